@@ -1,0 +1,2 @@
+const view = document.getElementById('view');
+if (view) view.textContent = 'Quorel';

@@ -1,0 +1,2 @@
+export { buildServer } from './app.js';
+export { loadConfig, type ServerConfig } from './config.js';
