@@ -1,0 +1,22 @@
+// The connectivity flag and the two notices the app reacts to: the network is back, and the app is
+// visible again (back in the foreground).
+
+/** False only when the platform reports the device offline. */
+export function isOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+/** Calls `fn` whenever the network comes back; returns a function that stops it. */
+export function onNetworkBack(fn: () => void): () => void {
+  globalThis.addEventListener('online', fn);
+  return () => globalThis.removeEventListener('online', fn);
+}
+
+/** Calls `fn` whenever the page becomes visible again; returns a function that stops it. */
+export function onAppVisible(fn: () => void): () => void {
+  const handler = () => {
+    if (document.visibilityState === 'visible') fn();
+  };
+  document.addEventListener('visibilitychange', handler);
+  return () => document.removeEventListener('visibilitychange', handler);
+}

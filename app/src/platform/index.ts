@@ -1,0 +1,7 @@
+// The thin seams to the outside world. Only this folder touches the native bridge, `navigator`,
+// printing and the page's key-value store; every other folder comes through here.
+export type { KeyValueStore } from './kv';
+export { pageKeyValueStore } from './kv';
+export { isNativePlatform, isInstalledApp, pageAddress, isSecurePage, userAgentText, restartApp, confirmDialog } from './device';
+export { isOnline, onNetworkBack, onAppVisible } from './connectivity';
+export { registerOfflineWorker } from './offline';
