@@ -23,3 +23,25 @@ export { now, setClock } from './clock';
 export { db, setDb, uid, blankDb, newVehicle, veh } from './tree';
 export type { AttentionEntry, InsightsPort, HouseholdWiring } from './wiring';
 export { wireHousehold } from './wiring';
+
+export type { ReminderPreset, ComponentPreset, AgePreset, DocKind } from './presets';
+export {
+  REMINDER_PRESETS,
+  COMPONENT_PRESETS,
+  AGE_PRESETS,
+  DOC_KINDS,
+  LINKABLE_KINDS,
+  docKind,
+  normReg,
+  addPresetReminders,
+  addPresetComponents,
+} from './presets';
+
+export type { CalendarDate } from './dates';
+export { DAY, parseDate, todayStr, todayInstant, daysUntil, addMonths, fmtDate, fmtWhen } from './dates';
+export type { Chip, ChipStyle } from './format';
+export { toNumber, fmtNum, fmtMoney, currencySymbol, esc, shortLabel, chipFor } from './format';
+export type { ReminderItem, ServiceState, AgeState, FuelStats, MonthTotal } from './state';
+export { reminderItems, componentState, ageState, fuelStats, monthSpend } from './state';
+export type { UpcomingItem } from './upcoming';
+export { allUpcoming } from './upcoming';
