@@ -1,0 +1,35 @@
+// The insights module: pure computation over the household tree, published as one object. Every
+// member reads the tree it is given, changes nothing and keeps nothing between calls.
+import { attention, notices, phrase } from './attention';
+import { costs, economyTrend, monthlySpend } from './economy';
+import { HORIZON_DAYS, componentDue, currentKm, usageRate } from './usage';
+
+export const QInsights = {
+  usageRate,
+  currentKm,
+  componentDue,
+  attention,
+  notices,
+  phrase,
+  economyTrend,
+  costs,
+  monthlySpend,
+  HORIZON_DAYS,
+};
+
+export type QInsightsApi = typeof QInsights;
+
+export type {
+  AttentionItem,
+  AttentionKind,
+  Basis,
+  Confidence,
+  CostSummary,
+  DuePrediction,
+  EconomyTrend,
+  Leg,
+  MonthSpend,
+  Notice,
+  NoticeLevel,
+  UsageEstimate,
+} from './types';
