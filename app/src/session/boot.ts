@@ -1,0 +1,67 @@
+// Start-up: the legacy purge, then either the sign-in gate or the household rebuilt from the mirror.
+import { html } from 'lit-html';
+import { db } from '../household';
+import { onAppVisible, onNetworkBack, restartApp } from '../platform';
+import { lockScreen } from './gate';
+import { messageOf, ports, qsync } from './ports';
+import { legacyBlocked, purgeLegacy } from './purge';
+import { refreshTree, runSync, syncSoon } from './saving';
+
+/** After the network comes back or the app is visible again: soon, but let the platform settle first. */
+export const WAKE_SYNC_MS = 300;
+
+/** The dead-end screen for an error code; only 1975 (an older install's data that cannot be removed) exists. */
+export function errorScreen(code: number): void {
+  const p = ports();
+  p.setNavVisible(false);
+  p.showInView(html`<div class="gate card" id="error_screen">
+    <div class="gate-symbol" aria-hidden="true">🛑</div>
+    <h1>${'Error ' + code}</h1>
+    <p class="muted">Quorel could not start on this device.</p>
+    <p>Data from an older version is still stored here and could not be removed. Clear this site's data (or reinstall the app) and open Quorel again.</p>
+    <button class="btn" type="button" @click=${() => restartApp()}>Try again</button>
+  </div>`);
+}
+
+async function startSession(): Promise<void> {
+  const p = ports();
+  const s = qsync();
+  await s.open();
+  if (!(await s.signedIn())) {
+    lockScreen();
+    return;
+  }
+  p.setNavVisible(true);
+  db.settings = await s.getSettings();
+  await refreshTree();
+  await runSync(false);
+  await Promise.all([p.loadAiFeatures(), p.loadMe()].map((x) => Promise.resolve(x).catch(() => undefined)));
+  p.render();
+}
+
+let _booted = false;
+
+/** The start-up sequence; runs once. Completes when the asynchronous part is done. */
+export async function boot(): Promise<void> {
+  if (_booted) return;
+  _booted = true;
+  purgeLegacy();
+  if (typeof document === 'undefined' || !document.getElementById('view')) return;
+  if (legacyBlocked()) {
+    errorScreen(1975);
+    return;
+  }
+  const p = ports();
+  p.installNotices();
+  const started = startSession().catch((err) => lockScreen('Could not start — ' + messageOf(err)));
+  onNetworkBack(() => syncSoon(WAKE_SYNC_MS));
+  onAppVisible(() => syncSoon(WAKE_SYNC_MS));
+  await started;
+}
+
+/** Runs `boot` as soon as the screen's layout exists. */
+export function bootWhenReady(): void {
+  if (typeof document === 'undefined') return;
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(), { once: true });
+  else void boot();
+}

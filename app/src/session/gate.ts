@@ -1,0 +1,221 @@
+// The sign-in gate and the account session: signing in, locking after the session is gone,
+// signing out, and the change-password sheet.
+import { html, type TemplateResult } from 'lit-html';
+import { blankDb, db, type Settings } from '../household';
+import { confirmDialog, isSecurePage } from '../platform';
+import { srvUrl } from './address';
+import { messageOf, ports, qsync } from './ports';
+import {
+  cancelSyncSoon,
+  forgetHousehold,
+  inChain,
+  lockHousehold,
+  onAuthLost,
+  refreshTree,
+  setConflictList,
+  unlockHousehold,
+} from './saving';
+
+/** The gate's note as shown now; null while the gate is not up or shows none. */
+let _note: string | null = null;
+let _busy = false;
+
+function el<T extends HTMLElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+/** The server address as the gate's footer shows it: without the scheme and its two slashes. */
+export function addressLabel(address: string): string {
+  return address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+}
+
+function gateView(note: string | null): TemplateResult {
+  const secure = isSecurePage();
+  return html`<div class="gate card">
+    <div class="gate-symbol" aria-hidden="true">🛞</div>
+    <h1>Quorel</h1>
+    <p class="muted">Namaskara — sign in to continue</p>
+    ${note !== null ? html`<p class="warn gate-note" id="gate_note" role="alert">${note}</p>` : null}
+    <label for="gate_user">Username</label>
+    <input id="gate_user" type="text" autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false" />
+    <label for="gate_pass">Password</label>
+    <input
+      id="gate_pass"
+      type="password"
+      autocomplete="current-password"
+      @keydown=${(e: KeyboardEvent) => {
+        if (e.key === 'Enter') void doLogin();
+      }}
+    />
+    <button class="btn" id="gate_signin" type="button" ?disabled=${_busy} @click=${() => void doLogin()}>${_busy ? 'Signing in…' : 'Sign in'}</button>
+    ${secure
+      ? null
+      : html`<p class="warn small" id="gate_insecure">This address is not secure, so sign-in will not be remembered here: you will sign in again each time you open Quorel.</p>`}
+    <p class="muted small center">${(secure ? '🔒 ' : '⚠️ ') + addressLabel(srvUrl())}</p>
+  </div>`;
+}
+
+function paintGate(): void {
+  ports().showInView(gateView(_note));
+}
+
+/** Shows the sign-in gate, with the note when one is given. */
+export function lockScreen(note?: string | null): void {
+  const p = ports();
+  _note = note === undefined || note === null ? null : String(note);
+  _busy = false;
+  p.closeSheet();
+  p.setNavVisible(false);
+  paintGate();
+  setTimeout(() => el<HTMLInputElement>('gate_user')?.focus(), 50);
+}
+
+/** The gate's sign-in action. */
+export async function doLogin(): Promise<void> {
+  if (_busy) return;
+  const p = ports();
+  // Exactly as typed: a password may begin or end with a space, and so may a user name.
+  const username = el<HTMLInputElement>('gate_user')?.value ?? '';
+  const password = el<HTMLInputElement>('gate_pass')?.value ?? '';
+  if (!username || !password) {
+    p.toast('Enter your username and password');
+    return;
+  }
+  _busy = true;
+  paintGate();
+  try {
+    const before = await previousAccount();
+    const answer = await qsync().login(username, password);
+    p.setNavVisible(true);
+    await afterSignIn(answer, before);
+    _busy = false;
+    _note = null;
+  } catch (err) {
+    _busy = false;
+    const message = messageOf(err);
+    if (_note !== null) _note = message;
+    else p.toast(message);
+    // The gate may have been replaced meanwhile (the household loaded, then a later step failed).
+    if (el('gate_signin')) paintGate();
+  }
+}
+
+interface PreviousAccount {
+  username: string;
+  pending: number;
+}
+
+/** Who the device's pending writes belong to, read before a sign-in replaces it. */
+async function previousAccount(): Promise<PreviousAccount> {
+  try {
+    const s = qsync();
+    const [username, pending] = await Promise.all([s.metaGet('username'), s.pendingCount()]);
+    return { username: typeof username === 'string' ? username : '', pending: Number(pending) || 0 };
+  } catch {
+    return { username: '', pending: 0 };
+  }
+}
+
+/** Loads the household after the server accepted a sign-in; completes when done. */
+export async function afterSignIn(
+  answer: { username: string; role?: string; mustChange?: boolean },
+  before: PreviousAccount = { username: '', pending: 0 },
+): Promise<void> {
+  const p = ports();
+  const s = qsync();
+  const otherAccount = before.username !== '' && before.username !== answer.username;
+  const stored: Settings = await s.getSettings();
+  const settings: Settings = { ...stored, server: { username: answer.username, role: answer.role ?? '' } };
+  await s.setSettings(settings);
+  await inChain(async () => {
+    // Nothing of another account's tree may be carried into this household.
+    if (otherAccount) forgetHousehold();
+    unlockHousehold();
+    db.settings = settings;
+    await s.bootstrap();
+  });
+  await Promise.all([p.loadAiFeatures(), p.loadMe()].map((x) => Promise.resolve(x).catch(() => undefined)));
+  await refreshTree();
+  p.toast(answer.mustChange ? 'Signed in — please change your password' : 'Namaskara, ' + answer.username);
+  if (answer.mustChange) serverPwForm();
+  if (otherAccount && before.pending > 0) {
+    // The sync engine keeps the other account's unsent writes out of this household; say so once
+    // the welcome has been read.
+    const notice = before.pending + ' unsent change(s) made as ' + before.username + ' were kept aside on this device and will not be sent to this household';
+    setTimeout(() => p.toast(notice), 2700);
+  }
+}
+
+/** Locks the app after an authentication failure; nothing on the device is wiped. */
+export function signedOut(message?: string): void {
+  cancelSyncSoon();
+  setConflictList([]);
+  lockHousehold(blankDb());
+  ports().render();
+  lockScreen(message || 'Please sign in again');
+}
+
+onAuthLost(signedOut);
+
+/** The user's own sign-out, after confirmation: the device is cleared. */
+export async function serverDisconnect(): Promise<void> {
+  const ok = await confirmDialog('Sign out?\n\nYour records stay safe on the server. This device will be cleared.');
+  if (!ok) return;
+  const p = ports();
+  cancelSyncSoon();
+  setConflictList([]);
+  try {
+    // After the saves already waiting; none after it may write the old tree into the emptied mirror.
+    await inChain(async () => {
+      forgetHousehold();
+      lockHousehold(blankDb());
+      await qsync().logout();
+    });
+  } catch (err) {
+    // The device could not be cleared: say so instead of claiming a sign-out that did not happen.
+    p.render();
+    lockScreen('Could not clear this device — ' + messageOf(err));
+    return;
+  }
+  p.render();
+  lockScreen('Signed out');
+}
+
+/** True when an account is signed in on this device, so server calls can be made. */
+export function srvConnected(): boolean {
+  const u = db?.settings?.server?.username;
+  return typeof u === 'string' && u !== '';
+}
+
+/** A server call with a JSON body, through the sync engine's client. */
+export function srvApi(method: string, path: string, body?: unknown): Promise<any> {
+  return qsync().api(method, path, body);
+}
+
+/** The change-password sheet. */
+export function serverPwForm(): void {
+  const user = db?.settings?.server?.username ?? '';
+  ports().openSheet(html`<h2>Change password</h2>
+    <p class="muted">${'Signed in as ' + user}</p>
+    <label for="pw_old">Current password</label>
+    <input id="pw_old" type="password" autocomplete="current-password" />
+    <label for="pw_new">New password (min 8 chars)</label>
+    <input id="pw_new" type="password" autocomplete="new-password" />
+    <button class="btn" type="button" @click=${() => void serverChangePw()}>Change</button>`);
+}
+
+/** Sends the password change; the server decides what a good new password is. */
+export async function serverChangePw(): Promise<void> {
+  const p = ports();
+  const oldPassword = el<HTMLInputElement>('pw_old')?.value ?? '';
+  const newPassword = el<HTMLInputElement>('pw_new')?.value ?? '';
+  try {
+    await qsync().api('POST', '/api/auth/change-password', { oldPassword, newPassword });
+  } catch (err) {
+    p.toast(messageOf(err));
+    return;
+  }
+  p.closeSheet();
+  p.toast('Password changed');
+  p.logEvent('password_changed');
+}

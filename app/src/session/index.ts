@@ -1,0 +1,22 @@
+// Start-up, the sign-in gate and account session, the save chain and the sync driver.
+export type { SyncPort, SessionPorts, SyncStatus, SyncResult, PushResult, Conflict, LoginAnswer, QuotaFigures } from './ports';
+export { wireSession } from './ports';
+export { DEFAULT_SERVER, isLocalOrigin, chooseServerAddress, srvUrl } from './address';
+export { purgeLegacy, legacyBlocked } from './purge';
+export { boot, bootWhenReady, errorScreen } from './boot';
+export {
+  lockScreen,
+  doLogin,
+  afterSignIn,
+  signedOut,
+  serverDisconnect,
+  serverPwForm,
+  serverChangePw,
+  srvConnected,
+  srvApi,
+} from './gate';
+export { save, autoSyncSoon, syncSoon, runSync, refreshTree } from './saving';
+export { showConflicts, conflictRows, resolveConflict, syncStatusForm, storageForm } from './sheets';
+
+/** Whether the program runs as the installed phone app. */
+export { isNativePlatform as isNative } from '../platform';
