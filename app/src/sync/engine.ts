@@ -1,0 +1,529 @@
+// The outbox and the record protocol: queuing local writes, pulling the server's changes, pushing
+// the outbox in batches, settling conflicts, and the account switch on a shared device.
+//
+// Three rules hold throughout:
+// - The outbox always holds the user's latest state per record and nothing that would only undo
+//   itself on the server.
+// - An answer only settles the very version of a write it answers: every version carries its own
+//   `writeId`, so a save that rewrites an entry while an earlier version is on the wire survives
+//   that answer and goes up next, on top of what the server applied.
+// - A write whose answer was lost may have been applied. It is sent again with the same `writeId`
+//   (the server answers a repeat with its first verdict), and a conflict whose server side equals
+//   our own write, or a version of it whose answer was lost, is ours and not the user's problem.
+import type { Db } from '../household';
+import type { Client } from './client';
+import { ServerError } from './client';
+import { META, OUTBOX, RECORDS, req, type Mirror } from './mirror';
+import { contentText, diffKnown, knownFromRows, mergeOutbox, recordsToTree, stable, treeToRecords, type Known } from './records';
+import type { Change, Conflict, OutboxEntry, PushResult, Rejection, RecordRow, SentVersion, SyncResult, SyncStatus } from './types';
+
+export const MAX_PUSH_BATCH = 200;
+export const PULL_LIMIT = 500;
+/** Pushes beyond the batches the outbox needs, for writes rewritten while a batch was on the way. */
+const EXTRA_PUSH_PASSES = 4;
+/** Versions with a lost answer remembered per entry; older ones are long settled in practice. */
+const MAX_SENT_VERSIONS = 4;
+/** Meta key prefix under which another account's pending writes wait while someone else is signed in. */
+export const PARKED_PREFIX = 'parkedOutbox:';
+
+export interface EngineDeps {
+  mirror: Mirror;
+  client: Client;
+  device: string;
+  now(): number;
+  online(): boolean;
+  newWriteId(): string;
+}
+
+/** What a tree was built from, plus the writes committed from it since: the base of its next comparison. */
+interface View {
+  epoch: number;
+  known: Map<string, Known>;
+}
+
+function malformed(what: string): ServerError {
+  return new ServerError('The server sent an unreadable ' + what, { code: 'malformed' });
+}
+
+function isRow(x: unknown): x is RecordRow {
+  if (!x || typeof x !== 'object') return false;
+  const r = x as Record<string, unknown>;
+  return typeof r.id === 'string' && r.id !== '' && typeof r.type === 'string' && Number.isFinite(r.rev);
+}
+
+function rowText(row: RecordRow): string {
+  return contentText(!!row.deleted, row.parent ?? null, row.data);
+}
+
+function entryText(e: OutboxEntry): string {
+  return contentText(!!e.deleted, e.parent ?? null, e.data);
+}
+
+function vehiclesFirst<T extends { type: string }>(list: readonly T[]): T[] {
+  return list.filter((e) => e.type === 'vehicle').concat(list.filter((e) => e.type !== 'vehicle'));
+}
+
+export function createEngine(deps: EngineDeps) {
+  const { mirror, client } = deps;
+  const iso = () => new Date(deps.now()).toISOString();
+
+  // The household on the device changes only by an account switch or a wipe; a tree built before
+  // either belongs to a household that is no longer here and is never compared again.
+  let _epoch = 0;
+  const _views = new WeakMap<object, View>();
+  let _latest: View | null = null;
+  let _readCount = 0;
+  let _latestRead = 0;
+
+  /** Outbox ids whose version with this writeId is in a push on the way. */
+  const _inFlight = new Map<string, string>();
+  let _pushing: Promise<PushResult> | null = null;
+  let _syncing: Promise<SyncResult> | null = null;
+
+  async function readTree(): Promise<Db> {
+    const n = ++_readCount;
+    const epoch = _epoch;
+    const [records, outbox, settings] = await Promise.all([mirror.allRecords(), mirror.allOutbox(), mirror.getSettings()]);
+    const merged = mergeOutbox(records, outbox);
+    // Texts are taken now, before any form can change the tree's nested objects in place.
+    const view: View = { epoch, known: knownFromRows(merged) };
+    const tree = recordsToTree(merged, settings, iso());
+    if (epoch === _epoch) {
+      _views.set(tree, view);
+      if (n > _latestRead) {
+        _latestRead = n;
+        _latest = view;
+      }
+    }
+    return tree;
+  }
+
+  function isBlankTree(tree: Db): boolean {
+    return tree.savedAt == null && !(tree.people?.length > 0) && !(tree.vehicles?.length > 0);
+  }
+
+  async function commit(tree: Db): Promise<{ queued: number }> {
+    if (!tree || typeof tree !== 'object') throw new Error('Nothing to save');
+    // The blank tree is what sign-out and a locked app hold; comparing it would delete everything.
+    if (isBlankTree(tree)) return { queued: 0 };
+    let view = _views.get(tree);
+    if (view && view.epoch !== _epoch) return { queued: 0 };
+    if (!view && _latest && _latest.epoch === _epoch) view = { epoch: _epoch, known: new Map(_latest.known) };
+    if (!view) {
+      const [records, outbox] = await Promise.all([mirror.allRecords(), mirror.allOutbox()]);
+      view = { epoch: _epoch, known: knownFromRows(mergeOutbox(records, outbox)) };
+    }
+    _views.set(tree, view);
+    const flat = treeToRecords(tree);
+    const texts = flat.map((r) => stable(r.data));
+    const changes = diffKnown(view.known, flat, texts);
+    if (changes.length === 0) return { queued: 0 };
+    const seenBefore = new Map<string, Known>();
+    for (const c of changes) {
+      const k = view.known.get(c.id);
+      if (k) seenBefore.set(c.id, k);
+    }
+    await queueChanges(changes, seenBefore);
+    // The tree now shows these writes; its next comparison starts from here.
+    const textById = new Map<string, string>();
+    flat.forEach((r, i) => textById.set(r.id, texts[i]));
+    const goneVehicles = new Set<string>();
+    for (const c of changes) {
+      if (c.deleted) {
+        view.known.delete(c.id);
+        if (c.type === 'vehicle') goneVehicles.add(c.id);
+      } else {
+        view.known.set(c.id, { type: c.type, parent: c.parent, rev: c.baseRev, text: textById.get(c.id) as string });
+      }
+    }
+    if (goneVehicles.size) for (const [id, k] of view.known) if (k.parent !== null && goneVehicles.has(k.parent)) view.known.delete(id);
+    return { queued: changes.length };
+  }
+
+  /**
+   * Writes changes into the outbox, one transaction. `seen` holds, per id, the record as the tree
+   * showed it before this change: when the mirror has since moved on to the same content (our own
+   * earlier write accepted), the new write builds on the mirror's revision instead of the stale one.
+   */
+  function queueChanges(changes: readonly Change[], seen?: ReadonlyMap<string, Known>): Promise<number> {
+    if (changes.length === 0) return Promise.resolve(0);
+    return mirror.tx([OUTBOX, RECORDS], 'readwrite', async (o, r) => {
+      for (const c of changes) {
+        const existing = (await req(o.get(c.id))) as OutboxEntry | undefined;
+        const row = (await req(r.get(c.id))) as RecordRow | undefined;
+        const deleted = c.deleted === true;
+        const parent = c.parent ?? null;
+        const data = deleted ? undefined : (c.data ?? {});
+        let baseRev: number;
+        if (existing) baseRev = existing.baseRev;
+        else {
+          baseRev = Number.isFinite(c.baseRev) ? c.baseRev : 0;
+          const before = seen?.get(c.id);
+          if (before && row && !row.deleted && (row.parent ?? null) === before.parent && stable(row.data ?? {}) === before.text) baseRev = row.rev;
+        }
+        let sent: SentVersion[] = existing?.sent ? [...existing.sent] : [];
+        if (existing?.writeId && _inFlight.get(c.id) === existing.writeId) sent.push({ writeId: existing.writeId, text: entryText(existing) });
+        sent = sent.slice(-MAX_SENT_VERSIONS);
+        // With no version of unknown fate the server holds exactly `row`; otherwise it may hold one of them.
+        if (sent.length === 0) {
+          const onServer = row && !row.deleted;
+          if (deleted && !onServer && (!existing || existing.baseRev === 0)) {
+            // Created here and removed again before the creation went up: the server never hears of it.
+            if (existing) await req(o.delete(c.id));
+            continue;
+          }
+          if (row && row.rev === baseRev && contentText(deleted, parent, data) === rowText(row)) {
+            // Back to what the server already holds: nothing to send.
+            if (existing) await req(o.delete(c.id));
+            continue;
+          }
+        }
+        const entry: OutboxEntry = { id: c.id, type: c.type, parent, deleted, baseRev, queuedAt: deps.now(), writeId: deps.newWriteId() };
+        if (!deleted) entry.data = data;
+        if (sent.length) entry.sent = sent;
+        await req(o.put(entry));
+      }
+      return changes.length;
+    });
+  }
+
+  async function pull(): Promise<number> {
+    let cursor = Number(await mirror.metaGet('cursor')) || 0;
+    let received = 0;
+    for (;;) {
+      const page = await client.api<Record<string, unknown>>('GET', '/api/v2/changes?since=' + encodeURIComponent(String(cursor)) + '&limit=' + PULL_LIMIT);
+      if (!page || typeof page !== 'object') throw malformed('change feed');
+      const rows = page.records;
+      const next = page.nextSince;
+      if (rows === undefined || rows === null || (Array.isArray(rows) && rows.length === 0)) {
+        if (Number.isFinite(next)) cursor = next as number;
+        break;
+      }
+      if (!Array.isArray(rows) || !rows.every(isRow) || !Number.isFinite(next)) throw malformed('change feed');
+      await mirror.tx([RECORDS], 'readwrite', async (s) => {
+        for (const row of rows) s.put(row);
+      });
+      received += rows.length;
+      const advanced = (next as number) > cursor;
+      cursor = next as number;
+      // A feed that says there is more but does not move on would be asked for ever.
+      if (page.more !== true || !advanced) break;
+    }
+    await mirror.metaSet('cursor', cursor);
+    return received;
+  }
+
+  async function bootstrap(): Promise<number> {
+    const snap = await client.api<Record<string, unknown>>('GET', '/api/v2/snapshot');
+    const rows = snap?.records;
+    if (!Array.isArray(rows) || !rows.every(isRow) || !Number.isFinite(snap.seq)) throw malformed('snapshot');
+    // Records and cursor in one transaction: a half-stored snapshot would never be completed by a pull.
+    await mirror.tx([RECORDS, META], 'readwrite', async (r, m) => {
+      r.clear();
+      for (const row of rows) r.put(row);
+      m.put(snap.seq, 'cursor');
+    });
+    return rows.length;
+  }
+
+  async function cascadeLocally(vehicleIds: readonly string[]): Promise<number> {
+    if (vehicleIds.length === 0) return 0;
+    const gone = new Set(vehicleIds);
+    return mirror.tx([RECORDS, OUTBOX], 'readwrite', async (r, o) => {
+      const [rows, entries] = await Promise.all([req(r.getAll() as IDBRequest<RecordRow[]>), req(o.getAll() as IDBRequest<OutboxEntry[]>)]);
+      let marked = 0;
+      for (const row of rows) {
+        if (row.deleted || row.type === 'vehicle' || typeof row.parent !== 'string' || !gone.has(row.parent)) continue;
+        r.put({ ...row, deleted: true, data: {} });
+        marked++;
+      }
+      for (const e of entries) if (e.type !== 'vehicle' && typeof e.parent === 'string' && gone.has(e.parent)) o.delete(e.id);
+      return marked;
+    });
+  }
+
+  interface Pass {
+    applied: number;
+    conflicts: Conflict[];
+    rejected: Rejection[];
+    more: boolean;
+    /** Entries settled, refused or rebased by this answer: zero means sending again would change nothing. */
+    settled: number;
+    /** Entries still queued that should go up in this push (rewritten or rebased while on the way). */
+    again: boolean;
+    size: number;
+  }
+
+  async function pushPass(): Promise<Pass | null> {
+    const all = await mirror.allOutbox();
+    if (all.length === 0) return null;
+    const batch = vehiclesFirst(all).slice(0, MAX_PUSH_BATCH);
+    const more = all.length > batch.length;
+    const changes = batch.map((e) => {
+      const w: Record<string, unknown> = { id: e.id, type: e.type, parent: e.parent ?? null, baseRev: e.baseRev, deleted: !!e.deleted };
+      if (!e.deleted) w.data = e.data ?? {};
+      if (e.writeId) w.writeId = e.writeId;
+      return w;
+    });
+    for (const e of batch) if (e.writeId) _inFlight.set(e.id, e.writeId);
+    const clearInFlight = () => {
+      for (const e of batch) if (_inFlight.get(e.id) === e.writeId) _inFlight.delete(e.id);
+    };
+    let answer: Record<string, unknown>;
+    try {
+      answer = await client.api<Record<string, unknown>>('POST', '/api/v2/changes', { changes, device: deps.device });
+      if (!answer || typeof answer !== 'object' || !Array.isArray(answer.results)) throw malformed('answer to the upload');
+    } catch (err) {
+      clearInFlight();
+      throw err;
+    }
+    const results = answer.results as unknown[];
+    const sentById = new Map(batch.map((e) => [e.id, e]));
+    const conflicts: Conflict[] = [];
+    const rejected: Rejection[] = [];
+    const deletedVehicles: string[] = [];
+    let settled = 0;
+    let again = false;
+    try {
+      await mirror.tx([RECORDS, OUTBOX], 'readwrite', async (r, o) => {
+        const handled = new Set<string>();
+        for (const raw of results) {
+          if (!raw || typeof raw !== 'object') continue;
+          const res = raw as Record<string, unknown>;
+          const id = res.id;
+          if (typeof id !== 'string') continue;
+          const sent = sentById.get(id);
+          if (!sent || handled.has(id)) continue;
+          handled.add(id);
+          const current = (await req(o.get(id))) as OutboxEntry | undefined;
+          const same = !!current && current.writeId === sent.writeId;
+          // The version on the wire has its verdict now; a newer one forgets it was uncertain.
+          const withoutSent = (e: OutboxEntry): OutboxEntry => {
+            const rest = (e.sent ?? []).filter((s) => s.writeId !== sent.writeId);
+            const copy: OutboxEntry = { ...e };
+            if (rest.length) copy.sent = rest;
+            else delete copy.sent;
+            return copy;
+          };
+          const reason = typeof res.reason === 'string' ? res.reason : '';
+          if (res.status === 'ok') {
+            // Without a revision the result cannot be stored; the entry stays and the repeat is recognised.
+            if (!Number.isFinite(res.rev)) continue;
+            const row: RecordRow = {
+              id,
+              type: sent.type,
+              parent: sent.parent ?? null,
+              rev: res.rev as number,
+              seq: Number.isFinite(res.seq) ? (res.seq as number) : 0,
+              deleted: !!sent.deleted,
+              data: sent.deleted ? {} : (sent.data ?? {}),
+              updatedAt: iso(),
+            };
+            r.put(row);
+            if (sent.type === 'vehicle' && sent.deleted) deletedVehicles.push(id);
+            settled++;
+            if (same) o.delete(id);
+            else if (current) {
+              const next = withoutSent({ ...current, baseRev: row.rev });
+              if (!next.sent && entryText(next) === rowText(row)) o.delete(id);
+              else {
+                o.put(next);
+                again = true;
+              }
+            }
+          } else if (res.status === 'conflict') {
+            const server = isRow(res.server) ? (res.server as RecordRow) : null;
+            if (server) r.put(server);
+            if (!current) {
+              settled++;
+              continue;
+            }
+            const mine = same ? current : withoutSent(current);
+            const theirs = server ? rowText(server) : null;
+            if (theirs !== null && theirs === entryText(mine)) {
+              // The server already holds exactly this write (ours, applied with its answer lost, or an identical one).
+              o.delete(id);
+              settled++;
+            } else if (theirs !== null && (mine.sent ?? []).some((s) => s.text === theirs)) {
+              // An earlier version of ours landed without an answer: build on it.
+              const { sent: _drop, ...rest } = mine;
+              o.put({ ...rest, baseRev: (server as RecordRow).rev });
+              settled++;
+              again = true;
+            } else {
+              if (!same) o.put(mine);
+              conflicts.push({ id, reason, mine, server });
+            }
+          } else {
+            settled++;
+            rejected.push({ id, reason });
+            if (same) o.delete(id);
+            else if (current) o.put(withoutSent(current));
+          }
+        }
+        clearInFlight();
+      });
+    } finally {
+      clearInFlight();
+    }
+    await cascadeLocally(deletedVehicles);
+    const applied = Number(answer.applied);
+    return { applied: Number.isFinite(applied) ? applied : 0, conflicts, rejected, more, settled, again, size: all.length };
+  }
+
+  async function runPush(): Promise<PushResult> {
+    const total: PushResult = { applied: 0, conflicts: [], rejected: [] };
+    let passes = 0;
+    let limit = Infinity;
+    for (;;) {
+      const pass = await pushPass();
+      if (!pass) {
+        if (passes > 0) total.more = false;
+        return total;
+      }
+      passes++;
+      if (passes === 1) limit = Math.ceil(pass.size / MAX_PUSH_BATCH) + EXTRA_PUSH_PASSES;
+      total.applied += pass.applied;
+      total.rejected.push(...pass.rejected);
+      total.conflicts = pass.conflicts;
+      total.more = pass.more;
+      if (pass.conflicts.length > 0) return total;
+      if (!pass.more && !pass.again) return total;
+      // An answer that settled nothing would be sent again unchanged: stop, the next sync retries.
+      if (pass.settled === 0) return total;
+      if (passes >= limit) return total;
+    }
+  }
+
+  function push(): Promise<PushResult> {
+    if (_pushing) return _pushing;
+    const p = runPush();
+    _pushing = p;
+    const clear = () => {
+      if (_pushing === p) _pushing = null;
+    };
+    p.then(clear, clear);
+    return p;
+  }
+
+  function sync(): Promise<SyncResult> {
+    if (_syncing) return _syncing;
+    const p = (async () => {
+      const pulled = await pull();
+      const result = await push();
+      await mirror.metaSet('lastSyncAt', iso());
+      return { pulled, push: result };
+    })();
+    _syncing = p;
+    const clear = () => {
+      if (_syncing === p) _syncing = null;
+    };
+    p.then(clear, clear);
+    return p;
+  }
+
+  async function discard(id: string): Promise<void> {
+    await mirror.tx([OUTBOX], 'readwrite', async (o) => void o.delete(id));
+  }
+
+  function resolveKeepMine(id: string): Promise<boolean> {
+    return mirror.tx([OUTBOX, RECORDS], 'readwrite', async (o, r) => {
+      const entry = (await req(o.get(id))) as OutboxEntry | undefined;
+      if (!entry) return false;
+      const row = (await req(r.get(id))) as RecordRow | undefined;
+      // A new base makes it a new write; versions of unknown fate lie at or before that base.
+      const { sent: _old, ...rest } = entry;
+      o.put({ ...rest, baseRev: row ? row.rev : 0, writeId: deps.newWriteId() });
+      return true;
+    });
+  }
+
+  async function wipeOutbox(): Promise<void> {
+    await mirror.tx([OUTBOX], 'readwrite', async (o) => void o.clear());
+  }
+
+  async function wipeLocal(): Promise<void> {
+    await mirror.wipeLocal();
+    forgetHousehold();
+  }
+
+  function forgetHousehold(): void {
+    _epoch++;
+    _latest = null;
+  }
+
+  /**
+   * Runs when the server accepted a sign-in, before the session is stored. Pending writes belong to
+   * the account named by the stored "username"; when someone else signs in they are set aside under
+   * that account's name (never pushed into another household) together with the end of the old
+   * household's records and cursor, and given back when their owner signs in again.
+   */
+  async function beforeSignIn(username: string): Promise<void> {
+    let switched = false;
+    await mirror.tx([RECORDS, OUTBOX, META], 'readwrite', async (r, o, m) => {
+      const prev = (await req(m.get('username'))) as unknown;
+      if (typeof prev === 'string' && prev !== '' && prev !== username) {
+        switched = true;
+        const pending = (await req(o.getAll())) as OutboxEntry[];
+        if (pending.length) {
+          const key = PARKED_PREFIX + prev;
+          const earlier = (await req(m.get(key))) as OutboxEntry[] | undefined;
+          const byId = new Map<string, OutboxEntry>();
+          for (const e of Array.isArray(earlier) ? earlier : []) byId.set(e.id, e);
+          for (const e of pending) byId.set(e.id, e);
+          m.put([...byId.values()], key);
+        }
+        o.clear();
+        r.clear();
+        m.delete('cursor');
+        m.delete('lastSyncAt');
+      }
+      const mineKey = PARKED_PREFIX + username;
+      const parked = (await req(m.get(mineKey))) as OutboxEntry[] | undefined;
+      if (Array.isArray(parked)) {
+        for (const e of parked) {
+          if (!e || typeof e.id !== 'string') continue;
+          const there = await req(o.get(e.id));
+          if (!there) o.put(e);
+        }
+        m.delete(mineKey);
+      }
+    });
+    if (switched) forgetHousehold();
+  }
+
+  async function status(): Promise<SyncStatus> {
+    const [lastSyncAt, username, role, pending, cursor] = await Promise.all([
+      mirror.metaGet<string>('lastSyncAt'),
+      mirror.metaGet<string>('username'),
+      mirror.metaGet<string>('role'),
+      mirror.pendingCount(),
+      mirror.metaGet<number>('cursor'),
+    ]);
+    return {
+      lastSyncAt: lastSyncAt ?? null,
+      username: username ?? null,
+      role: role ?? null,
+      pending,
+      cursor: Number(cursor) || 0,
+      online: deps.online() !== false,
+    };
+  }
+
+  return {
+    readTree,
+    commit,
+    queue: (changes: Change[]) => queueChanges(changes),
+    pull,
+    bootstrap,
+    push,
+    sync,
+    discard,
+    resolveKeepMine,
+    wipeOutbox,
+    wipeLocal,
+    beforeSignIn,
+    status,
+    cascadeLocally,
+  };
+}

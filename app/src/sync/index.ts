@@ -1,0 +1,116 @@
+// The record sync engine: the local mirror, tree <-> records, the server client and the outbox.
+// `createSync` takes the outside world as arguments so that tests and main.ts can hand it in.
+import { isOnline, isSecurePage, userAgentText } from '../platform';
+import { createClient, deviceLabel } from './client';
+import { createEngine } from './engine';
+import { createMirror } from './mirror';
+import type { QSync } from './types';
+import { createVault } from './vault';
+
+export type {
+  QSync,
+  RecordRow,
+  OutboxEntry,
+  Change,
+  FlatRecord,
+  SyncStatus,
+  PushResult,
+  SyncResult,
+  Conflict,
+  Rejection,
+  ApiOptions,
+  FileBytes,
+  StoredFileInfo,
+  QuotaInfo,
+  LoginAnswer,
+  RefreshAnswer,
+  RawBody,
+  RecordType,
+} from './types';
+export { ServerError, deviceLabel } from './client';
+export { CHILD_ARRAYS, vehicleToRecords, treeToRecords, recordsToTree, stable, diff } from './records';
+export { MAX_PUSH_BATCH } from './engine';
+
+export interface SyncOptions {
+  /** The household server's base address. */
+  server: string;
+  fetch?: typeof fetch;
+  indexedDB?: IDBFactory;
+  crypto?: Crypto;
+  /** The user-agent text the device label is taken from. */
+  userAgent?: string;
+  /** Whether the page runs in a secure context; without one the session is not remembered across restarts. */
+  secureContext?: boolean;
+  online?: () => boolean;
+  now?: () => number;
+}
+
+export function createSync(options: SyncOptions): QSync {
+  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const factory = options.indexedDB ?? globalThis.indexedDB;
+  const cryptoImpl = options.crypto ?? globalThis.crypto;
+  const secure = options.secureContext ?? isSecurePage();
+  const now = options.now ?? (() => Date.now());
+  const online = options.online ?? isOnline;
+  const device = deviceLabel(options.userAgent ?? userAgentText());
+  const random = (buf: Uint8Array) => {
+    if (cryptoImpl?.getRandomValues) return cryptoImpl.getRandomValues(buf);
+    for (let i = 0; i < buf.length; i++) buf[i] = Math.floor(Math.random() * 256);
+    return buf;
+  };
+  const newWriteId = () => Array.from(random(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+
+  const mirror = createMirror(factory);
+  const vault = createVault(mirror, secure && cryptoImpl?.subtle ? cryptoImpl.subtle : undefined, random);
+  // The client and the engine need each other: sign-in runs the account switch, the engine talks to the server.
+  let engine: ReturnType<typeof createEngine> | null = null;
+  const client = createClient({
+    server: options.server,
+    fetch: fetchFn,
+    device,
+    mirror,
+    vault,
+    beforeSignIn: (username) => (engine as ReturnType<typeof createEngine>).beforeSignIn(username),
+    wipe: () => (engine as ReturnType<typeof createEngine>).wipeLocal(),
+  });
+  engine = createEngine({ mirror, client, device, now, online, newWriteId });
+  const e = engine;
+
+  const qsync: QSync = {
+    open: mirror.open,
+    metaGet: mirror.metaGet,
+    metaSet: mirror.metaSet,
+    wipeLocal: e.wipeLocal,
+    pendingCount: mirror.pendingCount,
+    getSettings: mirror.getSettings,
+    setSettings: mirror.setSettings,
+    status: e.status,
+    readTree: e.readTree,
+    commit: e.commit,
+    api: client.api,
+    login: client.login,
+    logout: client.logout,
+    forceRefresh: client.doRefresh,
+    signedIn: client.signedIn,
+    putFile: client.putFile,
+    fileUrl: client.fileUrl,
+    getFile: client.getFile,
+    quota: client.quota,
+    queue: e.queue,
+    pull: e.pull,
+    bootstrap: e.bootstrap,
+    push: e.push,
+    sync: e.sync,
+    discard: e.discard,
+    resolveKeepMine: e.resolveKeepMine,
+    wipeOutbox: e.wipeOutbox,
+  };
+  return qsync;
+}
+
+/** Whether a sign-in survives a restart with these options: only where WebCrypto can seal the token. */
+export function remembersSession(options: Pick<SyncOptions, 'secureContext' | 'crypto'>): boolean {
+  const secure = options.secureContext ?? isSecurePage();
+  const c = options.crypto ?? globalThis.crypto;
+  return !!(secure && c?.subtle);
+}

@@ -1,0 +1,117 @@
+// The local mirror: the device's own copy of the household in the on-device object store.
+//
+// Everything here rests on one guarantee of IndexedDB: read-write transactions over overlapping
+// stores run one after another in the order they were started, and a transaction is all or
+// nothing. The outbox relies on reading an entry and writing it back inside one transaction.
+import type { Settings } from '../household';
+import type { OutboxEntry, RecordRow } from './types';
+
+export const DB_NAME = 'quorel';
+export const DB_VERSION = 1;
+export const RECORDS = 'records';
+export const OUTBOX = 'outbox';
+export const META = 'meta';
+
+export type StoreName = typeof RECORDS | typeof OUTBOX | typeof META;
+
+/** Wraps one request; resolving inside the request's callback keeps its transaction alive. */
+export function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('request failed'));
+  });
+}
+
+export function defaultSettings(): Settings {
+  return { ownerName: '', currency: '₹', server: {} };
+}
+
+export interface Mirror {
+  open(): Promise<IDBDatabase>;
+  tx<T>(stores: StoreName[], mode: IDBTransactionMode, work: (...stores: IDBObjectStore[]) => Promise<T> | T): Promise<T>;
+  metaGet<T = unknown>(key: string): Promise<T | undefined>;
+  metaSet(key: string, value: unknown): Promise<void>;
+  allRecords(): Promise<RecordRow[]>;
+  allOutbox(): Promise<OutboxEntry[]>;
+  wipeLocal(): Promise<void>;
+  pendingCount(): Promise<number>;
+  getSettings(): Promise<Settings>;
+  setSettings(settings: Settings): Promise<void>;
+}
+
+export function createMirror(factory: IDBFactory): Mirror {
+  let _opening: Promise<IDBDatabase> | null = null;
+
+  function open(): Promise<IDBDatabase> {
+    if (_opening) return _opening;
+    _opening = new Promise<IDBDatabase>((resolve, reject) => {
+      let r: IDBOpenDBRequest;
+      try {
+        r = factory.open(DB_NAME, DB_VERSION);
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      r.onupgradeneeded = () => {
+        const db = r.result;
+        if (!db.objectStoreNames.contains(RECORDS)) db.createObjectStore(RECORDS, { keyPath: 'id' });
+        if (!db.objectStoreNames.contains(OUTBOX)) db.createObjectStore(OUTBOX, { keyPath: 'id' });
+        if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
+      };
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error ?? new Error('Could not open the local store'));
+      r.onblocked = () => reject(new Error('The local store is held by another tab'));
+    });
+    // A failed open is not cached, so a later call can try again.
+    _opening.catch(() => {
+      _opening = null;
+    });
+    return _opening;
+  }
+
+  async function tx<T>(stores: StoreName[], mode: IDBTransactionMode, work: (...s: IDBObjectStore[]) => Promise<T> | T): Promise<T> {
+    const db = await open();
+    const t = db.transaction(stores, mode);
+    const done = new Promise<void>((resolve, reject) => {
+      t.oncomplete = () => resolve();
+      t.onerror = () => reject(t.error ?? new Error('transaction aborted'));
+      t.onabort = () => reject(t.error ?? new Error('transaction aborted'));
+    });
+    let result: T;
+    try {
+      result = await work(...stores.map((s) => t.objectStore(s)));
+    } catch (err) {
+      // Work that fails part-way must leave every store as it was.
+      try {
+        t.abort();
+      } catch {}
+      done.catch(() => {});
+      throw err;
+    }
+    await done;
+    return result;
+  }
+
+  const metaGet = <T = unknown>(key: string) => tx([META], 'readonly', (m) => req(m.get(key) as IDBRequest<T | undefined>));
+  const metaSet = (key: string, value: unknown) => tx([META], 'readwrite', async (m) => void (await req(m.put(value, key))));
+
+  return {
+    open,
+    tx,
+    metaGet,
+    metaSet,
+    allRecords: () => tx([RECORDS], 'readonly', (s) => req(s.getAll() as IDBRequest<RecordRow[]>)),
+    allOutbox: () => tx([OUTBOX], 'readonly', (s) => req(s.getAll() as IDBRequest<OutboxEntry[]>)),
+    wipeLocal: () =>
+      tx([RECORDS, OUTBOX, META], 'readwrite', async (r, o, m) => {
+        await Promise.all([req(r.clear()), req(o.clear()), req(m.clear())]);
+      }),
+    pendingCount: () => tx([OUTBOX], 'readonly', (s) => req(s.count())),
+    async getSettings() {
+      const stored = await metaGet<Settings>('settings');
+      if (!stored || typeof stored !== 'object') return defaultSettings();
+      return { ...defaultSettings(), ...stored };
+    },
+    setSettings: (settings: Settings) => metaSet('settings', settings),
+  };
+}

@@ -1,0 +1,169 @@
+// Shapes shared by the sync engine's modules and its callers.
+import type { Db, Settings } from '../household';
+
+export type RecordType = 'vehicle' | 'person' | 'reminder' | 'component' | 'ageItem' | 'expense' | 'doc';
+
+export type Data = Record<string, unknown>;
+
+/** The last version of a record the server confirmed; rows from the server may carry further fields. */
+export interface RecordRow {
+  id: string;
+  type: string;
+  parent: string | null;
+  rev: number;
+  seq: number;
+  deleted: boolean;
+  data: Data;
+  updatedAt?: string;
+  updatedBy?: string;
+  [extra: string]: unknown;
+}
+
+/** A version of a pending write that went out and whose answer never came back. */
+export interface SentVersion {
+  writeId: string;
+  /** Canonical text of what was sent (see `contentText`), to recognise it when it turns up on the server. */
+  text: string;
+}
+
+/** One pending local write, at most one per record id. */
+export interface OutboxEntry {
+  id: string;
+  type: string;
+  parent: string | null;
+  data?: Data;
+  deleted: boolean;
+  baseRev: number;
+  queuedAt: number;
+  /** Names this version of the write; sent with it so a repeat after a lost answer is recognised. */
+  writeId?: string;
+  /** Earlier versions that may have been applied by the server without us hearing of it. */
+  sent?: SentVersion[];
+}
+
+/** A record as the tree translation produces it. */
+export interface FlatRecord {
+  id: string;
+  type: RecordType;
+  parent: string | null;
+  data: Data;
+}
+
+/** One record write computed by the comparison. */
+export interface Change {
+  id: string;
+  type: string;
+  parent: string | null;
+  data?: Data;
+  deleted?: true;
+  baseRev: number;
+}
+
+export interface SyncStatus {
+  lastSyncAt: string | null;
+  username: string | null;
+  role: string | null;
+  pending: number;
+  cursor: number;
+  online: boolean;
+}
+
+export interface Conflict {
+  id: string;
+  reason: string;
+  mine: OutboxEntry;
+  server: RecordRow | null;
+}
+
+export interface Rejection {
+  id: string;
+  reason: string;
+}
+
+export interface PushResult {
+  applied: number;
+  conflicts: Conflict[];
+  rejected: Rejection[];
+  more?: boolean;
+}
+
+export interface SyncResult {
+  pulled: number;
+  push: PushResult;
+}
+
+export interface ApiOptions {
+  /** Answer with the bytes and their media type instead of parsed JSON. */
+  blob?: boolean;
+  /** Send `body` as raw bytes with `contentType`. */
+  raw?: boolean;
+  contentType?: string;
+}
+
+export interface FileBytes {
+  bytes: ArrayBuffer;
+  type: string;
+}
+
+export interface StoredFileInfo {
+  hash: string;
+  mime: string;
+  bytes: number;
+}
+
+export interface QuotaInfo {
+  files: number;
+  bytes: number;
+  quota: number;
+  maxFileBytes: number;
+}
+
+export interface LoginAnswer {
+  token: string;
+  refreshToken: string;
+  username: string;
+  role: string;
+  mustChange?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface RefreshAnswer {
+  token: string;
+  refreshToken: string;
+  username: string;
+  role: string;
+  [extra: string]: unknown;
+}
+
+export type RawBody = Blob | ArrayBuffer | Uint8Array;
+
+/** The sync engine's published interface. */
+export interface QSync {
+  open(): Promise<IDBDatabase>;
+  metaGet<T = unknown>(key: string): Promise<T | undefined>;
+  metaSet(key: string, value: unknown): Promise<void>;
+  wipeLocal(): Promise<void>;
+  pendingCount(): Promise<number>;
+  getSettings(): Promise<Settings>;
+  setSettings(settings: Settings): Promise<void>;
+  status(): Promise<SyncStatus>;
+  readTree(): Promise<Db>;
+  commit(tree: Db): Promise<{ queued: number }>;
+  api<T = any>(method: string, path: string, body?: unknown, opts?: ApiOptions): Promise<T>;
+  login(username: string, password: string): Promise<LoginAnswer>;
+  logout(): Promise<void>;
+  forceRefresh(): Promise<RefreshAnswer>;
+  signedIn(): Promise<boolean>;
+  putFile(bytes: RawBody, mime?: string): Promise<StoredFileInfo>;
+  fileUrl(hash: string): string;
+  getFile(hash: string): Promise<FileBytes>;
+  quota(): Promise<QuotaInfo>;
+  queue(changes: Change[]): Promise<number>;
+  pull(): Promise<number>;
+  bootstrap(): Promise<number>;
+  push(): Promise<PushResult>;
+  sync(): Promise<SyncResult>;
+  discard(id: string): Promise<void>;
+  resolveKeepMine(id: string): Promise<boolean>;
+  wipeOutbox(): Promise<void>;
+}
