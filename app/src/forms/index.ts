@@ -1,0 +1,30 @@
+// What the forms offer the rest of the app.
+export {
+  VEHICLE_TYPES,
+  FUEL_TYPES,
+  val,
+  num,
+  openAdd,
+  pickVehicleThen,
+  docFormNew,
+  vehicleOptions,
+  addVehicleForm,
+  saveVehicle,
+  editVehicleForm,
+  saveVehicleEdit,
+  deleteVehicle,
+  odoForm,
+  saveOdo,
+} from './vehicle';
+export {
+  reminderForm,
+  ageForm,
+  componentForm,
+  expenseForm,
+  docForm,
+  garageForm,
+  fastagForm,
+  emergencyForm,
+  personForm,
+  aiReadOdo,
+} from './pending';

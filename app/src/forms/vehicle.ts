@@ -1,0 +1,294 @@
+// The add menu, the vehicle chooser, and the forms that add, edit and remove vehicles and update
+// their odometer. Each save reads the open sheet, validates, changes the tree in place, saves,
+// closes the sheet and renders; a refused value is a toast and leaves the sheet as typed.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { db, veh, newVehicle, todayStr, fmtNum, toNumber, type Vehicle } from '../household';
+import { save, srvConnected } from '../session';
+import { confirmDialog } from '../platform';
+import { openSheet, closeSheet, render, go, toast } from '../screens';
+import { expenseForm, docForm, aiReadOdo } from './pending';
+
+export const VEHICLE_TYPES: readonly { icon: string; label: string }[] = [
+  { icon: '🚗', label: '🚗 Car' },
+  { icon: '🛵', label: '🛵 Scooter' },
+  { icon: '🏍️', label: '🏍️ Motorcycle' },
+  { icon: '🚙', label: '🚙 SUV' },
+  { icon: '🛻', label: '🛻 Pickup' },
+];
+
+export const FUEL_TYPES: readonly string[] = ['Petrol', 'Diesel', 'CNG', 'Petrol+CNG', 'Electric'];
+
+const vehicles = (): Vehicle[] => (Array.isArray(db.vehicles) ? db.vehicles : []);
+
+/** The trimmed text of a field of the open form; empty when the form has no such field. */
+export function val(id: string): string {
+  const sheet = document.getElementById('sheet');
+  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
+  if (!sheet || !el || !sheet.contains(el) || typeof el.value !== 'string') return '';
+  return el.value.trim();
+}
+
+/** A field read as a plain number; empty or unparsable text counts as 0. */
+export function num(id: string): number {
+  const t = val(id);
+  if (!t) return 0;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A form whose Enter key saves; the app checks its own fields, so the browser's checks are off. */
+function form(onSave: () => unknown, body: unknown): TemplateResult {
+  return html`<form
+    novalidate
+    @submit=${(e: Event) => {
+      e.preventDefault();
+      void onSave();
+    }}
+  >
+    ${body}
+  </form>`;
+}
+
+function menuBtn(emoji: string, title: string, sub: string, onTap: () => void): TemplateResult {
+  return html`<button type="button" class="menubtn" @click=${onTap}>
+    <span class="ico" aria-hidden="true">${emoji}</span>
+    <span class="grow"><span class="t stack">${title}</span><span class="s stack">${sub}</span></span>
+    <span class="go" aria-hidden="true">›</span>
+  </button>`;
+}
+
+/** What the add button opens: the add-vehicle form until there is a vehicle, then the add menu. */
+export function openAdd(): void {
+  if (!vehicles().length) {
+    addVehicleForm();
+    return;
+  }
+  openSheet(html`<h2>Add entry</h2>
+    <p class="lead">Quick capture — 15 seconds or less.</p>
+    <div class="menu">
+      ${menuBtn('⛽', 'Fuel fill-up', 'Amount, litres, odometer', () => expenseForm(null, null, 'fuel'))}
+      ${menuBtn('🧾', 'Service / expense', 'Attach the invoice photo', () => expenseForm(null, null, 'service'))}
+      ${menuBtn('📟', 'Update odometer', 'Keeps service countdowns accurate', () => pickVehicleThen('odo'))}
+      ${menuBtn('📄', 'Add document', 'Insurance, PUC, RC — with expiry reminder', () => pickVehicleThen('doc'))}
+    </div>`);
+}
+
+export function pickVehicleThen(what: 'odo' | 'doc'): void {
+  const vs = vehicles();
+  const open = (vid: string) => (what === 'odo' ? odoForm(vid) : docFormNew(vid));
+  // A chooser with nothing to choose would be a dead end.
+  if (!vs.length) {
+    addVehicleForm();
+    return;
+  }
+  if (vs.length === 1) {
+    open(vs[0].id);
+    return;
+  }
+  openSheet(html`<h2>Which vehicle?</h2>
+    <div class="menu">${vs.map((v) => menuBtn(v.icon, v.name, v.reg, () => open(v.id)))}</div>`);
+}
+
+export function docFormNew(vid: string): void {
+  docForm(vid, null);
+}
+
+/** The choices of a vehicle selector, in household order, with `sel` preselected. */
+export function vehicleOptions(sel: string | null | undefined): TemplateResult {
+  return html`${vehicles().map(
+    (v) => html`<option value=${v.id} ?selected=${v.id === sel}>${v.icon} ${v.name} · ${v.reg}</option>`,
+  )}`;
+}
+
+export function addVehicleForm(): void {
+  openSheet(
+    form(
+      saveVehicle,
+      html`<h2>Add vehicle</h2>
+        <p class="lead">Just the basics — everything else can wait.</p>
+        <div class="field">
+          <label for="f_icon">Type</label>
+          <select id="f_icon">
+            ${VEHICLE_TYPES.map((t, i) => html`<option value=${t.icon} ?selected=${i === 0}>${t.label}</option>`)}
+          </select>
+        </div>
+        <div class="field">
+          <label for="f_name">Name (e.g. Swift)</label>
+          <input id="f_name" type="text" placeholder="Swift" autocomplete="off" enterkeyhint="next" />
+        </div>
+        <div class="field">
+          <label for="f_reg">Registration no.</label>
+          <input id="f_reg" class="caps" type="text" placeholder="KA 01 AB 1234" autocapitalize="characters" autocomplete="off" spellcheck="false" />
+        </div>
+        <div class="pair">
+          <div class="field">
+            <label for="f_fuel">Fuel</label>
+            <select id="f_fuel">
+              ${FUEL_TYPES.map((f, i) => html`<option value=${f} ?selected=${i === 0}>${f}</option>`)}
+            </select>
+          </div>
+          <div class="field">
+            <label for="f_odo">Odometer (km)</label>
+            <input id="f_odo" type="number" inputmode="numeric" min="0" step="1" placeholder="42180" />
+          </div>
+        </div>
+        <div class="field">
+          <label for="f_pd">Purchase date (optional)</label>
+          <input id="f_pd" type="date" />
+        </div>
+        <button type="submit" class="btn">Save vehicle</button>`,
+    ),
+  );
+}
+
+export function saveVehicle(): void {
+  const name = val('f_name');
+  if (!name) {
+    toast('Give the vehicle a name');
+    return;
+  }
+  const odo = num('f_odo');
+  // A reading below zero is a slip of the finger, not a reading: refuse it rather than store it.
+  if (odo < 0) {
+    toast('Enter a number');
+    return;
+  }
+  const reg = val('f_reg').toUpperCase();
+  const chosenIcon = val('f_icon');
+  const icon = VEHICLE_TYPES.some((t) => t.icon === chosenIcon) ? chosenIcon : VEHICLE_TYPES[0].icon;
+  const chosenFuel = val('f_fuel');
+  const fuel = FUEL_TYPES.includes(chosenFuel) ? chosenFuel : FUEL_TYPES[0];
+  const v = newVehicle(name, reg, icon, fuel);
+  v.odometer = odo;
+  v.odoUpdated = odo !== 0 ? todayStr() : null;
+  v.purchaseDate = val('f_pd');
+  db.vehicles.push(v);
+  void save();
+  closeSheet();
+  go('vehicle', v.id);
+  toast(`${name} added — now set reminder dates`);
+}
+
+/** The vehicle a form was opened for has gone (removed by a sync or on another device). */
+function vehicleGone(): void {
+  closeSheet();
+  render();
+  toast('This vehicle is no longer here');
+}
+
+export function editVehicleForm(vid: string): void {
+  const v = veh(vid);
+  if (!v) {
+    vehicleGone();
+    return;
+  }
+  openSheet(
+    form(
+      () => saveVehicleEdit(vid),
+      html`<h2>Edit ${v.name}</h2>
+        <div class="field">
+          <label for="f_name">Name</label>
+          <input id="f_name" type="text" .value=${v.name ?? ''} autocomplete="off" />
+        </div>
+        <div class="field">
+          <label for="f_reg">Registration</label>
+          <input id="f_reg" class="caps" type="text" .value=${v.reg ?? ''} autocapitalize="characters" autocomplete="off" spellcheck="false" />
+        </div>
+        <div class="field">
+          <label for="f_pd">Purchase date</label>
+          <input id="f_pd" type="date" .value=${v.purchaseDate ?? ''} />
+        </div>
+        <div class="stackbtns">
+          <button type="submit" class="btn">Save</button>
+          <button type="button" class="btn danger" @click=${() => deleteVehicle(vid)}>Delete vehicle</button>
+        </div>`,
+    ),
+  );
+}
+
+export function saveVehicleEdit(vid: string): void {
+  const v = veh(vid);
+  if (!v) {
+    vehicleGone();
+    return;
+  }
+  const name = val('f_name');
+  if (name) v.name = name;
+  v.reg = val('f_reg').toUpperCase();
+  v.purchaseDate = val('f_pd');
+  void save();
+  closeSheet();
+  render();
+}
+
+export async function deleteVehicle(vid: string): Promise<void> {
+  const v = veh(vid);
+  if (!v) {
+    vehicleGone();
+    return;
+  }
+  const yes = await confirmDialog(`Delete ${v.name} and all its records? This cannot be undone.`);
+  if (!yes) return;
+  // Looked up again: the tree may have been rebuilt while the dialog was open.
+  const i = vehicles().findIndex((x) => x && x.id === vid);
+  if (i >= 0) db.vehicles.splice(i, 1);
+  void save();
+  closeSheet();
+  go('vehicles');
+  toast('Deleted');
+}
+
+export function odoForm(vid: string): void {
+  const v = veh(vid);
+  if (!v) {
+    vehicleGone();
+    return;
+  }
+  const reading = toNumber(v.odometer);
+  openSheet(
+    form(
+      () => saveOdo(vid),
+      html`<h2>📟 Update odometer</h2>
+        <p class="lead">${v.name} · currently ${reading !== 0 ? `${fmtNum(reading)} km` : 'not set'}</p>
+        ${srvConnected()
+          ? html`<div class="btns odoai">
+              <button type="button" class="btn sec sm" @click=${() => aiReadOdo(vid)}>📷 Read from photo (AI)</button>
+            </div>`
+          : nothing}
+        <div class="field">
+          <label for="f_odo">Odometer (km)</label>
+          <input id="f_odo" type="number" inputmode="numeric" min="0" step="1" .value=${reading !== 0 ? String(reading) : ''} />
+        </div>
+        <button type="submit" class="btn">Save</button>`,
+    ),
+  );
+}
+
+export async function saveOdo(vid: string): Promise<void> {
+  if (!veh(vid)) {
+    vehicleGone();
+    return;
+  }
+  const reading = num('f_odo');
+  if (!(reading > 0)) {
+    toast('Enter a number');
+    return;
+  }
+  const before = toNumber(veh(vid)?.odometer);
+  if (before !== 0 && reading < before) {
+    const yes = await confirmDialog('New reading is lower than before — save anyway?');
+    if (!yes) return;
+  }
+  // Looked up again: the tree may have been rebuilt while the dialog was open.
+  const v = veh(vid);
+  if (!v) {
+    vehicleGone();
+    return;
+  }
+  v.odometer = reading;
+  v.odoUpdated = todayStr();
+  void save();
+  closeSheet();
+  render();
+  toast('Odometer updated');
+}
