@@ -99,7 +99,6 @@ export function addMonths(date: unknown, months: number): number {
 }
 
 let _dateFmt: Intl.DateTimeFormat | null = null;
-let _stampFmt: Intl.DateTimeFormat | null = null;
 
 function partsOf(fmt: Intl.DateTimeFormat, at: number): Record<string, string> {
   const out: Record<string, string> = {};
@@ -128,7 +127,9 @@ export function fmtWhen(stamp: unknown): string {
   if (minutes < 1) return 'just now';
   if (minutes < 60) return `${minutes} min ago`;
   if (minutes < 1440) return `${Math.round(minutes / 60)} h ago`;
-  _stampFmt ??= new Intl.DateTimeFormat('en-IN', {
+  // Made afresh each time: a formatter fixes the device's time zone when it is made, and a phone
+  // may cross zones while the app stays open.
+  const stampFmt = new Intl.DateTimeFormat('en-IN', {
     day: 'numeric',
     month: 'numeric',
     year: 'numeric',
@@ -137,6 +138,6 @@ export function fmtWhen(stamp: unknown): string {
     second: '2-digit',
     hour12: true,
   });
-  const p = partsOf(_stampFmt, at);
+  const p = partsOf(stampFmt, at);
   return `${p.day}/${p.month}/${p.year}, ${p.hour}:${p.minute}:${p.second} ${(p.dayPeriod ?? '').toLowerCase()}`;
 }

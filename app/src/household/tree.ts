@@ -30,9 +30,23 @@ function randomBase36(count: number): string {
   return out;
 }
 
+// Five random characters alone give even odds of a repeat among about 9,000 ids made in one
+// millisecond (a clock that stands still, as under test or after a device clock jump, gets there),
+// so a suffix already handed out in this millisecond is drawn again.
+let _issuedAt = NaN;
+const _issued = new Set<string>();
+
 /** A new id, unique across the household: the time in base 36 followed by five random base-36 characters. */
 export function uid(): string {
-  return Math.floor(now()).toString(36) + randomBase36(5);
+  const t = Math.floor(now());
+  if (t !== _issuedAt) {
+    _issuedAt = t;
+    _issued.clear();
+  }
+  let suffix = randomBase36(5);
+  while (_issued.has(suffix)) suffix = randomBase36(5);
+  _issued.add(suffix);
+  return t.toString(36) + suffix;
 }
 
 /** The tree before sign-in and after sign-out. */

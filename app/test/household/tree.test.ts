@@ -19,8 +19,8 @@ describe('uid', () => {
 
   it('does not repeat within one millisecond', () => {
     setClock(() => 1_700_000_000_000);
-    const ids = new Set(Array.from({ length: 2000 }, uid));
-    expect(ids.size).toBe(2000);
+    const ids = new Set(Array.from({ length: 20000 }, uid));
+    expect(ids.size).toBe(20000);
   });
 });
 
