@@ -1,0 +1,109 @@
+// Shared set-up for the sync tests: a simulated device (its own IndexedDB) and the real household
+// server on an ephemeral port with SQLite in a temporary directory.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IDBFactory } from 'fake-indexeddb';
+import { blankDb, newVehicle, type Db } from '../../src/household';
+import { createSync, type QSync } from '../../src/sync';
+
+export const ADMIN = 'admin';
+export const FIRST_PASSWORD = 'first-pass-123';
+export const PASSWORD = 'household-pass-456';
+
+export interface Device {
+  sync: QSync;
+  idb: IDBFactory;
+  /** Every request this device sent, as "METHOD path". */
+  calls: string[];
+  online: boolean;
+}
+
+export interface DeviceOptions {
+  server?: string;
+  idb?: IDBFactory;
+  fetch?: typeof fetch;
+  secureContext?: boolean;
+  userAgent?: string;
+  /** The real address behind the device's fixed server address (it changes when the test server restarts). */
+  target?: () => string;
+}
+
+/** A device; pass the same `idb` again to simulate a restart of the app on it. */
+export function device(opts: DeviceOptions = {}): Device {
+  const idb = opts.idb ?? new IDBFactory();
+  const calls: string[] = [];
+  const base = opts.fetch ?? fetch;
+  const d: Device = {
+    idb,
+    calls,
+    online: true,
+    sync: null as unknown as QSync,
+  };
+  const logged: typeof fetch = (input, init) => {
+    const url = String(input);
+    const path = url.replace(/^https?:\/\/[^/]+/, '');
+    calls.push(`${init?.method ?? 'GET'} ${path}`);
+    return base(opts.target ? opts.target() + path : url, init);
+  };
+  d.sync = createSync({
+    server: opts.server ?? 'http://household.test/',
+    fetch: logged,
+    indexedDB: idb,
+    crypto: globalThis.crypto,
+    secureContext: opts.secureContext ?? true,
+    userAgent: opts.userAgent ?? 'Mozilla/5.0 (Linux; Android 14)',
+    online: () => d.online,
+  });
+  return d;
+}
+
+export function tree(): Db {
+  const t = blankDb();
+  t.savedAt = new Date().toISOString();
+  return t;
+}
+
+export function vehicle(id: string, name = id) {
+  const v = newVehicle(name, '', '🚗', 'Petrol');
+  v.id = id;
+  return v;
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  /** Stops the server, keeping its data directory. */
+  stop(): Promise<void>;
+  /** Starts it again on the same data directory (a new port). */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startServer(): Promise<TestServer> {
+  const { buildServer, loadConfig } = await import('@quorel/server');
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorel-sync-'));
+  let app: Awaited<ReturnType<typeof buildServer>> | null = null;
+  const s: TestServer = {
+    url: '',
+    dataDir,
+    async stop() {
+      if (app) await app.close();
+      app = null;
+    },
+    async restart() {
+      await s.stop();
+      const config = { ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: FIRST_PASSWORD }), appDir: '/nonexistent' };
+      app = await buildServer(config);
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const addr = app.server.address();
+      s.url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+    },
+    async close() {
+      await s.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  await s.restart();
+  return s;
+}

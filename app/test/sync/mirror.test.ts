@@ -1,0 +1,262 @@
+// The mirror, the outbox and the save comparison on one device, without a server.
+import { describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { blankDb, type Db } from '../../src/household';
+import type { Change, OutboxEntry, RecordRow } from '../../src/sync';
+import { device, tree, vehicle, type Device } from './helpers';
+
+/** Writes rows straight into the "records" store, as a pull would have left them. */
+async function putRows(d: Device, rows: RecordRow[]): Promise<void> {
+  await d.sync.open();
+  const idb = d.idb;
+  const db = await new Promise<IDBDatabase>((res, rej) => {
+    const r = idb.open('quorel', 1);
+    r.onsuccess = () => res(r.result);
+    r.onerror = () => rej(r.error);
+  });
+  await new Promise<void>((res, rej) => {
+    const t = db.transaction('records', 'readwrite');
+    for (const row of rows) t.objectStore('records').put(row);
+    t.oncomplete = () => res();
+    t.onerror = () => rej(t.error);
+  });
+  db.close();
+}
+
+async function outbox(idb: IDBFactory): Promise<OutboxEntry[]> {
+  const db = await new Promise<IDBDatabase>((res) => {
+    const r = idb.open('quorel', 1);
+    r.onsuccess = () => res(r.result);
+  });
+  const all = await new Promise<OutboxEntry[]>((res) => {
+    const g = db.transaction('outbox').objectStore('outbox').getAll();
+    g.onsuccess = () => res(g.result as OutboxEntry[]);
+  });
+  db.close();
+  return all;
+}
+
+const row = (id: string, data: Record<string, unknown>, rev = 5, extra: Partial<RecordRow> = {}): RecordRow => ({
+  id,
+  type: 'person',
+  parent: null,
+  rev,
+  seq: rev,
+  deleted: false,
+  data,
+  updatedAt: '2025-01-01T00:00:00Z',
+  ...extra,
+});
+
+describe('local mirror', () => {
+  it('starts empty with default settings and status, and opens once', async () => {
+    const { sync } = device();
+    const first = await sync.open();
+    expect(await sync.open()).toBe(first);
+    expect(Array.from(first.objectStoreNames).sort()).toEqual(['meta', 'outbox', 'records']);
+    expect(first.version).toBe(1);
+    expect(await sync.getSettings()).toEqual({ ownerName: '', currency: '₹', server: {} });
+    expect(await sync.status()).toEqual({ lastSyncAt: null, username: null, role: null, pending: 0, cursor: 0, online: true });
+    expect(await sync.signedIn()).toBe(false);
+  });
+
+  it('reports offline only when the platform says so, and counts pending writes', async () => {
+    const d = device();
+    d.online = false;
+    await d.sync.queue([{ id: 'p1', type: 'person', parent: null, data: { name: 'A' }, baseRev: 0 }]);
+    expect(await d.sync.status()).toMatchObject({ online: false, pending: 1 });
+  });
+
+  it('wipes records, outbox, settings and every meta value in one go', async () => {
+    const d = device();
+    await putRows(d, [row('p1', { name: 'A' })]);
+    await d.sync.setSettings({ ownerName: '', currency: '$', server: { username: 'asha', role: 'member' } });
+    await d.sync.metaSet('cursor', 12);
+    await d.sync.queue([{ id: 'p2', type: 'person', parent: null, data: { name: 'B' }, baseRev: 0 }]);
+    await d.sync.wipeLocal();
+    expect(await d.sync.pendingCount()).toBe(0);
+    expect((await d.sync.getSettings()).currency).toBe('₹');
+    expect(await d.sync.metaGet('cursor')).toBeUndefined();
+    expect((await d.sync.readTree()).people).toEqual([]);
+  });
+
+  it('stores a queue all or nothing', async () => {
+    const d = device();
+    const bad = [{ id: 'p1', type: 'person', parent: null, data: { name: 'A' }, baseRev: 0 }, { id: undefined as unknown as string, type: 'person', parent: null, baseRev: 0 }];
+    await expect(d.sync.queue(bad as Change[])).rejects.toBeTruthy();
+    expect(await d.sync.pendingCount()).toBe(0);
+  });
+});
+
+describe('outbox coalescing', () => {
+  type Step = Omit<Change, 'type' | 'parent'>;
+  const P = (s: Step): Change => ({ type: 'person', parent: null, ...s });
+  const cases: { name: string; server?: RecordRow; steps: Step[]; expected: Partial<OutboxEntry> | null }[] = [
+    {
+      name: 'two edits become one with the last content and the first base',
+      server: row('p1', { name: 'A' }, 5),
+      steps: [
+        { id: 'p1', data: { name: 'B' }, baseRev: 5 },
+        { id: 'p1', data: { name: 'C' }, baseRev: 6 },
+      ],
+      expected: { data: { name: 'C' }, baseRev: 5, deleted: false },
+    },
+    {
+      name: 'an edited creation stays a creation',
+      steps: [
+        { id: 'p1', data: { name: 'A' }, baseRev: 0 },
+        { id: 'p1', data: { name: 'B' }, baseRev: 0 },
+      ],
+      expected: { data: { name: 'B' }, baseRev: 0 },
+    },
+    {
+      name: 'an edit then a deletion is a deletion on the edit base',
+      server: row('p1', { name: 'A' }, 5),
+      steps: [
+        { id: 'p1', data: { name: 'B' }, baseRev: 5 },
+        { id: 'p1', deleted: true, baseRev: 5 },
+      ],
+      expected: { deleted: true, baseRev: 5 },
+    },
+    {
+      name: 'a creation removed before it went up leaves nothing',
+      steps: [
+        { id: 'p1', data: { name: 'A' }, baseRev: 0 },
+        { id: 'p1', deleted: true, baseRev: 0 },
+      ],
+      expected: null,
+    },
+    {
+      name: 'an edit undone before it went up leaves nothing',
+      server: row('p1', { name: 'A', dlNumber: '' }, 5),
+      steps: [
+        { id: 'p1', data: { name: 'B', dlNumber: '' }, baseRev: 5 },
+        { id: 'p1', data: { dlNumber: '', name: 'A' }, baseRev: 5 },
+      ],
+      expected: null,
+    },
+    {
+      name: 'a record re-created over its tombstone is still sent',
+      server: row('p1', {}, 7, { deleted: true }),
+      steps: [{ id: 'p1', data: { name: 'A' }, baseRev: 0 }],
+      expected: { baseRev: 0, data: { name: 'A' } },
+    },
+  ];
+  it.each(cases)('$name', async ({ server, steps, expected }) => {
+    const d = device();
+    if (server) await putRows(d, [server]);
+    for (const s of steps) expect(await d.sync.queue([P(s)])).toBe(1);
+    const entries = await outbox(d.idb);
+    if (expected === null) expect(entries).toEqual([]);
+    else {
+      expect(entries).toHaveLength(1);
+      expect(entries[0]).toMatchObject(expected);
+      if (entries[0].deleted) expect(entries[0]).not.toHaveProperty('data');
+    }
+  });
+
+  it('queues nothing for an empty list', async () => {
+    expect(await device().sync.queue([])).toBe(0);
+  });
+});
+
+describe('commit and readTree', () => {
+  async function seeded() {
+    const d = device();
+    const v = vehicle('v1', 'Swift');
+    const { reminders: _r, ageItems: _a, components: _c, expenses: _e, docs: _d, id: _id, ...vdata } = v;
+    await putRows(d, [
+      { ...row('v1', vdata, 4), type: 'vehicle' },
+      { ...row('r1', { type: 'custom', icon: '🔔', label: 'Permit', expiry: '', note: '' }, 6), type: 'reminder', parent: 'v1' },
+      row('p1', { name: 'Asha', dlNumber: '', dlExpiry: '' }, 2),
+    ]);
+    return d;
+  }
+
+  it('queues nothing for an unchanged tree, and exactly the edits for a changed one', async () => {
+    const d = await seeded();
+    const t = await d.sync.readTree();
+    expect(await d.sync.commit(t)).toEqual({ queued: 0 });
+    t.vehicles[0].reminders[0].expiry = '2026-01-01';
+    t.people[0].name = 'Asha K';
+    expect(await d.sync.commit(t)).toEqual({ queued: 2 });
+    expect(await d.sync.commit(t)).toEqual({ queued: 0 });
+    const entries = await outbox(d.idb);
+    expect(entries.map((e) => [e.id, e.baseRev])).toEqual([
+      ['p1', 2],
+      ['r1', 6],
+    ]);
+  });
+
+  it('lays pending writes over the records: creations shown, edits shown, deletions hidden', async () => {
+    const d = await seeded();
+    await d.sync.queue([
+      { id: 'p1', type: 'person', parent: null, deleted: true, baseRev: 2 },
+      { id: 'r1', type: 'reminder', parent: 'v1', data: { label: 'Permit', expiry: '2030-01-01' }, baseRev: 6 },
+      { id: 'e1', type: 'expense', parent: 'v1', data: { kind: 'fuel', amount: 900 }, baseRev: 0 },
+    ]);
+    const t = await d.sync.readTree();
+    expect(t.people).toEqual([]);
+    expect(t.vehicles[0].reminders[0]).toEqual({ id: 'r1', label: 'Permit', expiry: '2030-01-01' });
+    expect(t.vehicles[0].expenses).toEqual([{ id: 'e1', kind: 'fuel', amount: 900 }]);
+    expect(t.schema).toBe('quorel-backup');
+    expect(typeof t.savedAt).toBe('string');
+  });
+
+  it('a record created and removed between two saves never queues anything', async () => {
+    const d = await seeded();
+    const t = await d.sync.readTree();
+    t.vehicles[0].expenses.push({ id: 'e9', kind: 'fuel', date: '2025-02-01', amount: 500, odometer: 0, litres: 5, full: false });
+    expect((await d.sync.commit(t)).queued).toBe(1);
+    t.vehicles[0].expenses.pop();
+    expect((await d.sync.commit(t)).queued).toBe(1);
+    expect(await d.sync.pendingCount()).toBe(0);
+  });
+
+  it('an edit undone at the next save leaves nothing queued', async () => {
+    const d = await seeded();
+    const t = await d.sync.readTree();
+    t.people[0].name = 'Someone else';
+    await d.sync.commit(t);
+    t.people[0].name = 'Asha';
+    await d.sync.commit(t);
+    expect(await d.sync.pendingCount()).toBe(0);
+  });
+
+  it('does not undo changes that reached the mirror after the tree was built', async () => {
+    const d = await seeded();
+    const t = await d.sync.readTree();
+    // Another device renamed the vehicle and added a person; a pull stored both before this save.
+    const v = (await d.sync.readTree()).vehicles[0];
+    const { reminders: _r, ageItems: _a, components: _c, expenses: _e, docs: _d, id: _id, ...vdata } = v;
+    await putRows(d, [{ ...row('v1', { ...vdata, name: 'Swift Dzire' }, 9), type: 'vehicle' }, row('p2', { name: 'Ravi' }, 10)]);
+    t.people[0].dlNumber = 'KA-123';
+    expect(await d.sync.commit(t)).toEqual({ queued: 1 });
+    expect((await outbox(d.idb)).map((e) => e.id)).toEqual(['p1']);
+  });
+
+  it('builds on the mirror revision when the record there is what the tree showed', async () => {
+    const d = await seeded();
+    const t = await d.sync.readTree();
+    // Our own earlier write was accepted at revision 3: same content, newer revision.
+    await putRows(d, [row('p1', { name: 'Asha', dlNumber: '', dlExpiry: '' }, 3)]);
+    t.people[0].name = 'Asha R';
+    await d.sync.commit(t);
+    expect((await outbox(d.idb))[0].baseRev).toBe(3);
+  });
+
+  it('never compares the blank tree, which would delete everything', async () => {
+    const d = await seeded();
+    await d.sync.readTree();
+    expect(await d.sync.commit(blankDb() as Db)).toEqual({ queued: 0 });
+    expect(await d.sync.pendingCount()).toBe(0);
+  });
+
+  it('compares a tree it did not build against the mirror with the outbox laid over it', async () => {
+    const d = await seeded();
+    const t = tree();
+    t.people.push({ id: 'p1', name: 'Asha', dlNumber: '', dlExpiry: '' });
+    expect(await d.sync.commit(t)).toEqual({ queued: 1 });
+    expect((await outbox(d.idb))[0]).toMatchObject({ id: 'v1', deleted: true, baseRev: 4 });
+  });
+});

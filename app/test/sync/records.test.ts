@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { blankDb, newVehicle, type Db } from '../../src/household';
+import { diff, recordsToTree, stable, treeToRecords, vehicleToRecords, type RecordRow } from '../../src/sync';
+
+function household(): Db {
+  const t = blankDb();
+  t.savedAt = '2025-01-01T00:00:00.000Z';
+  const v = newVehicle('Swift', 'KA01AB1234', '🚗', 'Petrol');
+  v.id = 'v1';
+  v.reminders.push({ id: 'r1', type: 'insurance', icon: '🛡️', label: 'Insurance', expiry: '', note: '' });
+  v.expenses.push({ id: 'e1', kind: 'fuel', date: '2025-01-02', amount: 1500, odometer: 100, litres: 10, full: true });
+  const w = newVehicle('Activa', '', '🛵', 'Petrol');
+  w.id = 'v2';
+  t.vehicles.push(v, w);
+  t.people.push({ id: 'p1', name: 'Asha', dlNumber: '', dlExpiry: '' });
+  return t;
+}
+
+/** Rows as the mirror would hold them after the server accepted this tree, each at revision 3. */
+function rowsOf(tree: Db): RecordRow[] {
+  return treeToRecords(tree).map((r, i) => ({ ...r, rev: 3, seq: i + 1, deleted: false }));
+}
+
+describe('tree and records', () => {
+  it('flattens people first, then each vehicle before its children, and keeps unknown fields', () => {
+    const t = household();
+    (t.vehicles[0] as any).colour = 'red';
+    (t.vehicles[0].reminders[0] as any).fromOtherApp = { x: 1 };
+    (t.vehicles[0].docs as any[]).push({ title: 'no id' }, null);
+    const flat = treeToRecords(t);
+    expect(flat.map((r) => `${r.type}:${r.id}`)).toEqual(['person:p1', 'vehicle:v1', 'reminder:r1', 'expense:e1', 'vehicle:v2']);
+    expect(flat[1].data).not.toHaveProperty('reminders');
+    expect(flat[1].data).not.toHaveProperty('id');
+    expect(flat[1].data.colour).toBe('red');
+    expect(flat[2]).toMatchObject({ parent: 'v1', data: { fromOtherApp: { x: 1 } } });
+    expect(vehicleToRecords(t.vehicles[1])).toHaveLength(1);
+  });
+
+  it('rebuilds the same tree, leaving out tombstones and orphans', () => {
+    const t = household();
+    const rows = rowsOf(t);
+    rows.push(
+      { id: 'x1', type: 'reminder', parent: 'gone', rev: 1, seq: 9, deleted: false, data: { label: 'orphan' } },
+      { id: 'v9', type: 'vehicle', parent: null, rev: 2, seq: 10, deleted: true, data: {} },
+      { id: 'x2', type: 'doc', parent: 'v9', rev: 1, seq: 11, deleted: false, data: { title: 'of a deleted vehicle' } },
+      { id: 'x3', type: 'mystery', parent: null, rev: 1, seq: 12, deleted: false, data: {} },
+    );
+    const back = recordsToTree(rows, t.settings);
+    expect(stable(treeToRecords(back))).toBe(stable(treeToRecords(t)));
+    expect(back.vehicles[1].reminders).toEqual([]);
+    expect(recordsToTree([], null).settings).toEqual({ ownerName: '', currency: '₹', server: {} });
+  });
+
+  it('writes canonical text with sorted keys and no spaces', () => {
+    expect(stable({ b: [1, { d: null, c: 'x' }], a: true })).toBe('{"a":true,"b":[1,{"c":"x","d":null}]}');
+    expect(stable({ a: undefined })).toBe(stable({ a: null }));
+    expect(stable({})).not.toBe(stable({ a: null }));
+    expect(stable([undefined, 'é'])).toBe('[null,"é"]');
+  });
+});
+
+describe('diff', () => {
+  const cases: { name: string; edit: (t: Db) => void; expected: unknown[] }[] = [
+    { name: 'nothing changed', edit: () => {}, expected: [] },
+    {
+      name: 'fields reordered',
+      edit: (t) => {
+        const p = t.people[0];
+        t.people[0] = { dlExpiry: p.dlExpiry, dlNumber: p.dlNumber, name: p.name, id: p.id };
+      },
+      expected: [],
+    },
+    {
+      name: 'a new vehicle with three reminders: four creations, the vehicle first',
+      edit: (t) => {
+        const v = newVehicle('New', '', '🚗', 'Petrol');
+        v.id = 'v3';
+        for (const id of ['n1', 'n2', 'n3']) v.reminders.push({ id, type: 'custom', icon: '🔔', label: id, expiry: '', note: '' });
+        t.vehicles.push(v);
+      },
+      expected: [
+        { id: 'v3', type: 'vehicle', baseRev: 0 },
+        { id: 'n1', parent: 'v3', baseRev: 0 },
+        { id: 'n2', parent: 'v3', baseRev: 0 },
+        { id: 'n3', parent: 'v3', baseRev: 0 },
+      ],
+    },
+    { name: 'removing a vehicle with children sends only its deletion', edit: (t) => t.vehicles.splice(0, 1), expected: [{ id: 'v1', type: 'vehicle', deleted: true, baseRev: 3 }] },
+    { name: 'removing one reminder', edit: (t) => t.vehicles[0].reminders.pop(), expected: [{ id: 'r1', type: 'reminder', parent: 'v1', deleted: true, baseRev: 3 }] },
+    {
+      name: 'moving an expense keeps its id and changes its parent',
+      edit: (t) => t.vehicles[1].expenses.push(...t.vehicles[0].expenses.splice(0, 1)),
+      expected: [{ id: 'e1', type: 'expense', parent: 'v2', baseRev: 3 }],
+    },
+    {
+      name: 'people changes come after vehicle changes',
+      edit: (t) => {
+        t.people[0].name = 'Asha K';
+        t.vehicles[1].name = 'Activa 6G';
+      },
+      expected: [
+        { id: 'v2', type: 'vehicle', baseRev: 3 },
+        { id: 'p1', type: 'person', baseRev: 3 },
+      ],
+    },
+    { name: 'an item without an id', edit: (t) => (t.vehicles[0].docs as any[]).push({ title: 'x' }), expected: [] },
+  ];
+  it.each(cases)('$name', ({ edit, expected }) => {
+    const t = household();
+    const rows = rowsOf(t);
+    edit(t);
+    const changes = diff(rows, t);
+    expect(changes).toHaveLength(expected.length);
+    expected.forEach((e, i) => expect(changes[i]).toMatchObject(e as object));
+    for (const c of changes) if (c.deleted) expect(c).not.toHaveProperty('data');
+  });
+
+  it('sends an item whose row is a tombstone as a creation', () => {
+    const t = household();
+    const rows = rowsOf(t).map((r) => (r.id === 'p1' ? { ...r, deleted: true, data: {} } : r));
+    expect(diff(rows, t)).toEqual([{ id: 'p1', type: 'person', parent: null, data: { name: 'Asha', dlNumber: '', dlExpiry: '' }, baseRev: 0 }]);
+  });
+});
