@@ -1,2 +1,36 @@
-const view = document.getElementById('view');
-if (view) view.textContent = 'Quorel';
+// Wiring only: the sync engine and the insights module come into being, the subsystems are
+// connected through their seams, the program-wide error hooks go in, and start-up begins.
+import { wireHousehold } from './household';
+import { QInsights } from './insights';
+import { createSync } from './sync';
+import { bootWhenReady, save, srvUrl, wireSession } from './session';
+import { closeSheet, installNoticesPanel, loadMe, openSheet, render, renderInView, showNav, toast } from './screens';
+import { loadAiFeatures } from './ai';
+import { registerOfflineWorker } from './platform';
+
+const QSync = createSync({ server: srvUrl() });
+
+// What nobody caught: written to the console so it is never silent.
+globalThis.addEventListener('error', (e: ErrorEvent) => {
+  console.error('Unhandled error:', e.error ?? e.message);
+});
+globalThis.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
+  console.error('Unhandled failure:', e.reason);
+});
+
+wireHousehold({ save: () => save(), render, toast, insights: QInsights });
+wireSession({
+  sync: QSync,
+  render,
+  toast,
+  openSheet,
+  closeSheet,
+  showInView: renderInView,
+  setNavVisible: showNav,
+  installNotices: installNoticesPanel,
+  loadMe,
+  loadAiFeatures,
+});
+
+void registerOfflineWorker();
+bootWhenReady();

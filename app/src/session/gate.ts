@@ -3,6 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { blankDb, db, type Settings } from '../household';
 import { confirmDialog, isSecurePage } from '../platform';
+import { remembersSession } from '../sync';
 import { srvUrl } from './address';
 import { messageOf, ports, qsync } from './ports';
 import {
@@ -30,12 +31,13 @@ export function addressLabel(address: string): string {
 }
 
 function gateView(note: string | null): TemplateResult {
-  const secure = isSecurePage();
+  // Without WebCrypto (plain http on a LAN address) the session is held in memory only.
+  const remembered = remembersSession({});
   return html`<div class="gate card">
     <div class="gate-symbol" aria-hidden="true">🛞</div>
     <h1>Quorel</h1>
     <p class="muted">Namaskara — sign in to continue</p>
-    ${note !== null ? html`<p class="warn gate-note" id="gate_note" role="alert">${note}</p>` : null}
+    <p class="warn gate-note" id="gate_note" role="alert" ?hidden=${note === null}>${note ?? ''}</p>
     <label for="gate_user">Username</label>
     <input id="gate_user" type="text" autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false" />
     <label for="gate_pass">Password</label>
@@ -47,26 +49,45 @@ function gateView(note: string | null): TemplateResult {
         if (e.key === 'Enter') void doLogin();
       }}
     />
-    <button class="btn" id="gate_signin" type="button" ?disabled=${_busy} @click=${() => void doLogin()}>${_busy ? 'Signing in…' : 'Sign in'}</button>
-    ${secure
+    <button class="btn" id="gate_signin" type="button" @click=${() => void doLogin()}>Sign in</button>
+    ${remembered
       ? null
       : html`<p class="warn small" id="gate_insecure">This address is not secure, so sign-in will not be remembered here: you will sign in again each time you open Quorel.</p>`}
-    <p class="muted small center">${(secure ? '🔒 ' : '⚠️ ') + addressLabel(srvUrl())}</p>
+    <p class="muted small center">${(isSecurePage() ? '🔒 ' : '⚠️ ') + addressLabel(srvUrl())}</p>
   </div>`;
 }
 
-function paintGate(): void {
-  ports().showInView(gateView(_note));
+function setNote(note: string | null): void {
+  _note = note;
+  const el_ = el('gate_note');
+  if (!el_) return;
+  el_.textContent = note ?? '';
+  el_.hidden = note === null;
+}
+
+function setBusy(busy: boolean): void {
+  _busy = busy;
+  const btn = el<HTMLButtonElement>('gate_signin');
+  if (!btn) return;
+  btn.disabled = busy;
+  btn.textContent = busy ? 'Signing in…' : 'Sign in';
 }
 
 /** Shows the sign-in gate, with the note when one is given. */
 export function lockScreen(note?: string | null): void {
   const p = ports();
-  _note = note === undefined || note === null ? null : String(note);
-  _busy = false;
+  const text = note === undefined || note === null ? null : String(note);
   p.closeSheet();
   p.setNavVisible(false);
-  paintGate();
+  if (el('gate_user')) {
+    // Already up: only the note changes, so nothing the user has typed is lost.
+    setNote(text);
+    setBusy(false);
+    return;
+  }
+  _note = text;
+  _busy = false;
+  p.showInView(gateView(text));
   setTimeout(() => el<HTMLInputElement>('gate_user')?.focus(), 50);
 }
 
@@ -81,8 +102,7 @@ export async function doLogin(): Promise<void> {
     p.toast('Enter your username and password');
     return;
   }
-  _busy = true;
-  paintGate();
+  setBusy(true);
   try {
     const before = await previousAccount();
     const answer = await qsync().login(username, password);
@@ -91,12 +111,10 @@ export async function doLogin(): Promise<void> {
     _busy = false;
     _note = null;
   } catch (err) {
-    _busy = false;
+    setBusy(false);
     const message = messageOf(err);
-    if (_note !== null) _note = message;
+    if (_note !== null) setNote(message);
     else p.toast(message);
-    // The gate may have been replaced meanwhile (the household loaded, then a later step failed).
-    if (el('gate_signin')) paintGate();
   }
 }
 

@@ -1,16 +1,16 @@
 // The save chain and the sync driver.
 //
 // Ordering rules that keep every edit, from this device or another:
-// - Saves, tree rebuilds and the sync itself are steps of one chain, so they never interleave: a
-//   save never compares a tree that a pull has made older than the mirror, and a push never sends
-//   an outbox entry that a save is rewriting at that moment.
-// - Forms change the tree in memory at once and their saves wait in the chain. A rebuild carries
-//   such edits over onto the rebuilt tree (localEdits.ts) instead of dropping them.
-// - A save commits the household tree the session last installed, never a blank one: after a lock
-//   the blank tree on screen must not be compared with the mirror, which would delete everything.
-// - A sync that takes very long does not hold saves back for good: after SYNC_HOLD_MS the chain
-//   moves on, and until that sync has settled every save first rebuilds from the mirror (carrying
-//   its own edits over) so that it never compares an outdated tree.
+// - Saves and tree rebuilds are steps of one chain: a rebuild waits until every save queued before
+//   it has compared its tree, so its read of the mirror and outbox already holds those edits.
+// - Forms change the tree in memory at once; a save queued after a rebuild began finds that its
+//   edit was made on the tree the rebuild is about to replace. The rebuild therefore carries every
+//   edit the mirror does not hold yet over onto the rebuilt tree (localEdits.ts).
+// - The sync engine compares each tree with the records it was built from, not with the mirror as a
+//   later pull left it, and keeps a rewrite of an entry that is on the wire apart from the version
+//   being sent; so syncs run beside the chain and never hold a save back while the network is slow.
+// - A save commits the household tree the session last installed, never the blank tree shown
+//   behind the gate.
 import { db, setDb, type Db } from '../household';
 import { isOnline } from '../platform';
 import { createChain, createSingleTimer } from './chain';
@@ -18,7 +18,6 @@ import { baselineOf, carryLocalEdits, type Baseline } from './localEdits';
 import { isAuthFailure, messageOf, ports, qsync, type Conflict, type SyncResult } from './ports';
 
 export const SYNC_DELAY_MS = 1200;
-export const SYNC_HOLD_MS = 15000;
 
 const _chain = createChain();
 
@@ -26,8 +25,6 @@ const _chain = createChain();
 let _tree: Db | null = null;
 /** The state of `_tree` as far as the mirror and outbox already hold it. */
 let _baseline: Baseline | null = null;
-/** A sync outlived its hold and may still write pulled rows into the mirror. */
-let _mirrorMayMove = false;
 /** The gate is shown: the tree on screen is blank and must stay so until the next sign-in. */
 let _locked = false;
 let _conflicts: Conflict[] = [];
@@ -138,7 +135,6 @@ export function save(quiet?: boolean): Promise<void> {
     const p = ports();
     try {
       await p.hoistImages();
-      if (_mirrorMayMove && _tree && (await rebuildNow())) p.render();
       const tree = _tree;
       if (!tree) return;
       const before = baselineOf(tree);
@@ -165,61 +161,14 @@ function news(r: SyncResult): boolean {
   return (r.pulled ?? 0) > 0 || (r.push?.applied ?? 0) > 0;
 }
 
-/**
- * A sync can fail after its pull stored rows (the push failing, a later page of the pull failing).
- * The tree must then catch up with the mirror, or the next save would write the older versions
- * back over another device's changes.
- */
-async function rebuildAfterFailure(): Promise<void> {
-  try {
-    if (await rebuildNow()) {
-      ports().render();
-      ports().scheduleNotificationsSoon();
-    }
-  } catch (err) {
-    console.warn('Could not rebuild after a failed sync:', messageOf(err));
-  }
-}
-
-/** One sync as a chain step, followed by a rebuild when it brought anything; joins one in flight. */
+/** One sync, then a rebuild in the chain when it brought anything; a second call joins the first. */
 function syncStep(): Promise<SyncOutcome> {
   if (_syncInFlight) return _syncInFlight;
   const run = (async (): Promise<SyncOutcome> => {
-    const box: { running?: Promise<SyncResult> } = {};
-    const held = await inChain(async () => {
-      const running = qsync().sync();
-      box.running = running;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const outlived = new Promise<null>((resolve) => {
-        timer = setTimeout(() => resolve(null), SYNC_HOLD_MS);
-      });
-      try {
-        const result = await Promise.race([running, outlived]);
-        if (result === null) {
-          _mirrorMayMove = true;
-          return null;
-        }
-        if (news(result)) await rebuildNow();
-        return { result, rebuilt: news(result) };
-      } catch (err) {
-        await rebuildAfterFailure();
-        throw err;
-      } finally {
-        clearTimeout(timer);
-      }
-    });
-    if (held) return held;
-    // The sync outlived its hold; saves went on meanwhile, each rebuilding first.
-    try {
-      const result = await (box.running as Promise<SyncResult>);
-      await inChain(rebuildNow);
-      return { result, rebuilt: true };
-    } catch (err) {
-      await inChain(rebuildAfterFailure);
-      throw err;
-    } finally {
-      _mirrorMayMove = false;
-    }
+    const result = await qsync().sync();
+    const rebuilt = news(result);
+    if (rebuilt) await inChain(rebuildNow);
+    return { result, rebuilt };
   })();
   _syncInFlight = run;
   const clear = () => {

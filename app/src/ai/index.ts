@@ -1,0 +1,3 @@
+// Server-assisted reading and questions.
+export type { AiFeatures } from './features';
+export { loadAiFeatures, askEnabled } from './features';
