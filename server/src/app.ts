@@ -1,13 +1,145 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import helmet from '@fastify/helmet';
+import { existsSync, readFileSync } from 'node:fs';
 import type { ServerConfig } from './config.js';
+import type { Ctx } from './context.js';
+import { openDb } from './db/open.js';
+import { ApiError, errorBody } from './errors.js';
+import { ensureFirstHousehold } from './members/members.js';
+import { accountRoutes, publicAuthRoutes, requireMember } from './auth/routes.js';
+import { SignInThrottle } from './auth/throttle.js';
+import { recordRoutes } from './records/routes.js';
+import { fileRoutes } from './files/routes.js';
+import { profileRoutes } from './profile/routes.js';
+import { vendorRoutes } from './vendors/routes.js';
+import { aiRoutes } from './ai/routes.js';
+import { logRoutes } from './log/routes.js';
 
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+export interface BuildOptions {
+  /** The clock; tests move it to reach token expiry. */
+  now?: () => number;
+  /** Where the first start announces a made-up admin password. */
+  announce?: (line: string) => void;
+}
+
+/** Fastify's own error codes for requests that could not even be read, mapped to our catalogue. */
+function fromFastify(err: FastifyError): { status: number; body: { error: string; code: string } } | null {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, body: errorBody('too_large', 'The request is too large') };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, body: { error: 'Send the body as JSON (Content-Type: application/json)', code: 'unsupported_type' } };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, body: errorBody('bad_request', 'The request body is empty') };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, body: errorBody('bad_request', 'The request body is not valid JSON') };
+  }
+  if (err instanceof SyntaxError) return { status: 400, body: errorBody('bad_request', 'The request body is not valid JSON') };
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status >= 400 && status < 500) return { status, body: { error: err.message || 'The request is not valid', code: 'bad_request' } };
+  return null;
+}
+
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const opts: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+    logger: false,
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    // Ids in paths are never longer; a huge URL is refused before routing.
+    routerOptions: { maxParamLength: 200 },
+  };
+  if (config.tlsCertPath && config.tlsKeyPath) {
+    opts.https = { cert: readFileSync(config.tlsCertPath), key: readFileSync(config.tlsKeyPath) };
+  }
+  const app = Fastify(opts) as unknown as FastifyInstance;
+
+  const db = openDb(config.dataDir);
+  const ctx: Ctx = { config, db, now: options.now ?? Date.now };
+  app.decorate('quorel', ctx);
+  app.decorateRequest('member', null);
+  app.addHook('onClose', async () => db.close());
+
+  const first = await ensureFirstHousehold(db, config);
+  if (first?.generated) {
+    (options.announce ?? console.log)(
+      `Created the household "${config.householdName}" with the admin account "${first.username}".\n` +
+        `Its password, shown only this once: ${first.password}\nIt must be changed at the first sign-in.`,
+    );
+  }
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send({ error: err.message, code: err.code });
+    const mapped = fromFastify(err);
+    if (mapped) return reply.code(mapped.status).send(mapped.body);
+    req.log.error(err);
+    console.error(err);
+    return reply.code(500).send(errorBody('internal'));
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody('not_found')));
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Style attributes set by the screens; no script can run from a style.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        fontSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        frameSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+        baseUri: ["'none'"],
+        formAction: ["'none'"],
+      },
+    },
+    // Over plain http on a home network HSTS would only mislead; send it when serving https.
+    strictTransportSecurity: opts.https ? { maxAge: 15552000 } : false,
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+
+  const allowed = new Set(config.allowedOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !allowed.has(origin)) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, PATCH, OPTIONS')
+        .header('access-control-allow-headers', 'Authorization, Content-Type')
+        .header('access-control-max-age', '600')
+        .code(204);
+      return reply.send();
+    }
+  });
+
   app.get('/api/health', async () => ({ ok: true }));
+
+  const throttle = new SignInThrottle(ctx.now);
+  await app.register(async (pub) => publicAuthRoutes(pub, throttle));
+  await app.register(async (api) => {
+    api.addHook('onRequest', requireMember(ctx));
+    await api.register(async (a) => accountRoutes(a, throttle));
+    await api.register(profileRoutes);
+    await api.register(recordRoutes);
+    await api.register(fileRoutes);
+    await api.register(vendorRoutes);
+    await api.register(aiRoutes);
+    await api.register(logRoutes);
+    if (config.benchEcho) {
+      // Measures the cost of carrying a push-sized JSON body through this same stack, for the benchmark only.
+      api.post('/api/bench/echo', { bodyLimit: 32 * 1024 * 1024 }, async (req) => req.body);
+    }
+  });
+
   if (existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir });
+    await app.register(fastifyStatic, { root: config.appDir, wildcard: true });
   }
   return app;
 }

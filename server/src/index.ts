@@ -1,2 +1,3 @@
-export { buildServer } from './app.js';
+export { buildServer, type BuildOptions } from './app.js';
 export { loadConfig, type ServerConfig } from './config.js';
+export { createMember, createHousehold, type MemberInput } from './members/index.js';

@@ -1,7 +1,165 @@
+#!/usr/bin/env node
+// The household server's command line: serve, manage members and households, show the client log,
+// back up and restore. Settings come from the environment, as for the server itself.
+import { parseArgs } from 'node:util';
 import { buildServer } from './app.js';
-import { loadConfig } from './config.js';
+import { backup, restore } from './backup.js';
+import { loadConfig, type ServerConfig } from './config.js';
+import { openDb, type Db } from './db/open.js';
+import { latestEvents } from './log/routes.js';
+import { addHousehold, addMember, listHouseholds, listMembers, resetPassword, setDisabled, type Role } from './members/members.js';
 
-const config = loadConfig();
-const app = await buildServer(config);
-await app.listen({ port: config.port, host: config.host });
-console.log(`Quorel household server on http://localhost:${config.port}`);
+const USAGE = `Usage: quorel-server <command>
+
+  serve                                   start the household server (the default)
+  user add <name> [--display-name N] [--role admin|member] [--password P] [--household H]
+                                          add a member; prints the temporary password unless given
+  user passwd <name> [--password P]       reset a member's password (must be changed at sign-in)
+  user list [--household H]               list members
+  user disable <name>                     disable a member and end their sessions
+  user enable <name>                      let a disabled member sign in again
+  household add <name>                    add another household
+  household list                          list households
+  log [--limit N] [--household H]         show the latest client events
+  backup <dir>                            write a consistent copy of the database and files to <dir>
+  restore <dir>                           put a backup back (stop the server first)
+`;
+
+function withDb<T>(config: ServerConfig, fn: (db: Db) => T): T {
+  const db = openDb(config.dataDir);
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+async function serve(config: ServerConfig): Promise<void> {
+  const app = await buildServer(config);
+  await app.listen({ port: config.port, host: config.host });
+  const scheme = config.tlsCertPath ? 'https' : 'http';
+  console.log(`Quorel household server on ${scheme}://localhost:${config.port} (data in ${config.dataDir})`);
+  const stop = () => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function main(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      'display-name': { type: 'string' },
+      role: { type: 'string' },
+      password: { type: 'string' },
+      household: { type: 'string' },
+      limit: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [cmd = 'serve', sub, arg] = positionals;
+  if (values.help || cmd === 'help') {
+    console.log(USAGE);
+    return 0;
+  }
+  const config = loadConfig();
+  const need = (what: string, v: string | undefined): string => {
+    if (!v) throw new UsageError(`Missing ${what}`);
+    return v;
+  };
+
+  switch (cmd) {
+    case 'serve':
+      await serve(config);
+      return -1;
+    case 'user': {
+      const db = openDb(config.dataDir);
+      try {
+        if (sub === 'add') {
+          const r = await addMember(db, config.scryptCost, {
+            username: need('the user name', arg),
+            displayName: values['display-name'],
+            role: (values.role ?? 'member') as Role,
+            password: values.password,
+            household: values.household,
+            mustChange: true,
+          });
+          console.log(`Added ${r.username} to "${r.household}".`);
+          if (!values.password) console.log(`Temporary password: ${r.password}`);
+          console.log('It must be changed at the first sign-in.');
+        } else if (sub === 'passwd') {
+          const pw = await resetPassword(db, config.scryptCost, need('the user name', arg), values.password);
+          console.log(`Password of ${arg} reset; their sessions have ended.`);
+          if (!values.password) console.log(`Temporary password: ${pw}`);
+          console.log('It must be changed at the next sign-in.');
+        } else if (sub === 'list') {
+          for (const m of listMembers(db, values.household)) {
+            const flags = [m.role, m.disabled ? 'disabled' : '', m.mustChange ? 'must change password' : ''].filter(Boolean).join(', ');
+            console.log(`${m.household}\t${m.username}\t${m.displayName || '-'}\t${flags}`);
+          }
+        } else if (sub === 'disable' || sub === 'enable') {
+          setDisabled(db, need('the user name', arg), sub === 'disable');
+          console.log(sub === 'disable' ? `${arg} is disabled and signed out everywhere.` : `${arg} can sign in again.`);
+        } else {
+          throw new UsageError(`Unknown user command "${sub ?? ''}"`);
+        }
+      } finally {
+        db.close();
+      }
+      return 0;
+    }
+    case 'household':
+      withDb(config, (db) => {
+        if (sub === 'add') {
+          addHousehold(db, need('the household name', arg));
+          console.log(`Added the household "${arg}". Add its first member with: user add <name> --role admin --household "${arg}"`);
+        } else if (sub === 'list') {
+          for (const h of listHouseholds(db)) console.log(`${h.name}\t${h.members} members\t${h.records} records`);
+        } else {
+          throw new UsageError(`Unknown household command "${sub ?? ''}"`);
+        }
+      });
+      return 0;
+    case 'log': {
+      const limit = Number(values.limit ?? 50);
+      if (!Number.isInteger(limit) || limit < 1) throw new UsageError('--limit must be a whole number');
+      withDb(config, (db) => {
+        for (const e of latestEvents(db, values.household ?? null, limit).reverse()) {
+          console.log(`${e.at}\t${e.username}\t${e.event}\t${JSON.stringify(e.detail)}\t${e.device}\t${e.app}`);
+        }
+      });
+      return 0;
+    }
+    case 'backup': {
+      const dest = need('the backup directory', sub);
+      const r = await backup(config.dataDir, dest);
+      console.log(`Backed up ${r.records} records and ${r.files} files to ${dest}.`);
+      return 0;
+    }
+    case 'restore': {
+      const src = need('the backup directory', sub);
+      const r = restore(src, config.dataDir);
+      console.log(`Restored ${src} into ${config.dataDir} (${r.files} files).`);
+      if (r.keptAs) console.log(`The database it replaced is kept as ${r.keptAs}.`);
+      return 0;
+    }
+    default:
+      throw new UsageError(`Unknown command "${cmd}"`);
+  }
+}
+
+class UsageError extends Error {}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exitCode = code;
+  },
+  (err: unknown) => {
+    const message = err instanceof Error ? err.message : String(err);
+    console.error(message);
+    if (err instanceof UsageError) console.error(`\n${USAGE}`);
+    process.exitCode = 1;
+  },
+);

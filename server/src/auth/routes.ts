@@ -1,0 +1,112 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { memberOf, type Ctx } from '../context.js';
+import { ApiError } from '../errors.js';
+import { MAX_PASSWORD, MIN_PASSWORD, revokeSessions } from '../members/members.js';
+import { object, str } from '../validate.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { authenticate, endSession, renewSession, startSession } from './sessions.js';
+import { SignInThrottle, waitText } from './throttle.js';
+
+const AUTH_BODY_LIMIT = 16 * 1024;
+
+interface MemberAuthRow {
+  id: number;
+  username: string;
+  role: string;
+  password_hash: string;
+  must_change: number;
+  disabled: number;
+  display_name: string;
+}
+
+function device(body: Record<string, unknown>): string {
+  return (str(body, 'device', { max: 100, optional: true }) ?? '').trim();
+}
+
+/** Sign-in, renewal and sign-out: the only API routes reachable without an access token. */
+export async function publicAuthRoutes(app: FastifyInstance, throttle: SignInThrottle): Promise<void> {
+  const ctx = app.quorel;
+  // Unknown user names are checked against this hash, so the answer takes as long as for a real one.
+  let dummyHash: Promise<string> | null = null;
+  const dummy = () => (dummyHash ??= hashPassword('not a password of anyone', ctx.config.scryptCost));
+
+  app.post('/api/auth/login', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
+    const body = object(req.body);
+    const username = str(body, 'username', { min: 1, max: 200 }) as string;
+    const password = str(body, 'password', { min: 1, max: MAX_PASSWORD }) as string;
+    const dev = device(body);
+    const wait = throttle.waitMs(username, req.ip);
+    if (wait > 0) throw new ApiError('throttled', `Too many sign-in attempts — try again in ${waitText(wait)}`);
+
+    const row = ctx.db
+      .prepare('SELECT id, username, role, password_hash, must_change, disabled, display_name FROM members WHERE username = ?')
+      .get(username) as MemberAuthRow | undefined;
+    const ok = await verifyPassword(password, row ? row.password_hash : await dummy());
+    if (!row || !ok) {
+      throttle.failed(username, req.ip);
+      throw new ApiError('bad_credentials');
+    }
+    if (row.disabled) throw new ApiError('bad_credentials', 'This account has been disabled');
+    throttle.succeeded(username);
+    const tokens = startSession(ctx, row.id, dev);
+    return { ...tokens, username: row.username, role: row.role, displayName: row.display_name, mustChange: row.must_change === 1, expiresIn: ctx.config.accessTtlSeconds };
+  });
+
+  app.post('/api/auth/refresh', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
+    const body = object(req.body);
+    const refreshToken = str(body, 'refreshToken', { min: 1, max: 200 }) as string;
+    const { tokens, memberId } = renewSession(ctx, refreshToken, device(body));
+    const m = ctx.db.prepare('SELECT username, role, display_name, must_change FROM members WHERE id = ?').get(memberId) as {
+      username: string;
+      role: string;
+      display_name: string;
+      must_change: number;
+    };
+    return { ...tokens, username: m.username, role: m.role, displayName: m.display_name, mustChange: m.must_change === 1, expiresIn: ctx.config.accessTtlSeconds };
+  });
+
+  app.post('/api/auth/logout', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
+    const body = object(req.body ?? {});
+    const refreshToken = str(body, 'refreshToken', { max: 200, optional: true });
+    if (refreshToken) endSession(ctx, refreshToken);
+    return { ok: true };
+  });
+}
+
+/** The access-token check in front of every other API route. */
+export function requireMember(ctx: Ctx) {
+  return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const header = req.headers.authorization;
+    const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header) : null;
+    const member = m ? authenticate(ctx, m[1]) : null;
+    if (!member) throw new ApiError('unauthorized');
+    req.member = member;
+  };
+}
+
+export async function accountRoutes(app: FastifyInstance, throttle: SignInThrottle): Promise<void> {
+  const ctx = app.quorel;
+
+  app.post('/api/auth/change-password', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
+    const m = memberOf(req);
+    const body = object(req.body);
+    const oldPassword = str(body, 'oldPassword', { max: MAX_PASSWORD }) as string;
+    const newPassword = str(body, 'newPassword', { max: MAX_PASSWORD }) as string;
+    if (newPassword.length < MIN_PASSWORD) throw new ApiError('weak_password');
+    // A stolen access token must not become a way to guess the password behind it.
+    const wait = throttle.waitMs(m.username, req.ip);
+    if (wait > 0) throw new ApiError('throttled', `Too many attempts — try again in ${waitText(wait)}`);
+    const row = ctx.db.prepare('SELECT password_hash FROM members WHERE id = ?').get(m.id) as { password_hash: string };
+    if (!(await verifyPassword(oldPassword, row.password_hash))) {
+      throttle.failed(m.username, req.ip);
+      throw new ApiError('wrong_password');
+    }
+    const hash = await hashPassword(newPassword, ctx.config.scryptCost);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE members SET password_hash = ?, must_change = 0 WHERE id = ?').run(hash, m.id);
+      // Whoever else holds a session of this account (a lost phone, a thief) is signed out.
+      revokeSessions(ctx.db, m.id, ctx.now(), m.sessionId);
+    })();
+    return { ok: true };
+  });
+}

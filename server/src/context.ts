@@ -1,0 +1,33 @@
+import type { ServerConfig } from './config.js';
+import type { Db } from './db/open.js';
+
+/** What every route needs: the settings, the database and the clock (tests move the clock). */
+export interface Ctx {
+  config: ServerConfig;
+  db: Db;
+  now: () => number;
+}
+
+/** The signed-in member behind a request, set by the access-token check. */
+export interface Member {
+  id: number;
+  householdId: number;
+  username: string;
+  displayName: string;
+  role: 'admin' | 'member';
+  sessionId: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    quorel: Ctx;
+  }
+  interface FastifyRequest {
+    member: Member | null;
+  }
+}
+
+export function memberOf(req: { member: Member | null }): Member {
+  if (!req.member) throw new Error('route reached without a signed-in member');
+  return req.member;
+}

@@ -1,0 +1,100 @@
+// Each entry moves the schema one version up; entries are never edited once released, only added.
+export const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE households (
+    id         INTEGER PRIMARY KEY,
+    name       TEXT NOT NULL UNIQUE,
+    seq        INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE members (
+    id            INTEGER PRIMARY KEY,
+    household_id  INTEGER NOT NULL REFERENCES households(id),
+    username      TEXT NOT NULL UNIQUE,
+    display_name  TEXT NOT NULL DEFAULT '',
+    role          TEXT NOT NULL CHECK (role IN ('admin', 'member')),
+    password_hash TEXT NOT NULL,
+    must_change   INTEGER NOT NULL DEFAULT 0,
+    disabled      INTEGER NOT NULL DEFAULT 0,
+    avatar        TEXT,
+    created_at    TEXT NOT NULL
+  );
+
+  -- One family per sign-in: every refresh token that descends from it, and the access tokens they
+  -- issued. Revoking the family ends them all at once.
+  CREATE TABLE sessions (
+    id         TEXT PRIMARY KEY,
+    member_id  INTEGER NOT NULL REFERENCES members(id),
+    device     TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX sessions_member ON sessions(member_id);
+
+  -- Tokens are kept only as SHA-256 hashes, so a copy of the database signs nobody in.
+  CREATE TABLE refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES sessions(id),
+    expires_at INTEGER NOT NULL,
+    used_at    INTEGER
+  ) WITHOUT ROWID;
+  CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
+
+  CREATE TABLE access_tokens (
+    token_hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES sessions(id),
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX access_tokens_session ON access_tokens(session_id);
+
+  CREATE TABLE records (
+    household_id INTEGER NOT NULL REFERENCES households(id),
+    id           TEXT NOT NULL,
+    type         TEXT NOT NULL,
+    parent       TEXT,
+    rev          INTEGER NOT NULL,
+    seq          INTEGER NOT NULL,
+    deleted      INTEGER NOT NULL,
+    data         TEXT NOT NULL,
+    updated_at   TEXT NOT NULL,
+    updated_by   TEXT NOT NULL,
+    PRIMARY KEY (household_id, id)
+  ) WITHOUT ROWID;
+  CREATE UNIQUE INDEX records_seq ON records(household_id, seq);
+  CREATE INDEX records_parent ON records(household_id, parent) WHERE parent IS NOT NULL;
+
+  -- Client write ids already applied, so that a push repeated after a lost answer is not applied twice.
+  CREATE TABLE applied_writes (
+    household_id INTEGER NOT NULL REFERENCES households(id),
+    write_id     TEXT NOT NULL,
+    record_id    TEXT NOT NULL,
+    rev          INTEGER NOT NULL,
+    seq          INTEGER NOT NULL,
+    applied_at   INTEGER NOT NULL,
+    PRIMARY KEY (household_id, write_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX applied_writes_age ON applied_writes(household_id, seq);
+
+  CREATE TABLE files (
+    household_id INTEGER NOT NULL REFERENCES households(id),
+    hash         TEXT NOT NULL,
+    mime         TEXT NOT NULL,
+    bytes        INTEGER NOT NULL,
+    created_at   TEXT NOT NULL,
+    PRIMARY KEY (household_id, hash)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE log_events (
+    id           INTEGER PRIMARY KEY,
+    household_id INTEGER NOT NULL REFERENCES households(id),
+    member_id    INTEGER NOT NULL REFERENCES members(id),
+    at           TEXT NOT NULL,
+    event        TEXT NOT NULL,
+    detail       TEXT NOT NULL,
+    device       TEXT NOT NULL,
+    app          TEXT NOT NULL
+  );
+  CREATE INDEX log_events_household ON log_events(household_id, id);
+  `,
+];

@@ -1,0 +1,41 @@
+// Every refusal the server gives, in one place: a stable `code` for programs, an HTTP status, and
+// an `error` text written for the person who will read it on the phone.
+
+const CATALOGUE = {
+  bad_request: [400, 'The request is not valid'],
+  unauthorized: [401, 'Please sign in'],
+  bad_credentials: [401, 'Wrong username or password'],
+  expired: [401, 'Session expired'],
+  revoked: [401, 'Session ended — please sign in again'],
+  throttled: [429, 'Too many sign-in attempts'],
+  wrong_password: [403, 'The current password is not right'],
+  weak_password: [400, 'The new password must be at least 8 characters'],
+  not_found: [404, 'Not found'],
+  unsupported_type: [415, 'Only pictures (JPEG, PNG, WebP, GIF, HEIC) and PDF files can be stored'],
+  too_large: [413, 'That is too large'],
+  quota: [413, 'Storage is full'],
+  rate_limited: [429, 'Too many requests — slow down'],
+  feature_off: [403, 'AI features are switched off on this server'],
+  internal: [500, 'Something went wrong on the server'],
+} as const satisfies Record<string, readonly [number, string]>;
+
+export type ErrorCode = keyof typeof CATALOGUE;
+
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: ErrorCode;
+  constructor(code: ErrorCode, message?: string) {
+    const [status, text] = CATALOGUE[code];
+    super(message ?? text);
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export function errorBody(code: ErrorCode, message?: string): { error: string; code: ErrorCode } {
+  return { error: message ?? CATALOGUE[code][1], code };
+}
+
+export function statusOf(code: ErrorCode): number {
+  return CATALOGUE[code][0];
+}

@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { memberOf } from '../context.js';
+import { ApiError } from '../errors.js';
+import { bad, object, str } from '../validate.js';
+
+const LOG_BODY_LIMIT = 8 * 1024;
+/** Events kept per household; older ones are dropped as new ones arrive. */
+const KEEP_EVENTS = 5000;
+
+export async function logRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.quorel;
+  await app.register(rateLimit, { global: false });
+  const insert = ctx.db.prepare('INSERT INTO log_events (household_id, member_id, at, event, detail, device, app) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const trim = ctx.db.prepare(
+    'DELETE FROM log_events WHERE household_id = ? AND id <= (SELECT id FROM log_events WHERE household_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)',
+  );
+
+  app.post(
+    '/api/log',
+    {
+      bodyLimit: LOG_BODY_LIMIT,
+      config: {
+        rateLimit: {
+          max: ctx.config.logPerMinute,
+          timeWindow: 60_000,
+          hook: 'preHandler',
+          keyGenerator: (req) => `m${req.member?.id ?? req.ip}`,
+          errorResponseBuilder: () => new ApiError('rate_limited'),
+        },
+      },
+    },
+    async (req) => {
+      const m = memberOf(req);
+      const body = object(req.body);
+      const event = str(body, 'event', { min: 1, max: 64 }) as string;
+      const detail = body.detail === undefined ? {} : object(body.detail, '"detail"');
+      const device = str(body, 'device', { max: 100, optional: true }) ?? '';
+      const appKind = str(body, 'app', { max: 20, optional: true }) ?? '';
+      if (/[\p{Cc}]/u.test(event)) throw bad('"event" cannot contain control characters');
+      ctx.db.transaction(() => {
+        const id = insert.run(m.householdId, m.id, new Date(ctx.now()).toISOString(), event, JSON.stringify(detail), device, appKind).lastInsertRowid;
+        if (Number(id) % 100 === 0) trim.run(m.householdId, m.householdId, KEEP_EVENTS);
+      })();
+      return { ok: true };
+    },
+  );
+}
+
+export interface LogEvent {
+  at: string;
+  username: string;
+  event: string;
+  detail: unknown;
+  device: string;
+  app: string;
+}
+
+export function latestEvents(db: import('../db/open.js').Db, household: string | null, limit: number): LogEvent[] {
+  const rows = db
+    .prepare(
+      `SELECT l.at, m.username, l.event, l.detail, l.device, l.app
+         FROM log_events l JOIN members m ON m.id = l.member_id JOIN households h ON h.id = l.household_id
+        WHERE ? IS NULL OR h.name = ?
+        ORDER BY l.id DESC LIMIT ?`,
+    )
+    .all(household, household, limit) as { at: string; username: string; event: string; detail: string; device: string; app: string }[];
+  return rows.map((r) => ({ ...r, detail: JSON.parse(r.detail) as unknown }));
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import { memberOf } from '../context.js';
+import { bad, object, queryInt } from '../validate.js';
+import { MAX_PUSH_BATCH, RecordStore, type Write } from './store.js';
+
+const FEED_LIMIT = 500;
+const MAX_ID = 128;
+/** 200 writes that each carry a thumbnail fit with room to spare. */
+const PUSH_BODY_LIMIT = 32 * 1024 * 1024;
+
+function parseWrite(raw: unknown, i: number): Write {
+  const w = object(raw, `changes[${i}]`);
+  const where = `changes[${i}]`;
+  const id = w.id;
+  if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID) throw bad(`${where}.id must be a text of 1 to ${MAX_ID} characters`);
+  if (typeof w.type !== 'string' || w.type.length > 40) throw bad(`${where}.type must be a record type`);
+  const parent = w.parent ?? null;
+  if (parent !== null && (typeof parent !== 'string' || parent.length === 0 || parent.length > MAX_ID)) {
+    throw bad(`${where}.parent must be a record id or null`);
+  }
+  const baseRev = w.baseRev ?? 0;
+  if (typeof baseRev !== 'number' || !Number.isSafeInteger(baseRev) || baseRev < 0) throw bad(`${where}.baseRev must be a whole number, 0 or more`);
+  const deleted = w.deleted ?? false;
+  if (typeof deleted !== 'boolean') throw bad(`${where}.deleted must be true or false`);
+  let data: Record<string, unknown> | null = null;
+  if (!deleted) data = object(w.data, `${where}.data`);
+  const writeId = w.writeId ?? null;
+  if (writeId !== null && (typeof writeId !== 'string' || writeId.length === 0 || writeId.length > MAX_ID)) {
+    throw bad(`${where}.writeId must be a text of 1 to ${MAX_ID} characters`);
+  }
+  return { id, type: w.type, parent, baseRev, deleted, data, writeId };
+}
+
+export async function recordRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.quorel;
+  const store = new RecordStore(ctx.db);
+
+  app.get('/api/v2/snapshot', async (req, reply) => {
+    const m = memberOf(req);
+    reply.type('application/json; charset=utf-8');
+    return store.snapshotJson(m.householdId);
+  });
+
+  app.get('/api/v2/changes', async (req, reply) => {
+    const m = memberOf(req);
+    const since = queryInt(req.query, 'since', 0);
+    const limit = Math.min(FEED_LIMIT, Math.max(1, queryInt(req.query, 'limit', FEED_LIMIT)));
+    reply.type('application/json; charset=utf-8');
+    return store.changesJson(m.householdId, since, limit);
+  });
+
+  app.post('/api/v2/changes', { bodyLimit: PUSH_BODY_LIMIT }, async (req) => {
+    const m = memberOf(req);
+    const body = object(req.body);
+    if (!Array.isArray(body.changes)) throw bad('"changes" must be a list of writes');
+    if (body.changes.length > MAX_PUSH_BATCH) throw bad(`At most ${MAX_PUSH_BATCH} writes per request`);
+    if (body.device !== undefined && typeof body.device !== 'string') throw bad('"device" must be a text');
+    const writes = body.changes.map(parseWrite);
+    return store.push(m.householdId, writes, m.displayName || m.username, ctx.now());
+  });
+}

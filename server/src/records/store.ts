@@ -1,0 +1,209 @@
+// The household's records: one row per record id, each write a new revision taking the next number
+// of the household's one change sequence. Deleted records stay as tombstones so that every device
+// learns of the deletion from the changes feed.
+import { isDeepStrictEqual } from 'node:util';
+import type { Db } from '../db/open.js';
+
+export const RECORD_TYPES = ['vehicle', 'person', 'reminder', 'component', 'ageItem', 'expense', 'doc'] as const;
+const TOP_LEVEL = new Set<string>(['vehicle', 'person']);
+const KNOWN = new Set<string>(RECORD_TYPES);
+
+export const MAX_PUSH_BATCH = 200;
+/** One record's content as JSON; a thumbnail is far below this, a full photo is not meant to be here. */
+export const MAX_RECORD_BYTES = 512 * 1024;
+/** Applied write ids are remembered this long, and for this many later changes of the household. */
+const WRITE_ID_MAX_AGE_MS = 30 * 24 * 3600 * 1000;
+const WRITE_ID_MAX_SEQ_DISTANCE = 100_000;
+
+export interface Write {
+  id: string;
+  type: string;
+  parent: string | null;
+  baseRev: number;
+  deleted: boolean;
+  data: Record<string, unknown> | null;
+  /** The client's own id for this write, so a write repeated after a lost answer is not applied twice. */
+  writeId: string | null;
+}
+
+export type WriteResult =
+  | { id: string; status: 'ok'; rev: number; seq: number }
+  | { id: string; status: 'conflict'; reason: string; server?: unknown }
+  | { id: string; status: 'rejected'; reason: string };
+
+interface Row {
+  id: string;
+  type: string;
+  parent: string | null;
+  rev: number;
+  seq: number;
+  deleted: number;
+  data: string;
+  updated_at: string;
+  updated_by: string;
+}
+
+/** A record row as it travels: `data` is inserted as the stored JSON text, never re-parsed. */
+export function rowJson(r: Row): string {
+  return (
+    '{"id":' +
+    JSON.stringify(r.id) +
+    ',"type":' +
+    JSON.stringify(r.type) +
+    ',"parent":' +
+    (r.parent === null ? 'null' : JSON.stringify(r.parent)) +
+    ',"rev":' +
+    r.rev +
+    ',"seq":' +
+    r.seq +
+    ',"deleted":' +
+    (r.deleted ? 'true' : 'false') +
+    ',"data":' +
+    r.data +
+    ',"updatedAt":' +
+    JSON.stringify(r.updated_at) +
+    ',"updatedBy":' +
+    JSON.stringify(r.updated_by) +
+    '}'
+  );
+}
+
+function rowObject(r: Row): unknown {
+  return JSON.parse(rowJson(r));
+}
+
+const COLUMNS = 'id, type, parent, rev, seq, deleted, data, updated_at, updated_by';
+
+export class RecordStore {
+  private readonly stmt;
+  private readonly pushTx;
+
+  constructor(private readonly db: Db) {
+    this.stmt = {
+      seq: db.prepare('SELECT seq FROM households WHERE id = ?').pluck(),
+      setSeq: db.prepare('UPDATE households SET seq = ? WHERE id = ?'),
+      get: db.prepare(`SELECT ${COLUMNS} FROM records WHERE household_id = ? AND id = ?`),
+      upsert: db.prepare(
+        `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (household_id, id) DO UPDATE SET
+           type = excluded.type, parent = excluded.parent, rev = excluded.rev, seq = excluded.seq,
+           deleted = excluded.deleted, data = excluded.data, updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
+      ),
+      liveChildren: db.prepare("SELECT id FROM records WHERE household_id = ? AND parent = ? AND deleted = 0 AND type <> 'vehicle' ORDER BY seq").pluck(),
+      tombstone: db.prepare("UPDATE records SET rev = rev + 1, seq = ?, deleted = 1, data = '{}', updated_at = ?, updated_by = ? WHERE household_id = ? AND id = ?"),
+      applied: db.prepare('SELECT record_id, rev, seq FROM applied_writes WHERE household_id = ? AND write_id = ?'),
+      remember: db.prepare('INSERT OR REPLACE INTO applied_writes (household_id, write_id, record_id, rev, seq, applied_at) VALUES (?, ?, ?, ?, ?, ?)'),
+      forget: db.prepare('DELETE FROM applied_writes WHERE household_id = ? AND (seq < ? OR applied_at < ?)'),
+      all: db.prepare(`SELECT ${COLUMNS} FROM records WHERE household_id = ? ORDER BY seq`),
+      after: db.prepare(`SELECT ${COLUMNS} FROM records WHERE household_id = ? AND seq > ? ORDER BY seq LIMIT ?`),
+    };
+    this.pushTx = db.transaction((hid: number, writes: Write[], by: string, now: number) => this.applyAll(hid, writes, by, now));
+  }
+
+  /** Every record row of the household and the sequence number they reflect, as one JSON text. */
+  snapshotJson(hid: number): string {
+    const read = this.db.transaction(() => {
+      const seq = this.stmt.seq.get(hid) as number;
+      const rows = this.stmt.all.all(hid) as Row[];
+      return { seq, rows };
+    });
+    const { seq, rows } = read();
+    return '{"records":[' + rows.map(rowJson).join(',') + '],"seq":' + seq + '}';
+  }
+
+  /** The rows written after `since`, at most `limit`, oldest first. */
+  changesJson(hid: number, since: number, limit: number): string {
+    const rows = this.stmt.after.all(hid, since, limit + 1) as Row[];
+    const more = rows.length > limit;
+    if (more) rows.length = limit;
+    const nextSince = rows.length > 0 ? rows[rows.length - 1].seq : since;
+    return '{"records":[' + rows.map(rowJson).join(',') + '],"nextSince":' + nextSince + ',"more":' + more + '}';
+  }
+
+  /** Applies the writes in the order given, all in one transaction: a crash leaves all or none. */
+  push(hid: number, writes: Write[], by: string, now: number): { results: WriteResult[]; applied: number } {
+    return this.pushTx(hid, writes, by, now);
+  }
+
+  private applyAll(hid: number, writes: Write[], by: string, now: number): { results: WriteResult[]; applied: number } {
+    const startSeq = this.stmt.seq.get(hid) as number;
+    const state = { seq: startSeq };
+    const at = new Date(now).toISOString();
+    const results: WriteResult[] = [];
+    let applied = 0;
+    for (const w of writes) {
+      const r = this.applyOne(hid, w, by, at, now, state);
+      if (r.status === 'ok') applied++;
+      results.push(r);
+    }
+    if (state.seq !== startSeq) {
+      this.stmt.setSeq.run(state.seq, hid);
+      // Forget old write ids now and then, not on every push.
+      if (Math.floor(state.seq / 1000) !== Math.floor(startSeq / 1000)) {
+        this.stmt.forget.run(hid, state.seq - WRITE_ID_MAX_SEQ_DISTANCE, now - WRITE_ID_MAX_AGE_MS);
+      }
+    }
+    return { results, applied };
+  }
+
+  private applyOne(hid: number, w: Write, by: string, at: string, now: number, state: { seq: number }): WriteResult {
+    const id = w.id;
+    if (w.writeId !== null) {
+      const seen = this.stmt.applied.get(hid, w.writeId) as { record_id: string; rev: number; seq: number } | undefined;
+      if (seen) {
+        if (seen.record_id !== id) return { id, status: 'rejected', reason: 'This write id was already used for another record' };
+        return { id, status: 'ok', rev: seen.rev, seq: seen.seq };
+      }
+    }
+    if (!KNOWN.has(w.type)) return { id, status: 'rejected', reason: `Unknown record type "${w.type}"` };
+    const top = TOP_LEVEL.has(w.type);
+    if (top && w.parent !== null) return { id, status: 'rejected', reason: `A ${w.type} record has no parent` };
+    if (!top && w.parent === null) return { id, status: 'rejected', reason: `A ${w.type} record needs its vehicle as parent` };
+
+    const cur = this.stmt.get.get(hid, id) as Row | undefined;
+    if (cur && cur.type !== w.type) {
+      return { id, status: 'rejected', reason: `This record is a ${cur.type}; a write cannot turn it into a ${w.type}` };
+    }
+    const dataJson = w.deleted ? '{}' : JSON.stringify(w.data);
+    if (dataJson.length > MAX_RECORD_BYTES) return { id, status: 'rejected', reason: 'The record is too large' };
+    // A deletion of a record already known needs no live vehicle: its vehicle may be the one just deleted.
+    if (!top && (!w.deleted || !cur)) {
+      const vehicle = this.stmt.get.get(hid, w.parent) as Row | undefined;
+      if (!vehicle || vehicle.type !== 'vehicle' || vehicle.deleted) {
+        return { id, status: 'rejected', reason: 'Its vehicle does not exist or has been deleted' };
+      }
+    }
+
+    const curRev = cur ? cur.rev : 0;
+    if (w.baseRev !== curRev) {
+      // The same content already stands (typically this very write, applied once before its answer
+      // was lost): accept it without a new revision instead of showing the user their own edit as a conflict.
+      if (cur && sameContent(cur, w, dataJson)) return this.remembered(hid, w, cur.rev, cur.seq, now);
+      return cur
+        ? { id, status: 'conflict', reason: `Changed on the server since revision ${w.baseRev} (now ${cur.rev})`, server: rowObject(cur) }
+        : { id, status: 'conflict', reason: `The server has no revision ${w.baseRev} of this record` };
+    }
+
+    const rev = curRev + 1;
+    const seq = ++state.seq;
+    this.stmt.upsert.run(hid, id, w.type, w.parent, rev, seq, w.deleted ? 1 : 0, dataJson, at, by);
+    if (w.type === 'vehicle' && w.deleted) {
+      for (const child of this.stmt.liveChildren.all(hid, id) as string[]) {
+        this.stmt.tombstone.run(++state.seq, at, by, hid, child);
+      }
+    }
+    return this.remembered(hid, w, rev, seq, now);
+  }
+
+  private remembered(hid: number, w: Write, rev: number, seq: number, now: number): WriteResult {
+    if (w.writeId !== null) this.stmt.remember.run(hid, w.writeId, w.id, rev, seq, now);
+    return { id: w.id, status: 'ok', rev, seq };
+  }
+}
+
+function sameContent(cur: Row, w: Write, dataJson: string): boolean {
+  if (Boolean(cur.deleted) !== w.deleted) return false;
+  if (w.deleted) return true;
+  return cur.parent === w.parent && ( cur.data === dataJson || isDeepStrictEqual(JSON.parse(cur.data), w.data));
+}

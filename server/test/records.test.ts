@@ -1,0 +1,184 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMember } from '../src/index.js';
+import { call, child, login, push, startServer, vehicle, type TestServer } from './helpers.js';
+
+let srv: TestServer;
+let token: string;
+beforeAll(async () => {
+  srv = await startServer();
+  await createMember(srv.app, { username: 'kiran', password: 'kiran-password', displayName: 'Kiran' });
+  token = (await login(srv, 'kiran', 'kiran-password')).token;
+});
+afterAll(() => srv.close());
+
+const feed = async (since: number, limit = 500) => (await call(srv, 'GET', `/api/v2/changes?since=${since}&limit=${limit}`, { token })).body;
+const snapshot = async () => (await call(srv, 'GET', '/api/v2/snapshot', { token })).body;
+const byId = async (id: string) => ((await snapshot()).records as any[]).find((r) => r.id === id);
+
+describe('pushed writes', () => {
+  it('applies 450 writes sent in three requests in order, each taking the next sequence number', async () => {
+    const start = (await snapshot()).seq as number;
+    const writes = [vehicle('big'), ...Array.from({ length: 449 }, (_, i) => child(`big-e${i}`, 'big', 'expense', { amount: i, vendor: 'Shell' }))];
+    const seqs: number[] = [];
+    let applied = 0;
+    for (const batch of [writes.slice(0, 200), writes.slice(200, 400), writes.slice(400)]) {
+      const r = await push(srv, token, batch);
+      expect(r.status).toBe(200);
+      expect(r.body.results.map((x: any) => x.id)).toEqual(batch.map((w) => w.id));
+      for (const x of r.body.results) {
+        expect(x).toMatchObject({ status: 'ok', rev: 1 });
+        seqs.push(x.seq);
+      }
+      applied += r.body.applied;
+    }
+    expect(applied).toBe(450);
+    expect(seqs).toEqual(Array.from({ length: 450 }, (_, i) => start + i + 1));
+    const snap = await snapshot();
+    expect(snap.seq).toBe(start + 450);
+    const row = snap.records.find((r: any) => r.id === 'big-e7');
+    expect(row).toMatchObject({ type: 'expense', parent: 'big', rev: 1, deleted: false, data: { amount: 7, vendor: 'Shell' }, updatedBy: 'Kiran' });
+    expect(Date.parse(row.updatedAt)).not.toBeNaN();
+  });
+
+  it('pages the feed with nextSince and more, tombstones included', async () => {
+    const all = (await snapshot()).records.length;
+    let since = 0;
+    let pages = 0;
+    const seen: number[] = [];
+    for (;;) {
+      const page = await feed(since, 200);
+      pages++;
+      seen.push(...page.records.map((r: any) => r.seq));
+      since = page.nextSince;
+      if (!page.more) break;
+    }
+    expect(seen).toHaveLength(all);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(pages).toBe(Math.ceil(all / 200) + (all % 200 === 0 ? 1 : 0));
+    const tail = await feed(since);
+    expect(tail).toEqual({ records: [], nextSince: since, more: false });
+  });
+
+  it('accepts a write on the current revision and answers a stale one with a conflict holding the server row', async () => {
+    await push(srv, token, [vehicle('c1', { name: 'Swift' })]);
+    const edit = await push(srv, token, [vehicle('c1', { name: 'Swift VXi' }, 1)]);
+    expect(edit.body.results[0]).toMatchObject({ status: 'ok', rev: 2 });
+    const stale = await push(srv, token, [vehicle('c1', { name: 'Swift ZXi' }, 1)]);
+    expect(stale.body.applied).toBe(0);
+    expect(stale.body.results[0]).toMatchObject({
+      id: 'c1',
+      status: 'conflict',
+      reason: expect.any(String),
+      server: { id: 'c1', rev: 2, data: { name: 'Swift VXi' }, updatedBy: 'Kiran' },
+    });
+    const unknown = await push(srv, token, [vehicle('never-seen', { name: 'x' }, 4)]);
+    expect(unknown.body.results[0]).toMatchObject({ status: 'conflict', reason: expect.any(String) });
+    expect(unknown.body.results[0].server).toBeUndefined();
+  });
+
+  it('treats a stale write whose content already stands as accepted, without a new revision', async () => {
+    await push(srv, token, [vehicle('same', { name: 'Activa' })]);
+    await push(srv, token, [vehicle('same', { name: 'Activa 6G' }, 1)]);
+    const seqBefore = (await snapshot()).seq;
+    const again = await push(srv, token, [vehicle('same', { name: 'Activa 6G' }, 1)]);
+    expect(again.body.results[0]).toMatchObject({ status: 'ok', rev: 2 });
+    expect((await snapshot()).seq).toBe(seqBefore);
+  });
+
+  it('applies a repeated write id once and answers the repeat with the first revision', async () => {
+    const w = { ...vehicle('wid', { name: 'Nexon' }), writeId: 'dev1-0001' };
+    const first = await push(srv, token, [w]);
+    expect(first.body.results[0]).toMatchObject({ status: 'ok', rev: 1 });
+    // Another device edits the record before the lost answer is retried.
+    await push(srv, token, [vehicle('wid', { name: 'Nexon EV' }, 1)]);
+    const retry = await push(srv, token, [w]);
+    expect(retry.body.results[0]).toEqual({ id: 'wid', status: 'ok', rev: 1, seq: first.body.results[0].seq });
+    expect((await byId('wid')).data).toEqual({ name: 'Nexon EV' });
+    const misuse = await push(srv, token, [{ ...vehicle('other'), writeId: 'dev1-0001' }]);
+    expect(misuse.body.results[0]).toMatchObject({ status: 'rejected', reason: expect.any(String) });
+  });
+
+  it('deletes a vehicle with its children, each child a tombstone with its own revision and sequence', async () => {
+    await push(srv, token, [vehicle('dv'), child('dv-r', 'dv', 'reminder', { title: 'Insurance' }), child('dv-e', 'dv'), vehicle('keep'), child('keep-e', 'keep')]);
+    const before = (await snapshot()).seq;
+    const del = await push(srv, token, [{ id: 'dv', type: 'vehicle', parent: null, baseRev: 1, deleted: true }]);
+    expect(del.body.results[0]).toMatchObject({ status: 'ok', rev: 2, seq: before + 1 });
+    const changes = (await feed(before)).records;
+    expect(changes.map((r: any) => [r.id, r.deleted, r.rev])).toEqual([
+      ['dv', true, 2],
+      ['dv-r', true, 2],
+      ['dv-e', true, 2],
+    ]);
+    expect(changes.map((r: any) => r.seq)).toEqual([before + 1, before + 2, before + 3]);
+    expect(changes.every((r: any) => JSON.stringify(r.data) === '{}')).toBe(true);
+    expect((await byId('keep-e')).deleted).toBe(false);
+    // Tombstones stay in the snapshot.
+    expect((await byId('dv-r')).deleted).toBe(true);
+    // The phone's own deletion of a child that the cascade already removed is not a conflict.
+    const late = await push(srv, token, [{ id: 'dv-e', type: 'expense', parent: 'dv', baseRev: 1, deleted: true }]);
+    expect(late.body.results[0]).toMatchObject({ status: 'ok', rev: 2 });
+  });
+
+  it('moves a child to another vehicle when its parent changes', async () => {
+    await push(srv, token, [vehicle('m1'), vehicle('m2'), child('m-e', 'm1')]);
+    const r = await push(srv, token, [child('m-e', 'm2', 'expense', { amount: 100 }, 1)]);
+    expect(r.body.results[0]).toMatchObject({ status: 'ok', rev: 2 });
+    expect((await byId('m-e')).parent).toBe('m2');
+  });
+
+  it('refuses, each with a reason, the writes that cannot stand, and goes on with the rest', async () => {
+    await push(srv, token, [vehicle('rv'), { id: 'gone', type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: {} }]);
+    await push(srv, token, [{ id: 'gone', type: 'vehicle', parent: null, baseRev: 1, deleted: true }]);
+    const r = await push(srv, token, [
+      child('orphan', 'no-such-vehicle'),
+      child('late-child', 'gone'),
+      child('before-parent', 'later-vehicle'),
+      vehicle('later-vehicle'),
+      { ...vehicle('rv', { name: 'x' }, 1), type: 'person' },
+      { id: 'weird', type: 'spaceship', parent: null, baseRev: 0, deleted: false, data: {} },
+      { ...vehicle('with-parent'), parent: 'rv' },
+      child('no-parent', null as unknown as string),
+      child('parent-is-child', 'orphan'),
+      child('fine', 'rv'),
+    ]);
+    const status = Object.fromEntries(r.body.results.map((x: any) => [x.id, x.status]));
+    expect(status).toEqual({
+      orphan: 'rejected',
+      'late-child': 'rejected',
+      'before-parent': 'rejected',
+      'later-vehicle': 'ok',
+      rv: 'rejected',
+      weird: 'rejected',
+      'with-parent': 'rejected',
+      'no-parent': 'rejected',
+      'parent-is-child': 'rejected',
+      fine: 'ok',
+    });
+    for (const x of r.body.results) if (x.status === 'rejected') expect(x.reason).toEqual(expect.any(String));
+    expect(r.body.applied).toBe(2);
+    expect((await byId('rv')).type).toBe('vehicle');
+  });
+
+  it('refuses a request of more than 200 writes as a whole', async () => {
+    const before = (await snapshot()).seq;
+    const r = await push(srv, token, Array.from({ length: 201 }, (_, i) => vehicle(`too-many-${i}`)));
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatch(/200/);
+    expect((await snapshot()).seq).toBe(before);
+  });
+});
+
+describe('household isolation', () => {
+  it('keeps records of one household out of another, even under the same record id', async () => {
+    await createMember(srv.app, { username: 'other', password: 'other-password', household: 'Second home' });
+    const t2 = (await login(srv, 'other', 'other-password')).token;
+    const snap2 = (await call(srv, 'GET', '/api/v2/snapshot', { token: t2 })).body;
+    expect(snap2).toEqual({ records: [], seq: 0 });
+    // The id "big" exists in the first household; here it is new, and writing it touches nothing there.
+    const r = await push(srv, t2, [vehicle('big', { name: 'theirs' }), child('x1', 'c1')]);
+    expect(r.body.results.map((x: any) => x.status)).toEqual(['ok', 'rejected']);
+    expect(r.body.results[0]).toMatchObject({ rev: 1, seq: 1 });
+    expect((await byId('big')).data).toEqual({ name: 'big' });
+    expect((await call(srv, 'GET', '/api/v2/changes?since=0', { token: t2 })).body.records).toHaveLength(1);
+  });
+});
