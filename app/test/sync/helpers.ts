@@ -78,10 +78,12 @@ export interface TestServer {
   /** Starts it again on the same data directory (a new port). */
   restart(): Promise<void>;
   close(): Promise<void>;
+  /** Adds a member, in the first household unless `household` names another (created when missing). */
+  addMember(username: string, password: string, household?: string): Promise<void>;
 }
 
 export async function startServer(): Promise<TestServer> {
-  const { buildServer, loadConfig } = await import('@quorel/server');
+  const { buildServer, loadConfig, createMember } = await import('@quorel/server');
   const dataDir = mkdtempSync(join(tmpdir(), 'quorel-sync-'));
   let app: Awaited<ReturnType<typeof buildServer>> | null = null;
   const s: TestServer = {
@@ -93,7 +95,7 @@ export async function startServer(): Promise<TestServer> {
     },
     async restart() {
       await s.stop();
-      const config = { ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: FIRST_PASSWORD }), appDir: '/nonexistent' };
+      const config = { ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: FIRST_PASSWORD, QUOREL_SCRYPT_COST: '4' }), appDir: '/nonexistent' };
       app = await buildServer(config);
       await app.listen({ port: 0, host: '127.0.0.1' });
       const addr = app.server.address();
@@ -103,7 +105,26 @@ export async function startServer(): Promise<TestServer> {
       await s.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
+    async addMember(username, password, household) {
+      if (!app) throw new Error('server not running');
+      await createMember(app, { username, password, ...(household ? { household } : {}) });
+    },
   };
   await s.restart();
   return s;
+}
+
+/** Sets the admin's own password once, as the first sign-in asks; later sign-ins use PASSWORD. */
+export async function prepareAdmin(server: TestServer): Promise<void> {
+  const d = device({ target: () => server.url });
+  const answer = await d.sync.login(ADMIN, FIRST_PASSWORD);
+  if (answer.mustChange) await d.sync.api('POST', '/api/auth/change-password', { oldPassword: FIRST_PASSWORD, newPassword: PASSWORD });
+}
+
+/** A device of this server, signed in and filled from the snapshot. */
+export async function signedInDevice(server: TestServer, username = ADMIN, password = PASSWORD, opts: DeviceOptions = {}): Promise<Device> {
+  const d = device({ target: () => server.url, ...opts });
+  await d.sync.login(username, password);
+  await d.sync.bootstrap();
+  return d;
 }
