@@ -1,0 +1,115 @@
+// A stand-in for the sync engine whose answers each test sets, recording the order of calls: what
+// these tests check is the session's ordering and presentation, not the engine.
+import type { Db } from '../../src/household';
+import type { SessionPorts, SyncPort, SyncResult } from '../../src/session/ports';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(v: T): void;
+  reject(e: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => {
+    resolve = a;
+    reject = b;
+  });
+  return { promise, resolve, reject };
+}
+
+export function syncResult(pulled = 0, applied = 0, extra: Partial<SyncResult['push']> = {}): SyncResult {
+  return { pulled, push: { applied, conflicts: [], rejected: [], ...extra } };
+}
+
+export function tree(vehicles: { id: string; name: string }[] = [], currency = '₹'): Db {
+  return {
+    schema: 'quorel-backup',
+    version: 1,
+    savedAt: null,
+    settings: { ownerName: '', currency, server: { username: 'asha', role: 'admin' } },
+    people: [],
+    vehicles: vehicles.map((v) => ({
+      id: v.id,
+      name: v.name,
+      reg: '',
+      icon: '🚗',
+      fuelType: 'Petrol',
+      make: '',
+      purchaseDate: '',
+      odometer: 0,
+      odoUpdated: null,
+      reminders: [],
+      ageItems: [],
+      components: [],
+      expenses: [],
+      docs: [],
+      garage: { name: '', contact: '', phone: '' },
+      fastag: { provider: '', balance: '', updated: '' },
+      emergency: { insurer: '', policy: '', claimPhone: '', rsaPhone: '' },
+    })),
+  };
+}
+
+export type FakeSync = SyncPort & { calls: string[]; committed: Db[] };
+
+export function fakeSync(over: Partial<SyncPort> = {}): FakeSync {
+  const calls: string[] = [];
+  const committed: Db[] = [];
+  const base: SyncPort = {
+    open: async () => undefined,
+    metaGet: async () => undefined,
+    metaSet: async () => undefined,
+    wipeLocal: async () => undefined,
+    pendingCount: async () => 0,
+    getSettings: async () => ({ ownerName: '', currency: '₹', server: { username: 'asha', role: 'admin' } }),
+    setSettings: async () => undefined,
+    status: async () => ({ lastSyncAt: null, username: 'asha', role: 'admin', pending: 0, cursor: 0, online: true }),
+    readTree: async () => tree(),
+    commit: async (t) => {
+      committed.push(JSON.parse(JSON.stringify(t)));
+      return { queued: 1 };
+    },
+    api: async () => ({}),
+    login: async (username) => ({ username, role: 'member', token: 't', refreshToken: 'r' }),
+    logout: async () => undefined,
+    signedIn: async () => true,
+    bootstrap: async () => 0,
+    sync: async () => syncResult(),
+    discard: async () => undefined,
+    resolveKeepMine: async () => true,
+    quota: async () => ({ files: 0, bytes: 0, quota: 0, maxFileBytes: 0 }),
+  };
+  const merged = { ...base, ...over };
+  const port = {} as FakeSync;
+  for (const [k, fn] of Object.entries(merged)) {
+    (port as unknown as Record<string, unknown>)[k] = (...args: unknown[]) => {
+      calls.push(k);
+      return (fn as (...a: unknown[]) => unknown)(...args);
+    };
+  }
+  port.calls = calls;
+  port.committed = committed;
+  return port;
+}
+
+export interface Shell {
+  toasts: string[];
+  renders: number;
+  sheets: unknown[];
+  ports: Partial<SessionPorts>;
+}
+
+export function fakeShell(): Shell {
+  const shell: Shell = { toasts: [], renders: 0, sheets: [], ports: {} };
+  shell.ports = {
+    toast: (m) => shell.toasts.push(m),
+    render: () => {
+      shell.renders++;
+    },
+    openSheet: (c) => shell.sheets.push(c),
+    closeSheet: () => undefined,
+  };
+  return shell;
+}

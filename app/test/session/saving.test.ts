@@ -1,0 +1,219 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred, fakeShell, fakeSync, syncResult, tree, type FakeSync, type Shell } from './fakes';
+import type { SyncPort } from '../../src/session/ports';
+
+type Household = typeof import('../../src/household');
+type Session = typeof import('../../src/session');
+
+let household: Household;
+let session: Session;
+let shell: Shell;
+
+async function start(over: Partial<SyncPort> = {}, first = tree([{ id: 'v1', name: 'Swift' }])): Promise<FakeSync> {
+  vi.resetModules();
+  household = await import('../../src/household');
+  session = await import('../../src/session');
+  shell = fakeShell();
+  const sync = fakeSync({ readTree: async () => structuredClone(first), ...over });
+  session.wireSession({ sync, ...shell.ports });
+  await session.refreshTree();
+  sync.calls.length = 0;
+  return sync;
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the save chain', () => {
+  it('runs saves strictly one after another, and a failed save does not stop the next', async () => {
+    const log: string[] = [];
+    const uploads = [deferred<void>(), deferred<void>(), deferred<void>()];
+    let n = 0;
+    const sync = await start({
+      commit: async (t) => {
+        log.push('commit ' + t.vehicles.map((v) => v.name).join(','));
+        if (log.filter((l) => l.startsWith('commit')).length === 1) throw new Error('disk full');
+        return { queued: 1 };
+      },
+    });
+    session.wireSession({
+      hoistImages: () => {
+        const i = n++;
+        log.push('upload ' + i);
+        return uploads[i].promise;
+      },
+    });
+    household.db.vehicles[0].name = 'A';
+    const first = session.save(true);
+    household.db.vehicles[0].name = 'B';
+    const second = session.save(true);
+    const third = session.save(true);
+    await Promise.resolve();
+    // The second save's upload waits for the first save to finish.
+    expect(log).toEqual(['upload 0']);
+    uploads[0].resolve();
+    await first;
+    await flush();
+    expect(shell.toasts).toEqual(['Could not save — disk full']);
+    expect(log).toEqual(['upload 0', 'commit B', 'upload 1']);
+    uploads[1].resolve();
+    uploads[2].resolve();
+    await Promise.all([second, third]);
+    expect(log).toEqual(['upload 0', 'commit B', 'upload 1', 'commit B', 'upload 2', 'commit B']);
+    expect(sync.calls).not.toContain('sync');
+  });
+
+  it('five saves within a second start one sync, 1.2 s after the fifth', async () => {
+    const sync = await start();
+    vi.useFakeTimers();
+    for (let i = 0; i < 5; i++) {
+      void session.save();
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    // 1000 ms after the first save: nothing yet; the fifth came at 800 ms.
+    await vi.advanceTimersByTimeAsync(999);
+    expect(sync.calls.filter((c) => c === 'sync')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sync.calls.filter((c) => c === 'sync')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sync.calls.filter((c) => c === 'sync')).toHaveLength(1);
+  });
+
+  it('a quiet save schedules no sync', async () => {
+    const sync = await start();
+    vi.useFakeTimers();
+    await session.save(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sync.calls).not.toContain('sync');
+  });
+
+  it('a save commits the household tree even after the gate replaced it with the blank one', async () => {
+    const gate = deferred<void>();
+    const sync = await start();
+    session.wireSession({ hoistImages: () => gate.promise });
+    household.db.vehicles[0].name = 'Edited before the lock';
+    const pending = session.save(true);
+    session.signedOut('Session expired');
+    expect(household.db.vehicles).toEqual([]);
+    gate.resolve();
+    await pending;
+    expect(sync.committed.at(-1)?.vehicles.map((v) => v.name)).toEqual(['Edited before the lock']);
+  });
+});
+
+describe('rebuilding the tree', () => {
+  it('keeps an edit whose save is still waiting, and the other device’s change beside it', async () => {
+    const read = deferred<ReturnType<typeof tree>>();
+    await start();
+    const sync = fakeSync({ readTree: () => read.promise });
+    session.wireSession({ sync });
+    // The mirror now also holds a vehicle another device added.
+    const rebuilding = session.refreshTree();
+    await Promise.resolve();
+    // Meanwhile a form renames the vehicle on the tree that is about to be replaced.
+    household.db.vehicles[0].name = 'Swift Dzire';
+    const saving = session.save(true);
+    read.resolve(tree([{ id: 'v1', name: 'Swift' }, { id: 'v2', name: 'Activa' }]));
+    await rebuilding;
+    await saving;
+    expect(household.db.vehicles.map((v) => v.name)).toEqual(['Swift Dzire', 'Activa']);
+    expect(sync.committed.at(-1)?.vehicles.map((v) => v.name)).toEqual(['Swift Dzire', 'Activa']);
+  });
+
+  it('keeps a removal made while the mirror was being read', async () => {
+    const read = deferred<ReturnType<typeof tree>>();
+    await start({}, tree([{ id: 'v1', name: 'Swift' }, { id: 'v2', name: 'Activa' }]));
+    session.wireSession({ sync: fakeSync({ readTree: () => read.promise }) });
+    const rebuilding = session.refreshTree();
+    await Promise.resolve();
+    household.db.vehicles.splice(0, 1);
+    void session.save(true);
+    read.resolve(tree([{ id: 'v1', name: 'Swift (renamed elsewhere)' }, { id: 'v2', name: 'Activa' }, { id: 'v3', name: 'Nexon' }]));
+    await rebuilding;
+    expect(household.db.vehicles.map((v) => v.id)).toEqual(['v2', 'v3']);
+  });
+
+  it('takes the other device’s changes when nothing is waiting here, and keeps this device’s settings', async () => {
+    await start();
+    household.db.settings.currency = '$';
+    household.db.settings.ownerName = 'Asha';
+    session.wireSession({ sync: fakeSync({ readTree: async () => tree([{ id: 'v1', name: 'Renamed elsewhere' }], '₹') }) });
+    await session.refreshTree();
+    expect(household.db.vehicles[0].name).toBe('Renamed elsewhere');
+    expect(household.db.settings.currency).toBe('$');
+    expect(household.db.settings.ownerName).toBe('Asha');
+  });
+});
+
+describe('a sync and what the user sees of it', () => {
+  it.each([
+    ['nothing to do, loud', syncResult(0, 0), true, ['Already up to date'], false],
+    ['nothing to do, quiet', syncResult(0, 0), false, [], false],
+    ['rows pulled, loud', syncResult(3, 0), true, ['Synced'], true],
+    ['writes applied, quiet', syncResult(0, 2), false, [], true],
+    ['two refused, quiet', syncResult(0, 1, { rejected: [{ id: 'a' }, { id: 'b' }] }), false, ['2 change(s) could not be saved'], true],
+  ])('%s', async (_case, result, loud, toasts, rebuilds) => {
+    const sync = await start({ sync: async () => result });
+    await session.runSync(loud);
+    expect(shell.toasts).toEqual(toasts);
+    expect(sync.calls.includes('readTree')).toBe(rebuilds);
+  });
+
+  it('shows the conflict sheet instead of "Synced"', async () => {
+    const conflict = { id: 'v1', reason: 'stale', mine: { id: 'v1', data: { name: 'Mine' } }, server: { id: 'v1', data: { name: 'Theirs' } } };
+    await start({ sync: async () => syncResult(1, 0, { conflicts: [conflict] }) });
+    await session.runSync(true);
+    expect(shell.sheets).toHaveLength(1);
+    expect(shell.toasts).toEqual([]);
+  });
+
+  it('offline: tells a loud caller and does not try', async () => {
+    const sync = await start();
+    const spy = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    await session.runSync(true);
+    await session.runSync(false);
+    spy.mockRestore();
+    expect(shell.toasts).toEqual(['No connection — your changes are saved and will go up later']);
+    expect(sync.calls).not.toContain('sync');
+  });
+
+  it.each([
+    ['loud', true, ['Server error 503']],
+    ['quiet', false, []],
+  ])('a failure other than the session: %s', async (_case, loud, toasts) => {
+    await start({ sync: async () => Promise.reject(Object.assign(new Error('Server error 503'), { status: 503 })) });
+    await session.runSync(loud);
+    expect(shell.toasts).toEqual(toasts);
+  });
+
+  it('a lost session locks the app at the gate with the message, wiping nothing', async () => {
+    document.body.innerHTML = '<main id="view"></main><nav id="nav"></nav>';
+    const sync = await start({ sync: async () => Promise.reject(Object.assign(new Error('Session expired'), { auth: true })) });
+    await session.runSync(false);
+    expect(document.getElementById('gate_note')?.textContent).toBe('Session expired');
+    expect(document.getElementById('nav')?.hidden).toBe(true);
+    expect(household.db.vehicles).toEqual([]);
+    expect(sync.calls).not.toContain('wipeLocal');
+    expect(sync.calls).not.toContain('logout');
+  });
+
+  it('a second sync asked for while one runs joins it', async () => {
+    const running = deferred<ReturnType<typeof syncResult>>();
+    const sync = await start({ sync: () => running.promise });
+    const a = session.runSync(true);
+    const b = session.runSync(true);
+    running.resolve(syncResult(1, 0));
+    await Promise.all([a, b]);
+    expect(sync.calls.filter((c) => c === 'sync')).toHaveLength(1);
+    expect(sync.calls.filter((c) => c === 'readTree')).toHaveLength(1);
+    expect(shell.toasts).toEqual(['Synced', 'Synced']);
+  });
+});
+
+beforeEach(() => {
+  document.body.innerHTML = '<main id="view"></main><nav id="nav"></nav>';
+});
