@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { memberOf } from '../context.js';
 import { ApiError } from '../errors.js';
 import { acceptedType, filePath, HASH_RE, storeFile, usage } from './store.js';
@@ -37,14 +37,14 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       | { mime: string; bytes: number }
       | undefined;
     if (!row) throw new ApiError('not_found', 'No such file');
+    const bytes = await readFile(filePath(ctx.config.dataDir, m.householdId, hash));
     reply
       .type(row.mime)
-      .header('content-length', row.bytes)
       // A stored file is shown, never run: no script, no plug-in, no same-origin access, even when opened directly.
       .header('content-security-policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox")
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'private, max-age=31536000, immutable')
       .header('content-disposition', row.mime === 'application/pdf' ? 'inline; filename="document.pdf"' : 'inline');
-    return reply.send(createReadStream(filePath(ctx.config.dataDir, m.householdId, hash)));
+    return reply.send(bytes);
   });
 }

@@ -1,0 +1,101 @@
+// The command line as an administrator uses it, against the same data directory a running server uses.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { call, child, login, push, startServer, vehicle, type TestServer } from './helpers.js';
+
+const run = promisify(execFile);
+const main = new URL('../src/main.ts', import.meta.url).pathname;
+const tsx = new URL('../../node_modules/.bin/tsx', import.meta.url).pathname;
+
+let srv: TestServer;
+const cli = async (...args: string[]) => {
+  const r = await run(tsx, [main, ...args], { env: { ...process.env, QUOREL_DATA_DIR: srv.config.dataDir, QUOREL_SCRYPT_COST: '10' } });
+  return r.stdout;
+};
+
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(() => srv.close());
+
+describe('command line', () => {
+  it('adds a member with a temporary password that must be changed, lists, resets and disables them', async () => {
+    const out = await cli('user', 'add', 'lakshmi', '--display-name', 'Lakshmi', '--role', 'member');
+    const temp = /Temporary password: (\S+)/.exec(out)?.[1] ?? '';
+    expect(temp).toHaveLength(16);
+    const s = await login(srv, 'lakshmi', temp);
+    expect(s.body).toMatchObject({ mustChange: true, role: 'member', displayName: 'Lakshmi' });
+
+    expect(await cli('user', 'list')).toMatch(/Home\tlakshmi\tLakshmi\tmember, must change password/);
+
+    const reset = await cli('user', 'passwd', 'lakshmi', '--password', 'given-password');
+    expect(reset).not.toMatch(/Temporary password/);
+    expect((await call(srv, 'GET', '/api/auth/me', { token: s.token })).status).toBe(401);
+    const again = await login(srv, 'lakshmi', 'given-password');
+    expect(again.body.mustChange).toBe(true);
+
+    await cli('user', 'disable', 'lakshmi');
+    expect((await call(srv, 'GET', '/api/auth/me', { token: again.token })).status).toBe(401);
+    const refused = await call(srv, 'POST', '/api/auth/login', { json: { username: 'lakshmi', password: 'given-password' } });
+    expect(refused.status).toBe(401);
+  });
+
+  it('adds a second household whose members see only their own records', async () => {
+    await cli('household', 'add', 'Pune flat');
+    const out = await cli('user', 'add', 'pune-admin', '--role', 'admin', '--household', 'Pune flat', '--password', 'pune-password');
+    expect(out).toMatch(/Added pune-admin to "Pune flat"/);
+    const t = (await login(srv, 'pune-admin', 'pune-password')).token;
+    expect((await call(srv, 'GET', '/api/auth/me', { token: t })).body).toMatchObject({ household: 'Pune flat', role: 'admin' });
+    expect(await cli('household', 'list')).toMatch(/Pune flat\t1 members/);
+  });
+
+  it('shows the latest client events', async () => {
+    const t = (await login(srv)).token;
+    await call(srv, 'POST', '/api/log', { token: t, json: { event: 'password_changed', detail: {}, device: 'Android app', app: 'android' } });
+    expect(await cli('log', '--limit', '5')).toMatch(/admin\tpassword_changed\t\{\}\tAndroid app\tandroid/);
+  });
+
+  it('refuses a bad command with a message and a failing exit code', async () => {
+    await expect(cli('user', 'add')).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/Missing the user name/) });
+    await expect(cli('user', 'add', 'x', '--password', 'short')).rejects.toMatchObject({ code: 1 });
+  });
+});
+
+describe('backup and restore', () => {
+  it('copies a running household consistently and puts it back in a new data directory', async () => {
+    const t = (await login(srv)).token;
+    await push(srv, t, [vehicle('bv', { name: 'Innova' }), child('be', 'bv', 'expense', { amount: 4500, vendor: 'Toyota' })]);
+    const pic = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(500, 9)]);
+    const stored = (await call(srv, 'POST', '/api/v2/files', { token: t, raw: pic, type: 'image/jpeg' })).body;
+
+    const dir = mkdtempSync(join(tmpdir(), 'quorel-backup-'));
+    const dest = join(dir, 'copy');
+    // Writes keep arriving while the copy is made.
+    const busy = push(srv, t, Array.from({ length: 150 }, (_, i) => child(`busy-${i}`, 'bv')));
+    expect(await cli('backup', dest)).toMatch(/Backed up \d+ records and 1 files/);
+    await busy;
+
+    const fresh = join(dir, 'restored');
+    const restoreOut = (await run(tsx, [main, 'restore', dest], { env: { ...process.env, QUOREL_DATA_DIR: fresh } })).stdout;
+    expect(restoreOut).toMatch(/Restored/);
+    const back = await startServer({}, { dataDir: fresh });
+    try {
+      const t2 = (await login(back)).token;
+      const snap = (await call(back, 'GET', '/api/v2/snapshot', { token: t2 })).body;
+      expect(snap.records.find((r: any) => r.id === 'be')).toMatchObject({ data: { amount: 4500, vendor: 'Toyota' } });
+      const f = await fetch(`${back.url}/api/v2/files/${stored.hash}`, { headers: { authorization: `Bearer ${t2}` } });
+      expect(Buffer.from(await f.arrayBuffer()).equals(pic)).toBe(true);
+      // Restoring over an existing database keeps the old one beside it.
+      await back.app.close();
+      const over = (await run(tsx, [main, 'restore', dest], { env: { ...process.env, QUOREL_DATA_DIR: fresh } })).stdout;
+      expect(over).toMatch(/kept as .*before-restore/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await expect(cli('backup', srv.config.dataDir)).rejects.toMatchObject({ code: 1 });
+  });
+});

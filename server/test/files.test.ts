@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createMember } from '../src/index.js';
+import { call, login, startServer, type TestServer } from './helpers.js';
+
+const jpeg = (fill: number, size = 1000) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, fill)]);
+const pdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\n%%EOF\n');
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+let srv: TestServer;
+let token: string;
+beforeAll(async () => {
+  srv = await startServer({ QUOREL_QUOTA_BYTES: '5000', QUOREL_MAX_FILE_BYTES: '3000' });
+  token = (await login(srv)).token;
+});
+afterAll(() => srv.close());
+
+const upload = (body: Buffer, type: string, t = token) => call(srv, 'POST', '/api/v2/files', { token: t, raw: body, type });
+
+describe('file store', () => {
+  it('stores a picture under its SHA-256 and gives the same bytes back with a sandboxing policy', async () => {
+    const pic = jpeg(1);
+    const r = await upload(pic, 'image/jpeg');
+    expect(r.status).toBe(201);
+    expect(r.body).toEqual({ hash: sha(pic), mime: 'image/jpeg', bytes: pic.length });
+    const res = await fetch(`${srv.url}/api/v2/files/${r.body.hash}`, { headers: { authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toMatch(/sandbox/);
+    expect(Buffer.from(await res.arrayBuffer()).equals(pic)).toBe(true);
+  });
+
+  it('counts the same bytes once and reports files, bytes, quota and the largest file', async () => {
+    await upload(pdf, 'application/pdf');
+    await upload(pdf, 'application/pdf');
+    const q = await call(srv, 'GET', '/api/v2/files', { token });
+    expect(q.body).toEqual({ files: 2, bytes: 1000 + pdf.length, quota: 5000, maxFileBytes: 3000 });
+    expect(readdirSync(join(srv.config.dataDir, 'files', '1'))).toHaveLength(2);
+  });
+
+  it('refuses a full store with code "quota" and an oversized file, storing nothing', async () => {
+    const big = await upload(jpeg(2, 3001), 'image/jpeg');
+    expect(big.status).toBe(413);
+    expect(big.body.error).toEqual(expect.any(String));
+    expect((await upload(jpeg(3, 2900), 'image/jpeg')).status).toBe(201);
+    const full = await upload(jpeg(4, 2000), 'image/jpeg');
+    expect(full.status).toBe(413);
+    expect(full.body.code).toBe('quota');
+    // Bytes already stored still count once, not against the quota again.
+    expect((await upload(jpeg(1), 'image/jpeg')).status).toBe(201);
+    expect((await call(srv, 'GET', '/api/v2/files', { token })).body.files).toBe(3);
+  });
+
+  it.each([
+    ['text/html', Buffer.from('<script>alert(1)</script>')],
+    ['application/octet-stream', jpeg(5)],
+    ['image/svg+xml', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')],
+    ['image/jpeg', Buffer.from('<html>not a jpeg</html>')],
+    ['application/pdf', Buffer.alloc(0)],
+  ])('refuses %s bodies that are not a picture or a PDF', async (type, body) => {
+    const r = await upload(body, type);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect(r.body.error).toEqual(expect.any(String));
+  });
+
+  it.each(['..%2F..%2Fquorel.db', 'abc', '%2e%2e', 'g'.repeat(64), `${'a'.repeat(64)}%00`])('answers a 4xx to the malformed hash %s', async (hash) => {
+    const r = await call(srv, 'GET', `/api/v2/files/${hash}`, { token });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+  });
+
+  it('serves a file only to the household that stored it', async () => {
+    await createMember(srv.app, { username: 'neighbour', password: 'neighbour-pw', household: 'Next door' });
+    const t2 = (await login(srv, 'neighbour', 'neighbour-pw')).token;
+    expect((await call(srv, 'GET', `/api/v2/files/${sha(jpeg(1))}`, { token: t2 })).status).toBe(404);
+    expect((await call(srv, 'GET', '/api/v2/files', { token: t2 })).body).toMatchObject({ files: 0, bytes: 0 });
+    // Storing the same bytes there counts for that household on its own.
+    expect((await upload(jpeg(1), 'image/jpeg', t2)).status).toBe(201);
+    expect((await call(srv, 'GET', '/api/v2/files', { token: t2 })).body).toMatchObject({ files: 1, bytes: 1000 });
+  });
+});
