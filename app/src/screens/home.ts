@@ -21,7 +21,8 @@ import { QInsights } from '../insights';
 import { addVehicleForm } from '../forms';
 import { go, screen } from './shell';
 import { avatarButton } from './account';
-import { askEnabled, askSheet } from './pending';
+import { askEnabled } from '../ai';
+import { askSheet } from './pending';
 import { chip, emptyCard } from './ui';
 
 let _dayFmt: Intl.DateTimeFormat | null = null;

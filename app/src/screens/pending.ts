@@ -13,11 +13,6 @@ export function quoImg(_vid: string, _itemId: string): void {
   notYet();
 }
 
-/** Whether the server offers questions about the household's records. */
-export function askEnabled(): boolean {
-  return false;
-}
-
 export function askSheet(): void {
   notYet();
 }

@@ -10,6 +10,9 @@ vi.mock('../../src/session', () => ({
   serverDisconnect: vi.fn(),
 }));
 
+const ai = vi.hoisted(() => ({ ask: false }));
+vi.mock('../../src/ai', () => ({ askEnabled: () => ai.ask }));
+
 import { setClock, wireHousehold, type Vehicle } from '../../src/household';
 import { QInsights } from '../../src/insights';
 import { screen, go, render, installNoticesPanel, vehicleChip } from '../../src/screens';
@@ -23,6 +26,7 @@ beforeEach(() => {
   wireHousehold({ insights: QInsights });
   installNoticesPanel();
   Object.assign(screen, { name: 'home', vid: null, tab: 'rem' });
+  ai.ask = false;
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -127,6 +131,16 @@ describe('notices panel', () => {
     expect($('.notices')).toBeNull();
     go('home');
     expect($$('.notices')).toHaveLength(1);
+  });
+
+  it('with questions on and no notice holds the heading and the ask button alone', () => {
+    vi.spyOn(QInsights, 'notices').mockReturnValue([]);
+    ai.ask = true;
+    tree([vehicle('Swift')]);
+    render();
+    const panel = $('.notices')!;
+    expect(panel.querySelectorAll('.row')).toHaveLength(0);
+    expect(panel.textContent!.replace(/\s+/g, ' ').trim()).toBe('Worth knowing Ask a question about your vehicles');
   });
 
   it('a failing panel leaves the screen and the avatars painted', () => {
