@@ -14,12 +14,14 @@ export const WAKE_SYNC_MS = 300;
 export function errorScreen(code: number): void {
   const p = ports();
   p.setNavVisible(false);
-  p.showInView(html`<div class="gate card" id="error_screen">
-    <div class="gate-symbol" aria-hidden="true">🛑</div>
-    <h1>${'Error ' + code}</h1>
-    <p class="muted">Quorel could not start on this device.</p>
-    <p>Data from an older version is still stored here and could not be removed. Clear this site's data (or reinstall the app) and open Quorel again.</p>
-    <button class="btn" type="button" @click=${() => restartApp()}>Try again</button>
+  p.showInView(html`<div class="card" id="error_screen">
+    <div class="empty">
+      <div class="big" aria-hidden="true">🛑</div>
+      <h1>${'Error ' + code}</h1>
+      <p class="muted">Quorel could not start on this device.</p>
+      <p class="note">Data from an older version is still stored here and could not be removed. Clear this site's data (or reinstall the app) and open Quorel again.</p>
+      <button class="btn" type="button" @click=${() => restartApp()}>Try again</button>
+    </div>
   </div>`);
 }
 

@@ -33,27 +33,34 @@ export function addressLabel(address: string): string {
 function gateView(note: string | null): TemplateResult {
   // Without WebCrypto (plain http on a LAN address) the session is held in memory only.
   const remembered = remembersSession({});
-  return html`<div class="gate card">
-    <div class="gate-symbol" aria-hidden="true">🛞</div>
-    <h1>Quorel</h1>
-    <p class="muted">Namaskara — sign in to continue</p>
-    <p class="warn gate-note" id="gate_note" role="alert" ?hidden=${note === null}>${note ?? ''}</p>
-    <label for="gate_user">Username</label>
-    <input id="gate_user" type="text" autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false" />
-    <label for="gate_pass">Password</label>
-    <input
-      id="gate_pass"
-      type="password"
-      autocomplete="current-password"
-      @keydown=${(e: KeyboardEvent) => {
-        if (e.key === 'Enter') void doLogin();
-      }}
-    />
+  return html`<div class="card gate">
+    <div class="empty">
+      <div class="big" aria-hidden="true">🛞</div>
+      <h1>Quorel</h1>
+      <p class="muted">Namaskara — sign in to continue</p>
+    </div>
+    <p class="note warn" id="gate_note" role="alert" ?hidden=${note === null}>${note ?? ''}</p>
+    <div class="field">
+      <label for="gate_user">Username</label>
+      <input id="gate_user" type="text" autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false" />
+    </div>
+    <div class="field">
+      <label for="gate_pass">Password</label>
+      <input
+        id="gate_pass"
+        type="password"
+        autocomplete="current-password"
+        enterkeyhint="go"
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter') void doLogin();
+        }}
+      />
+    </div>
     <button class="btn" id="gate_signin" type="button" @click=${() => void doLogin()}>Sign in</button>
     ${remembered
       ? null
-      : html`<p class="warn small" id="gate_insecure">This address is not secure, so sign-in will not be remembered here: you will sign in again each time you open Quorel.</p>`}
-    <p class="muted small center">${(isSecurePage() ? '🔒 ' : '⚠️ ') + addressLabel(srvUrl())}</p>
+      : html`<p class="note warn" id="gate_insecure">This address is not secure, so sign-in will not be remembered here: you will sign in again each time you open Quorel.</p>`}
+    <p class="note small center">${(isSecurePage() ? '🔒 ' : '⚠️ ') + addressLabel(srvUrl())}</p>
   </div>`;
 }
 
@@ -214,12 +221,16 @@ export function srvApi(method: string, path: string, body?: unknown): Promise<an
 export function serverPwForm(): void {
   const user = db?.settings?.server?.username ?? '';
   ports().openSheet(html`<h2>Change password</h2>
-    <p class="muted">${'Signed in as ' + user}</p>
-    <label for="pw_old">Current password</label>
-    <input id="pw_old" type="password" autocomplete="current-password" />
-    <label for="pw_new">New password (min 8 chars)</label>
-    <input id="pw_new" type="password" autocomplete="new-password" />
-    <button class="btn" type="button" @click=${() => void serverChangePw()}>Change</button>`);
+    <p class="lead">${'Signed in as ' + user}</p>
+    <div class="field">
+      <label for="pw_old">Current password</label>
+      <input id="pw_old" type="password" autocomplete="current-password" />
+    </div>
+    <div class="field">
+      <label for="pw_new">New password (min 8 chars)</label>
+      <input id="pw_new" type="password" autocomplete="new-password" />
+    </div>
+    <button class="btn" id="pw_change" type="button" @click=${() => void serverChangePw()}>Change</button>`);
 }
 
 /** Sends the password change; the server decides what a good new password is. */

@@ -44,7 +44,7 @@ export function conflictEntries(data: Record<string, unknown> | null | undefined
 export function conflictRows(data: Record<string, unknown> | null | undefined): TemplateResult {
   const rows = conflictEntries(data);
   if (rows.length === 0) return html`<p class="muted">(empty)</p>`;
-  return html`${rows.map(([k, v]) => html`<div class="row"><span class="muted">${k}</span><span>${v}</span></div>`)}`;
+  return html`<div class="rows">${rows.map(([k, v]) => html`<div class="row"><span class="muted">${k}</span><span class="grow">${v}</span></div>`)}</div>`;
 }
 
 function firstText(...values: unknown[]): string | null {
@@ -66,12 +66,14 @@ export function conflictSheet(c: Conflict, others: number): TemplateResult {
   const theirs = c.server ? c.server.data : undefined;
   const { label, who } = conflictTitle(c);
   return html`<h2>${'Two versions of ' + label}</h2>
-    <p>${'You changed this while ' + who + ' changed it too. Nothing has been overwritten — pick which one to keep.'}</p>
-    <div class="card"><h3>Theirs (on the server now)</h3>${conflictRows(theirs)}</div>
-    <div class="card"><h3>Yours (on this device)</h3>${conflictRows(mine)}</div>
-    <button class="btn" type="button" @click=${() => void resolveConflict('mine')}>Keep mine</button>
-    <button class="btn secondary" type="button" @click=${() => void resolveConflict('theirs')}>Keep theirs</button>
-    ${others > 0 ? html`<p class="muted center">${others + ' more to review'}</p>` : null}`;
+    <p class="lead">${'You changed this while ' + who + ' changed it too. Nothing has been overwritten — pick which one to keep.'}</p>
+    <div class="card" id="conflict_theirs"><div class="label">Theirs (on the server now)</div>${conflictRows(theirs)}</div>
+    <div class="card" id="conflict_mine"><div class="label">Yours (on this device)</div>${conflictRows(mine)}</div>
+    <div class="stackbtns">
+      <button class="btn" type="button" @click=${() => void resolveConflict('mine')}>Keep mine</button>
+      <button class="btn sec" type="button" @click=${() => void resolveConflict('theirs')}>Keep theirs</button>
+    </div>
+    ${others > 0 ? html`<p class="note center">${others + ' more to review'}</p>` : null}`;
 }
 
 /** Opens the conflict sheet for the first conflict of the list; does nothing when there is none. */
@@ -122,7 +124,7 @@ export function fmtMB(bytes: unknown): string {
 }
 
 function row(label: string, value: string | number): TemplateResult {
-  return html`<div class="row"><span class="muted">${label}</span><span>${String(value)}</span></div>`;
+  return html`<div class="row"><span class="muted grow">${label}</span><span class="num">${String(value)}</span></div>`;
 }
 
 /** The Sync sheet: who is signed in, when it last synced, what waits to go up. */
@@ -136,14 +138,18 @@ export async function syncStatusForm(): Promise<void> {
     return;
   }
   p.openSheet(html`<h2>Sync</h2>
-    ${row('Signed in as', s.username || '—')}
-    ${row('Last synced', s.lastSyncAt ? fmtWhenText(s.lastSyncAt) : 'never')}
-    ${row('Waiting to upload', s.pending)}
-    ${row('Connection', s.online ? 'online' : 'offline')}
-    <p class="muted">Every change is saved on this device first, then sent up on its own. If two people edit the same thing you will be asked which version to keep — nothing is ever overwritten silently.</p>
-    <button class="btn" type="button" @click=${() => void runSync(true)}>Sync now</button>
-    <button class="btn secondary" type="button" @click=${() => void storageForm()}>Storage used</button>
-    <button class="btn secondary" type="button" @click=${() => void serverDisconnect()}>Sign out</button>`);
+    <div class="card"><div class="rows">
+      ${row('Signed in as', s.username || '—')}
+      ${row('Last synced', s.lastSyncAt ? fmtWhenText(s.lastSyncAt) : 'never')}
+      ${row('Waiting to upload', s.pending)}
+      ${row('Connection', s.online ? 'online' : 'offline')}
+    </div></div>
+    <p class="note">Every change is saved on this device first, then sent up on its own. If two people edit the same thing you will be asked which version to keep — nothing is ever overwritten silently.</p>
+    <div class="stackbtns">
+      <button class="btn" type="button" @click=${() => void runSync(true)}>Sync now</button>
+      <button class="btn sec" type="button" @click=${() => void storageForm()}>Storage used</button>
+      <button class="btn sec" type="button" @click=${() => void serverDisconnect()}>Sign out</button>
+    </div>`);
 }
 
 /** The Storage sheet: what the server's file store holds for this household. */
@@ -157,8 +163,10 @@ export async function storageForm(): Promise<void> {
     return;
   }
   p.openSheet(html`<h2>Storage</h2>
-    ${row('Documents & photos', Number(q.files) || 0)}
-    ${row('Used', fmtMB(q.bytes) + ' of ' + fmtMB(q.quota))}
-    ${row('Largest single file', fmtMB(q.maxFileBytes))}
-    <p class="muted">Photos are kept at full quality on the server. This device only holds a small preview of each, which is why the app stays fast.</p>`);
+    <div class="card"><div class="rows">
+      ${row('Documents & photos', Number(q.files) || 0)}
+      ${row('Used', fmtMB(q.bytes) + ' of ' + fmtMB(q.quota))}
+      ${row('Largest single file', fmtMB(q.maxFileBytes))}
+    </div></div>
+    <p class="note">Photos are kept at full quality on the server. This device only holds a small preview of each, which is why the app stays fast.</p>`);
 }
