@@ -37,3 +37,19 @@ export function queryInt(query: unknown, key: string, fallback: number): number 
   if (typeof v !== 'string' || !/^\d{1,15}$/.test(v)) throw bad(`"${key}" must be a whole number`);
   return Number(v);
 }
+
+/**
+ * Refuses JSON nested deeper than `max`. Parsing copes with any depth, but serialising it again
+ * (to store it, to compare it) would overflow the stack.
+ */
+export function checkDepth(value: unknown, max: number, what: string): void {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > max) throw bad(`${what} is nested too deeply`);
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+}

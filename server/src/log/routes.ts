@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { memberOf } from '../context.js';
 import { ApiError } from '../errors.js';
-import { bad, object, str } from '../validate.js';
+import { bad, checkDepth, object, str } from '../validate.js';
 
 const LOG_BODY_LIMIT = 8 * 1024;
 /** Events kept per household; older ones are dropped as new ones arrive. */
@@ -35,6 +35,7 @@ export async function logRoutes(app: FastifyInstance): Promise<void> {
       const body = object(req.body);
       const event = str(body, 'event', { min: 1, max: 64 }) as string;
       const detail = body.detail === undefined ? {} : object(body.detail, '"detail"');
+      checkDepth(detail, 8, '"detail"');
       const device = str(body, 'device', { max: 100, optional: true }) ?? '';
       const appKind = str(body, 'app', { max: 20, optional: true }) ?? '';
       if (/[\p{Cc}]/u.test(event)) throw bad('"event" cannot contain control characters');

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { memberOf } from '../context.js';
-import { bad, object, queryInt } from '../validate.js';
+import { bad, checkDepth, object, queryInt } from '../validate.js';
 import { MAX_PUSH_BATCH, RecordStore, type Write } from './store.js';
 
 const FEED_LIMIT = 500;
 const MAX_ID = 128;
+/** Record content is a flat item with a few small lists; far deeper nesting is never real data. */
+const MAX_DEPTH = 16;
 /** 200 writes that each carry a thumbnail fit with room to spare. */
 const PUSH_BODY_LIMIT = 32 * 1024 * 1024;
 
@@ -23,7 +25,10 @@ function parseWrite(raw: unknown, i: number): Write {
   const deleted = w.deleted ?? false;
   if (typeof deleted !== 'boolean') throw bad(`${where}.deleted must be true or false`);
   let data: Record<string, unknown> | null = null;
-  if (!deleted) data = object(w.data, `${where}.data`);
+  if (!deleted) {
+    data = object(w.data, `${where}.data`);
+    checkDepth(data, MAX_DEPTH, `${where}.data`);
+  }
   const writeId = w.writeId ?? null;
   if (writeId !== null && (typeof writeId !== 'string' || writeId.length === 0 || writeId.length > MAX_ID)) {
     throw bad(`${where}.writeId must be a text of 1 to ${MAX_ID} characters`);
