@@ -4,7 +4,7 @@ import type { Db, Vehicle } from '../household';
 import { economyTrend } from './economy';
 import { daysBetween, dayNumber, num, parseDate, resolveNow, toTime, DAY } from './time';
 import type { AttentionItem, Confidence, Notice, UsageEstimate } from './types';
-import { HORIZON_DAYS, componentDue, usageRate } from './usage';
+import { HORIZON_DAYS, currentKm, predictDue, usageRate } from './usage';
 
 const CONFIDENCE_RANK: Record<Confidence, number> = { high: 0, medium: 1, low: 2, none: 3 };
 const DUE_SOON_DAYS = 30;
@@ -20,22 +20,24 @@ interface Timeline {
   estimates: UsageEstimate[];
 }
 
+/** Every attention item has the same fields in the same order, which keeps building and sorting them fast. */
+function item(
+  kind: AttentionItem['kind'],
+  id: string,
+  label: string,
+  icon: string,
+  dueAt: number,
+  basis: AttentionItem['basis'],
+  confidence: Confidence,
+): AttentionItem {
+  return { kind, id, label, icon, dueAt, days: 0, basis, confidence };
+}
+
 function vehicleItems(vehicle: Vehicle, estimate: UsageEstimate, now: number, out: AttentionItem[]): void {
-  const base = { vehicleId: vehicle.id, vehicle: vehicle.name ?? '' };
+  const from = out.length;
   for (const r of vehicle.reminders ?? []) {
     const dueAt = toTime(r.expiry);
-    if (dueAt === null) continue;
-    out.push({
-      ...base,
-      kind: 'reminder',
-      id: r.id,
-      label: r.label || r.type || '',
-      icon: r.icon || '🔔',
-      dueAt,
-      days: 0,
-      basis: 'time',
-      confidence: 'high',
-    });
+    if (dueAt !== null) out.push(item('reminder', r.id, r.label || r.type || '', r.icon || '🔔', dueAt, 'time', 'high'));
   }
   for (const a of vehicle.ageItems ?? []) {
     const installed = parseDate(a.installDate);
@@ -43,25 +45,20 @@ function vehicleItems(vehicle: Vehicle, estimate: UsageEstimate, now: number, ou
     if (!installed || life === 0) continue;
     // Whole calendar years; a 29 February install rolls over to 1 March in a common year.
     const dueAt = (dayNumber(installed.year + Math.trunc(life), installed.month, 1) + installed.day - 1) * DAY;
-    out.push({ ...base, kind: 'age', id: a.id, label: a.label, icon: '⏳', dueAt, days: 0, basis: 'time', confidence: 'high' });
+    out.push(item('age', a.id, a.label, '⏳', dueAt, 'time', 'high'));
   }
+  const current = currentKm(vehicle);
   for (const c of vehicle.components ?? []) {
-    const due = componentDue(vehicle, c, estimate, now);
+    const due = predictDue(c, current, estimate, now);
     if (due.dueAt === null || due.basis === null) continue;
-    const item: AttentionItem = {
-      ...base,
-      kind: 'service',
-      id: c.id,
-      label: c.name,
-      icon: '🔧',
-      dueAt: due.dueAt,
-      days: 0,
-      basis: due.basis,
-      confidence: due.confidence,
-    };
-    if (due.kmRemaining !== undefined) item.kmRemaining = due.kmRemaining;
-    if (due.nextKm !== undefined) item.nextKm = due.nextKm;
-    out.push(item);
+    const entry = item('service', c.id, c.name, '🔧', due.dueAt, due.basis, due.confidence);
+    if (due.kmRemaining !== undefined) entry.kmRemaining = due.kmRemaining;
+    if (due.nextKm !== undefined) entry.nextKm = due.nextKm;
+    out.push(entry);
+  }
+  for (let i = from; i < out.length; i++) {
+    out[i].vehicleId = vehicle.id;
+    out[i].vehicle = vehicle.name ?? '';
   }
 }
 
@@ -76,17 +73,9 @@ function timeline(tree: Db, now: number): Timeline {
   for (const p of tree.people ?? []) {
     const dueAt = toTime(p.dlExpiry);
     if (dueAt === null) continue;
-    collected.push({
-      personId: p.id,
-      kind: 'licence',
-      id: p.id,
-      label: `${p.name || 'Driving licence'} — driving licence`,
-      icon: '🪪',
-      dueAt,
-      days: 0,
-      basis: 'time',
-      confidence: 'high',
-    });
+    const entry = item('licence', p.id, `${p.name || 'Driving licence'} — driving licence`, '🪪', dueAt, 'time', 'high');
+    entry.personId = p.id;
+    collected.push(entry);
   }
   // Overdue items stay however old; only the far future is cut, before sorting to save the work.
   const items: AttentionItem[] = [];

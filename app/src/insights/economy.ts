@@ -1,6 +1,6 @@
 // Fuel economy over time and what a vehicle costs to run.
 import type { Db, Vehicle } from '../household';
-import { currentMonth, num, toTime } from './time';
+import { currentMonth, dateDay, num } from './time';
 import type { CostSummary, EconomyTrend, Leg, MonthSpend } from './types';
 
 const MIN_FULL_FILLS = 4;
@@ -21,16 +21,20 @@ function mean(legs: Leg[]): number {
  * real date) is left out, since it would pair with the wrong neighbours.
  */
 export function economyTrend(vehicle: Vehicle): EconomyTrend | null {
-  const fills: { at: number; km: number; litres: number; date: string }[] = [];
+  const fills: { day: number; km: number; litres: number; date: string }[] = [];
+  let sorted = true;
   for (const e of vehicle.expenses ?? []) {
     if (e.kind !== 'fuel' || e.full !== true) continue;
     const litres = num(e.litres);
     const km = num(e.odometer);
-    const at = toTime(e.date);
-    if (litres > 0 && km > 0 && at !== null) fills.push({ at, km, litres, date: e.date });
+    const day = dateDay(e.date);
+    if (litres <= 0 || km <= 0 || day === null) continue;
+    if (fills.length > 0 && day < fills[fills.length - 1].day) sorted = false;
+    fills.push({ day, km, litres, date: e.date });
   }
   if (fills.length < MIN_FULL_FILLS) return null;
-  fills.sort((a, b) => a.at - b.at);
+  // Fills are mostly entered in date order; the sort is stable, so same-date fills keep theirs.
+  if (!sorted) fills.sort((a, b) => a.day - b.day);
 
   const legs: Leg[] = [];
   for (let i = 1; i < fills.length; i++) {

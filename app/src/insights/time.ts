@@ -59,10 +59,30 @@ export function parseDate(text: unknown): CalendarDate | null {
   return { year, month, day };
 }
 
+/** A digit's value, or a number far outside 0-9 so that one bad character spoils the whole sum. */
+function dig(text: string, i: number): number {
+  const c = text.charCodeAt(i) - 48;
+  return c >= 0 && c <= 9 ? c : -100000;
+}
+
+/**
+ * The day number of a calendar date, or null when the text is empty or not a date. Runs for every
+ * expense on every render, so it parses in place and gives a small integer, which the engine need
+ * not box the way it boxes an instant in milliseconds.
+ */
+export function dateDay(text: unknown): number | null {
+  if (typeof text !== 'string' || text.length !== 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
+  const year = dig(text, 0) * 1000 + dig(text, 1) * 100 + dig(text, 2) * 10 + dig(text, 3);
+  const month = dig(text, 5) * 10 + dig(text, 6);
+  const day = dig(text, 8) * 10 + dig(text, 9);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || (day > 28 && day > daysInMonth(year, month))) return null;
+  return dayNumber(year, month, day);
+}
+
 /** UTC midnight of a calendar date, or null when the text is empty or not a date. */
 export function toTime(text: unknown): number | null {
-  const p = parseDate(text);
-  return p ? dayNumber(p.year, p.month, p.day) * DAY : null;
+  const d = dateDay(text);
+  return d === null ? null : d * DAY;
 }
 
 /**

@@ -1,6 +1,6 @@
 // How far a vehicle really travels, and when its distance-based service items therefore fall due.
 import type { Component, Vehicle } from '../household';
-import { DAY, addMonthsTime, daysBetween, num, parseDate, resolveNow, toTime } from './time';
+import { DAY, addMonthsTime, dateDay, daysBetween, num, parseDate, resolveNow } from './time';
 import type { Basis, Confidence, DuePrediction, UsageEstimate } from './types';
 
 /** Anything due further out than this is left off the attention list. */
@@ -16,12 +16,6 @@ const MEDIUM_MIN_SPAN_DAYS = 90;
 /** A rate whose newest reading is older than this may no longer describe how the vehicle is used. */
 const STALE_AFTER_DAYS = 120;
 
-interface Reading {
-  at: number;
-  km: number;
-  date: string;
-}
-
 /** The highest reading seen anywhere on the vehicle, whatever its date. */
 export function currentKm(vehicle: Vehicle): number {
   let km = num(vehicle.odometer);
@@ -32,27 +26,56 @@ export function currentKm(vehicle: Vehicle): number {
   return km;
 }
 
-function collectReadings(vehicle: Vehicle): Reading[] {
-  const readings: Reading[] = [];
+/** Odometer readings of the expenses as parallel lists, dates as day numbers: built on every render for every vehicle. */
+interface Readings {
+  day: number[];
+  km: number[];
+  date: string[];
+}
+
+function expenseReadings(vehicle: Vehicle): Readings {
+  const r: Readings = { day: [], km: [], date: [] };
   for (const e of vehicle.expenses ?? []) {
     const km = num(e.odometer);
     if (km <= 0) continue;
-    const at = toTime(e.date);
-    if (at !== null) readings.push({ at, km, date: e.date });
+    const day = dateDay(e.date);
+    if (day === null) continue;
+    r.day.push(day);
+    r.km.push(km);
+    r.date.push(e.date);
   }
-  // The vehicle's own reading counts even when an expense set it: both are real observations.
-  const ownKm = num(vehicle.odometer);
-  const ownAt = toTime(vehicle.odoUpdated);
-  if (ownKm > 0 && ownAt !== null) readings.push({ at: ownAt, km: ownKm, date: vehicle.odoUpdated as string });
-  return readings;
+  return r;
 }
 
-function sortedByTime(readings: Reading[]): Reading[] {
+/** Positions of the readings oldest first (readings of the same date keep their order), or null when they already are. */
+function timeOrder(day: number[]): number[] | null {
   // Expenses are mostly appended in date order, so check before paying for a sort.
-  for (let i = 1; i < readings.length; i++) {
-    if (readings[i].at < readings[i - 1].at) return readings.sort((a, b) => a.at - b.at);
+  for (let i = 1; i < day.length; i++) {
+    if (day[i] < day[i - 1]) return day.map((_, j) => j).sort((a, b) => day[a] - day[b]);
   }
-  return readings;
+  return null;
+}
+
+/** The clean-up walk over readings in date order: keeps each one not lower than the highest kept so far. */
+class KeptReadings {
+  count = 0;
+  firstDay = 0;
+  firstKm = 0;
+  lastDay = 0;
+  lastKm = -Infinity;
+  lastDate = '';
+
+  consider(day: number, km: number, date: string): void {
+    if (km < this.lastKm) return;
+    if (this.count === 0) {
+      this.firstDay = day;
+      this.firstKm = km;
+    }
+    this.count++;
+    this.lastDay = day;
+    this.lastKm = km;
+    this.lastDate = date;
+  }
 }
 
 /**
@@ -61,43 +84,53 @@ function sortedByTime(readings: Reading[]): Reading[] {
  */
 export function usageRate(vehicle: Vehicle, now?: number): UsageEstimate {
   const at = resolveNow(now);
-  const all = collectReadings(vehicle);
-  if (all.length < 2) return { kmPerDay: null, confidence: 'none', readings: all.length };
+  const r = expenseReadings(vehicle);
+  // The vehicle's own reading counts even when an expense set it: both are real observations.
+  const ownKm = num(vehicle.odometer);
+  const ownDay = ownKm > 0 ? dateDay(vehicle.odoUpdated) : null;
+  const total = r.day.length + (ownDay === null ? 0 : 1);
+  if (total < 2) return { kmPerDay: null, confidence: 'none', readings: total };
 
-  const kept: Reading[] = [];
-  let highest = -Infinity;
-  for (const r of sortedByTime(all)) {
-    if (r.km >= highest) {
-      kept.push(r);
-      highest = r.km;
+  // The own reading comes after the expenses in collection order, so it is merged in after every
+  // reading of its date and before the first later one.
+  const kept = new KeptReadings();
+  const order = timeOrder(r.day);
+  let ownPending = ownDay !== null;
+  for (let n = 0; n < r.day.length; n++) {
+    const i = order ? order[n] : n;
+    if (ownPending && r.day[i] > (ownDay as number)) {
+      kept.consider(ownDay as number, ownKm, vehicle.odoUpdated as string);
+      ownPending = false;
     }
+    kept.consider(r.day[i], r.km[i], r.date[i]);
   }
-  const none: UsageEstimate = { kmPerDay: null, confidence: 'none', readings: kept.length };
-  if (kept.length < 2) return none;
+  if (ownPending) kept.consider(ownDay as number, ownKm, vehicle.odoUpdated as string);
 
-  const first = kept[0];
-  const last = kept[kept.length - 1];
-  const span = daysBetween(first.at, last.at);
-  const distance = last.km - first.km;
+  const none: UsageEstimate = { kmPerDay: null, confidence: 'none', readings: kept.count };
+  if (kept.count < 2) return none;
+
+  // Whole dates, so the span is an exact number of days.
+  const span = kept.lastDay - kept.firstDay;
+  const distance = kept.lastKm - kept.firstKm;
   if (span < 1 || distance <= 0) return none;
 
   const kmPerDay = distance / span;
   if (kmPerDay > MAX_SANE_KM_PER_DAY) return { ...none, rejected: 'implausible' };
 
   let confidence: Confidence;
-  if (kept.length < MIN_READINGS || span < MIN_SPAN_DAYS) confidence = 'low';
-  else if (kept.length < MEDIUM_MIN_READINGS || span < MEDIUM_MIN_SPAN_DAYS) confidence = 'medium';
+  if (kept.count < MIN_READINGS || span < MIN_SPAN_DAYS) confidence = 'low';
+  else if (kept.count < MEDIUM_MIN_READINGS || span < MEDIUM_MIN_SPAN_DAYS) confidence = 'medium';
   else confidence = 'high';
-  if (daysBetween(last.at, at) > STALE_AFTER_DAYS) confidence = 'low';
+  if (daysBetween(kept.lastDay * DAY, at) > STALE_AFTER_DAYS) confidence = 'low';
 
   return {
     kmPerDay,
     kmPerMonth: kmPerDay * 30,
     confidence,
-    readings: kept.length,
-    spanDays: Math.round(span),
-    latestKm: last.km,
-    latestAt: last.date,
+    readings: kept.count,
+    spanDays: span,
+    latestKm: kept.lastKm,
+    latestAt: kept.lastDate,
   };
 }
 
@@ -111,12 +144,15 @@ export function componentDue(
   estimate?: UsageEstimate | null,
   now?: number,
 ): DuePrediction {
-  const at = resolveNow(now);
+  return predictDue(item, currentKm(vehicle), estimate, resolveNow(now));
+}
+
+/** `componentDue` with the vehicle's current reading already known, for callers that go through all its items. */
+export function predictDue(item: Component, current: number, estimate: UsageEstimate | null | undefined, at: number): DuePrediction {
   const result: DuePrediction = { byKm: null, byDate: null, dueAt: null, basis: null, confidence: 'none' };
 
   const intervalKm = num(item.intervalKm);
   const lastKm = num(item.lastKm);
-  const current = currentKm(vehicle);
   if (intervalKm > 0 && lastKm > 0 && current > 0) {
     const nextKm = lastKm + intervalKm;
     const kmRemaining = nextKm - current;

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { QInsights } from '../../src/insights';
 import type { UsageEstimate } from '../../src/insights';
@@ -107,6 +108,45 @@ describe('usageRate', () => {
     expect(usageRate(v, at('2025-02-01'))).toMatchObject({ kmPerDay: 20, readings: 3 });
     const unset = vehicle({ odometer: 10600, odoUpdated: null, expenses: [reading('2025-01-01', 10000)] });
     expect(usageRate(unset, at('2025-02-01')).readings).toBe(1);
+  });
+
+  it.each([
+    ['dated between two expenses', '2025-01-16', 10300, { kmPerDay: 20, readings: 3 }],
+    ['higher than a later expense, which is dropped', '2025-01-16', 10700, { kmPerDay: 700 / 15, readings: 2, latestAt: '2025-01-16' }],
+    ['on the date of an expense it is lower than', '2025-01-31', 10500, { kmPerDay: 20, readings: 2 }],
+    ['after every expense', '2025-02-10', 10800, { kmPerDay: 20, readings: 3, latestAt: '2025-02-10' }],
+  ])("places the vehicle's own reading by its date: %s", (_case, odoUpdated, odometer, want) => {
+    const v = vehicle({ odometer, odoUpdated, expenses: [reading('2025-01-31', 10600), reading('2025-01-01', 10000)] });
+    expect(usageRate(v, at('2025-02-10'))).toMatchObject(want);
+  });
+
+  it('agrees with a plain reading of the rules on arbitrary readings', () => {
+    // The simple form: collect, sort stably by date, keep the non-decreasing ones, first to last.
+    function reference(v: ReturnType<typeof vehicle>, now: number) {
+      const rs = v.expenses.filter((e) => e.odometer > 0).map((e) => ({ t: at(e.date), km: e.odometer, date: e.date }));
+      if (v.odoUpdated && v.odometer > 0) rs.push({ t: at(v.odoUpdated), km: v.odometer, date: v.odoUpdated });
+      const kept: typeof rs = [];
+      for (const r of [...rs].sort((a, b) => a.t - b.t)) if (kept.length === 0 || r.km >= kept[kept.length - 1].km) kept.push(r);
+      if (kept.length < 2) return { kmPerDay: null, readings: kept.length };
+      const first = kept[0];
+      const last = kept[kept.length - 1];
+      const span = (last.t - first.t) / DAY;
+      const rate = (last.km - first.km) / span;
+      if (span < 1 || last.km <= first.km || rate > 500) return { kmPerDay: null, readings: kept.length };
+      const stale = (now - last.t) / DAY > 120;
+      const level = kept.length < 3 || span < 21 ? 'low' : kept.length < 6 || span < 90 ? 'medium' : 'high';
+      return { kmPerDay: rate, readings: kept.length, confidence: stale ? 'low' : level, latestAt: last.date, latestKm: last.km };
+    }
+    const day = fc.integer({ min: 0, max: 400 }).map((d) => plusDays('2025-01-01', d));
+    const km = fc.integer({ min: 0, max: 30000 });
+    fc.assert(
+      fc.property(fc.array(fc.tuple(day, km), { maxLength: 12 }), fc.option(fc.tuple(day, km), { nil: null }), (rs, own) => {
+        const v = vehicle({ expenses: rs.map(([d, k]) => reading(d, k)), odometer: own ? own[1] : 0, odoUpdated: own ? own[0] : null });
+        const now = at('2025-09-01');
+        expect(usageRate(v, now)).toMatchObject(reference(v, now));
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it('ignores readings it cannot trust: no date, an impossible date, or an unusable number', () => {

@@ -1,0 +1,143 @@
+// The home screen asks for the attention list and the notices on every render, so both must stay
+// cheap as a household grows. Measures one call of each over households of 1, 10 and 50 vehicles
+// (200 expenses and the full standard set each), then over 10 vehicles with more and more
+// expenses, and prints the cost per record: flat figures mean linear growth.
+import type { Db, Expense, Vehicle } from '../app/src/household';
+import { QInsights } from '../app/src/insights';
+import { fmtMs, row, time } from './measure';
+
+const DAY = 86400000;
+const NOW = Date.UTC(2025, 5, 1);
+const iso = (t: number) => new Date(t).toISOString().slice(0, 10);
+
+const REMINDERS: [string, string, string][] = [
+  ['insurance', '🛡️', 'Insurance'],
+  ['puc', '💨', 'PUC certificate'],
+  ['rc', '📜', 'RC / registration validity'],
+  ['roadtax', '🧾', 'Road tax'],
+  ['fitness', '🏥', 'Fitness certificate'],
+  ['warranty', '🛠️', 'Extended warranty'],
+  ['hypothecation', '🏦', 'Hypothecation removal'],
+];
+const COMPONENTS: [string, number, number][] = [
+  ['Engine oil + filter', 10000, 12],
+  ['Air filter', 20000, 24],
+  ['Brake pads (inspect)', 20000, 24],
+  ['Brake fluid', 30000, 24],
+  ['Coolant', 40000, 36],
+  ['Wiper blades', 0, 12],
+];
+
+/** A deterministic pseudo-random source, so every run measures the same households. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function makeVehicle(n: number, expenses: number, rand: () => number): Vehicle {
+  const list: Expense[] = [];
+  let km = 5000 + Math.floor(rand() * 20000);
+  const start = NOW - expenses * 3 * DAY;
+  for (let i = 0; i < expenses; i++) {
+    km += 80 + Math.floor(rand() * 300);
+    const fuel = i % 5 !== 4;
+    list.push({
+      id: `e${n}-${i}`,
+      kind: fuel ? 'fuel' : 'service',
+      date: iso(start + i * 3 * DAY),
+      amount: 500 + Math.floor(rand() * 3000),
+      odometer: rand() < 0.9 ? km : 0,
+      ...(fuel ? { litres: 15 + Math.floor(rand() * 20), full: rand() < 0.7 } : { note: 'Service', vendor: 'Garage' }),
+    });
+  }
+  return {
+    id: `v${n}`,
+    name: `Vehicle ${n}`,
+    reg: `KA01AB${1000 + n}`,
+    icon: '🚗',
+    fuelType: 'Petrol',
+    make: '',
+    purchaseDate: '2020-01-01',
+    odometer: km,
+    odoUpdated: iso(NOW - 5 * DAY),
+    reminders: REMINDERS.map(([type, icon, label], i) => ({ id: `r${n}-${i}`, type, icon, label, expiry: iso(NOW + (i * 47 - 60) * DAY), note: '' })),
+    ageItems: [
+      { id: `a${n}-0`, label: '🔋 Battery', installDate: '2022-06-10', lifeYears: 4 },
+      { id: `a${n}-1`, label: '🛞 Tyres', installDate: '2021-03-01', lifeYears: 5 },
+    ],
+    components: COMPONENTS.map(([name, intervalKm, intervalMonths], i) => ({
+      id: `c${n}-${i}`,
+      name,
+      intervalKm,
+      intervalMonths,
+      lastKm: intervalKm > 0 ? km - Math.floor(rand() * intervalKm) : 0,
+      lastDate: iso(NOW - Math.floor(rand() * 400) * DAY),
+    })),
+    expenses: list,
+    docs: [],
+    garage: { name: '', contact: '', phone: '' },
+    fastag: { provider: '', balance: '', updated: '' },
+    emergency: { insurer: '', policy: '', claimPhone: '', rsaPhone: '' },
+  };
+}
+
+function household(vehicles: number, expenses: number): { tree: Db; records: number } {
+  const rand = rng(vehicles * 7919 + expenses);
+  const list = Array.from({ length: vehicles }, (_, n) => makeVehicle(n, expenses, rand));
+  const people = [0, 1].map((i) => ({ id: `p${i}`, name: `Person ${i}`, dlNumber: '', dlExpiry: iso(NOW + (i * 200 + 10) * DAY) }));
+  const tree: Db = { schema: 'quorel-backup', version: 1, savedAt: null, settings: { ownerName: '', currency: '₹', server: {} }, people, vehicles: list };
+  const records = people.length + list.reduce((s, v) => s + 1 + v.reminders.length + v.ageItems.length + v.components.length + v.expenses.length, 0);
+  return { tree, records };
+}
+
+interface Case {
+  label: string;
+  tree: Db;
+  records: number;
+  calls: number;
+  samples: number[];
+}
+
+function makeCase(vehicles: number, expenses: number): Case {
+  const { tree, records } = household(vehicles, expenses);
+  // Enough calls per sample (about 20 000 records' worth) that the timer's resolution does not matter.
+  const calls = Math.max(1, Math.round(20000 / records));
+  return { label: `${vehicles} vehicles × ${expenses} expenses`, tree, records, calls, samples: [] };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * The cases of a table are measured in turns, pass after pass, so that a busy moment of the machine
+ * falls on all of them alike and the ratios stay honest.
+ */
+async function table(title: string, cases: Case[], passes = 9): Promise<void> {
+  for (let p = 0; p < passes; p++) {
+    for (const c of cases) {
+      const t = await time(
+        () => {
+          for (let i = 0; i < c.calls; i++) {
+            QInsights.attention(c.tree, NOW);
+            QInsights.notices(c.tree, NOW);
+          }
+        },
+        { rounds: 5, warmup: p === 0 ? 5 : 1 },
+      );
+      c.samples.push(t.medianMs / c.calls);
+    }
+  }
+  console.log(`\n${title}`);
+  row('household', 'records', 'per call', 'per record', 'vs first');
+  const base = median(cases[0].samples) / cases[0].records;
+  for (const c of cases) {
+    const perCall = median(c.samples);
+    const perRecord = perCall / c.records;
+    row(c.label, c.records, fmtMs(perCall), `${(perRecord * 1e6).toFixed(0)} ns`, `${(perRecord / base).toFixed(2)}×`);
+  }
+}
+
+await table('attention + notices, growing the number of vehicles', [makeCase(1, 200), makeCase(10, 200), makeCase(50, 200)]);
+await table('attention + notices, growing the expenses of 10 vehicles', [makeCase(10, 50), makeCase(10, 200), makeCase(10, 800)]);
