@@ -23,6 +23,8 @@ export const PULL_LIMIT = 500;
 const EXTRA_PUSH_PASSES = 4;
 /** Versions with a lost answer remembered per entry; older ones are long settled in practice. */
 const MAX_SENT_VERSIONS = 4;
+/** Meta key of the write versions sent without an answer yet: [record id, writeId] pairs. */
+const UNANSWERED = 'unanswered';
 /** Meta key prefix under which another account's pending writes wait while someone else is signed in. */
 export const PARKED_PREFIX = 'parkedOutbox:';
 
@@ -59,6 +61,27 @@ function entryText(e: OutboxEntry): string {
   return contentText(!!e.deleted, e.parent ?? null, e.data);
 }
 
+function asUnanswered(v: unknown): Map<string, string> {
+  const out = new Map<string, string>();
+  if (Array.isArray(v)) for (const p of v) if (Array.isArray(p) && typeof p[0] === 'string' && typeof p[1] === 'string') out.set(p[0], p[1]);
+  return out;
+}
+
+/** A short stand-in for a write's content, so remembered versions do not carry their thumbnails twice. */
+export function fingerprint(text: string): string {
+  // cyrb53: two 32-bit lanes; accidental equality of two different contents is out of reach here.
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ ch, 2654435761);
+    h2 = Math.imul(h2 ^ ch, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (h2 >>> 0).toString(36) + ':' + (h1 >>> 0).toString(36) + ':' + text.length;
+}
+
 function vehiclesFirst<T extends { type: string }>(list: readonly T[]): T[] {
   return list.filter((e) => e.type === 'vehicle').concat(list.filter((e) => e.type !== 'vehicle'));
 }
@@ -75,8 +98,6 @@ export function createEngine(deps: EngineDeps) {
   let _readCount = 0;
   let _latestRead = 0;
 
-  /** Outbox ids whose version with this writeId is in a push on the way. */
-  const _inFlight = new Map<string, string>();
   let _pushing: Promise<PushResult> | null = null;
   let _syncing: Promise<SyncResult> | null = null;
 
@@ -98,16 +119,17 @@ export function createEngine(deps: EngineDeps) {
     return tree;
   }
 
-  function isBlankTree(tree: Db): boolean {
-    return tree.savedAt == null && !(tree.people?.length > 0) && !(tree.vehicles?.length > 0);
+  function isEmptyTree(tree: Db): boolean {
+    return !(tree.people?.length > 0) && !(tree.vehicles?.length > 0);
   }
 
   async function commit(tree: Db): Promise<{ queued: number }> {
     if (!tree || typeof tree !== 'object') throw new Error('Nothing to save');
-    // The blank tree is what sign-out and a locked app hold; comparing it would delete everything.
-    if (isBlankTree(tree)) return { queued: 0 };
     let view = _views.get(tree);
     if (view && view.epoch !== _epoch) return { queued: 0 };
+    // An empty tree not built here is the blank tree of sign-out or a locked app: compared with
+    // the mirror it would delete the whole household.
+    if (!view && isEmptyTree(tree)) return { queued: 0 };
     if (!view && _latest && _latest.epoch === _epoch) view = { epoch: _epoch, known: new Map(_latest.known) };
     if (!view) {
       const [records, outbox] = await Promise.all([mirror.allRecords(), mirror.allOutbox()]);
@@ -147,7 +169,8 @@ export function createEngine(deps: EngineDeps) {
    */
   function queueChanges(changes: readonly Change[], seen?: ReadonlyMap<string, Known>): Promise<number> {
     if (changes.length === 0) return Promise.resolve(0);
-    return mirror.tx([OUTBOX, RECORDS], 'readwrite', async (o, r) => {
+    return mirror.tx([OUTBOX, RECORDS, META], 'readwrite', async (o, r, m) => {
+      const unanswered = asUnanswered(await req(m.get(UNANSWERED)));
       for (const c of changes) {
         const existing = (await req(o.get(c.id))) as OutboxEntry | undefined;
         const row = (await req(r.get(c.id))) as RecordRow | undefined;
@@ -162,7 +185,7 @@ export function createEngine(deps: EngineDeps) {
           if (before && row && !row.deleted && (row.parent ?? null) === before.parent && stable(row.data ?? {}) === before.text) baseRev = row.rev;
         }
         let sent: SentVersion[] = existing?.sent ? [...existing.sent] : [];
-        if (existing?.writeId && _inFlight.get(c.id) === existing.writeId) sent.push({ writeId: existing.writeId, text: entryText(existing) });
+        if (existing?.writeId && unanswered.get(c.id) === existing.writeId) sent.push({ writeId: existing.writeId, text: fingerprint(entryText(existing)) });
         sent = sent.slice(-MAX_SENT_VERSIONS);
         // With no version of unknown fate the server holds exactly `row`; otherwise it may hold one of them.
         if (sent.length === 0) {
@@ -257,115 +280,118 @@ export function createEngine(deps: EngineDeps) {
   async function pushPass(): Promise<Pass | null> {
     const all = await mirror.allOutbox();
     if (all.length === 0) return null;
-    const batch = vehiclesFirst(all).slice(0, MAX_PUSH_BATCH);
-    const more = all.length > batch.length;
+    // Writes to the children of a vehicle whose deletion is pending wait for its verdict: accepted,
+    // the server has removed them with it; in conflict, they must survive if the user keeps the vehicle.
+    const goingVehicles = new Set(all.filter((e) => e.type === 'vehicle' && e.deleted).map((e) => e.id));
+    const eligible = all.filter((e) => e.type === 'vehicle' || e.parent === null || !goingVehicles.has(e.parent));
+    const batch = vehiclesFirst(eligible).slice(0, MAX_PUSH_BATCH);
+    const more = eligible.length > batch.length;
+    const sentById = new Map(batch.map((e) => [e.id, e]));
     const changes = batch.map((e) => {
       const w: Record<string, unknown> = { id: e.id, type: e.type, parent: e.parent ?? null, baseRev: e.baseRev, deleted: !!e.deleted };
       if (!e.deleted) w.data = e.data ?? {};
       if (e.writeId) w.writeId = e.writeId;
       return w;
     });
-    for (const e of batch) if (e.writeId) _inFlight.set(e.id, e.writeId);
-    const clearInFlight = () => {
-      for (const e of batch) if (_inFlight.get(e.id) === e.writeId) _inFlight.delete(e.id);
-    };
-    let answer: Record<string, unknown>;
-    try {
-      answer = await client.api<Record<string, unknown>>('POST', '/api/v2/changes', { changes, device: deps.device });
-      if (!answer || typeof answer !== 'object' || !Array.isArray(answer.results)) throw malformed('answer to the upload');
-    } catch (err) {
-      clearInFlight();
-      throw err;
-    }
+    // Written before the request leaves: if no answer comes back (network cut, app killed), these
+    // versions may have been applied, and a later save must remember them as possibly on the server.
+    await mirror.tx([OUTBOX, META], 'readwrite', async (o, m) => {
+      const before = asUnanswered(await req(m.get(UNANSWERED)));
+      const entries = (await req(o.getAll())) as OutboxEntry[];
+      const still = new Map(entries.map((e) => [e.id, e.writeId]));
+      const next: [string, string][] = [];
+      for (const [id, w] of before) if (!sentById.has(id) && still.get(id) === w) next.push([id, w]);
+      for (const e of batch) if (e.writeId) next.push([e.id, e.writeId]);
+      m.put(next, UNANSWERED);
+    });
+    const answer = await client.api<Record<string, unknown>>('POST', '/api/v2/changes', { changes, device: deps.device });
+    if (!answer || typeof answer !== 'object' || !Array.isArray(answer.results)) throw malformed('answer to the upload');
     const results = answer.results as unknown[];
-    const sentById = new Map(batch.map((e) => [e.id, e]));
     const conflicts: Conflict[] = [];
     const rejected: Rejection[] = [];
     const deletedVehicles: string[] = [];
     let settled = 0;
     let again = false;
-    try {
-      await mirror.tx([RECORDS, OUTBOX], 'readwrite', async (r, o) => {
-        const handled = new Set<string>();
-        for (const raw of results) {
-          if (!raw || typeof raw !== 'object') continue;
-          const res = raw as Record<string, unknown>;
-          const id = res.id;
-          if (typeof id !== 'string') continue;
-          const sent = sentById.get(id);
-          if (!sent || handled.has(id)) continue;
-          handled.add(id);
-          const current = (await req(o.get(id))) as OutboxEntry | undefined;
-          const same = !!current && current.writeId === sent.writeId;
-          // The version on the wire has its verdict now; a newer one forgets it was uncertain.
-          const withoutSent = (e: OutboxEntry): OutboxEntry => {
-            const rest = (e.sent ?? []).filter((s) => s.writeId !== sent.writeId);
-            const copy: OutboxEntry = { ...e };
-            if (rest.length) copy.sent = rest;
-            else delete copy.sent;
-            return copy;
+    await mirror.tx([RECORDS, OUTBOX, META], 'readwrite', async (r, o, m) => {
+      const unanswered = asUnanswered(await req(m.get(UNANSWERED)));
+      const handled = new Set<string>();
+      for (const raw of results) {
+        if (!raw || typeof raw !== 'object') continue;
+        const res = raw as Record<string, unknown>;
+        const id = res.id;
+        if (typeof id !== 'string') continue;
+        const sent = sentById.get(id);
+        if (!sent || handled.has(id)) continue;
+        // Without a revision an "ok" cannot be stored; the entry stays and its repeat is recognised.
+        if (res.status === 'ok' && !Number.isFinite(res.rev)) continue;
+        handled.add(id);
+        if (unanswered.get(id) === sent.writeId) unanswered.delete(id);
+        const current = (await req(o.get(id))) as OutboxEntry | undefined;
+        const same = !!current && current.writeId === sent.writeId;
+        // The version on the wire has its verdict now; a newer one forgets it was uncertain.
+        const withoutSent = (e: OutboxEntry): OutboxEntry => {
+          const rest = (e.sent ?? []).filter((s) => s.writeId !== sent.writeId);
+          const copy: OutboxEntry = { ...e };
+          if (rest.length) copy.sent = rest;
+          else delete copy.sent;
+          return copy;
+        };
+        const reason = typeof res.reason === 'string' ? res.reason : '';
+        if (res.status === 'ok') {
+          const row: RecordRow = {
+            id,
+            type: sent.type,
+            parent: sent.parent ?? null,
+            rev: res.rev as number,
+            seq: Number.isFinite(res.seq) ? (res.seq as number) : 0,
+            deleted: !!sent.deleted,
+            data: sent.deleted ? {} : (sent.data ?? {}),
+            updatedAt: iso(),
           };
-          const reason = typeof res.reason === 'string' ? res.reason : '';
-          if (res.status === 'ok') {
-            // Without a revision the result cannot be stored; the entry stays and the repeat is recognised.
-            if (!Number.isFinite(res.rev)) continue;
-            const row: RecordRow = {
-              id,
-              type: sent.type,
-              parent: sent.parent ?? null,
-              rev: res.rev as number,
-              seq: Number.isFinite(res.seq) ? (res.seq as number) : 0,
-              deleted: !!sent.deleted,
-              data: sent.deleted ? {} : (sent.data ?? {}),
-              updatedAt: iso(),
-            };
-            r.put(row);
-            if (sent.type === 'vehicle' && sent.deleted) deletedVehicles.push(id);
-            settled++;
-            if (same) o.delete(id);
-            else if (current) {
-              const next = withoutSent({ ...current, baseRev: row.rev });
-              if (!next.sent && entryText(next) === rowText(row)) o.delete(id);
-              else {
-                o.put(next);
-                again = true;
-              }
-            }
-          } else if (res.status === 'conflict') {
-            const server = isRow(res.server) ? (res.server as RecordRow) : null;
-            if (server) r.put(server);
-            if (!current) {
-              settled++;
-              continue;
-            }
-            const mine = same ? current : withoutSent(current);
-            const theirs = server ? rowText(server) : null;
-            if (theirs !== null && theirs === entryText(mine)) {
-              // The server already holds exactly this write (ours, applied with its answer lost, or an identical one).
-              o.delete(id);
-              settled++;
-            } else if (theirs !== null && (mine.sent ?? []).some((s) => s.text === theirs)) {
-              // An earlier version of ours landed without an answer: build on it.
-              const { sent: _drop, ...rest } = mine;
-              o.put({ ...rest, baseRev: (server as RecordRow).rev });
-              settled++;
+          r.put(row);
+          if (sent.type === 'vehicle' && sent.deleted) deletedVehicles.push(id);
+          settled++;
+          if (same) o.delete(id);
+          else if (current) {
+            const next = withoutSent({ ...current, baseRev: row.rev });
+            if (!next.sent && entryText(next) === rowText(row)) o.delete(id);
+            else {
+              o.put(next);
               again = true;
-            } else {
-              if (!same) o.put(mine);
-              conflicts.push({ id, reason, mine, server });
             }
-          } else {
-            settled++;
-            rejected.push({ id, reason });
-            if (same) o.delete(id);
-            else if (current) o.put(withoutSent(current));
           }
+        } else if (res.status === 'conflict') {
+          const server = isRow(res.server) ? (res.server as RecordRow) : null;
+          if (server) r.put(server);
+          if (!current) {
+            settled++;
+            continue;
+          }
+          const mine = same ? current : withoutSent(current);
+          const theirs = server ? rowText(server) : null;
+          if (theirs !== null && theirs === entryText(mine)) {
+            // The server already holds exactly this write (ours, applied with its answer lost, or an identical one).
+            o.delete(id);
+            settled++;
+          } else if (theirs !== null && (mine.sent ?? []).some((s) => s.text === fingerprint(theirs))) {
+            // An earlier version of ours landed without an answer: build on it.
+            const { sent: _drop, ...rest } = mine;
+            o.put({ ...rest, baseRev: (server as RecordRow).rev });
+            settled++;
+            again = true;
+          } else {
+            if (!same) o.put(mine);
+            conflicts.push({ id, reason, mine, server });
+          }
+        } else {
+          settled++;
+          rejected.push({ id, reason });
+          if (same) o.delete(id);
+          else if (current) o.put(withoutSent(current));
         }
-        clearInFlight();
-      });
-    } finally {
-      clearInFlight();
-    }
+      }
+      m.put([...unanswered], UNANSWERED);
+    });
     await cascadeLocally(deletedVehicles);
     const applied = Number(answer.applied);
     return { applied: Number.isFinite(applied) ? applied : 0, conflicts, rejected, more, settled, again, size: all.length };

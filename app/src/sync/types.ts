@@ -22,7 +22,7 @@ export interface RecordRow {
 /** A version of a pending write that went out and whose answer never came back. */
 export interface SentVersion {
   writeId: string;
-  /** Canonical text of what was sent (see `contentText`), to recognise it when it turns up on the server. */
+  /** Fingerprint of what was sent, to recognise it when it turns up on the server. */
   text: string;
 }
 

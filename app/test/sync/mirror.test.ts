@@ -245,11 +245,20 @@ describe('commit and readTree', () => {
     expect((await outbox(d.idb))[0].baseRev).toBe(3);
   });
 
-  it('never compares the blank tree, which would delete everything', async () => {
+  it('never compares a blank tree it did not build, which would delete everything', async () => {
     const d = await seeded();
     await d.sync.readTree();
     expect(await d.sync.commit(blankDb() as Db)).toEqual({ queued: 0 });
+    expect(await d.sync.commit(tree())).toEqual({ queued: 0 });
     expect(await d.sync.pendingCount()).toBe(0);
+  });
+
+  it('commits a tree it built even when the user removed everything from it', async () => {
+    const d = await seeded();
+    const t = await d.sync.readTree();
+    t.people = [];
+    t.vehicles = [];
+    expect(await d.sync.commit(t)).toEqual({ queued: 2 });
   });
 
   it('compares a tree it did not build against the mirror with the outbox laid over it', async () => {
