@@ -51,6 +51,9 @@ export async function loadMe(): Promise<Profile | null> {
     if (db.settings) db.settings.ownerName = profile.displayName.trim() ? profile.displayName : profile.username;
     return profile;
   } catch {
+    // Another account signed in since the last load: its predecessor's face and name must not stay.
+    const signedIn = db.settings?.server?.username;
+    if (_me && signedIn && _me.username !== signedIn) _me = null;
     return null;
   }
 }
