@@ -24,7 +24,16 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // A household server on the LAN, reached over plain http: not a secure context.
+      `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`,
+    ],
   });
 }
 
@@ -33,8 +42,17 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-IN', timezoneId: 'Asia/Kolkata' });
 }
 
+/** A name that reaches the test server the way a phone reaches a server on the home network. */
+export const LAN_HOST = 'quorel-lan.test';
+
 export interface RunningServer {
+  /** The page at localhost: the built-in server address is used there. */
   url: string;
+  /** The page as a household server serves it (a secure context, chosen as the server address). */
+  appUrl: string;
+  /** The page over plain http on a LAN name: no secure context. */
+  lanUrl: string;
+  app: Awaited<ReturnType<typeof buildServer>>;
   dataDir: string;
   close(): Promise<void>;
 }
@@ -48,6 +66,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {
     url: `http://localhost:${port}`,
+    appUrl: `http://app.localhost:${port}`,
+    lanUrl: `http://${LAN_HOST}:${port}`,
+    app,
     dataDir,
     async close() {
       await app.close();

@@ -1,0 +1,117 @@
+// What the browser tests share: a household with members, phones signed in to it, a look at what
+// the server holds, and screenshots of the main screens.
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createMember } from '@quorel/server';
+import { phone, startServer, type RunningServer } from './harness';
+
+export const ADMIN_PASSWORD = 'first-admin-pass-1';
+
+/** A server with the admin (who must change the password) and two members who need not. */
+export async function household(): Promise<RunningServer> {
+  // Cheap password hashing: these tests sign in often and test the app, not the hash.
+  const server = await startServer({ QUOREL_ADMIN_PASSWORD: ADMIN_PASSWORD, QUOREL_SCRYPT_COST: '10' });
+  await createMember(server.app, { username: 'asha', password: 'asha-pass-123', displayName: 'Asha', mustChange: false });
+  await createMember(server.app, { username: 'ravi', password: 'ravi-pass-123', displayName: 'Ravi', mustChange: false });
+  return server;
+}
+
+export const PASSWORDS: Record<string, string> = { asha: 'asha-pass-123', ravi: 'ravi-pass-123' };
+
+export interface Device {
+  ctx: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A phone with the page open at `url`, collecting the page's uncaught errors. */
+export async function device(browser: Browser, url: string): Promise<Device> {
+  const ctx = await phone(browser);
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url);
+  return { ctx, page, errors };
+}
+
+export async function signIn(page: Page, username: string, password = PASSWORDS[username]): Promise<void> {
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** Waits for the toast to say `text`. */
+export async function toastSays(page: Page, text: string | RegExp): Promise<void> {
+  await page.locator('#toast.show', { hasText: text }).waitFor({ timeout: 10000 });
+}
+
+export async function signedInHome(page: Page, username: string): Promise<void> {
+  await signIn(page, username);
+  await page.getByRole('heading', { name: /Namaskara/ }).waitFor();
+}
+
+const SHOTS = new URL('./screenshots/', import.meta.url).pathname;
+
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: SHOTS + name + '.png' });
+}
+
+export interface Row {
+  id: string;
+  type: string;
+  parent: string | null;
+  rev: number;
+  deleted: boolean;
+  data: Record<string, unknown>;
+  updatedBy?: string;
+}
+
+/** Signs in from outside the app and reads what the server holds for the household. */
+export async function serverRecords(server: RunningServer, username = 'asha'): Promise<Row[]> {
+  const login = await fetch(server.url + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: PASSWORDS[username], device: 'test' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const snap = await fetch(server.url + '/api/v2/snapshot', { headers: { authorization: 'Bearer ' + token } });
+  const body = (await snap.json()) as { records: Row[] };
+  return body.records;
+}
+
+export async function liveVehicles(server: RunningServer): Promise<Row[]> {
+  return (await serverRecords(server)).filter((r) => r.type === 'vehicle' && !r.deleted);
+}
+
+/** Polls until `check` holds (the app syncs 1.2 s after a save). */
+export async function eventually<T>(fn: () => Promise<T>, check: (v: T) => boolean, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: T = await fn();
+  while (!check(last)) {
+    if (Date.now() > end) throw new Error('Timed out; last value: ' + JSON.stringify(last));
+    await new Promise((r) => setTimeout(r, 200));
+    last = await fn();
+  }
+  return last;
+}
+
+/** Adds a vehicle through the ＋ button and its form; ends on the new vehicle's detail. */
+export async function addVehicle(page: Page, name: string, reg: string, odometer = ''): Promise<void> {
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  const sheet = page.locator('#sheet');
+  // With vehicles already there, ＋ opens the add menu first.
+  const menuItem = sheet.getByRole('button', { name: /Vehicle/ }).first();
+  if (!(await sheet.getByLabel('Name (e.g. Swift)').isVisible())) await menuItem.click();
+  await sheet.getByLabel('Name (e.g. Swift)').fill(name);
+  await sheet.getByLabel('Registration no.').fill(reg);
+  if (odometer) await sheet.getByLabel('Odometer (km)').fill(odometer);
+  await sheet.getByRole('button', { name: 'Save vehicle' }).click();
+}
+
+/** Opens the Sync sheet from the More screen. */
+export async function openSyncSheet(page: Page): Promise<void> {
+  await page.locator('#nav').getByRole('button', { name: 'More' }).click();
+  await page.getByRole('button', { name: /Sync/ }).first().click();
+  await page.locator('#sheet').getByRole('heading', { name: 'Sync' }).waitFor();
+}
