@@ -56,7 +56,8 @@ function wireShell(): void {
   if (!_wired.has(doc)) {
     _wired.add(doc);
     document.addEventListener('keydown', (e) => {
-      if (e.key !== 'Escape') return;
+      // The capture overlay handles its own keys; the sheet beneath it must stay as it is.
+      if (e.key !== 'Escape' || byId('camera')?.classList.contains('open')) return;
       if (byId('imgview')?.classList.contains('open')) closeImg();
       else if (isSheetOpen()) closeSheet();
     });
