@@ -49,8 +49,9 @@ export function economyTrend(vehicle: Vehicle): EconomyTrend | null {
   const earlierAvg = mean(earlier);
   const recentAvg = mean(recent);
   if (earlierAvg === 0) return null;
-  // Multiplying before dividing keeps exact percentages exact, so a true 14.5 rounds as a half.
-  const changePercent = Math.round(((recentAvg - earlierAvg) * 100) / earlierAvg);
+  // Multiplying before dividing keeps exact percentages exact, so a true 14.5 rounds as a half;
+  // `|| 0` turns the -0 of a tiny fall into a plain 0.
+  const changePercent = Math.round(((recentAvg - earlierAvg) * 100) / earlierAvg) || 0;
   return { earlierAvg, recentAvg, changePercent, earlier, recent };
 }
 

@@ -39,26 +39,6 @@ export interface CalendarDate {
   day: number;
 }
 
-function digits(text: string, from: number, to: number): number {
-  let n = 0;
-  for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i) - 48;
-    if (c < 0 || c > 9) return -1;
-    n = n * 10 + c;
-  }
-  return n;
-}
-
-/** The parts of a yyyy-mm-dd text, or null for anything that is not a real calendar date. */
-export function parseDate(text: unknown): CalendarDate | null {
-  if (typeof text !== 'string' || text.length !== 10 || text[4] !== '-' || text[7] !== '-') return null;
-  const year = digits(text, 0, 4);
-  const month = digits(text, 5, 7);
-  const day = digits(text, 8, 10);
-  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  return { year, month, day };
-}
-
 /** A digit's value, or a number far outside 0-9 so that one bad character spoils the whole sum. */
 function dig(text: string, i: number): number {
   const c = text.charCodeAt(i) - 48;
@@ -66,17 +46,23 @@ function dig(text: string, i: number): number {
 }
 
 /**
- * The day number of a calendar date, or null when the text is empty or not a date. Runs for every
- * expense on every render, so it parses in place and gives a small integer, which the engine need
- * not box the way it boxes an instant in milliseconds.
+ * The day number of a calendar date, or null when the text is empty or not a real date (2025-02-30
+ * included). The readers that go through every expense on every render work in day numbers: small
+ * integers, which the engine need not box the way it boxes an instant in milliseconds.
  */
 export function dateDay(text: unknown): number | null {
+  const p = parseDate(text);
+  return p === null ? null : dayNumber(p.year, p.month, p.day);
+}
+
+/** The parts of a yyyy-mm-dd text, or null for anything that is not a real calendar date. */
+export function parseDate(text: unknown): CalendarDate | null {
   if (typeof text !== 'string' || text.length !== 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
   const year = dig(text, 0) * 1000 + dig(text, 1) * 100 + dig(text, 2) * 10 + dig(text, 3);
   const month = dig(text, 5) * 10 + dig(text, 6);
   const day = dig(text, 8) * 10 + dig(text, 9);
   if (year < 0 || month < 1 || month > 12 || day < 1 || (day > 28 && day > daysInMonth(year, month))) return null;
-  return dayNumber(year, month, day);
+  return { year, month, day };
 }
 
 /** UTC midnight of a calendar date, or null when the text is empty or not a date. */

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../src/household';
 import { QInsights } from '../../src/insights';
 import type { AttentionItem } from '../../src/insights';
-import { DAY, ageItem, at, component, person, plusDays, reading, reminder, tree, vehicle } from './fixtures';
+import { DAY, ageItem, at, component, expense, person, plusDays, reading, reminder, tree, vehicle } from './fixtures';
 
 const { attention, HORIZON_DAYS } = QInsights;
 const NOW = '2025-06-01';
@@ -131,7 +131,12 @@ describe('attention', () => {
           fc.record({ intervalKm: num, intervalMonths: fc.integer({ min: 0, max: 36 }), lastKm: num, lastDate: date }).map((c) => component(c)),
           { maxLength: 4 },
         ),
-        expenses: fc.array(fc.tuple(date, num).map(([d, km]) => reading(d, km)), { maxLength: 8 }),
+        expenses: fc.array(
+          fc
+            .tuple(date, num, num, num, fc.boolean(), fc.constantFrom('fuel', 'fuel', 'service', 'other', ''))
+            .map(([d, km, litres, amount, full, kind]) => expense({ date: d, odometer: km, litres, amount, full, kind })),
+          { maxLength: 10 },
+        ),
         odometer: num,
         odoUpdated: fc.option(date, { nil: null }),
       })
@@ -157,6 +162,26 @@ describe('attention', () => {
           }
         }),
         { numRuns: 300 },
+      );
+    });
+
+    it('never changes the tree, and never answers with a number that is not finite', () => {
+      const finite = (x: unknown): boolean =>
+        typeof x === 'number' ? Number.isFinite(x) : x instanceof Map ? [...x.values()].every(finite) : typeof x === 'object' && x !== null ? Object.values(x).every(finite) : true;
+      fc.assert(
+        fc.property(household, ([vehicles, people]) => {
+          const t = tree(vehicles, people);
+          const before = structuredClone(t);
+          const answers: unknown[] = [QInsights.notices(t, now), QInsights.monthlySpend(t, 3)];
+          for (const v of t.vehicles) {
+            const estimate = QInsights.usageRate(v, now);
+            answers.push(estimate, QInsights.currentKm(v), QInsights.economyTrend(v), QInsights.costs(v));
+            for (const c of v.components) answers.push(QInsights.componentDue(v, c, estimate, now));
+          }
+          expect(t).toEqual(before);
+          expect(answers.every(finite)).toBe(true);
+        }),
+        { numRuns: 200 },
       );
     });
   });
