@@ -91,9 +91,9 @@ export function vehicleChip(v: Vehicle): { cls: string; text: string } {
 }
 
 function vehicleCards(vs: Vehicle[]): TemplateResult {
-  return html`<div class="vcards" role="list">
+  return html`<div class="vcards">
     ${vs.map(
-      (v) => html`<button type="button" class="vcard" role="listitem" @click=${() => go('vehicle', v.id)}>
+      (v) => html`<button type="button" class="vcard" @click=${() => go('vehicle', v.id)}>
         <span class="vico" aria-hidden="true">${v.icon}</span>
         <span class="t">${v.name}</span>
         <span class="s">${v.reg}</span>
