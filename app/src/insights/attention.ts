@@ -79,9 +79,9 @@ function timeline(tree: Db, now: number): Timeline {
   }
   // Overdue items stay however old; only the far future is cut, before sorting to save the work.
   const items: AttentionItem[] = [];
-  for (const item of collected) {
-    item.days = Math.round(daysBetween(now, item.dueAt));
-    if (item.days <= HORIZON_DAYS) items.push(item);
+  for (const entry of collected) {
+    entry.days = Math.round(daysBetween(now, entry.dueAt));
+    if (entry.days <= HORIZON_DAYS) items.push(entry);
   }
   // The sort is stable, so equal days and confidence keep the order of collection.
   items.sort((a, b) => a.days - b.days || CONFIDENCE_RANK[a.confidence] - CONFIDENCE_RANK[b.confidence]);
@@ -117,10 +117,6 @@ export function phrase(item: AttentionItem): string {
   return km > 0 ? `in about ${Math.round(km)} km` : `overdue by about ${Math.round(Math.abs(km))} km`;
 }
 
-function countedThings(count: number, one: string, many: string): string {
-  return count === 1 ? one : `${count} ${many}`;
-}
-
 /** A few plain statements worth knowing: what is overdue, what is due soon, and per vehicle what has changed. */
 export function notices(tree: Db, now?: number): Notice[] {
   const at = resolveNow(now);
@@ -133,7 +129,7 @@ export function notices(tree: Db, now?: number): Notice[] {
     const rest = overdue.length - DETAIL_ITEMS;
     out.push({
       level: 'due',
-      title: countedThings(overdue.length, 'One thing is overdue', 'things are overdue'),
+      title: overdue.length === 1 ? 'One thing is overdue' : `${overdue.length} things are overdue`,
       detail: named.join(', ') + (rest > 0 ? ` and ${rest} more` : ''),
       items: overdue.map((i) => i.id),
     });
@@ -153,6 +149,7 @@ export function notices(tree: Db, now?: number): Notice[] {
   }
 
   (tree.vehicles ?? []).forEach((v, n) => {
+    const name = v.name ?? '';
     const estimate = estimates[n];
     const latest = toTime(estimate.latestAt);
     if (latest !== null) {
@@ -161,7 +158,7 @@ export function notices(tree: Db, now?: number): Notice[] {
         out.push({
           level: 'info',
           vehicleId: v.id,
-          title: `${v.name} has had nothing recorded for ${Math.round(quietDays / 30)} months`,
+          title: `${name} has had nothing recorded for ${Math.round(quietDays / 30)} months`,
           detail: 'Its predictions are based on old readings until you add a fuel entry or update the odometer.',
         });
       }
@@ -178,7 +175,7 @@ export function notices(tree: Db, now?: number): Notice[] {
       out.push({
         level: worse ? 'warn' : 'info',
         vehicleId: v.id,
-        title: `${v.name} is doing ${Math.abs(trend.changePercent)}% ${worse ? 'fewer' : 'more'} km per litre than before`,
+        title: `${name} is doing ${Math.abs(trend.changePercent)}% ${worse ? 'fewer' : 'more'} km per litre than before`,
         detail:
           `${trend.recentAvg.toFixed(1)} km/l recently against ${trend.earlierAvg.toFixed(1)} km/l earlier` +
           (worse ? '. Tyre pressure and a clogged air filter are the usual causes.' : '.'),
