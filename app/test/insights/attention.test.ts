@@ -10,7 +10,8 @@ const NOW = '2025-06-01';
 const now = at(NOW);
 const summary = (items: AttentionItem[]) => items.map((i) => `${i.kind}:${i.label}:${i.days}`);
 
-/** A vehicle whose usage estimate is medium (4 readings over 90 days, newest on NOW). */
+/** A vehicle whose usage estimate is medium: 4 readings over 90 days, the newest on NOW at `latestKm(kmPerDay)`. */
+const latestKm = (kmPerDay: number) => 10000 + 90 * kmPerDay;
 function mediumRateVehicle(kmPerDay: number, name = 'Swift') {
   const start = plusDays(NOW, -90);
   return vehicle({
@@ -25,7 +26,7 @@ describe('attention', () => {
   it('ranks a certain date above an estimate due the same day, whatever the collection order', () => {
     const first = mediumRateVehicle(20, 'Swift');
     // 100 km left at 20 km a day: due in 5 days, by distance, medium confidence.
-    first.components.push(component({ lastKm: 10000 + 90 * 20 - 9900, intervalKm: 10000, intervalMonths: 0 }));
+    first.components.push(component({ lastKm: latestKm(20) + 100 - 10000, intervalKm: 10000, intervalMonths: 0 }));
     const second = vehicle({ name: 'Activa', reminders: [reminder({ expiry: plusDays(NOW, 5) })] });
     const items = attention(tree([first, second]), now);
     expect(items.map((i) => [i.kind, i.vehicle, i.days, i.confidence])).toEqual([
@@ -97,7 +98,7 @@ describe('attention', () => {
 
   it('rounds fractional days to the nearest whole day, halves up', () => {
     const v = mediumRateVehicle(20);
-    const latest = 10000 + 90 * 20;
+    const latest = latestKm(20);
     // 50 km at 20 km a day is 2.5 days either side.
     v.components.push(component({ name: 'ahead', lastKm: latest + 50 - 10000, intervalMonths: 0 }));
     v.components.push(component({ name: 'past', lastKm: latest - 50 - 10000, intervalMonths: 0 }));
