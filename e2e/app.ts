@@ -96,17 +96,22 @@ export async function eventually<T>(fn: () => Promise<T>, check: (v: T) => boole
   return last;
 }
 
-/** Adds a vehicle through the ＋ button and its form; ends on the new vehicle's detail. */
+/** Adds a vehicle: with ＋ for the first one, from the vehicles list after that; ends on its detail. */
 export async function addVehicle(page: Page, name: string, reg: string, odometer = ''): Promise<void> {
-  await page.getByRole('button', { name: 'Add', exact: true }).click();
   const sheet = page.locator('#sheet');
-  // With vehicles already there, ＋ opens the add menu first.
-  const menuItem = sheet.getByRole('button', { name: /Vehicle/ }).first();
-  if (!(await sheet.getByLabel('Name (e.g. Swift)').isVisible())) await menuItem.click();
+  await page.locator('#nav').getByRole('button', { name: 'Add', exact: true }).click();
+  await sheet.getByRole('heading').first().waitFor();
+  if (!(await sheet.getByLabel('Name (e.g. Swift)').isVisible())) {
+    // With a vehicle already there, ＋ opens the add menu for entries.
+    await page.keyboard.press('Escape');
+    await page.locator('#nav').getByRole('button', { name: 'Vehicles' }).click();
+    await page.getByRole('button', { name: '＋ Add vehicle' }).click();
+  }
   await sheet.getByLabel('Name (e.g. Swift)').fill(name);
   await sheet.getByLabel('Registration no.').fill(reg);
   if (odometer) await sheet.getByLabel('Odometer (km)').fill(odometer);
   await sheet.getByRole('button', { name: 'Save vehicle' }).click();
+  await page.getByRole('heading', { name: new RegExp(name) }).waitFor();
 }
 
 /** Opens the Sync sheet from the More screen. */

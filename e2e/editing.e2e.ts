@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, type RunningServer } from './harness';
+import { addVehicle, device, eventually, household, liveVehicles, serverRecords, shot, signedInHome, toastSays } from './app';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await household();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('editing the household', () => {
+  it('adds, edits, updates and deletes a vehicle; each edit reaches the server and the other phone', async () => {
+    const a = await device(browser, server.appUrl);
+    const b = await device(browser, server.appUrl);
+    await signedInHome(a.page, 'asha');
+    await signedInHome(b.page, 'ravi');
+    const pushes: number[] = [];
+    a.page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/v2/changes')) pushes.push(Date.now());
+    });
+
+    await addVehicle(a.page, 'Swift', 'ka 01 ab 1234', '42180');
+    const savedAt = Date.now();
+    await toastSays(a.page, 'Swift added — now set reminder dates');
+    await a.page.locator('#sheetwrap.open').waitFor({ state: 'detached' });
+    await a.page.waitForTimeout(300);
+    await shot(a.page, 'vehicle-detail');
+    const [swift] = await eventually(() => liveVehicles(server), (v) => v.length === 1);
+    expect(swift.data).toMatchObject({ name: 'Swift', reg: 'KA 01 AB 1234', odometer: 42180 });
+    expect(swift.updatedBy).toBe('Asha');
+    // The sync timer: one push, about 1.2 s after the save.
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0] - savedAt).toBeGreaterThanOrEqual(1000);
+
+    await a.page.locator('#nav').getByRole('button', { name: 'Vehicles' }).click();
+    await a.page.getByText('Swift').first().waitFor();
+    await shot(a.page, 'vehicles');
+    await a.page.locator('#nav').getByRole('button', { name: 'Home' }).click();
+    await a.page.locator('.vcard', { hasText: 'Swift' }).waitFor();
+    await shot(a.page, 'home');
+
+    // The other phone sees it after its next sync (here: coming back to the foreground).
+    await b.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await b.page.locator('.vcard', { hasText: 'Swift' }).waitFor();
+
+    // Edit, then the odometer.
+    await a.page.locator('.vcard', { hasText: 'Swift' }).click();
+    await a.page.getByRole('button', { name: 'Edit vehicle' }).click();
+    await a.page.locator('#sheet').getByLabel('Name', { exact: true }).fill('Swift Dzire');
+    await a.page.locator('#sheet').getByRole('button', { name: 'Save' }).click();
+    await a.page.getByRole('heading', { name: /Swift Dzire/ }).waitFor();
+    await a.page.getByRole('button', { name: 'Update' }).click();
+    await a.page.locator('#sheet').getByLabel('Odometer (km)').fill('43010');
+    await a.page.locator('#sheet').getByRole('button', { name: 'Save' }).click();
+    await toastSays(a.page, 'Odometer updated');
+    const edited = await eventually(
+      () => liveVehicles(server),
+      (v) => v[0]?.data.name === 'Swift Dzire' && v[0]?.data.odometer === 43010,
+    );
+    expect(edited[0].rev).toBeGreaterThan(swift.rev);
+
+    await b.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await b.page.locator('.vcard', { hasText: 'Swift Dzire' }).waitFor();
+
+    // Delete, after confirming.
+    a.page.once('dialog', (d) => void d.accept());
+    await a.page.getByRole('button', { name: 'Edit vehicle' }).click();
+    await a.page.locator('#sheet').getByRole('button', { name: 'Delete vehicle' }).click();
+    await toastSays(a.page, 'Deleted');
+    await eventually(() => liveVehicles(server), (v) => v.length === 0);
+    const tomb = (await serverRecords(server)).find((r) => r.id === swift.id);
+    expect(tomb?.deleted).toBe(true);
+
+    await b.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await b.page.getByText('Add your first vehicle to begin.', { exact: false }).waitFor();
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.ctx.close();
+    await b.ctx.close();
+  });
+
+  it('a burst of edits goes up in one sync', async () => {
+    const a = await device(browser, server.appUrl);
+    await signedInHome(a.page, 'asha');
+    await addVehicle(a.page, 'Activa', 'KA05XY0001');
+    await eventually(() => liveVehicles(server), (v) => v.some((x) => x.data.name === 'Activa'));
+    let pushes = 0;
+    a.page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/v2/changes')) pushes++;
+    });
+    for (const km of ['100', '200', '300', '400', '500']) {
+      await a.page.getByRole('button', { name: 'Update' }).click();
+      await a.page.locator('#sheet').getByLabel('Odometer (km)').fill(km);
+      await a.page.locator('#sheet').getByRole('button', { name: 'Save' }).click();
+      await toastSays(a.page, 'Odometer updated');
+    }
+    await eventually(() => liveVehicles(server), (v) => v.some((x) => x.data.odometer === 500));
+    await a.page.waitForTimeout(1500);
+    expect(pushes).toBe(1);
+    await a.ctx.close();
+  });
+});
