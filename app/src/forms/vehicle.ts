@@ -23,9 +23,12 @@ const vehicles = (): Vehicle[] => (Array.isArray(db.vehicles) ? db.vehicles : []
 /** The trimmed text of a field of the open form; empty when the form has no such field. */
 export function val(id: string): string {
   const sheet = document.getElementById('sheet');
-  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
-  if (!sheet || !el || !sheet.contains(el) || typeof el.value !== 'string') return '';
-  return el.value.trim();
+  if (!sheet) return '';
+  // Searched inside the sheet, so a field of the same id elsewhere on the page is never read.
+  for (const el of sheet.querySelectorAll<HTMLInputElement>('input, select, textarea')) {
+    if (el.id === id) return typeof el.value === 'string' ? el.value.trim() : '';
+  }
+  return '';
 }
 
 /** A field read as a plain number; empty or unparsable text counts as 0. */

@@ -202,7 +202,8 @@ export function paintNotices(): void {
   if (!vehicles().length) return;
   const hero = view.querySelector('.hero');
   if (!hero) return;
-  const list = (QInsights.notices(db) ?? []) as NoticeLike[];
+  const found: unknown = QInsights.notices(db);
+  const list = (Array.isArray(found) ? found : []) as NoticeLike[];
   const ask = askEnabled();
   if (!list.length && !ask) return;
 

@@ -39,6 +39,7 @@ afterEach(() => setClock());
 describe('val', () => {
   it('reads trimmed text of the open form only', () => {
     tree([]);
+    $('#view')!.innerHTML = '<input id="f_name" value="elsewhere">';
     addVehicleForm();
     type('f_name', '  Swift  ');
     expect(val('f_name')).toBe('Swift');
