@@ -19,7 +19,7 @@ import { openAdd, addVehicleForm, editVehicleForm, odoForm, pickVehicleThen, val
 import { mountPage, pinToday, tree, vehicle, $, button, viewText } from '../screens/page';
 
 const type = (id: string, value: string) => {
-  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement;
+  const el = document.querySelector(`#sheet #${id}`) as HTMLInputElement | HTMLSelectElement;
   el.value = value;
 };
 const submit = () => ($('#sheet form') as HTMLFormElement).requestSubmit();
