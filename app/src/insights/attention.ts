@@ -45,6 +45,8 @@ function vehicleItems(vehicle: Vehicle, estimate: UsageEstimate, now: number, ou
     if (!installed || life === 0) continue;
     // Whole calendar years; a 29 February install rolls over to 1 March in a common year.
     const dueAt = (dayNumber(installed.year + Math.trunc(life), installed.month, 1) + installed.day - 1) * DAY;
+    // An absurd life (a typo of many digits) would put the date past any calendar.
+    if (!Number.isFinite(dueAt)) continue;
     out.push(item('age', a.id, a.label, '⏳', dueAt, 'time', 'high'));
   }
   const current = currentKm(vehicle);

@@ -153,8 +153,8 @@ export function predictDue(item: Component, current: number, estimate: UsageEsti
 
   const intervalKm = num(item.intervalKm);
   const lastKm = num(item.lastKm);
-  if (intervalKm > 0 && lastKm > 0 && current > 0) {
-    const nextKm = lastKm + intervalKm;
+  const nextKm = lastKm + intervalKm;
+  if (intervalKm > 0 && lastKm > 0 && current > 0 && Number.isFinite(nextKm)) {
     const kmRemaining = nextKm - current;
     result.nextKm = nextKm;
     result.kmRemaining = kmRemaining;
@@ -167,6 +167,9 @@ export function predictDue(item: Component, current: number, estimate: UsageEsti
   const intervalMonths = num(item.intervalMonths);
   const last = parseDate(item.lastDate);
   if (intervalMonths > 0 && last) result.byDate = addMonthsTime(last, intervalMonths);
+  // A vanishing rate or an absurd interval puts the date past any calendar: no date at all.
+  if (result.byKm !== null && !Number.isFinite(result.byKm)) result.byKm = null;
+  if (result.byDate !== null && !Number.isFinite(result.byDate)) result.byDate = null;
 
   let basis: Basis | null = null;
   if (result.byKm !== null && (result.byDate === null || result.byKm <= result.byDate)) basis = 'distance';

@@ -91,6 +91,11 @@ describe('attention', () => {
     expect(items[2]).toMatchObject({ kind: 'age', icon: '⏳', dueAt: at('2026-06-10') });
   });
 
+  it('leaves out an age item whose life is too long to have a date', () => {
+    const v = vehicle({ ageItems: [ageItem({ installDate: '2024-01-01', lifeYears: 1e308 }), ageItem({ installDate: '2024-01-01', lifeYears: -1e308 })] });
+    expect(attention(tree([v]), now)).toEqual([]);
+  });
+
   it('rolls a 29 February install over to 1 March', () => {
     const v = vehicle({ ageItems: [ageItem({ installDate: '2024-02-29', lifeYears: 1 })] });
     expect(attention(tree([v]), now)[0].dueAt).toBe(at('2025-03-01'));
@@ -123,7 +128,9 @@ describe('attention', () => {
       fc.integer({ min: -1500, max: 1500 }).map((d) => plusDays(NOW, d)),
       fc.constantFrom('', '2025-02-30', 'soon'),
     );
-    const num = fc.oneof(fc.integer({ min: -100, max: 60000 }), fc.constant(Number.NaN), fc.double({ min: 0, max: 100 }));
+    // Money stays within what a household spends; distances, intervals and lives also take absurd typos.
+    const amount = fc.oneof(fc.integer({ min: -1e6, max: 1e9 }), fc.constant(Number.NaN), fc.constant('1500' as unknown as number));
+    const num = fc.oneof(fc.integer({ min: -100, max: 60000 }), fc.constantFrom(Number.NaN, 5e-324, 1e308, -1e308), fc.double({ min: 0, max: 100 }));
     const veh = fc
       .record({
         reminders: fc.array(date.map((expiry) => reminder({ expiry })), { maxLength: 4 }),
@@ -134,7 +141,7 @@ describe('attention', () => {
         ),
         expenses: fc.array(
           fc
-            .tuple(date, num, num, num, fc.boolean(), fc.constantFrom('fuel', 'fuel', 'service', 'other', ''))
+            .tuple(date, num, num, amount, fc.boolean(), fc.constantFrom('fuel', 'fuel', 'service', 'other', ''))
             .map(([d, km, litres, amount, full, kind]) => expense({ date: d, odometer: km, litres, amount, full, kind })),
           { maxLength: 10 },
         ),

@@ -238,6 +238,14 @@ describe('componentDue', () => {
     expect(due.byDate).toBe(at(expected));
   });
 
+  it('gives no distance date when the rate is too small to reach the next service within any calendar', () => {
+    // Found by the property check: 1 km at 1e-320 km a day overflowed to an infinite date.
+    const due = componentDue(vehicle({ odometer: 39999 }), component({ lastKm: 30000, intervalMonths: 0 }), rate(1e-320, 'low'), now);
+    expect(due).toMatchObject({ byKm: null, dueAt: null, kmRemaining: 1 });
+    const absurd = componentDue(vehicle(), component({ intervalKm: 0, intervalMonths: 1e308, lastDate: '2025-01-01' }), null, now);
+    expect(absurd).toMatchObject({ byDate: null, dueAt: null });
+  });
+
   it('ignores intervals and readings that are not numbers', () => {
     const item = component({ intervalKm: 'x' as unknown as number, intervalMonths: Number.NaN, lastKm: 30000, lastDate: '2025-01-01' });
     expect(componentDue(vehicle({ odometer: 50000 }), item, null, now)).toEqual({ byKm: null, byDate: null, dueAt: null, basis: null, confidence: 'none' });
