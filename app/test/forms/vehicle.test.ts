@@ -15,7 +15,8 @@ vi.mock('../../src/platform', () => platform);
 
 import { db, setClock } from '../../src/household';
 import { screen, isSheetOpen } from '../../src/screens';
-import { openAdd, addVehicleForm, editVehicleForm, odoForm, pickVehicleThen, val } from '../../src/forms';
+import { openAdd, addVehicleForm, editVehicleForm, odoForm, pickVehicleThen, val, vehicleOptions } from '../../src/forms';
+import { html, render as litRender } from 'lit-html';
 import { mountPage, pinToday, tree, vehicle, $, button, viewText } from '../screens/page';
 
 const type = (id: string, value: string) => {
@@ -66,6 +67,30 @@ describe('add menu', () => {
     expect($('#sheet h2')!.textContent).toBe('Which vehicle?');
     button('Activa', $('#sheet')!).click();
     expect($('#sheet .lead')!.textContent).toContain('Activa · currently not set');
+  });
+});
+
+describe('names in sheets', () => {
+  it('a hostile vehicle name is shown as text in the chooser, the odometer and the edit form', () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    const v = vehicle(hostile, hostile);
+    tree([v, vehicle('Activa')]);
+    for (const open of [() => pickVehicleThen('doc'), () => odoForm(v.id), () => editVehicleForm(v.id)]) {
+      open();
+      expect($('#sheet img')).toBeNull();
+      expect($('#sheet')!.textContent).toContain(hostile);
+    }
+  });
+
+  it('vehicle options list every vehicle in order with the chosen one selected', () => {
+    const [a, b] = [vehicle('Swift', 'KA01'), vehicle('Activa', 'KA05')];
+    tree([a, b]);
+    const select = document.createElement('select');
+    litRender(html`${vehicleOptions(b.id)}`, select);
+    expect([...select.options].map((o) => [o.value, o.textContent, o.selected])).toEqual([
+      [a.id, '🚗 Swift · KA01', false],
+      [b.id, '🚗 Activa · KA05', true],
+    ]);
   });
 });
 
