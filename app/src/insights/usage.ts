@@ -149,6 +149,7 @@ export function componentDue(
 
 /** `componentDue` with the vehicle's current reading already known, for callers that go through all its items. */
 export function predictDue(item: Component, current: number, estimate: UsageEstimate | null | undefined, at: number): DuePrediction {
+  // Without a due date there is nothing to trust, hence "none" until a basis is found.
   const result: DuePrediction = { byKm: null, byDate: null, dueAt: null, basis: null, confidence: 'none' };
 
   const intervalKm = num(item.intervalKm);
@@ -160,7 +161,7 @@ export function predictDue(item: Component, current: number, estimate: UsageEsti
     result.kmRemaining = kmRemaining;
     const rate = estimate?.kmPerDay;
     if (typeof rate === 'number' && rate > 0) result.byKm = at + (kmRemaining / rate) * DAY;
-    // Already past the reading: due now, whether or not the rate is known.
+    // Without a rate only a reading already passed gives a date: due now.
     else if (kmRemaining <= 0) result.byKm = at;
   }
 
