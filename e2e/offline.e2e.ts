@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, type RunningServer } from './harness';
+import { addVehicle, device, eventually, household, liveVehicles, openSyncSheet, shot, signedInHome, toastSays } from './app';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await household();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('without a network', () => {
+  it('opens from the device, keeps edits and sends them when the network is back', async () => {
+    const { ctx, page, errors } = await device(browser, server.appUrl);
+    await signedInHome(page, 'asha');
+    await addVehicle(page, 'Splendor', 'KA02PQ7788');
+    await eventually(() => liveVehicles(server), (v) => v.length === 1);
+    // The worker has stored the page and its assets.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await ctx.setOffline(true);
+    await page.reload();
+    await page.getByRole('heading', { name: /Splendor/ }).or(page.getByText('Splendor').first()).waitFor();
+    await page.locator('#nav').getByRole('button', { name: 'Home' }).click();
+    await page.locator('.vcard', { hasText: 'Splendor' }).waitFor();
+    await shot(page, 'home-offline');
+
+    // An edit while offline: saved here, nothing said, nothing sent.
+    await page.locator('.vcard', { hasText: 'Splendor' }).click();
+    await page.getByRole('button', { name: 'Update' }).click();
+    await page.locator('#sheet').getByLabel('Odometer (km)').fill('15000');
+    await page.locator('#sheet').getByRole('button', { name: 'Save' }).click();
+    await toastSays(page, 'Odometer updated');
+    await page.waitForTimeout(1600);
+
+    await openSyncSheet(page);
+    const sheet = page.locator('#sheet');
+    expect(await sheet.innerText()).toMatch(/Waiting to upload\s*1/);
+    expect(await sheet.innerText()).toMatch(/Connection\s*offline/);
+    await shot(page, 'sync-sheet-offline');
+    await sheet.getByRole('button', { name: 'Sync now' }).click();
+    await toastSays(page, 'No connection — your changes are saved and will go up later');
+    expect((await liveVehicles(server))[0].data.odometer).toBe(0);
+
+    // Even a restart without a network keeps the pending edit.
+    await page.reload();
+    await page.locator('.vcard', { hasText: 'Splendor' }).waitFor();
+    await ctx.setOffline(false);
+    await eventually(() => liveVehicles(server), (v) => v[0]?.data.odometer === 15000);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('the Sync sheet syncs on demand and the Storage sheet shows the file store', async () => {
+    const { ctx, page } = await device(browser, server.appUrl);
+    await signedInHome(page, 'ravi');
+    await openSyncSheet(page);
+    const sheet = page.locator('#sheet');
+    expect(await sheet.innerText()).toMatch(/Signed in as\s*ravi/);
+    expect(await sheet.innerText()).toMatch(/Connection\s*online/);
+    await shot(page, 'sync-sheet');
+    await sheet.getByRole('button', { name: 'Sync now' }).click();
+    await toastSays(page, 'Already up to date');
+    await sheet.getByRole('button', { name: 'Storage used' }).click();
+    await sheet.getByRole('heading', { name: 'Storage' }).waitFor();
+    expect(await sheet.innerText()).toMatch(/Used\s*0\.0 MB of 100\.0 MB/);
+    await shot(page, 'storage-sheet');
+    await ctx.close();
+  });
+});

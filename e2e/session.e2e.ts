@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, type RunningServer } from './harness';
+import { PASSWORDS, addVehicle, device, eventually, household, liveVehicles, openSyncSheet, shot, signIn, signedInHome, toastSays } from './app';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await household();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Changes the password from elsewhere, which ends every other session of the account. */
+async function changePasswordElsewhere(username: string, next: string): Promise<void> {
+  const login = await fetch(server.url + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: PASSWORDS[username], device: 'test' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const res = await fetch(server.url + '/api/auth/change-password', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+    body: JSON.stringify({ oldPassword: PASSWORDS[username], newPassword: next }),
+  });
+  expect(res.status).toBe(200);
+  PASSWORDS[username] = next;
+}
+
+function mirrorCounts(page: Page): Promise<{ records: number; outbox: number; meta: number }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('quorel');
+        open.onsuccess = () => {
+          const tx = open.result.transaction(['records', 'outbox', 'meta']);
+          const out: Record<string, number> = {};
+          for (const name of ['records', 'outbox', 'meta']) {
+            const req = tx.objectStore(name).count();
+            req.onsuccess = () => (out[name] = req.result);
+          }
+          tx.oncomplete = () => resolve(out as { records: number; outbox: number; meta: number });
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+}
+
+describe('the account session', () => {
+  it('a revoked session shows the gate, wipes nothing, and the edits go up after signing in again', async () => {
+    const { ctx, page, errors } = await device(browser, server.appUrl);
+    await signedInHome(page, 'asha');
+    await addVehicle(page, 'Innova', 'KA04RS1122');
+    await eventually(() => liveVehicles(server), (v) => v.length === 1);
+
+    await changePasswordElsewhere('asha', 'asha-new-pass-456');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await page.locator('#sheet').getByLabel('Odometer (km)').fill('88000');
+    await page.locator('#sheet').getByRole('button', { name: 'Save' }).click();
+    // The sync after the save finds the session gone.
+    const note = page.locator('#gate_note');
+    await note.waitFor();
+    expect(await note.innerText()).not.toBe('');
+    expect(await page.locator('#nav').isHidden()).toBe(true);
+    await shot(page, 'gate-session-ended');
+    const kept = await mirrorCounts(page);
+    expect(kept.outbox).toBe(1);
+    expect(kept.records).toBeGreaterThan(0);
+
+    // A failed attempt replaces the note with its error.
+    await signIn(page, 'asha', 'the old one, wrongly');
+    await expect.poll(() => note.innerText()).toBe('Wrong username or password');
+
+    await signIn(page, 'asha');
+    await toastSays(page, 'Namaskara, asha');
+    // The pending edit is still there (the screen is where it was) and goes up with the next sync.
+    await page.getByRole('heading', { name: /Innova/ }).waitFor();
+    await page.getByText('88,000 km').waitFor();
+    await openSyncSheet(page);
+    await page.locator('#sheet').getByRole('button', { name: 'Sync now' }).click();
+    await eventually(() => liveVehicles(server), (v) => v[0]?.data.odometer === 88000);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('signing out asks first, then clears the device', async () => {
+    const { ctx, page } = await device(browser, server.appUrl);
+    await signedInHome(page, 'ravi');
+    await page.locator('.vcard').first().waitFor();
+    expect((await mirrorCounts(page)).records).toBeGreaterThan(0);
+
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe('Sign out?\n\nYour records stay safe on the server. This device will be cleared.');
+      void d.dismiss();
+    });
+    await openSyncSheet(page);
+    await page.locator('#sheet').getByRole('button', { name: 'Sign out' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('#gate_user').count()).toBe(0);
+
+    page.once('dialog', (d) => void d.accept());
+    await page.locator('#sheet').getByRole('button', { name: 'Sign out' }).click();
+    await expect.poll(() => page.locator('#gate_note').innerText()).toBe('Signed out');
+    expect(await mirrorCounts(page)).toEqual({ records: 0, outbox: 0, meta: 0 });
+    await page.reload();
+    await page.locator('#gate_user').waitFor();
+    expect(await page.locator('#gate_note').isHidden()).toBe(true);
+    // The records are still on the server.
+    expect((await liveVehicles(server)).length).toBeGreaterThan(0);
+    await ctx.close();
+  });
+
+  it('when another account signs in, the first account’s unsent writes are kept aside, not sent', async () => {
+    const { ctx, page } = await device(browser, server.appUrl);
+    await signedInHome(page, 'ravi');
+    await page.locator('.vcard', { hasText: 'Innova' }).click();
+    await ctx.setOffline(true);
+    await page.getByRole('button', { name: 'Update' }).click();
+    await page.locator('#sheet').getByLabel('Odometer (km)').fill('99999');
+    await page.locator('#sheet').getByRole('button', { name: 'Save' }).click();
+    await toastSays(page, 'Odometer updated');
+    await changePasswordElsewhere('ravi', 'ravi-new-pass-456');
+    await ctx.setOffline(false);
+    await page.locator('#gate_note').waitFor();
+
+    await signIn(page, 'asha');
+    await toastSays(page, 'Namaskara, asha');
+    await toastSays(page, "1 unsent change(s) made as ravi were kept aside on this device and will not be sent to this household");
+    await page.waitForTimeout(1500);
+    expect((await mirrorCounts(page)).outbox).toBe(0);
+    await openSyncSheet(page);
+    await page.locator('#sheet').getByRole('button', { name: 'Sync now' }).click();
+    await toastSays(page, /Already up to date|Synced/);
+    expect((await liveVehicles(server))[0].data.odometer).toBe(88000);
+    await ctx.close();
+  });
+});
