@@ -108,6 +108,13 @@ export function createEngine(deps: EngineDeps) {
     const merged = mergeOutbox(records, outbox);
     // Texts are taken now, before any form can change the tree's nested objects in place.
     const view: View = { epoch, known: knownFromRows(merged) };
+    // Children of a vehicle that is gone are not in the tree; the user never removed them, so the
+    // next comparison must not send their deletion (the server settles them with the vehicle).
+    for (const [id, k] of view.known) {
+      if (k.type === 'vehicle' || k.parent === null) continue;
+      const parent = view.known.get(k.parent);
+      if (!parent || parent.type !== 'vehicle') view.known.delete(id);
+    }
     const tree = recordsToTree(merged, settings, iso());
     if (epoch === _epoch) {
       _views.set(tree, view);
@@ -348,7 +355,10 @@ export function createEngine(deps: EngineDeps) {
             data: sent.deleted ? {} : (sent.data ?? {}),
             updatedAt: iso(),
           };
-          r.put(row);
+          // A repeated write is answered with its first revision, which a pull may already have
+          // passed: the mirror never goes back to an older version than it holds.
+          const held = (await req(r.get(id))) as RecordRow | undefined;
+          if (!held || !(held.rev > row.rev)) r.put(row);
           if (sent.type === 'vehicle' && sent.deleted) deletedVehicles.push(id);
           settled++;
           if (same) o.delete(id);
@@ -362,7 +372,10 @@ export function createEngine(deps: EngineDeps) {
           }
         } else if (res.status === 'conflict') {
           const server = isRow(res.server) ? (res.server as RecordRow) : null;
-          if (server) r.put(server);
+          if (server) {
+            const held = (await req(r.get(id))) as RecordRow | undefined;
+            if (!held || !(held.rev > server.rev)) r.put(server);
+          }
           if (!current) {
             settled++;
             continue;
