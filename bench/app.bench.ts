@@ -1,0 +1,181 @@
+// The page in Chromium against the real server: how long a start takes to its first home screen
+// with a mirror of 10,000 records next to an empty one; what `commit` of one edit costs at that
+// size next to `JSON.stringify` of the same tree in the same page; and what the page weighs.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { createMember } from '@quorel/server';
+import { appDir, launchBrowser, phone, startServer, type RunningServer } from '../e2e/harness';
+import { fmtMs, row } from './measure';
+
+const RECORDS = 10_000;
+const PER_VEHICLE = 100;
+const LOAD_ROUNDS = 7;
+const COMMIT_ROUNDS = 15;
+const PASSWORD = 'bench-pass-1234';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function token(server: RunningServer, username: string): Promise<string> {
+  const res = await fetch(server.url + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: PASSWORD, device: 'bench' }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** A household of RECORDS records: vehicles with reminders, service items, age items and many expenses. */
+async function seed(server: RunningServer, username: string): Promise<void> {
+  const auth = 'Bearer ' + (await token(server, username));
+  const writes: Record<string, unknown>[] = [];
+  for (let v = 0; writes.length < RECORDS; v++) {
+    const vid = 'veh' + String(v).padStart(4, '0');
+    writes.push({ id: vid, type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: { name: 'Vehicle ' + v, reg: 'KA01AB' + String(v).padStart(4, '0'), icon: '🚗', fuelType: 'Petrol', make: '', purchaseDate: '2019-04-01', odometer: 40000 + v, odoUpdated: '2025-01-01', garage: { name: 'Sharma Motors', contact: 'Ravi', phone: '9845012345' }, fastag: { provider: '', balance: '', updated: '' }, emergency: { insurer: '', policy: '', claimPhone: '', rsaPhone: '' } } });
+    for (let c = 1; c < PER_VEHICLE && writes.length < RECORDS; c++) {
+      const id = vid + 'c' + String(c).padStart(3, '0');
+      const d = `2024-${String((c % 12) + 1).padStart(2, '0')}-${String((c % 27) + 1).padStart(2, '0')}`;
+      if (c <= 7) writes.push({ id, type: 'reminder', parent: vid, baseRev: 0, deleted: false, data: { type: 'insurance', icon: '🛡️', label: 'Reminder ' + c, expiry: '2026-0' + c + '-15', note: 'Policy 12345/' + c } });
+      else if (c <= 13) writes.push({ id, type: 'component', parent: vid, baseRev: 0, deleted: false, data: { name: 'Service item ' + c, intervalKm: 10000, intervalMonths: 12, lastKm: 30000, lastDate: d } });
+      else if (c <= 15) writes.push({ id, type: 'ageItem', parent: vid, baseRev: 0, deleted: false, data: { label: '🔋 Battery', installDate: d, lifeYears: 4 } });
+      else writes.push({ id, type: 'expense', parent: vid, baseRev: 0, deleted: false, data: { kind: c % 3 ? 'fuel' : 'service', date: d, amount: 1500 + c, odometer: 30000 + c * 90, litres: c % 3 ? 14.5 : 0, full: true, note: c % 3 ? '' : 'General service', vendor: c % 3 ? '' : 'Sharma Motors' } });
+    }
+  }
+  for (let i = 0; i < writes.length; i += 200) {
+    const res = await fetch(server.url + '/api/v2/changes', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: auth },
+      body: JSON.stringify({ changes: writes.slice(i, i + 200), device: 'bench' }),
+    });
+    if (!res.ok) throw new Error('seeding failed: ' + res.status + ' ' + (await res.text()));
+  }
+}
+
+// Marks the moment the home screen first shows its greeting, in the page's own clock (from navigation).
+const MARK_HOME = `(() => {
+  const seen = () => {
+    const h = document.querySelector('#view h1');
+    if (h && h.textContent && h.textContent.startsWith('Namaskara')) { window.__homeAt = performance.now(); obs.disconnect(); }
+  };
+  const obs = new MutationObserver(seen);
+  document.addEventListener('DOMContentLoaded', () => obs.observe(document.body, { childList: true, subtree: true, characterData: true }));
+})();`;
+
+async function signInOnPage(page: Page, username: string): Promise<void> {
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('#view h1', { hasText: 'Namaskara' }).waitFor({ timeout: 120000 });
+}
+
+async function startTimes(server: RunningServer, username: string): Promise<number[]> {
+  const browser = await launchBrowser();
+  const ctx = await phone(browser);
+  await ctx.addInitScript(MARK_HOME);
+  const page = await ctx.newPage();
+  await page.goto(server.appUrl);
+  await signInOnPage(page, username);
+  const times: number[] = [];
+  for (let i = 0; i < LOAD_ROUNDS + 1; i++) {
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as unknown as { __homeAt?: number }).__homeAt === 'number', null, { timeout: 120000 });
+    const t = await page.evaluate(() => (window as unknown as { __homeAt: number }).__homeAt);
+    if (i > 0) times.push(t); // the first reload warms the worker's cache
+    await page.waitForTimeout(300);
+  }
+  await browser.close();
+  return times;
+}
+
+/** `commit` of one edit and `JSON.stringify` of the tree, both in the page, on the seeded mirror. */
+async function commitTimes(server: RunningServer, username: string): Promise<{ commit: number[]; stringify: number[]; records: number }> {
+  const bundle = await build({
+    stdin: {
+      contents: `import { createSync } from './app/src/sync/index.ts';
+        window.__bench = async (username, password, rounds) => {
+          const q = createSync({ server: location.origin });
+          await q.login(username, password);
+          await q.bootstrap();
+          const tree = await q.readTree();
+          const records = tree.people.length + tree.vehicles.reduce((n, v) => n + 1 + v.reminders.length + v.components.length + v.ageItems.length + v.expenses.length + v.docs.length, 0);
+          const commit = [], stringify = [];
+          for (let i = 0; i < rounds; i++) {
+            tree.vehicles[i % tree.vehicles.length].odometer += 1;
+            let t = performance.now();
+            const r = await q.commit(tree);
+            commit.push(performance.now() - t);
+            if (r.queued !== 1) throw new Error('expected one change, got ' + r.queued);
+            t = performance.now();
+            JSON.stringify(tree);
+            stringify.push(performance.now() - t);
+          }
+          return { commit, stringify, records };
+        };`,
+      resolveDir: join(import.meta.dirname, '..'),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    define: { __DEFAULT_SERVER__: JSON.stringify(server.appUrl) },
+  });
+  const script = bundle.outputFiles[0].text;
+  const browser = await launchBrowser();
+  const ctx = await phone(browser);
+  const page = await ctx.newPage();
+  // A page of its own at the server's origin, so the client talks to the real server.
+  await page.route('**/bench.html', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }));
+  await page.goto(server.appUrl + '/bench.html');
+  await page.addScriptTag({ content: script });
+  const out = await page.evaluate(([u, p, n]) => (window as unknown as { __bench: (u: string, p: string, n: number) => Promise<{ commit: number[]; stringify: number[]; records: number }> }).__bench(u, p, n), [username, PASSWORD, COMMIT_ROUNDS] as [string, string, number]);
+  await browser.close();
+  return out;
+}
+
+function pageWeight(): { js: number; css: number } {
+  const dir = join(appDir, 'assets');
+  let js = 0;
+  let css = 0;
+  for (const f of readdirSync(dir)) {
+    const gz = gzipSync(readFileSync(join(dir, f)), { level: 9 }).length;
+    if (f.endsWith('.js')) js += gz;
+    else if (f.endsWith('.css')) css += gz;
+  }
+  return { js, css };
+}
+
+const server = await startServer({ QUOREL_SCRYPT_COST: '10', QUOREL_ADMIN_PASSWORD: PASSWORD });
+try {
+  await createMember(server.app, { username: 'full', password: PASSWORD, household: 'Fleet', mustChange: false });
+  await createMember(server.app, { username: 'empty', password: PASSWORD, household: 'Nobody yet', mustChange: false });
+  await seed(server, 'full');
+
+  const empty = await startTimes(server, 'empty');
+  const full = await startTimes(server, 'full');
+  console.log(`\nStart to the first home screen (median of ${LOAD_ROUNDS} reloads, from navigation start)`);
+  row('', 'median', 'min');
+  row('empty mirror', fmtMs(median(empty)), fmtMs(Math.min(...empty)));
+  row(`mirror of ${RECORDS.toLocaleString('en-IN')} records`, fmtMs(median(full)), fmtMs(Math.min(...full)));
+  row('ratio full / empty', (median(full) / median(empty)).toFixed(1) + '×');
+
+  const c = await commitTimes(server, 'full');
+  console.log(`\nOne edit at ${c.records.toLocaleString('en-IN')} records, in the page (median of ${COMMIT_ROUNDS})`);
+  row('', 'median', 'min');
+  row('commit of one edit', fmtMs(median(c.commit)), fmtMs(Math.min(...c.commit)));
+  row('JSON.stringify of the tree', fmtMs(median(c.stringify)), fmtMs(Math.min(...c.stringify)));
+  row('ratio commit / stringify', (median(c.commit) / median(c.stringify)).toFixed(1) + '×');
+
+  const w = pageWeight();
+  console.log('\nThe page, gzipped');
+  row('JavaScript', (w.js / 1024).toFixed(1) + ' KB');
+  row('CSS', (w.css / 1024).toFixed(1) + ' KB');
+  row('together (aim: under 80 KB)', ((w.js + w.css) / 1024).toFixed(1) + ' KB');
+} finally {
+  await server.close();
+}
