@@ -47,22 +47,24 @@ function dig(text: string, i: number): number {
 
 /**
  * The day number of a calendar date, or null when the text is empty or not a real date (2025-02-30
- * included). The readers that go through every expense on every render work in day numbers: small
- * integers, which the engine need not box the way it boxes an instant in milliseconds.
+ * included). The readers that go through every expense on every render call this, so it parses in
+ * place, allocates nothing and gives a small integer, which the engine need not box the way it
+ * boxes an instant in milliseconds.
  */
 export function dateDay(text: unknown): number | null {
-  const p = parseDate(text);
-  return p === null ? null : dayNumber(p.year, p.month, p.day);
-}
-
-/** The parts of a yyyy-mm-dd text, or null for anything that is not a real calendar date. */
-export function parseDate(text: unknown): CalendarDate | null {
   if (typeof text !== 'string' || text.length !== 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
   const year = dig(text, 0) * 1000 + dig(text, 1) * 100 + dig(text, 2) * 10 + dig(text, 3);
   const month = dig(text, 5) * 10 + dig(text, 6);
   const day = dig(text, 8) * 10 + dig(text, 9);
   if (year < 0 || month < 1 || month > 12 || day < 1 || (day > 28 && day > daysInMonth(year, month))) return null;
-  return { year, month, day };
+  return dayNumber(year, month, day);
+}
+
+/** The parts of a yyyy-mm-dd text, or null for anything that is not a real calendar date. */
+export function parseDate(text: unknown): CalendarDate | null {
+  if (dateDay(text) === null) return null;
+  const t = text as string;
+  return { year: Number(t.slice(0, 4)), month: Number(t.slice(5, 7)), day: Number(t.slice(8, 10)) };
 }
 
 /** UTC midnight of a calendar date, or null when the text is empty or not a date. */
