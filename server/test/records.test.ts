@@ -94,8 +94,11 @@ describe('pushed writes', () => {
     const retry = await push(srv, token, [w]);
     expect(retry.body.results[0]).toEqual({ id: 'wid', status: 'ok', rev: 1, seq: first.body.results[0].seq });
     expect((await byId('wid')).data).toEqual({ name: 'Nexon EV' });
-    const misuse = await push(srv, token, [{ ...vehicle('other'), writeId: 'dev1-0001' }]);
-    expect(misuse.body.results[0]).toMatchObject({ status: 'rejected', reason: expect.any(String) });
+    // Also when the record has been deleted since, with its vehicle.
+    await push(srv, token, [vehicle('wv'), { ...child('wc', 'wv'), writeId: 'dev1-0002' }]);
+    await push(srv, token, [{ id: 'wv', type: 'vehicle', parent: null, baseRev: 1, deleted: true }]);
+    const late = await push(srv, token, [{ ...child('wc', 'wv'), writeId: 'dev1-0002' }]);
+    expect(late.body.results[0]).toMatchObject({ status: 'ok', rev: 1 });
   });
 
   it('deletes a vehicle with its children, each child a tombstone with its own revision and sequence', async () => {

@@ -22,6 +22,8 @@ export function openDb(dataDir: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // A household's records fit in memory many times over; 64 MiB of page cache keeps them there.
+  db.pragma('cache_size = -65536');
   migrate(db);
   return db;
 }

@@ -11,9 +11,11 @@ const KNOWN = new Set<string>(RECORD_TYPES);
 export const MAX_PUSH_BATCH = 200;
 /** One record's content as JSON; a thumbnail is far below this, a full photo is not meant to be here. */
 export const MAX_RECORD_BYTES = 512 * 1024;
-/** Applied write ids are remembered this long, and for this many later changes of the household. */
-const WRITE_ID_MAX_AGE_MS = 30 * 24 * 3600 * 1000;
-const WRITE_ID_MAX_SEQ_DISTANCE = 100_000;
+/**
+ * Applied write ids are remembered for this many later changes of the household: far longer than
+ * any phone waits to retry a push, and a bound on the table's size.
+ */
+const WRITE_ID_MAX_SEQ_DISTANCE = 50_000;
 
 export interface Write {
   id: string;
@@ -44,7 +46,7 @@ interface Row {
 }
 
 /** A record row as it travels: `data` is inserted as the stored JSON text, never re-parsed. */
-export function rowJson(r: Row): string {
+function rowJson(r: Row): string {
   return (
     '{"id":' +
     JSON.stringify(r.id) +
@@ -68,6 +70,14 @@ export function rowJson(r: Row): string {
   );
 }
 
+/**
+ * The same text built by SQLite itself: for a whole household this is several times faster than
+ * handing every row to JavaScript as an object first.
+ */
+const ROW_JSON_SQL = `'{"id":' || json_quote(id) || ',"type":' || json_quote(type) || ',"parent":' || json_quote(parent) ||
+  ',"rev":' || rev || ',"seq":' || seq || ',"deleted":' || CASE deleted WHEN 1 THEN 'true' ELSE 'false' END ||
+  ',"data":' || data || ',"updatedAt":' || json_quote(updated_at) || ',"updatedBy":' || json_quote(updated_by) || '}'`;
+
 function rowObject(r: Row): unknown {
   return JSON.parse(rowJson(r));
 }
@@ -83,6 +93,8 @@ export class RecordStore {
       seq: db.prepare('SELECT seq FROM households WHERE id = ?').pluck(),
       setSeq: db.prepare('UPDATE households SET seq = ? WHERE id = ?'),
       get: db.prepare(`SELECT ${COLUMNS} FROM records WHERE household_id = ? AND id = ?`),
+      // Without `data`: most writes never need the old content.
+      head: db.prepare('SELECT type, parent, rev, seq, deleted FROM records WHERE household_id = ? AND id = ?'),
       upsert: db.prepare(
         `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -94,31 +106,32 @@ export class RecordStore {
       tombstone: db.prepare("UPDATE records SET rev = rev + 1, seq = ?, deleted = 1, data = '{}', updated_at = ?, updated_by = ? WHERE household_id = ? AND id = ?"),
       applied: db.prepare('SELECT record_id, rev, seq FROM applied_writes WHERE household_id = ? AND write_id = ?'),
       remember: db.prepare('INSERT OR REPLACE INTO applied_writes (household_id, write_id, record_id, rev, seq, applied_at) VALUES (?, ?, ?, ?, ?, ?)'),
-      forget: db.prepare('DELETE FROM applied_writes WHERE household_id = ? AND (seq < ? OR applied_at < ?)'),
-      all: db.prepare(`SELECT ${COLUMNS} FROM records WHERE household_id = ? ORDER BY seq`),
-      after: db.prepare(`SELECT ${COLUMNS} FROM records WHERE household_id = ? AND seq > ? ORDER BY seq LIMIT ?`),
+      forget: db.prepare('DELETE FROM applied_writes WHERE household_id = ? AND seq < ?'),
+      anyAfter: db.prepare('SELECT 1 FROM records WHERE household_id = ? AND seq > ? LIMIT 1'),
+      all: db.prepare(`SELECT coalesce(group_concat(${ROW_JSON_SQL}, ','), '') FROM records WHERE household_id = ?`).pluck(),
+      after: db.prepare(
+        `SELECT count(*) AS n, max(seq) AS last, coalesce(group_concat(j, ',' ORDER BY seq), '') AS json
+           FROM (SELECT seq, ${ROW_JSON_SQL} AS j FROM records WHERE household_id = ? AND seq > ? ORDER BY seq LIMIT ?)`,
+      ),
     };
     this.pushTx = db.transaction((hid: number, writes: Write[], by: string, now: number) => this.applyAll(hid, writes, by, now));
   }
 
   /** Every record row of the household and the sequence number they reflect, as one JSON text. */
   snapshotJson(hid: number): string {
-    const read = this.db.transaction(() => {
-      const seq = this.stmt.seq.get(hid) as number;
-      const rows = this.stmt.all.all(hid) as Row[];
-      return { seq, rows };
-    });
-    const { seq, rows } = read();
-    return '{"records":[' + rows.map(rowJson).join(',') + '],"seq":' + seq + '}';
+    // One read transaction: the rows and the sequence number come from the same moment.
+    const read = this.db.transaction(() => ({ seq: this.stmt.seq.get(hid) as number, json: this.stmt.all.get(hid) as string }));
+    const { seq, json } = read();
+    return '{"records":[' + json + '],"seq":' + seq + '}';
   }
 
   /** The rows written after `since`, at most `limit`, oldest first. */
   changesJson(hid: number, since: number, limit: number): string {
-    const rows = this.stmt.after.all(hid, since, limit + 1) as Row[];
-    const more = rows.length > limit;
-    if (more) rows.length = limit;
-    const nextSince = rows.length > 0 ? rows[rows.length - 1].seq : since;
-    return '{"records":[' + rows.map(rowJson).join(',') + '],"nextSince":' + nextSince + ',"more":' + more + '}';
+    const page = this.stmt.after.get(hid, since, limit) as { n: number; last: number | null; json: string };
+    const nextSince = page.last ?? since;
+    // More remain exactly when the page is full and something lies beyond its last row.
+    const more = page.n === limit && this.stmt.anyAfter.get(hid, nextSince) !== undefined;
+    return '{"records":[' + page.json + '],"nextSince":' + nextSince + ',"more":' + more + '}';
   }
 
   /** Applies the writes in the order given, all in one transaction: a crash leaves all or none. */
@@ -128,7 +141,8 @@ export class RecordStore {
 
   private applyAll(hid: number, writes: Write[], by: string, now: number): { results: WriteResult[]; applied: number } {
     const startSeq = this.stmt.seq.get(hid) as number;
-    const state = { seq: startSeq };
+    // Vehicles looked up or written during this push: most writes of a batch share a few vehicles.
+    const state = { seq: startSeq, liveVehicles: new Map<string, boolean>() };
     const at = new Date(now).toISOString();
     const results: WriteResult[] = [];
     let applied = 0;
@@ -141,36 +155,41 @@ export class RecordStore {
       this.stmt.setSeq.run(state.seq, hid);
       // Forget old write ids now and then, not on every push.
       if (Math.floor(state.seq / 1000) !== Math.floor(startSeq / 1000)) {
-        this.stmt.forget.run(hid, state.seq - WRITE_ID_MAX_SEQ_DISTANCE, now - WRITE_ID_MAX_AGE_MS);
+        this.stmt.forget.run(hid, state.seq - WRITE_ID_MAX_SEQ_DISTANCE);
       }
     }
     return { results, applied };
   }
 
-  private applyOne(hid: number, w: Write, by: string, at: string, now: number, state: { seq: number }): WriteResult {
+  private applyOne(hid: number, w: Write, by: string, at: string, now: number, state: { seq: number; liveVehicles: Map<string, boolean> }): WriteResult {
     const id = w.id;
-    if (w.writeId !== null) {
-      const seen = this.stmt.applied.get(hid, w.writeId) as { record_id: string; rev: number; seq: number } | undefined;
-      if (seen) {
-        if (seen.record_id !== id) return { id, status: 'rejected', reason: 'This write id was already used for another record' };
-        return { id, status: 'ok', rev: seen.rev, seq: seen.seq };
-      }
-    }
     if (!KNOWN.has(w.type)) return { id, status: 'rejected', reason: `Unknown record type "${w.type}"` };
     const top = TOP_LEVEL.has(w.type);
     if (top && w.parent !== null) return { id, status: 'rejected', reason: `A ${w.type} record has no parent` };
     if (!top && w.parent === null) return { id, status: 'rejected', reason: `A ${w.type} record needs its vehicle as parent` };
 
-    const cur = this.stmt.get.get(hid, id) as Row | undefined;
+    const cur = this.stmt.head.get(hid, id) as Omit<Row, 'id' | 'data' | 'updated_at' | 'updated_by'> | undefined;
     if (cur && cur.type !== w.type) {
       return { id, status: 'rejected', reason: `This record is a ${cur.type}; a write cannot turn it into a ${w.type}` };
+    }
+    // A write applied before, whose answer was lost, arrives again: it is stale by its own doing
+    // (or a later edit, or a cascade), so it is looked up only then, and answered as the first time.
+    if (cur && w.writeId !== null && w.baseRev !== cur.rev) {
+      const seen = this.stmt.applied.get(hid, w.writeId) as { record_id: string; rev: number; seq: number } | undefined;
+      if (seen && seen.record_id === id) return { id, status: 'ok', rev: seen.rev, seq: seen.seq };
     }
     const dataJson = w.deleted ? '{}' : JSON.stringify(w.data);
     if (dataJson.length > MAX_RECORD_BYTES) return { id, status: 'rejected', reason: 'The record is too large' };
     // A deletion of a record already known needs no live vehicle: its vehicle may be the one just deleted.
     if (!top && (!w.deleted || !cur)) {
-      const vehicle = this.stmt.get.get(hid, w.parent) as Row | undefined;
-      if (!vehicle || vehicle.type !== 'vehicle' || vehicle.deleted) {
+      const parent = w.parent as string;
+      let live = state.liveVehicles.get(parent);
+      if (live === undefined) {
+        const vehicle = this.stmt.head.get(hid, parent) as { type: string; deleted: number } | undefined;
+        live = vehicle !== undefined && vehicle.type === 'vehicle' && !vehicle.deleted;
+        state.liveVehicles.set(parent, live);
+      }
+      if (!live) {
         return { id, status: 'rejected', reason: 'Its vehicle does not exist or has been deleted' };
       }
     }
@@ -179,15 +198,16 @@ export class RecordStore {
     if (w.baseRev !== curRev) {
       // The same content already stands (typically this very write, applied once before its answer
       // was lost): accept it without a new revision instead of showing the user their own edit as a conflict.
-      if (cur && sameContent(cur, w, dataJson)) return this.remembered(hid, w, cur.rev, cur.seq, now);
-      return cur
-        ? { id, status: 'conflict', reason: `Changed on the server since revision ${w.baseRev} (now ${cur.rev})`, server: rowObject(cur) }
-        : { id, status: 'conflict', reason: `The server has no revision ${w.baseRev} of this record` };
+      if (!cur) return { id, status: 'conflict', reason: `The server has no revision ${w.baseRev} of this record` };
+      const full = this.stmt.get.get(hid, id) as Row;
+      if (sameContent(full, w, dataJson)) return this.remembered(hid, w, full.rev, full.seq, now);
+      return { id, status: 'conflict', reason: `Changed on the server since revision ${w.baseRev} (now ${full.rev})`, server: rowObject(full) };
     }
 
     const rev = curRev + 1;
     const seq = ++state.seq;
     this.stmt.upsert.run(hid, id, w.type, w.parent, rev, seq, w.deleted ? 1 : 0, dataJson, at, by);
+    if (w.type === 'vehicle') state.liveVehicles.set(id, !w.deleted);
     if (w.type === 'vehicle' && w.deleted) {
       for (const child of this.stmt.liveChildren.all(hid, id) as string[]) {
         this.stmt.tombstone.run(++state.seq, at, by, hid, child);
