@@ -187,6 +187,8 @@ export async function runSync(loud?: boolean): Promise<void> {
   }
   try {
     const { result, rebuilt } = await syncStep();
+    // A sync that was on its way when the session ran out: the gate stays as it is.
+    if (_locked) return;
     const push = result.push ?? { applied: 0, conflicts: [], rejected: [] };
     _conflicts = Array.isArray(push.conflicts) ? [...push.conflicts] : [];
     const refused = Array.isArray(push.rejected) ? push.rejected.length : 0;
@@ -206,7 +208,7 @@ export async function runSync(loud?: boolean): Promise<void> {
 /** A sync whose result is not presented (after keeping one's own version in a conflict). */
 export async function syncUnpresented(): Promise<void> {
   const { rebuilt } = await syncStep();
-  if (rebuilt) {
+  if (rebuilt && !_locked) {
     ports().render();
     ports().scheduleNotificationsSoon();
   }

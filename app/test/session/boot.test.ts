@@ -1,0 +1,70 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeShell, fakeSync, tree } from './fakes';
+import type { SyncPort } from '../../src/session/ports';
+
+async function bootWith(over: Partial<SyncPort>, keys: Record<string, string> = {}) {
+  vi.resetModules();
+  localStorage.clear();
+  for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+  const household = await import('../../src/household');
+  const session = await import('../../src/session');
+  const shell = fakeShell();
+  const sync = fakeSync(over);
+  let fetched = 0;
+  session.wireSession({ sync, ...shell.ports, loadAiFeatures: async () => fetched++, loadMe: async () => fetched++ });
+  await session.boot();
+  return { household, session, shell, sync, fetched: () => fetched };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<main id="view"></main><nav id="nav"></nav>';
+});
+
+describe('start-up', () => {
+  it('without a stored session shows the gate with no note and asks the server nothing', async () => {
+    const { sync, fetched } = await bootWith({ signedIn: async () => false });
+    expect(document.getElementById('gate_user')).not.toBeNull();
+    expect(document.getElementById('gate_note')?.hidden).toBe(true);
+    expect(document.getElementById('nav')?.hidden).toBe(true);
+    expect(sync.calls).toEqual(['open', 'signedIn']);
+    expect(fetched()).toBe(0);
+  });
+
+  it('with a session rebuilds from the mirror with the stored settings, syncs quietly and loads the account', async () => {
+    const { household, sync, shell, fetched } = await bootWith({
+      getSettings: async () => ({ ownerName: '', currency: '$', server: { username: 'asha', role: 'member' } }),
+      readTree: async () => tree([{ id: 'v1', name: 'Swift' }]),
+    });
+    expect(sync.calls).toEqual(['open', 'signedIn', 'getSettings', 'readTree', 'sync']);
+    expect(household.db.vehicles.map((v) => v.name)).toEqual(['Swift']);
+    expect(household.db.settings.currency).toBe('$');
+    expect(fetched()).toBe(2);
+    expect(shell.renders).toBeGreaterThanOrEqual(2);
+    expect(shell.toasts).toEqual([]);
+  });
+
+  it('a mirror that cannot be opened ends at the gate with the reason; nothing is wiped', async () => {
+    const { sync } = await bootWith({ open: async () => Promise.reject(new Error('The database is blocked')) });
+    expect(document.getElementById('gate_note')?.textContent).toBe('Could not start — The database is blocked');
+    expect(sync.calls).not.toContain('wipeLocal');
+  });
+
+  it('an older install’s keys are removed and start-up goes on', async () => {
+    const { sync } = await bootWith({ signedIn: async () => false }, { 'quorel.db.v1': '{}', quorel: 'x' });
+    expect(Object.keys(localStorage)).toEqual(['quorel']);
+    expect(sync.calls).toContain('open');
+  });
+
+  it('keys that cannot be removed stop at the Error 1975 screen, before the mirror or the network', async () => {
+    vi.spyOn(localStorage, 'removeItem').mockImplementation(() => undefined);
+    const { sync } = await bootWith({}, { 'quorel.db.rollback': '{}' });
+    vi.restoreAllMocks();
+    const view = document.getElementById('view');
+    expect(view?.textContent).toContain('Error 1975');
+    expect(view?.textContent).toContain('Quorel could not start on this device.');
+    expect(view?.querySelector('button')?.textContent).toBe('Try again');
+    expect(document.getElementById('nav')?.hidden).toBe(true);
+    expect(sync.calls).toEqual([]);
+  });
+});
