@@ -105,4 +105,32 @@ describe('editing the household', () => {
     expect(pushes).toBe(1);
     await a.ctx.close();
   });
+  it('a vehicle named like markup shows those characters on both phones and runs nothing', async () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    const a = await device(browser, server.appUrl);
+    const b = await device(browser, server.appUrl);
+    const dialogs: string[] = [];
+    for (const d of [a, b]) d.page.on('dialog', (dlg) => void (dialogs.push(dlg.message()), dlg.dismiss()));
+    await signedInHome(a.page, 'asha');
+    await signedInHome(b.page, 'ravi');
+    const sheet = a.page.locator('#sheet');
+    await a.page.locator('#nav').getByRole('button', { name: 'Vehicles' }).click();
+    await a.page.getByRole('button', { name: '＋ Add vehicle' }).click();
+    await sheet.getByLabel('Name (e.g. Swift)').fill(hostile);
+    await sheet.getByLabel('Registration no.').fill('KA01ZZ0001');
+    await sheet.getByRole('button', { name: 'Save vehicle' }).click();
+    await a.page.getByRole('heading', { name: hostile }).waitFor();
+    await eventually(() => liveVehicles(server), (v) => v.some((x) => x.data.name === hostile));
+
+    await b.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await b.page.locator('.vcard', { hasText: hostile }).waitFor();
+    await a.page.locator('#nav').getByRole('button', { name: 'Home' }).click();
+    await a.page.locator('.vcard', { hasText: hostile }).waitFor();
+    await a.page.waitForTimeout(300);
+    for (const d of [a, b]) expect(await d.page.locator('img[src="x"]').count()).toBe(0);
+    expect(dialogs).toEqual([]);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await a.ctx.close();
+    await b.ctx.close();
+  });
 });
