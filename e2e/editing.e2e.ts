@@ -35,7 +35,9 @@ describe('editing the household', () => {
     const [swift] = await eventually(() => liveVehicles(server), (v) => v.length === 1);
     expect(swift.data).toMatchObject({ name: 'Swift', reg: 'KA 01 AB 1234', odometer: 42180 });
     expect(swift.updatedBy).toBe('Asha');
-    // The sync timer: one push, about 1.2 s after the save.
+    // The sync timer: one push, about 1.2 s after the save. The browser's report of the request
+    // may reach the test after the server has answered it, so wait for it too.
+    await eventually(async () => pushes.length, (n) => n >= 1);
     expect(pushes).toHaveLength(1);
     expect(pushes[0] - savedAt).toBeGreaterThanOrEqual(1000);
 
