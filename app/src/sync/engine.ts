@@ -14,7 +14,7 @@ import type { Db } from '../household';
 import type { Client } from './client';
 import { ServerError } from './client';
 import { META, OUTBOX, RECORDS, req, type Mirror } from './mirror';
-import { contentText, diffKnown, knownFromRows, mergeOutbox, recordsToTree, stable, treeToRecords, type Known } from './records';
+import { contentText, diffTree, knownFromRows, mergeOutbox, recordsToTree, sameContent, sameValue, type Known } from './records';
 import type { Change, Conflict, OutboxEntry, PushResult, Rejection, RecordRow, SentVersion, SyncResult, SyncStatus } from './types';
 
 export const MAX_PUSH_BATCH = 200;
@@ -106,7 +106,7 @@ export function createEngine(deps: EngineDeps) {
     const epoch = _epoch;
     const [records, outbox, settings] = await Promise.all([mirror.allRecords(), mirror.allOutbox(), mirror.getSettings()]);
     const merged = mergeOutbox(records, outbox);
-    // Texts are taken now, before any form can change the tree's nested objects in place.
+    // The known contents share no object with the tree, so forms that change it in place cannot reach them.
     const view: View = { epoch, known: knownFromRows(merged) };
     // Children of a vehicle that is gone are not in the tree; the user never removed them, so the
     // next comparison must not send their deletion (the server settles them with the vehicle).
@@ -143,9 +143,7 @@ export function createEngine(deps: EngineDeps) {
       view = { epoch: _epoch, known: knownFromRows(mergeOutbox(records, outbox)) };
     }
     _views.set(tree, view);
-    const flat = treeToRecords(tree);
-    const texts = flat.map((r) => stable(r.data));
-    const changes = diffKnown(view.known, flat, texts);
+    const changes = diffTree(view.known, tree);
     if (changes.length === 0) return { queued: 0 };
     const seenBefore = new Map<string, Known>();
     for (const c of changes) {
@@ -153,16 +151,16 @@ export function createEngine(deps: EngineDeps) {
       if (k) seenBefore.set(c.id, k);
     }
     await queueChanges(changes, seenBefore);
-    // The tree now shows these writes; its next comparison starts from here.
-    const textById = new Map<string, string>();
-    flat.forEach((r, i) => textById.set(r.id, texts[i]));
+    // The tree now shows these writes; its next comparison starts from here. A change's data is a
+    // copy of its own, which the outbox write has cloned and nothing changes afterwards.
     const goneVehicles = new Set<string>();
     for (const c of changes) {
       if (c.deleted) {
         view.known.delete(c.id);
         if (c.type === 'vehicle') goneVehicles.add(c.id);
       } else {
-        view.known.set(c.id, { type: c.type, parent: c.parent, rev: c.baseRev, text: textById.get(c.id) as string });
+        const data = c.data ?? {};
+        view.known.set(c.id, { type: c.type, parent: c.parent, rev: c.baseRev, data, size: Object.keys(data).length });
       }
     }
     if (goneVehicles.size) for (const [id, k] of view.known) if (k.parent !== null && goneVehicles.has(k.parent)) view.known.delete(id);
@@ -177,10 +175,18 @@ export function createEngine(deps: EngineDeps) {
   function queueChanges(changes: readonly Change[], seen?: ReadonlyMap<string, Known>): Promise<number> {
     if (changes.length === 0) return Promise.resolve(0);
     return mirror.tx([OUTBOX, RECORDS, META], 'readwrite', async (o, r, m) => {
-      const unanswered = asUnanswered(await req(m.get(UNANSWERED)));
-      for (const c of changes) {
-        const existing = (await req(o.get(c.id))) as OutboxEntry | undefined;
-        const row = (await req(r.get(c.id))) as RecordRow | undefined;
+      // Every read goes out at once (an id the store refuses throws here, before any is awaited);
+      // the writes below see their own effect through `written` when an id comes twice.
+      const metaRead = m.get(UNANSWERED);
+      const entryReads = changes.map((c) => o.get(c.id) as IDBRequest<OutboxEntry | undefined>);
+      const rowReads = changes.map((c) => r.get(c.id) as IDBRequest<RecordRow | undefined>);
+      const [stored, entries, rows] = await Promise.all([req(metaRead), Promise.all(entryReads.map(req)), Promise.all(rowReads.map(req))]);
+      const unanswered = asUnanswered(stored);
+      const written = new Map<string, OutboxEntry | undefined>();
+      for (let i = 0; i < changes.length; i++) {
+        const c = changes[i];
+        const existing = written.has(c.id) ? written.get(c.id) : entries[i];
+        const row = rows[i];
         const deleted = c.deleted === true;
         const parent = c.parent ?? null;
         const data = deleted ? undefined : (c.data ?? {});
@@ -189,7 +195,7 @@ export function createEngine(deps: EngineDeps) {
         else {
           baseRev = Number.isFinite(c.baseRev) ? c.baseRev : 0;
           const before = seen?.get(c.id);
-          if (before && row && !row.deleted && (row.parent ?? null) === before.parent && stable(row.data ?? {}) === before.text) baseRev = row.rev;
+          if (before && row && !row.deleted && (row.parent ?? null) === before.parent && sameValue(row.data ?? {}, before.data)) baseRev = row.rev;
         }
         let sent: SentVersion[] = existing?.sent ? [...existing.sent] : [];
         if (existing?.writeId && unanswered.get(c.id) === existing.writeId) sent.push({ writeId: existing.writeId, text: fingerprint(entryText(existing)) });
@@ -199,19 +205,22 @@ export function createEngine(deps: EngineDeps) {
           const onServer = row && !row.deleted;
           if (deleted && !onServer && (!existing || existing.baseRev === 0)) {
             // Created here and removed again before the creation went up: the server never hears of it.
-            if (existing) await req(o.delete(c.id));
+            if (existing) o.delete(c.id);
+            written.set(c.id, undefined);
             continue;
           }
-          if (row && row.rev === baseRev && contentText(deleted, parent, data) === rowText(row)) {
+          if (row && row.rev === baseRev && sameContent(deleted, parent, data, row)) {
             // Back to what the server already holds: nothing to send.
-            if (existing) await req(o.delete(c.id));
+            if (existing) o.delete(c.id);
+            written.set(c.id, undefined);
             continue;
           }
         }
         const entry: OutboxEntry = { id: c.id, type: c.type, parent, deleted, baseRev, queuedAt: deps.now(), writeId: deps.newWriteId() };
         if (!deleted) entry.data = data;
         if (sent.length) entry.sent = sent;
-        await req(o.put(entry));
+        o.put(entry);
+        written.set(c.id, entry);
       }
       return changes.length;
     });
@@ -364,7 +373,7 @@ export function createEngine(deps: EngineDeps) {
           if (same) o.delete(id);
           else if (current) {
             const next = withoutSent({ ...current, baseRev: row.rev });
-            if (!next.sent && entryText(next) === rowText(row)) o.delete(id);
+            if (!next.sent && sameContent(!!next.deleted, next.parent, next.data, row)) o.delete(id);
             else {
               o.put(next);
               again = true;

@@ -124,34 +124,182 @@ export function contentText(deleted: boolean, parent: string | null | undefined,
   return deleted ? 'deleted' : (parent ?? '') + '\n' + stable(data ?? {});
 }
 
-/** A live record as the comparison knows it: its type, parent, revision and canonical content. */
+const enumerable = Object.prototype.propertyIsEnumerable;
+
+function plainObject(o: object): boolean {
+  const proto = Object.getPrototypeOf(o);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Whether `obj` has `key` as a field of its own (`Object.keys` would list it), given `value`, what
+ * `obj[key]` reads. A plain object inherits only Object.prototype's methods and "__proto__", so a
+ * value that is neither undefined nor a function was read from a field of its own.
+ */
+function hasField(obj: object, plain: boolean, key: string, value: unknown): boolean {
+  if (plain && value !== undefined && typeof value !== 'function' && key !== '__proto__') return true;
+  return enumerable.call(obj, key);
+}
+
+/** Values whose canonical text is "null": nothing, and what JSON cannot write. */
+function writesNull(v: unknown): boolean {
+  return v === null || v === undefined || typeof v === 'function' || typeof v === 'symbol' || (typeof v === 'number' && !Number.isFinite(v));
+}
+
+/**
+ * Whether two values have the same canonical text, without writing either: `sameValue(a, b)` is
+ * `stable(a) === stable(b)`, field order ignored, a field holding nothing equal to null. Strings
+ * shared between the tree and the mirror compare by reference, so unchanged thumbnails cost nothing.
+ */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  const objA = a !== null && typeof a === 'object';
+  const objB = b !== null && typeof b === 'object';
+  if (!objA || !objB) {
+    if (objA || objB) return false;
+    // JSON refuses these; let the canonical text fail the same way.
+    if (typeof a === 'bigint' || typeof b === 'bigint') return stable(a) === stable(b);
+    return writesNull(a) && writesNull(b);
+  }
+  const arrA = Array.isArray(a);
+  if (arrA !== Array.isArray(b)) return false;
+  if (arrA) {
+    const x = a as unknown[];
+    const y = b as unknown[];
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!sameValue(x[i], y[i])) return false;
+    return true;
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  const plain = plainObject(y);
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
+    const v = y[k];
+    if (!hasField(y, plain, k, v) || !sameValue(x[k], v)) return false;
+  }
+  return true;
+}
+
+/** `contentText(...) === contentText(...)` of two writes or rows, without writing either. */
+export function sameContent(deleted: boolean, parent: string | null | undefined, data: Data | undefined, other: { deleted?: boolean; parent?: string | null; data?: Data }): boolean {
+  if (deleted || other.deleted) return deleted === !!other.deleted;
+  return (parent ?? '') === (other.parent ?? '') && sameValue(data ?? {}, other.data ?? {});
+}
+
+/** A copy of a value that shares no object or list with it, so later edits in place cannot reach it. */
+function snapshot(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = snapshot(value[i]);
+    return out;
+  }
+  const src = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(src)) {
+    if (k === '__proto__') Object.defineProperty(out, k, { value: snapshot(src[k]), enumerable: true, writable: true, configurable: true });
+    else out[k] = snapshot(src[k]);
+  }
+  return out;
+}
+
+/** A record's fields as the tree holds them now (`withoutId`), copied so that no edit in place can reach them. */
+function snapshotFields(item: Item, skip?: Set<string>): Data {
+  const data: Data = {};
+  for (const k of Object.keys(item)) {
+    // `withoutId` assigns "__proto__" as the prototype, which no comparison or store sees.
+    if (k === 'id' || k === '__proto__' || (skip && skip.has(k))) continue;
+    data[k] = snapshot(item[k]);
+  }
+  return data;
+}
+
+/** A live record as the comparison knows it: its type, parent, revision and content. */
 export interface Known {
   type: string;
   parent: string | null;
   rev: number;
-  text: string;
+  /** The record's content: a plain object (or another value), shared with nothing a form can change; never changed itself. */
+  data: unknown;
+  /** Number of fields of `data`; -1 when `data` is not an object of fields, which no tree item equals. */
+  size: number;
 }
 
-/** The comparison over an index of known live records; `texts` holds the canonical text of each flattened record. */
-export function diffKnown(known: ReadonlyMap<string, Known>, flat: readonly FlatRecord[], texts: readonly string[]): Change[] {
+/** Knowledge of a record whose content is `data`; `data` must not be held by any tree. */
+export function knownOf(type: string, parent: string | null, rev: number, data: unknown): Known {
+  const fields = data !== null && typeof data === 'object' && !Array.isArray(data);
+  let owned = data;
+  if (fields) {
+    // The top level is the caller's own; only nested objects and lists may be shared with a tree.
+    const d = data as Record<string, unknown>;
+    if (!plainObject(d)) owned = snapshot(d);
+    else
+      for (const k in d) {
+        const v = d[k];
+        if (v !== null && typeof v === 'object') {
+          owned = snapshot(d);
+          break;
+        }
+      }
+  } else owned = snapshot(data);
+  return { type, parent, rev, data: owned, size: fields ? Object.keys(owned as object).length : -1 };
+}
+
+/** Whether an item of the tree holds exactly the known content: `stable(withoutId(item)) === stable(data)`. */
+function sameFields(item: Item, k: Known, skip?: Set<string>): boolean {
+  if (k.size < 0) return false;
+  const data = k.data as Record<string, unknown>;
+  const keys = Object.keys(item);
+  let n = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (key === 'id' || key === '__proto__' || (skip && skip.has(key))) continue;
+    const v = data[key];
+    // Known contents are plain objects (see `knownOf`).
+    if (!hasField(data, true, key, v)) return false;
+    const mine = item[key];
+    if (mine !== v && !sameValue(mine, v)) return false;
+    n++;
+  }
+  return n === k.size;
+}
+
+/**
+ * The comparison of a tree with an index of known live records: the changes in flattening order,
+ * vehicles' first. It walks the tree in place and copies only the records that changed.
+ */
+export function diffTree(known: ReadonlyMap<string, Known>, tree: Db): Change[] {
   const vehicles: Change[] = [];
   const others: Change[] = [];
   const seen = new Set<string>();
-  const emit = (c: Change) => (c.type === 'vehicle' ? vehicles : others).push(c);
-  for (let i = 0; i < flat.length; i++) {
-    const r = flat[i];
-    seen.add(r.id);
-    const k = known.get(r.id);
-    if (!k) emit({ id: r.id, type: r.type, parent: r.parent, data: r.data, baseRev: 0 });
-    else if (k.text !== texts[i] || (k.parent ?? null) !== r.parent) emit({ id: r.id, type: r.type, parent: r.parent, data: r.data, baseRev: k.rev });
+  const visit = (item: Item & { id: string }, type: RecordType, parent: string | null, skip?: Set<string>) => {
+    seen.add(item.id);
+    const k = known.get(item.id);
+    if (k && k.parent === parent && sameFields(item, k, skip)) return;
+    const c: Change = { id: item.id, type, parent, data: snapshotFields(item, skip), baseRev: k ? k.rev : 0 };
+    (type === 'vehicle' ? vehicles : others).push(c);
+  };
+  for (const p of Array.isArray(tree.people) ? tree.people : []) if (hasId(p)) visit(p, 'person', null);
+  for (const v of Array.isArray(tree.vehicles) ? tree.vehicles : []) {
+    if (!hasId(v)) continue;
+    visit(v, 'vehicle', null, CHILD_KEYS);
+    for (const [list, type] of CHILD_ARRAYS) {
+      const items = (v as Item)[list];
+      if (!Array.isArray(items)) continue;
+      for (const item of items) if (hasId(item)) visit(item, type, v.id);
+    }
   }
+  const gone: [string, Known][] = [];
+  for (const entry of known) if (!seen.has(entry[0])) gone.push(entry);
   const goneVehicles = new Set<string>();
-  for (const [id, k] of known) if (k.type === 'vehicle' && !seen.has(id)) goneVehicles.add(id);
-  for (const [id, k] of known) {
-    if (seen.has(id)) continue;
+  for (const [id, k] of gone) if (k.type === 'vehicle') goneVehicles.add(id);
+  for (const [id, k] of gone) {
     // The server removes a vehicle's children with it; sending them too would only be refused.
     if (k.type !== 'vehicle' && k.parent !== null && goneVehicles.has(k.parent)) continue;
-    emit({ id, type: k.type, parent: k.parent ?? null, deleted: true, baseRev: k.rev });
+    (k.type === 'vehicle' ? vehicles : others).push({ id, type: k.type, parent: k.parent, deleted: true, baseRev: k.rev });
   }
   return vehicles.concat(others);
 }
@@ -160,14 +308,13 @@ export function knownFromRows(rows: readonly RecordRow[]): Map<string, Known> {
   const known = new Map<string, Known>();
   for (const row of rows) {
     if (!row || row.deleted) continue;
-    known.set(row.id, { type: row.type, parent: row.parent ?? null, rev: row.rev, text: stable(row.data ?? {}) });
+    known.set(row.id, knownOf(row.type, row.parent ?? null, row.rev, row.data ?? {}));
   }
   return known;
 }
 
 export function diff(prevRecords: readonly RecordRow[], tree: Db): Change[] {
-  const flat = treeToRecords(tree);
-  return diffKnown(knownFromRows(prevRecords), flat, flat.map((r) => stable(r.data)));
+  return diffTree(knownFromRows(prevRecords), tree);
 }
 
 function byId(a: { id: string }, b: { id: string }): number {

@@ -155,6 +155,15 @@ describe('outbox coalescing', () => {
     }
   });
 
+  it.each(cases)('$name, all in one call', async ({ server, steps, expected }) => {
+    const d = device();
+    if (server) await putRows(d, [server]);
+    expect(await d.sync.queue(steps.map(P))).toBe(steps.length);
+    const entries = await outbox(d.idb);
+    if (expected === null) expect(entries).toEqual([]);
+    else expect(entries).toEqual([expect.objectContaining(expected)]);
+  });
+
   it('queues nothing for an empty list', async () => {
     expect(await device().sync.queue([])).toBe(0);
   });
@@ -201,6 +210,31 @@ describe('commit and readTree', () => {
     expect(t.vehicles[0].expenses).toEqual([{ id: 'e1', kind: 'fuel', amount: 900 }]);
     expect(t.schema).toBe('quorel-backup');
     expect(typeof t.savedAt).toBe('string');
+  });
+
+  it('finds edits made in place inside nested fields, also after an earlier save of the record', async () => {
+    const d = await seeded();
+    const t = await d.sync.readTree();
+    const v = t.vehicles[0] as unknown as Record<string, any>;
+    const edits: [() => void, number][] = [
+      [() => (v.garage.name = 'Sharma Motors'), 1],
+      [() => (v.garage.phone = '9845012345'), 1],
+      [() => (v.fromOtherApp = { tags: ['a'] }), 1],
+      [() => v.fromOtherApp.tags.push('b'), 1],
+      [() => (v.garage = { phone: v.garage.phone, contact: v.garage.contact, name: v.garage.name }), 0],
+      [() => (v.fromOtherApp.tags[1] = undefined), 1],
+      [() => (v.fromOtherApp.tags[1] = null), 0],
+    ];
+    for (const [edit, queued] of edits) {
+      edit();
+      expect(await d.sync.commit(t)).toEqual({ queued });
+    }
+    const [entry] = await outbox(d.idb);
+    expect(entry).toMatchObject({ id: 'v1', baseRev: 4, data: { garage: { name: 'Sharma Motors', phone: '9845012345' }, fromOtherApp: { tags: ['a', undefined] } } });
+    // What was queued is a copy: a later edit in place does not reach the outbox behind the save's back.
+    v.garage.name = 'Changed';
+    expect((await outbox(d.idb))[0].data?.garage).toMatchObject({ name: 'Sharma Motors' });
+    expect((await d.sync.readTree()).vehicles[0].garage.name).toBe('Sharma Motors');
   });
 
   it('a record created and removed between two saves never queues anything', async () => {

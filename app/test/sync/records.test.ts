@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { blankDb, newVehicle, type Db } from '../../src/household';
 import { diff, recordsToTree, stable, treeToRecords, vehicleToRecords, type RecordRow } from '../../src/sync';
+import { sameValue } from '../../src/sync/records';
 
 function household(): Db {
   const t = blankDb();
@@ -119,5 +121,53 @@ describe('diff', () => {
     const t = household();
     const rows = rowsOf(t).map((r) => (r.id === 'p1' ? { ...r, deleted: true, data: {} } : r));
     expect(diff(rows, t)).toEqual([{ id: 'p1', type: 'person', parent: null, data: { name: 'Asha', dlNumber: '', dlExpiry: '' }, baseRev: 0 }]);
+  });
+});
+
+describe('comparison without canonical text', () => {
+  // Small alphabets so that equal contents in separate objects come up often.
+  const leaf = fc.oneof(
+    fc.constantFrom(undefined, null, NaN, Infinity, 0, -0, 1, 1.5, '', 'a', '1', 'null', true, false),
+    fc.integer({ min: -2, max: 2 }),
+  );
+  const { value } = fc.letrec<{ value: unknown }>((tie) => ({
+    value: fc.oneof({ depthSize: 'small' }, leaf, fc.array(tie('value'), { maxLength: 3 }), fc.dictionary(fc.constantFrom('a', 'b', 'c'), tie('value'), { maxKeys: 3 })),
+  }));
+  const fields = fc.dictionary(fc.constantFrom('name', 'note', 'garage', 'x'), value, { maxKeys: 4 });
+
+  /** A copy with every object's fields in reverse order: the same content, written differently. */
+  const reordered = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(reordered);
+    if (v === null || typeof v !== 'object') return v;
+    return Object.fromEntries(Object.keys(v).reverse().map((k) => [k, reordered((v as Record<string, unknown>)[k])]));
+  };
+
+  it('agrees with the canonical text on every pair of values', () => {
+    fc.assert(
+      fc.property(value, value, (a, b) => {
+        expect(sameValue(a, reordered(a))).toBe(true);
+        for (const other of [b, reordered(b)]) expect(sameValue(a, other)).toBe(stable(a) === stable(other));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('finds a change in a record exactly when its canonical text changes', () => {
+    fc.assert(
+      fc.property(fields, fields, fc.boolean(), (before, after, reorder) => {
+        const now = (reorder ? reordered(after) : after) as Record<string, unknown>;
+        const rows: RecordRow[] = [{ id: 'p1', type: 'person', parent: null, rev: 4, seq: 1, deleted: false, data: before }];
+        const t = blankDb();
+        t.people.push({ id: 'p1', ...now } as unknown as Db['people'][number]);
+        const changes = diff(rows, t);
+        if (stable(before) === stable(after)) expect(changes).toEqual([]);
+        else {
+          expect(changes).toHaveLength(1);
+          expect(changes[0]).toMatchObject({ id: 'p1', baseRev: 4 });
+          expect(stable(changes[0].data)).toBe(stable(after));
+        }
+      }),
+      { numRuns: 1000 },
+    );
   });
 });
