@@ -43,13 +43,25 @@ export function queryInt(query: unknown, key: string, fallback: number): number 
  * (to store it, to compare it) would overflow the stack.
  */
 export function checkDepth(value: unknown, max: number, what: string): void {
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop() as [unknown, number];
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth > max) throw bad(`${what} is nested too deeply`);
-    for (const child of Array.isArray(v) ? v : Object.values(v)) {
-      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+  if (!withinDepth(value, max)) throw bad(`${what} is nested too deeply`);
+}
+
+/** Whether no object or list in `value` lies deeper than `max` (`value` itself at depth 1). */
+export function withinDepth(value: unknown, max: number): boolean {
+  return depthOk(value, 1, max);
+}
+
+// Recursion is safe here: it goes no deeper than `max` before giving up.
+function depthOk(value: unknown, depth: number, max: number): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (depth > max) return false;
+  if (Array.isArray(value)) {
+    for (const child of value) if (typeof child === 'object' && child !== null && !depthOk(child, depth + 1, max)) return false;
+  } else {
+    for (const key in value) {
+      const child = (value as Json)[key];
+      if (typeof child === 'object' && child !== null && !depthOk(child, depth + 1, max)) return false;
     }
   }
+  return true;
 }

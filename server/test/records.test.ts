@@ -1,5 +1,12 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../src/db/migrations.js';
+import { dbPath } from '../src/db/open.js';
 import { createMember } from '../src/index.js';
+import { addMember } from '../src/members/members.js';
 import { call, child, login, push, startServer, vehicle, type TestServer } from './helpers.js';
 
 let srv: TestServer;
@@ -89,6 +96,11 @@ describe('pushed writes', () => {
     const w = { ...vehicle('wid', { name: 'Nexon' }), writeId: 'dev1-0001' };
     const first = await push(srv, token, [w]);
     expect(first.body.results[0]).toMatchObject({ status: 'ok', rev: 1 });
+    // Repeated at once, and twice within one push: no new revision, no new sequence number.
+    const seqBefore = (await snapshot()).seq;
+    const soon = await push(srv, token, [w, w]);
+    expect(soon.body.results).toEqual([first.body.results[0], first.body.results[0]]);
+    expect((await snapshot()).seq).toBe(seqBefore);
     // Another device edits the record before the lost answer is retried.
     await push(srv, token, [vehicle('wid', { name: 'Nexon EV' }, 1)]);
     const retry = await push(srv, token, [w]);
@@ -120,6 +132,25 @@ describe('pushed writes', () => {
     // The phone's own deletion of a child that the cascade already removed is not a conflict.
     const late = await push(srv, token, [{ id: 'dv-e', type: 'expense', parent: 'dv', baseRev: 1, deleted: true }]);
     expect(late.body.results[0]).toMatchObject({ status: 'ok', rev: 2 });
+  });
+
+  it('answers a creation of an id already taken by the record that stands', async () => {
+    await push(srv, token, [vehicle('taken', { name: 'Pulsar' }), child('taken-e', 'taken')]);
+    const r = await push(srv, token, [
+      vehicle('taken', { name: 'Pulsar NS' }),
+      { ...vehicle('taken'), type: 'person' },
+      child('taken-e', 'taken', 'expense', { amount: 5 }),
+      child('taken-e', 'taken', 'reminder'),
+    ]);
+    expect(r.body.results.map((x: any) => [x.id, x.status])).toEqual([
+      ['taken', 'conflict'],
+      ['taken', 'rejected'],
+      ['taken-e', 'conflict'],
+      ['taken-e', 'rejected'],
+    ]);
+    expect(r.body.results[0].server).toMatchObject({ rev: 1, data: { name: 'Pulsar' } });
+    expect(r.body.results[2].server).toMatchObject({ rev: 1, data: { amount: 100 } });
+    expect(r.body.applied).toBe(0);
   });
 
   it('moves a child to another vehicle when its parent changes', async () => {
@@ -183,5 +214,54 @@ describe('household isolation', () => {
     expect(r.body.results[0]).toMatchObject({ rev: 1, seq: 1 });
     expect((await byId('big')).data).toEqual({ name: 'big' });
     expect((await call(srv, 'GET', '/api/v2/changes?since=0', { token: t2 })).body.records).toHaveLength(1);
+  });
+});
+
+describe('a data directory from the first schema', () => {
+  it('upgrades with its records and remembered write ids, and cascades deletions after', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorel-upgrade-'));
+    const old = new Database(dbPath(dir));
+    old.exec(MIGRATIONS[0]);
+    old.pragma('user_version = 1');
+    await addMember(old, 10, { username: 'asha', password: 'asha-password', household: 'Old home' });
+    const at = '2025-03-15T10:00:00.000Z';
+    const row = old.prepare('INSERT INTO records VALUES (1, ?, ?, ?, 1, ?, 0, ?, ?, ?)');
+    row.run('ov', 'vehicle', null, 1, '{"name":"Alto"}', at, 'Asha');
+    row.run('oe', 'expense', 'ov', 2, '{"amount":900}', at, 'Asha');
+    old.prepare("INSERT INTO applied_writes VALUES (1, 'w-ov', 'ov', 1, 1, 0), (1, 'w-oe', 'oe', 1, 2, 0)").run();
+    old.prepare('UPDATE households SET seq = 2 WHERE id = 1').run();
+    old.close();
+
+    const up = await startServer({ QUOREL_DATA_DIR: dir });
+    try {
+      const t = (await login(up, 'asha', 'asha-password')).token;
+      const db = up.app.quorel.db;
+      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+
+      // A write the old server applied, retried after its answer was lost.
+      const retry = await push(up, t, [{ ...vehicle('ov', { name: 'Alto' }), writeId: 'w-ov' }]);
+      expect(retry.body.results[0]).toEqual({ id: 'ov', status: 'ok', rev: 1, seq: 1 });
+      // New writes on old records, then the vehicle's deletion taking its child along.
+      const edit = await push(up, t, [{ ...child('oe', 'ov', 'expense', { amount: 950 }, 1), writeId: 'w-oe-2' }]);
+      expect(edit.body.results[0]).toMatchObject({ status: 'ok', rev: 2, seq: 3 });
+      await push(up, t, [{ id: 'ov', type: 'vehicle', parent: null, baseRev: 1, deleted: true }]);
+      const feed = (await call(up, 'GET', '/api/v2/changes?since=3', { token: t })).body.records;
+      expect(feed.map((r: any) => [r.id, r.deleted, r.rev, r.seq])).toEqual([
+        ['ov', true, 2, 4],
+        ['oe', true, 3, 5],
+      ]);
+      // Both the old server's and the new server's write ids still answer their retries.
+      const late = await push(up, t, [
+        { ...child('oe', 'ov'), writeId: 'w-oe' },
+        { ...child('oe', 'ov', 'expense', { amount: 950 }, 1), writeId: 'w-oe-2' },
+      ]);
+      expect(late.body.results).toEqual([
+        { id: 'oe', status: 'ok', rev: 1, seq: 2 },
+        { id: 'oe', status: 'ok', rev: 2, seq: 3 },
+      ]);
+    } finally {
+      await up.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -97,4 +97,28 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX log_events_household ON log_events(household_id, id);
   `,
+  // Pushes got cheaper: a push of 200 new records used to write five b-trees per record.
+  //
+  // The write id that produced a record's current revision now lives in the record's own row, so a
+  // push of new records writes no second table. When the row moves on (a later write, or the cascade
+  // of its vehicle's deletion), the trigger keeps the superseded write's answer in applied_writes,
+  // where a retry of it still finds it; updated_at of that row is when the write was applied.
+  //
+  // records_parent goes: a push spread over a dozen vehicles touched a dozen of its pages, while its
+  // one reader, the cascade of a vehicle's deletion, finds the children as fast by reading the
+  // household's records in sequence order (about 10 ms for 20,000 records, less than the tombstones
+  // themselves cost for a vehicle with many children).
+  `
+  ALTER TABLE records ADD COLUMN write_id TEXT;
+
+  CREATE TRIGGER records_superseded_write AFTER UPDATE OF rev ON records
+  WHEN OLD.write_id IS NOT NULL
+  BEGIN
+    INSERT OR REPLACE INTO applied_writes (household_id, write_id, record_id, rev, seq, applied_at)
+    VALUES (OLD.household_id, OLD.write_id, OLD.id, OLD.rev, OLD.seq,
+            coalesce(CAST(unixepoch(OLD.updated_at, 'subsec') * 1000 AS INTEGER), 0));
+  END;
+
+  DROP INDEX records_parent;
+  `,
 ];

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { memberOf } from '../context.js';
-import { bad, checkDepth, object, queryInt } from '../validate.js';
+import { bad, object, queryInt, withinDepth } from '../validate.js';
 import { MAX_PUSH_BATCH, RecordStore, type Write } from './store.js';
 
 const FEED_LIMIT = 500;
@@ -10,28 +10,33 @@ const MAX_DEPTH = 16;
 /** 200 writes that each carry a thumbnail fit with room to spare. */
 const PUSH_BODY_LIMIT = 32 * 1024 * 1024;
 
+// Field names for the messages are made only when a check fails: a push carries 200 writes.
+const at = (i: number, field: string) => `changes[${i}]${field}`;
+
 function parseWrite(raw: unknown, i: number): Write {
-  const w = object(raw, `changes[${i}]`);
-  const where = `changes[${i}]`;
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw bad(`${at(i, '')} must be a JSON object`);
+  const w = raw as Record<string, unknown>;
   const id = w.id;
-  if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID) throw bad(`${where}.id must be a text of 1 to ${MAX_ID} characters`);
-  if (typeof w.type !== 'string' || w.type.length > 40) throw bad(`${where}.type must be a record type`);
+  if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID) throw bad(`${at(i, '.id')} must be a text of 1 to ${MAX_ID} characters`);
+  if (typeof w.type !== 'string' || w.type.length > 40) throw bad(`${at(i, '.type')} must be a record type`);
   const parent = w.parent ?? null;
   if (parent !== null && (typeof parent !== 'string' || parent.length === 0 || parent.length > MAX_ID)) {
-    throw bad(`${where}.parent must be a record id or null`);
+    throw bad(`${at(i, '.parent')} must be a record id or null`);
   }
   const baseRev = w.baseRev ?? 0;
-  if (typeof baseRev !== 'number' || !Number.isSafeInteger(baseRev) || baseRev < 0) throw bad(`${where}.baseRev must be a whole number, 0 or more`);
+  if (typeof baseRev !== 'number' || !Number.isSafeInteger(baseRev) || baseRev < 0) throw bad(`${at(i, '.baseRev')} must be a whole number, 0 or more`);
   const deleted = w.deleted ?? false;
-  if (typeof deleted !== 'boolean') throw bad(`${where}.deleted must be true or false`);
+  if (typeof deleted !== 'boolean') throw bad(`${at(i, '.deleted')} must be true or false`);
   let data: Record<string, unknown> | null = null;
   if (!deleted) {
-    data = object(w.data, `${where}.data`);
-    checkDepth(data, MAX_DEPTH, `${where}.data`);
+    const d = w.data;
+    if (typeof d !== 'object' || d === null || Array.isArray(d)) throw bad(`${at(i, '.data')} must be a JSON object`);
+    data = d as Record<string, unknown>;
+    if (!withinDepth(data, MAX_DEPTH)) throw bad(`${at(i, '.data')} is nested too deeply`);
   }
   const writeId = w.writeId ?? null;
   if (writeId !== null && (typeof writeId !== 'string' || writeId.length === 0 || writeId.length > MAX_ID)) {
-    throw bad(`${where}.writeId must be a text of 1 to ${MAX_ID} characters`);
+    throw bad(`${at(i, '.writeId')} must be a text of 1 to ${MAX_ID} characters`);
   }
   return { id, type: w.type, parent, baseRev, deleted, data, writeId };
 }

@@ -12,8 +12,9 @@ export const MAX_PUSH_BATCH = 200;
 /** One record's content as JSON; a thumbnail is far below this, a full photo is not meant to be here. */
 export const MAX_RECORD_BYTES = 512 * 1024;
 /**
- * Applied write ids are remembered for this many later changes of the household: far longer than
- * any phone waits to retry a push, and a bound on the table's size.
+ * A write id stays in its record's row while that revision stands, and once superseded is
+ * remembered in applied_writes for this many later changes of the household: far longer than any
+ * phone waits to retry a push, and a bound on the table's size.
  */
 const WRITE_ID_MAX_SEQ_DISTANCE = 50_000;
 
@@ -82,6 +83,24 @@ function rowObject(r: Row): unknown {
   return JSON.parse(rowJson(r));
 }
 
+interface PushState {
+  /** The household's sequence number as this push has moved it. */
+  seq: number;
+  /** Vehicles looked up or written during this push: most writes of a batch share a few vehicles. */
+  liveVehicles: Map<string, boolean>;
+}
+
+/** What most writes need of the record they replace. */
+interface Head {
+  type: string;
+  parent: string | null;
+  rev: number;
+  seq: number;
+  deleted: number;
+  /** The write that produced this revision, when its client named it. */
+  write_id: string | null;
+}
+
 const COLUMNS = 'id, type, parent, rev, seq, deleted, data, updated_at, updated_by';
 
 export class RecordStore {
@@ -94,16 +113,24 @@ export class RecordStore {
       setSeq: db.prepare('UPDATE households SET seq = ? WHERE id = ?'),
       get: db.prepare(`SELECT ${COLUMNS} FROM records WHERE household_id = ? AND id = ?`),
       // Without `data`: most writes never need the old content.
-      head: db.prepare('SELECT type, parent, rev, seq, deleted FROM records WHERE household_id = ? AND id = ?'),
-      upsert: db.prepare(
-        `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (household_id, id) DO UPDATE SET
-           type = excluded.type, parent = excluded.parent, rev = excluded.rev, seq = excluded.seq,
-           deleted = excluded.deleted, data = excluded.data, updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
+      head: db.prepare('SELECT type, parent, rev, seq, deleted, write_id FROM records WHERE household_id = ? AND id = ?'),
+      insertNew: db.prepare(
+        `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id)
+         VALUES (?, ?, ?, ?, 1, ?, 0, ?, ?, ?, ?) ON CONFLICT (household_id, id) DO NOTHING`,
+      ),
+      insert: db.prepare(
+        `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      // Hands the row's previous write id to applied_writes (a trigger of the schema).
+      update: db.prepare(
+        `UPDATE records SET parent = ?, rev = ?, seq = ?, deleted = ?, data = ?, updated_at = ?, updated_by = ?, write_id = ?
+         WHERE household_id = ? AND id = ?`,
       ),
       liveChildren: db.prepare("SELECT id FROM records WHERE household_id = ? AND parent = ? AND deleted = 0 AND type <> 'vehicle' ORDER BY seq").pluck(),
-      tombstone: db.prepare("UPDATE records SET rev = rev + 1, seq = ?, deleted = 1, data = '{}', updated_at = ?, updated_by = ? WHERE household_id = ? AND id = ?"),
+      tombstone: db.prepare(
+        "UPDATE records SET rev = rev + 1, seq = ?, deleted = 1, data = '{}', updated_at = ?, updated_by = ?, write_id = NULL WHERE household_id = ? AND id = ?",
+      ),
       applied: db.prepare('SELECT record_id, rev, seq FROM applied_writes WHERE household_id = ? AND write_id = ?'),
       remember: db.prepare('INSERT OR REPLACE INTO applied_writes (household_id, write_id, record_id, rev, seq, applied_at) VALUES (?, ?, ?, ?, ?, ?)'),
       forget: db.prepare('DELETE FROM applied_writes WHERE household_id = ? AND seq < ?'),
@@ -141,8 +168,7 @@ export class RecordStore {
 
   private applyAll(hid: number, writes: Write[], by: string, now: number): { results: WriteResult[]; applied: number } {
     const startSeq = this.stmt.seq.get(hid) as number;
-    // Vehicles looked up or written during this push: most writes of a batch share a few vehicles.
-    const state = { seq: startSeq, liveVehicles: new Map<string, boolean>() };
+    const state: PushState = { seq: startSeq, liveVehicles: new Map() };
     const at = new Date(now).toISOString();
     const results: WriteResult[] = [];
     let applied = 0;
@@ -161,37 +187,40 @@ export class RecordStore {
     return { results, applied };
   }
 
-  private applyOne(hid: number, w: Write, by: string, at: string, now: number, state: { seq: number; liveVehicles: Map<string, boolean> }): WriteResult {
+  private applyOne(hid: number, w: Write, by: string, at: string, now: number, state: PushState): WriteResult {
     const id = w.id;
     if (!KNOWN.has(w.type)) return { id, status: 'rejected', reason: `Unknown record type "${w.type}"` };
     const top = TOP_LEVEL.has(w.type);
     if (top && w.parent !== null) return { id, status: 'rejected', reason: `A ${w.type} record has no parent` };
     if (!top && w.parent === null) return { id, status: 'rejected', reason: `A ${w.type} record needs its vehicle as parent` };
+    const dataJson = w.deleted ? '{}' : JSON.stringify(w.data);
 
-    const cur = this.stmt.head.get(hid, id) as Omit<Row, 'id' | 'data' | 'updated_at' | 'updated_by'> | undefined;
+    // Most writes of a push create records. For those the insert itself finds out whether the id is
+    // new, which spares a lookup; a taken id, or a creation that cannot stand, takes the full path.
+    if (w.baseRev === 0 && !w.deleted && dataJson.length <= MAX_RECORD_BYTES && (top || this.vehicleLive(hid, w.parent as string, state))) {
+      const seq = state.seq + 1;
+      if (this.stmt.insertNew.run(hid, id, w.type, w.parent, seq, dataJson, at, by, w.writeId).changes === 1) {
+        state.seq = seq;
+        if (w.type === 'vehicle') state.liveVehicles.set(id, true);
+        return { id, status: 'ok', rev: 1, seq };
+      }
+    }
+
+    const cur = this.stmt.head.get(hid, id) as Head | undefined;
     if (cur && cur.type !== w.type) {
       return { id, status: 'rejected', reason: `This record is a ${cur.type}; a write cannot turn it into a ${w.type}` };
     }
     // A write applied before, whose answer was lost, arrives again: it is stale by its own doing
     // (or a later edit, or a cascade), so it is looked up only then, and answered as the first time.
     if (cur && w.writeId !== null && w.baseRev !== cur.rev) {
+      if (cur.write_id === w.writeId) return { id, status: 'ok', rev: cur.rev, seq: cur.seq };
       const seen = this.stmt.applied.get(hid, w.writeId) as { record_id: string; rev: number; seq: number } | undefined;
       if (seen && seen.record_id === id) return { id, status: 'ok', rev: seen.rev, seq: seen.seq };
     }
-    const dataJson = w.deleted ? '{}' : JSON.stringify(w.data);
     if (dataJson.length > MAX_RECORD_BYTES) return { id, status: 'rejected', reason: 'The record is too large' };
     // A deletion of a record already known needs no live vehicle: its vehicle may be the one just deleted.
-    if (!top && (!w.deleted || !cur)) {
-      const parent = w.parent as string;
-      let live = state.liveVehicles.get(parent);
-      if (live === undefined) {
-        const vehicle = this.stmt.head.get(hid, parent) as { type: string; deleted: number } | undefined;
-        live = vehicle !== undefined && vehicle.type === 'vehicle' && !vehicle.deleted;
-        state.liveVehicles.set(parent, live);
-      }
-      if (!live) {
-        return { id, status: 'rejected', reason: 'Its vehicle does not exist or has been deleted' };
-      }
+    if (!top && (!w.deleted || !cur) && !this.vehicleLive(hid, w.parent as string, state)) {
+      return { id, status: 'rejected', reason: 'Its vehicle does not exist or has been deleted' };
     }
 
     const curRev = cur ? cur.rev : 0;
@@ -206,16 +235,28 @@ export class RecordStore {
 
     const rev = curRev + 1;
     const seq = ++state.seq;
-    this.stmt.upsert.run(hid, id, w.type, w.parent, rev, seq, w.deleted ? 1 : 0, dataJson, at, by);
+    if (cur) this.stmt.update.run(w.parent, rev, seq, w.deleted ? 1 : 0, dataJson, at, by, w.writeId, hid, id);
+    else this.stmt.insert.run(hid, id, w.type, w.parent, rev, seq, w.deleted ? 1 : 0, dataJson, at, by, w.writeId);
     if (w.type === 'vehicle') state.liveVehicles.set(id, !w.deleted);
     if (w.type === 'vehicle' && w.deleted) {
       for (const child of this.stmt.liveChildren.all(hid, id) as string[]) {
         this.stmt.tombstone.run(++state.seq, at, by, hid, child);
       }
     }
-    return this.remembered(hid, w, rev, seq, now);
+    return { id, status: 'ok', rev, seq };
   }
 
+  private vehicleLive(hid: number, vehicleId: string, state: PushState): boolean {
+    let live = state.liveVehicles.get(vehicleId);
+    if (live === undefined) {
+      const vehicle = this.stmt.head.get(hid, vehicleId) as Head | undefined;
+      live = vehicle !== undefined && vehicle.type === 'vehicle' && !vehicle.deleted;
+      state.liveVehicles.set(vehicleId, live);
+    }
+    return live;
+  }
+
+  /** A write answered by a revision that stood already: its id is kept apart from the row's own. */
   private remembered(hid: number, w: Write, rev: number, seq: number, now: number): WriteResult {
     if (w.writeId !== null) this.stmt.remember.run(hid, w.writeId, w.id, rev, seq, now);
     return { id: w.id, status: 'ok', rev, seq };
