@@ -91,16 +91,26 @@ const WARMUP = 3;
 const payloads = Array.from({ length: ROUNDS + WARMUP }, (_, r) =>
   JSON.stringify({ changes: Array.from({ length: BATCH }, (_, i) => ({ ...expense(`p${r}-${i}`, `v${i % VEHICLES}`, i), writeId: `bench-${r}-${i}` })), device: 'Bench' }),
 );
-let pushIndex = 0;
-let echoIndex = 0;
-const echo = await time(() => post('/api/bench/echo', payloads[echoIndex++ % payloads.length], token), { rounds: ROUNDS, warmup: WARMUP });
-const push = await time(
-  async () => {
-    const r = (await post('/api/v2/changes', payloads[pushIndex++], token)) as { applied: number };
-    if (r.applied !== BATCH) throw new Error(`push applied ${r.applied} of ${BATCH}`);
-  },
-  { rounds: ROUNDS, warmup: WARMUP },
-);
+// Echo and push rounds alternate, each echo carrying the payload its push is about to send, so that
+// both see the same conditions of the machine: a slow spell then slows both, not one of them.
+const echoMs: number[] = [];
+const pushMs: number[] = [];
+for (let r = 0; r < ROUNDS + WARMUP; r++) {
+  let t0 = performance.now();
+  await post('/api/bench/echo', payloads[r], token);
+  const e = performance.now() - t0;
+  t0 = performance.now();
+  const answer = (await post('/api/v2/changes', payloads[r], token)) as { applied: number };
+  const p = performance.now() - t0;
+  if (answer.applied !== BATCH) throw new Error(`push applied ${answer.applied} of ${BATCH}`);
+  if (r >= WARMUP) {
+    echoMs.push(e);
+    pushMs.push(p);
+  }
+}
+const median = (samples: number[]) => ({ medianMs: [...samples].sort((x, y) => x - y)[Math.floor(samples.length / 2)] });
+const echo = median(echoMs);
+const push = median(pushMs);
 const perSecond = (t: { medianMs: number }) => Math.round((BATCH / t.medianMs) * 1000);
 
 
