@@ -323,13 +323,15 @@ function byId(a: { id: string }, b: { id: string }): number {
 
 /** The mirror's rows with the pending writes laid over them: what the user should see now. */
 export function mergeOutbox(records: readonly RecordRow[], outbox: readonly OutboxEntry[]): RecordRow[] {
-  const rows = [...records].sort(byId);
-  const index = new Map<string, number>();
-  rows.forEach((r, i) => index.set(r.id, i));
+  // The store yields its rows in id order already; sorting is only for lists that are not.
+  let sorted = true;
+  for (let i = 1; i < records.length && sorted; i++) if (byId(records[i - 1], records[i]) > 0) sorted = false;
+  const rows = sorted ? records.slice() : [...records].sort(byId);
+  if (outbox.length === 0) return rows;
   const added: RecordRow[] = [];
   for (const e of [...outbox].sort(byId)) {
-    const i = index.get(e.id);
-    const base = i === undefined ? undefined : rows[i];
+    const i = indexOf(rows, e.id);
+    const base = i < 0 ? undefined : rows[i];
     const merged: RecordRow = {
       ...(base ?? {}),
       id: e.id,
@@ -340,8 +342,20 @@ export function mergeOutbox(records: readonly RecordRow[], outbox: readonly Outb
       rev: base ? base.rev : 0,
       seq: base ? base.seq : 0,
     };
-    if (i === undefined) added.push(merged);
+    if (i < 0) added.push(merged);
     else rows[i] = merged;
   }
   return rows.concat(added);
+}
+
+/** Position of the (last) row with this id in rows sorted by id, or -1. */
+function indexOf(rows: readonly RecordRow[], id: string): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (rows[mid].id <= id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo > 0 && rows[lo - 1].id === id ? lo - 1 : -1;
 }

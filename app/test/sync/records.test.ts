@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { blankDb, newVehicle, type Db } from '../../src/household';
 import { diff, recordsToTree, stable, treeToRecords, vehicleToRecords, type RecordRow } from '../../src/sync';
-import { sameValue } from '../../src/sync/records';
+import { mergeOutbox, sameValue } from '../../src/sync/records';
 
 function household(): Db {
   const t = blankDb();
@@ -51,6 +51,25 @@ describe('tree and records', () => {
     expect(stable(treeToRecords(back))).toBe(stable(treeToRecords(t)));
     expect(back.vehicles[1].reminders).toEqual([]);
     expect(recordsToTree([], null).settings).toEqual({ ownerName: '', currency: '₹', server: {} });
+  });
+
+  it('lays pending writes over rows in any order: edits in place, creations after, deletions kept as tombstones', () => {
+    const r = (id: string, rev: number): RecordRow => ({ id, type: 'person', parent: null, rev, seq: rev, deleted: false, data: { name: id }, updatedBy: 'x' });
+    const merged = mergeOutbox(
+      [r('c', 3), r('a', 1), r('b', 2)],
+      [
+        { id: 'b', type: 'person', parent: null, deleted: true, baseRev: 2, queuedAt: 1 },
+        { id: 'a', type: 'person', parent: null, deleted: false, data: { name: 'A' }, baseRev: 1, queuedAt: 1 },
+        { id: 'n', type: 'person', parent: null, deleted: false, data: { name: 'N' }, baseRev: 0, queuedAt: 1 },
+      ],
+    );
+    expect(merged.map((m) => [m.id, m.deleted, m.rev, m.data.name ?? null])).toEqual([
+      ['a', false, 1, 'A'],
+      ['b', true, 2, null],
+      ['c', false, 3, 'c'],
+      ['n', false, 0, 'N'],
+    ]);
+    expect(merged[0].updatedBy).toBe('x');
   });
 
   it('writes canonical text with sorted keys and no spaces', () => {
