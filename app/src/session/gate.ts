@@ -95,7 +95,11 @@ export function lockScreen(note?: string | null): void {
   _note = text;
   _busy = false;
   p.showInView(gateView(text));
-  setTimeout(() => el<HTMLInputElement>('gate_user')?.focus(), 50);
+  setTimeout(() => {
+    // Not when the user has already gone to a field of the gate: typing would land in the wrong one.
+    if (document.activeElement?.closest('.gate')) return;
+    el<HTMLInputElement>('gate_user')?.focus();
+  }, 50);
 }
 
 /** The gate's sign-in action. */

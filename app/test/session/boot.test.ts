@@ -44,6 +44,18 @@ describe('start-up', () => {
     expect(shell.toasts).toEqual([]);
   });
 
+  it('the gate puts the focus in the username field, unless the user is already in one of its fields', async () => {
+    await bootWith({ signedIn: async () => false });
+    await new Promise((r) => setTimeout(r, 80));
+    expect(document.activeElement?.id).toBe('gate_user');
+
+    document.body.innerHTML = '<main id="view"></main><nav id="nav"></nav>';
+    await bootWith({ signedIn: async () => false });
+    (document.getElementById('gate_pass') as HTMLInputElement).focus();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(document.activeElement?.id).toBe('gate_pass');
+  });
+
   it('a mirror that cannot be opened ends at the gate with the reason; nothing is wiped', async () => {
     const { sync } = await bootWith({ open: async () => Promise.reject(new Error('The database is blocked')) });
     expect(document.getElementById('gate_note')?.textContent).toBe('Could not start — The database is blocked');
