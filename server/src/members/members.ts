@@ -69,7 +69,7 @@ export function listHouseholds(db: Db): { id: number; name: string; members: num
 function householdId(db: Db, name: string | undefined, create: boolean): number {
   if (name === undefined) {
     const first = db.prepare('SELECT id FROM households ORDER BY id LIMIT 1').get() as { id: number } | undefined;
-    if (!first) throw new MemberError('There is no household yet');
+    if (!first) throw new MemberError('There is no household yet: start the server once (npm start) to create it with its admin, or add one with: household add <name>');
     return first.id;
   }
   const row = db.prepare('SELECT id FROM households WHERE name = ?').get(name.trim()) as { id: number } | undefined;
