@@ -1,5 +1,5 @@
 // Small builders for household trees: each test states only the fields its case is about.
-import type { AgeItem, Component, Db, Expense, Person, Reminder, Vehicle } from '../../src/household';
+import { newVehicle, type AgeItem, type Component, type Db, type Expense, type Person, type Reminder, type Vehicle } from '../../src/household';
 
 let _seq = 0;
 const nextId = (prefix: string) => `${prefix}${++_seq}`;
@@ -11,26 +11,7 @@ export const at = (date: string) => Date.parse(`${date}T00:00:00Z`);
 export const plusDays = (date: string, days: number) => new Date(at(date) + days * DAY).toISOString().slice(0, 10);
 
 export function vehicle(fields: Partial<Vehicle> = {}): Vehicle {
-  return {
-    id: nextId('v'),
-    name: 'Swift',
-    reg: '',
-    icon: '🚗',
-    fuelType: 'Petrol',
-    make: '',
-    purchaseDate: '',
-    odometer: 0,
-    odoUpdated: null,
-    reminders: [],
-    ageItems: [],
-    components: [],
-    expenses: [],
-    docs: [],
-    garage: { name: '', contact: '', phone: '' },
-    fastag: { provider: '', balance: '', updated: '' },
-    emergency: { insurer: '', policy: '', claimPhone: '', rsaPhone: '' },
-    ...fields,
-  };
+  return { ...newVehicle('Swift', '', '🚗', 'Petrol'), id: nextId('v'), ...fields };
 }
 
 export function expense(fields: Partial<Expense> = {}): Expense {

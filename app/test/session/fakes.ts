@@ -1,6 +1,6 @@
 // A stand-in for the sync engine whose answers each test sets, recording the order of calls: what
 // these tests check is the session's ordering and presentation, not the engine.
-import type { Db } from '../../src/household';
+import { newVehicle, type Db } from '../../src/household';
 import type { SessionPorts, SyncPort, SyncResult } from '../../src/session/ports';
 
 export interface Deferred<T> {
@@ -30,25 +30,7 @@ export function tree(vehicles: { id: string; name: string }[] = [], currency = '
     savedAt: null,
     settings: { ownerName: '', currency, server: { username: 'asha', role: 'admin' } },
     people: [],
-    vehicles: vehicles.map((v) => ({
-      id: v.id,
-      name: v.name,
-      reg: '',
-      icon: '🚗',
-      fuelType: 'Petrol',
-      make: '',
-      purchaseDate: '',
-      odometer: 0,
-      odoUpdated: null,
-      reminders: [],
-      ageItems: [],
-      components: [],
-      expenses: [],
-      docs: [],
-      garage: { name: '', contact: '', phone: '' },
-      fastag: { provider: '', balance: '', updated: '' },
-      emergency: { insurer: '', policy: '', claimPhone: '', rsaPhone: '' },
-    })),
+    vehicles: vehicles.map((v) => ({ ...newVehicle(v.name, '', '🚗', 'Petrol'), id: v.id })),
   };
 }
 
