@@ -2,31 +2,13 @@
 // cheap as a household grows. Measures one call of each over households of 1, 10 and 50 vehicles
 // (200 expenses and the full standard set each), then over 10 vehicles with more and more
 // expenses, and prints the cost per record: flat figures mean linear growth.
-import type { Db, Expense, Vehicle } from '../app/src/household';
+import { AGE_PRESETS, COMPONENT_PRESETS, REMINDER_PRESETS, newVehicle, type Db, type Expense, type Vehicle } from '../app/src/household';
 import { QInsights } from '../app/src/insights';
 import { fmtMs, row, time } from './measure';
 
 const DAY = 86400000;
 const NOW = Date.UTC(2025, 5, 1);
 const iso = (t: number) => new Date(t).toISOString().slice(0, 10);
-
-const REMINDERS: [string, string, string][] = [
-  ['insurance', '🛡️', 'Insurance'],
-  ['puc', '💨', 'PUC certificate'],
-  ['rc', '📜', 'RC / registration validity'],
-  ['roadtax', '🧾', 'Road tax'],
-  ['fitness', '🏥', 'Fitness certificate'],
-  ['warranty', '🛠️', 'Extended warranty'],
-  ['hypothecation', '🏦', 'Hypothecation removal'],
-];
-const COMPONENTS: [string, number, number][] = [
-  ['Engine oil + filter', 10000, 12],
-  ['Air filter', 20000, 24],
-  ['Brake pads (inspect)', 20000, 24],
-  ['Brake fluid', 30000, 24],
-  ['Coolant', 40000, 36],
-  ['Wiper blades', 0, 12],
-];
 
 /** A deterministic pseudo-random source, so every run measures the same households. */
 function rng(seed: number): () => number {
@@ -54,21 +36,14 @@ function makeVehicle(n: number, expenses: number, rand: () => number): Vehicle {
     });
   }
   return {
+    ...newVehicle(`Vehicle ${n}`, `KA01AB${1000 + n}`, '🚗', 'Petrol'),
     id: `v${n}`,
-    name: `Vehicle ${n}`,
-    reg: `KA01AB${1000 + n}`,
-    icon: '🚗',
-    fuelType: 'Petrol',
-    make: '',
     purchaseDate: '2020-01-01',
     odometer: km,
     odoUpdated: iso(NOW - 5 * DAY),
-    reminders: REMINDERS.map(([type, icon, label], i) => ({ id: `r${n}-${i}`, type, icon, label, expiry: iso(NOW + (i * 47 - 60) * DAY), note: '' })),
-    ageItems: [
-      { id: `a${n}-0`, label: '🔋 Battery', installDate: '2022-06-10', lifeYears: 4 },
-      { id: `a${n}-1`, label: '🛞 Tyres', installDate: '2021-03-01', lifeYears: 5 },
-    ],
-    components: COMPONENTS.map(([name, intervalKm, intervalMonths], i) => ({
+    reminders: REMINDER_PRESETS.map(({ type, icon, label }, i) => ({ id: `r${n}-${i}`, type, icon, label, expiry: iso(NOW + (i * 47 - 60) * DAY), note: '' })),
+    ageItems: AGE_PRESETS.map(({ label, lifeYears }, i) => ({ id: `a${n}-${i}`, label, installDate: i === 0 ? '2022-06-10' : '2021-03-01', lifeYears })),
+    components: COMPONENT_PRESETS.map(({ name, intervalKm, intervalMonths }, i) => ({
       id: `c${n}-${i}`,
       name,
       intervalKm,
@@ -77,10 +52,6 @@ function makeVehicle(n: number, expenses: number, rand: () => number): Vehicle {
       lastDate: iso(NOW - Math.floor(rand() * 400) * DAY),
     })),
     expenses: list,
-    docs: [],
-    garage: { name: '', contact: '', phone: '' },
-    fastag: { provider: '', balance: '', updated: '' },
-    emergency: { insurer: '', policy: '', claimPhone: '', rsaPhone: '' },
   };
 }
 
