@@ -3,7 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createMember } from '@quorel/server';
-import { phone, startServer, type RunningServer } from './harness';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser, phone, startServer, type RunningServer } from './harness';
 
 export const ADMIN_PASSWORD = 'first-admin-pass-1';
 
@@ -14,6 +15,20 @@ export async function household(): Promise<RunningServer> {
   await createMember(server.app, { username: 'asha', password: 'asha-pass-123', displayName: 'Asha', mustChange: false });
   await createMember(server.app, { username: 'ravi', password: 'ravi-pass-123', displayName: 'Ravi', mustChange: false });
   return server;
+}
+
+/** The household server and the browser of one test file: started before its tests, closed after them. */
+export function householdSuite(): { readonly server: RunningServer; readonly browser: Browser } {
+  const suite = {} as { server: RunningServer; browser: Browser };
+  beforeAll(async () => {
+    suite.server = await household();
+    suite.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.close();
+  });
+  return suite;
 }
 
 export const PASSWORDS: Record<string, string> = { asha: 'asha-pass-123', ravi: 'ravi-pass-123' };

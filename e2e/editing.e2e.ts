@@ -1,24 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, type RunningServer } from './harness';
-import { addVehicle, device, eventually, household, liveVehicles, serverRecords, shot, signedInHome, toastSays } from './app';
+import { describe, expect, it } from 'vitest';
+import { addVehicle, device, eventually, householdSuite, liveVehicles, serverRecords, shot, signedInHome, toastSays } from './app';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await household();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = householdSuite();
 
 describe('editing the household', () => {
   it('adds, edits, updates and deletes a vehicle; each edit reaches the server and the other phone', async () => {
-    const a = await device(browser, server.appUrl);
-    const b = await device(browser, server.appUrl);
+    const a = await device(suite.browser, suite.server.appUrl);
+    const b = await device(suite.browser, suite.server.appUrl);
     await signedInHome(a.page, 'asha');
     await signedInHome(b.page, 'ravi');
     const pushes: number[] = [];
@@ -32,7 +20,7 @@ describe('editing the household', () => {
     await a.page.locator('#sheetwrap.open').waitFor({ state: 'detached' });
     await a.page.waitForTimeout(300);
     await shot(a.page, 'vehicle-detail');
-    const [swift] = await eventually(() => liveVehicles(server), (v) => v.length === 1);
+    const [swift] = await eventually(() => liveVehicles(suite.server), (v) => v.length === 1);
     expect(swift.data).toMatchObject({ name: 'Swift', reg: 'KA 01 AB 1234', odometer: 42180 });
     expect(swift.updatedBy).toBe('Asha');
     // The sync timer: one push, about 1.2 s after the save. The browser's report of the request
@@ -63,7 +51,7 @@ describe('editing the household', () => {
     await a.page.locator('#sheet').getByRole('button', { name: 'Save' }).click();
     await toastSays(a.page, 'Odometer updated');
     const edited = await eventually(
-      () => liveVehicles(server),
+      () => liveVehicles(suite.server),
       (v) => v[0]?.data.name === 'Swift Dzire' && v[0]?.data.odometer === 43010,
     );
     expect(edited[0].rev).toBeGreaterThan(swift.rev);
@@ -76,8 +64,8 @@ describe('editing the household', () => {
     await a.page.getByRole('button', { name: 'Edit vehicle' }).click();
     await a.page.locator('#sheet').getByRole('button', { name: 'Delete vehicle' }).click();
     await toastSays(a.page, 'Deleted');
-    await eventually(() => liveVehicles(server), (v) => v.length === 0);
-    const tomb = (await serverRecords(server)).find((r) => r.id === swift.id);
+    await eventually(() => liveVehicles(suite.server), (v) => v.length === 0);
+    const tomb = (await serverRecords(suite.server)).find((r) => r.id === swift.id);
     expect(tomb?.deleted).toBe(true);
 
     await b.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
@@ -88,10 +76,10 @@ describe('editing the household', () => {
   });
 
   it('a burst of edits goes up in one sync', async () => {
-    const a = await device(browser, server.appUrl);
+    const a = await device(suite.browser, suite.server.appUrl);
     await signedInHome(a.page, 'asha');
     await addVehicle(a.page, 'Activa', 'KA05XY0001');
-    await eventually(() => liveVehicles(server), (v) => v.some((x) => x.data.name === 'Activa'));
+    await eventually(() => liveVehicles(suite.server), (v) => v.some((x) => x.data.name === 'Activa'));
     let pushes = 0;
     a.page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().endsWith('/api/v2/changes')) pushes++;
@@ -102,15 +90,15 @@ describe('editing the household', () => {
       await a.page.locator('#sheet').getByRole('button', { name: 'Save' }).click();
       await toastSays(a.page, 'Odometer updated');
     }
-    await eventually(() => liveVehicles(server), (v) => v.some((x) => x.data.odometer === 500));
+    await eventually(() => liveVehicles(suite.server), (v) => v.some((x) => x.data.odometer === 500));
     await a.page.waitForTimeout(1500);
     expect(pushes).toBe(1);
     await a.ctx.close();
   });
   it('a vehicle named like markup shows those characters on both phones and runs nothing', async () => {
     const hostile = '<img src=x onerror=alert(1)>';
-    const a = await device(browser, server.appUrl);
-    const b = await device(browser, server.appUrl);
+    const a = await device(suite.browser, suite.server.appUrl);
+    const b = await device(suite.browser, suite.server.appUrl);
     const dialogs: string[] = [];
     for (const d of [a, b]) d.page.on('dialog', (dlg) => void (dialogs.push(dlg.message()), dlg.dismiss()));
     await signedInHome(a.page, 'asha');
@@ -122,7 +110,7 @@ describe('editing the household', () => {
     await sheet.getByLabel('Registration no.').fill('KA01ZZ0001');
     await sheet.getByRole('button', { name: 'Save vehicle' }).click();
     await a.page.getByRole('heading', { name: hostile }).waitFor();
-    await eventually(() => liveVehicles(server), (v) => v.some((x) => x.data.name === hostile));
+    await eventually(() => liveVehicles(suite.server), (v) => v.some((x) => x.data.name === hostile));
 
     await b.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await b.page.locator('.vcard', { hasText: hostile }).waitFor();

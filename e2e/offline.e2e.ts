@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, type RunningServer } from './harness';
-import { addVehicle, device, eventually, household, liveVehicles, openSyncSheet, shot, signedInHome, toastSays } from './app';
+import { describe, expect, it } from 'vitest';
+import { addVehicle, device, eventually, householdSuite, liveVehicles, openSyncSheet, shot, signedInHome, toastSays } from './app';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await household();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = householdSuite();
 
 describe('without a network', () => {
   it('opens from the device, keeps edits and sends them when the network is back', async () => {
-    const { ctx, page, errors } = await device(browser, server.appUrl);
+    const { ctx, page, errors } = await device(suite.browser, suite.server.appUrl);
     await signedInHome(page, 'asha');
     await addVehicle(page, 'Splendor', 'KA02PQ7788');
-    await eventually(() => liveVehicles(server), (v) => v.length === 1);
+    await eventually(() => liveVehicles(suite.server), (v) => v.length === 1);
     // The worker has stored the page and its assets.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -48,19 +36,19 @@ describe('without a network', () => {
     await shot(page, 'sync-sheet-offline');
     await sheet.getByRole('button', { name: 'Sync now' }).click();
     await toastSays(page, 'No connection — your changes are saved and will go up later');
-    expect((await liveVehicles(server))[0].data.odometer).toBe(0);
+    expect((await liveVehicles(suite.server))[0].data.odometer).toBe(0);
 
     // Even a restart without a network keeps the pending edit.
     await page.reload();
     await page.locator('.vcard', { hasText: 'Splendor' }).waitFor();
     await ctx.setOffline(false);
-    await eventually(() => liveVehicles(server), (v) => v[0]?.data.odometer === 15000);
+    await eventually(() => liveVehicles(suite.server), (v) => v[0]?.data.odometer === 15000);
     expect(errors).toEqual([]);
     await ctx.close();
   });
 
   it('the Sync sheet syncs on demand and the Storage sheet shows the file store', async () => {
-    const { ctx, page } = await device(browser, server.appUrl);
+    const { ctx, page } = await device(suite.browser, suite.server.appUrl);
     await signedInHome(page, 'ravi');
     await openSyncSheet(page);
     const sheet = page.locator('#sheet');

@@ -1,29 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, type RunningServer } from './harness';
-import { PASSWORDS, addVehicle, device, eventually, household, liveVehicles, openSyncSheet, shot, signIn, signedInHome, toastSays } from './app';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PASSWORDS, addVehicle, device, eventually, householdSuite, liveVehicles, openSyncSheet, shot, signIn, signedInHome, toastSays } from './app';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await household();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = householdSuite();
 
 /** Changes the password from elsewhere, which ends every other session of the account. */
 async function changePasswordElsewhere(username: string, next: string): Promise<void> {
-  const login = await fetch(server.url + '/api/auth/login', {
+  const login = await fetch(suite.server.url + '/api/auth/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ username, password: PASSWORDS[username], device: 'test' }),
   });
   const { token } = (await login.json()) as { token: string };
-  const res = await fetch(server.url + '/api/auth/change-password', {
+  const res = await fetch(suite.server.url + '/api/auth/change-password', {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
     body: JSON.stringify({ oldPassword: PASSWORDS[username], newPassword: next }),
@@ -54,10 +43,10 @@ function mirrorCounts(page: Page): Promise<{ records: number; outbox: number; me
 
 describe('the account session', () => {
   it('a revoked session shows the gate, wipes nothing, and the edits go up after signing in again', async () => {
-    const { ctx, page, errors } = await device(browser, server.appUrl);
+    const { ctx, page, errors } = await device(suite.browser, suite.server.appUrl);
     await signedInHome(page, 'asha');
     await addVehicle(page, 'Innova', 'KA04RS1122');
-    await eventually(() => liveVehicles(server), (v) => v.length === 1);
+    await eventually(() => liveVehicles(suite.server), (v) => v.length === 1);
 
     await changePasswordElsewhere('asha', 'asha-new-pass-456');
     await page.getByRole('button', { name: 'Update' }).click();
@@ -84,13 +73,13 @@ describe('the account session', () => {
     await page.getByText('88,000 km').waitFor();
     await openSyncSheet(page);
     await page.locator('#sheet').getByRole('button', { name: 'Sync now' }).click();
-    await eventually(() => liveVehicles(server), (v) => v[0]?.data.odometer === 88000);
+    await eventually(() => liveVehicles(suite.server), (v) => v[0]?.data.odometer === 88000);
     expect(errors).toEqual([]);
     await ctx.close();
   });
 
   it('signing out asks first, then clears the device', async () => {
-    const { ctx, page } = await device(browser, server.appUrl);
+    const { ctx, page } = await device(suite.browser, suite.server.appUrl);
     await signedInHome(page, 'ravi');
     await page.locator('.vcard').first().waitFor();
     expect((await mirrorCounts(page)).records).toBeGreaterThan(0);
@@ -112,12 +101,12 @@ describe('the account session', () => {
     await page.locator('#gate_user').waitFor();
     expect(await page.locator('#gate_note').isHidden()).toBe(true);
     // The records are still on the server.
-    expect((await liveVehicles(server)).length).toBeGreaterThan(0);
+    expect((await liveVehicles(suite.server)).length).toBeGreaterThan(0);
     await ctx.close();
   });
 
   it('when another account signs in, the first account’s unsent writes are kept aside, not sent', async () => {
-    const { ctx, page } = await device(browser, server.appUrl);
+    const { ctx, page } = await device(suite.browser, suite.server.appUrl);
     await signedInHome(page, 'ravi');
     await page.locator('.vcard', { hasText: 'Innova' }).click();
     await ctx.setOffline(true);
@@ -137,7 +126,7 @@ describe('the account session', () => {
     await openSyncSheet(page);
     await page.locator('#sheet').getByRole('button', { name: 'Sync now' }).click();
     await toastSays(page, /Already up to date|Synced/);
-    expect((await liveVehicles(server))[0].data.odometer).toBe(88000);
+    expect((await liveVehicles(suite.server))[0].data.odometer).toBe(88000);
     await ctx.close();
   });
 });

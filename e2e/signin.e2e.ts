@@ -1,28 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, type RunningServer } from './harness';
-import { ADMIN_PASSWORD, PASSWORDS, device, household, shot, signIn, toastSays } from './app';
+import { describe, expect, it } from 'vitest';
+import { ADMIN_PASSWORD, PASSWORDS, device, householdSuite, shot, signIn, toastSays } from './app';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await household();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = householdSuite();
 
 describe('the sign-in gate', () => {
   it('refuses empty fields and a wrong password, then makes the admin change the password', async () => {
-    const { ctx, page, errors } = await device(browser, server.appUrl);
+    const { ctx, page, errors } = await device(suite.browser, suite.server.appUrl);
     await expect(page.title()).resolves.toBe('Quorel');
     const gate = page.locator('#view');
     await gate.getByText('Namaskara — sign in to continue').waitFor();
     expect(await page.locator('#nav').isHidden()).toBe(true);
-    expect(await gate.getByText('🔒 app.localhost:' + new URL(server.appUrl).port).count()).toBe(1);
+    expect(await gate.getByText('🔒 app.localhost:' + new URL(suite.server.appUrl).port).count()).toBe(1);
     // The username field has the focus shortly after the gate appears.
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('gate_user');
     await shot(page, 'gate');
@@ -74,7 +62,7 @@ describe('the sign-in gate', () => {
   });
 
   it('a normal sign-in greets the user by name', async () => {
-    const { ctx, page } = await device(browser, server.appUrl);
+    const { ctx, page } = await device(suite.browser, suite.server.appUrl);
     await signIn(page, ' asha', PASSWORDS.asha);
     // The name is sent exactly as typed: with the space it is not the account.
     await toastSays(page, 'Wrong username or password');
@@ -85,7 +73,7 @@ describe('the sign-in gate', () => {
   });
 
   it('over plain http on a LAN address it works, and says sign-in will not be remembered', async () => {
-    const { ctx, page, errors } = await device(browser, server.lanUrl);
+    const { ctx, page, errors } = await device(suite.browser, suite.server.lanUrl);
     await page.getByText('This address is not secure, so sign-in will not be remembered here', { exact: false }).waitFor();
     expect(await page.locator('#view').getByText('quorel-lan.test:').innerText()).toMatch(/^⚠️ quorel-lan\.test:\d+$/);
     await shot(page, 'gate-lan');
@@ -98,7 +86,7 @@ describe('the sign-in gate', () => {
   });
 
   it('removes an older install’s keys at start and leaves other keys alone', async () => {
-    const { ctx, page } = await device(browser, server.appUrl);
+    const { ctx, page } = await device(suite.browser, suite.server.appUrl);
     await page.locator('#gate_user').waitFor();
     await page.evaluate(() => {
       localStorage.setItem('quorel.db.v1', '{"vehicles":[]}');
