@@ -46,41 +46,27 @@ interface Row {
   updated_by: string;
 }
 
-/** A record row as it travels: `data` is inserted as the stored JSON text, never re-parsed. */
-function rowJson(r: Row): string {
-  return (
-    '{"id":' +
-    JSON.stringify(r.id) +
-    ',"type":' +
-    JSON.stringify(r.type) +
-    ',"parent":' +
-    (r.parent === null ? 'null' : JSON.stringify(r.parent)) +
-    ',"rev":' +
-    r.rev +
-    ',"seq":' +
-    r.seq +
-    ',"deleted":' +
-    (r.deleted ? 'true' : 'false') +
-    ',"data":' +
-    r.data +
-    ',"updatedAt":' +
-    JSON.stringify(r.updated_at) +
-    ',"updatedBy":' +
-    JSON.stringify(r.updated_by) +
-    '}'
-  );
-}
-
 /**
- * The same text built by SQLite itself: for a whole household this is several times faster than
- * handing every row to JavaScript as an object first.
+ * A record row as it travels, built as JSON text by SQLite itself with `data` inserted as stored:
+ * for a whole household this is several times faster than handing every row to JavaScript first.
  */
 const ROW_JSON_SQL = `'{"id":' || json_quote(id) || ',"type":' || json_quote(type) || ',"parent":' || json_quote(parent) ||
   ',"rev":' || rev || ',"seq":' || seq || ',"deleted":' || CASE deleted WHEN 1 THEN 'true' ELSE 'false' END ||
   ',"data":' || data || ',"updatedAt":' || json_quote(updated_at) || ',"updatedBy":' || json_quote(updated_by) || '}'`;
 
+/** One record row as it travels, for an answer that carries a single record. */
 function rowObject(r: Row): unknown {
-  return JSON.parse(rowJson(r));
+  return {
+    id: r.id,
+    type: r.type,
+    parent: r.parent,
+    rev: r.rev,
+    seq: r.seq,
+    deleted: r.deleted === 1,
+    data: JSON.parse(r.data) as unknown,
+    updatedAt: r.updated_at,
+    updatedBy: r.updated_by,
+  };
 }
 
 interface PushState {
