@@ -6,6 +6,7 @@ import { createSync } from './sync';
 import { bootWhenReady, save, srvUrl, wireSession } from './session';
 import { closeSheet, installNoticesPanel, loadMe, openSheet, render, renderInView, showNav, toast } from './screens';
 import { loadAiFeatures } from './ai';
+import { scheduleNotificationsSoon, srvLog } from './notify';
 import { registerOfflineWorker } from './platform';
 
 const QSync = createSync({ server: srvUrl() });
@@ -30,6 +31,8 @@ wireSession({
   installNotices: installNoticesPanel,
   loadMe,
   loadAiFeatures,
+  scheduleNotificationsSoon,
+  logEvent: srvLog,
 });
 
 void registerOfflineWorker();

@@ -26,5 +26,4 @@ export {
   fastagForm,
   emergencyForm,
   personForm,
-  aiReadOdo,
 } from './pending';

@@ -39,8 +39,3 @@ export function emergencyForm(_vid: string): void {
 export function personForm(_pid: string | null): void {
   toast(NOT_YET);
 }
-
-/** Reads the odometer off a photo into the open odometer form. */
-export function aiReadOdo(_vid: string): void {
-  toast(NOT_YET);
-}

@@ -6,7 +6,8 @@ import { db, veh, newVehicle, todayStr, fmtNum, toNumber, type Vehicle } from '.
 import { save, srvConnected } from '../session';
 import { confirmDialog } from '../platform';
 import { openSheet, closeSheet, render, go, toast } from '../screens';
-import { expenseForm, docForm, aiReadOdo } from './pending';
+import { expenseForm, docForm } from './pending';
+import { aiReadOdo } from '../ai';
 
 export const VEHICLE_TYPES: readonly { icon: string; label: string }[] = [
   { icon: '🚗', label: '🚗 Car' },

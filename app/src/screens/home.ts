@@ -22,7 +22,7 @@ import { addVehicleForm } from '../forms';
 import { go, screen } from './shell';
 import { avatarButton } from './account';
 import { askEnabled } from '../ai';
-import { askSheet } from './pending';
+import { askSheet } from '../ai';
 import { chip, emptyCard } from './ui';
 
 let _dayFmt: Intl.DateTimeFormat | null = null;

@@ -22,4 +22,3 @@ export { rVehicles, rVehicle, tabReminders, tabService, tabExpenses, expRow, new
 export { rDocs, rMore, rDossier, rEmergency } from './placeholders';
 export type { Profile } from './account';
 export { loadMe, myInitial, paintAvatar, me, setMe, avatarButton, accountSheet, editSettings } from './account';
-export { quoImg, askSheet } from './pending';

@@ -7,12 +7,3 @@ export const NOT_YET = 'Not available yet';
 export function notYet(): void {
   toast(NOT_YET);
 }
-
-/** Opens a stored attachment (full picture, PDF or preview). */
-export function quoImg(_vid: string, _itemId: string): void {
-  notYet();
-}
-
-export function askSheet(): void {
-  notYet();
-}

@@ -33,7 +33,7 @@ import {
   garageForm,
 } from '../forms';
 import { go, goTab, screen } from './shell';
-import { quoImg } from './pending';
+import { quoImg } from '../photos';
 import { bar, chip, chipButton, emptyCard, header, telHref } from './ui';
 
 /** Parts that exist, joined by " · ": an empty registration leaves no dangling separator. */
