@@ -1,6 +1,6 @@
 // Reading documents, bills and odometers, and asking questions. Until the readers are built, every
 // entry point answers with one honest message instead of a broken tap.
-import { toast } from '../screens';
+import { toast } from '../shell';
 
 const NOT_YET = 'Not available yet';
 

@@ -1,4 +1,9 @@
-// What the forms offer the rest of the app.
+// What the forms offer the rest of the app. Importing this folder hands the shell the add button's action.
+import { setAddAction } from '../shell';
+import { openAdd } from './vehicle';
+
+setAddAction(openAdd);
+
 export {
   VEHICLE_TYPES,
   FUEL_TYPES,

@@ -1,6 +1,6 @@
 // Stand-ins for the forms and readings that are not in this build yet. Each keeps the control that
 // opens it working (a short message instead of a broken tap) and is replaced when it lands.
-import { toast } from '../screens';
+import { toast } from '../shell';
 
 const NOT_YET = 'Not available yet';
 

@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { db, veh, newVehicle, todayStr, fmtNum, toNumber, type Vehicle } from '../household';
 import { save, srvConnected } from '../session';
 import { confirmDialog } from '../platform';
-import { openSheet, closeSheet, render, go, toast } from '../screens';
+import { openSheet, closeSheet, render, go, toast } from '../shell';
 import { expenseForm, docForm } from './pending';
 import { aiReadOdo } from '../ai';
 

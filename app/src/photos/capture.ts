@@ -1,7 +1,7 @@
 // Picture capture and the files behind thumbnails. Until the capture overlay is built, every entry
 // point answers with one honest message instead of a broken tap.
 import type { Db } from '../household';
-import { toast } from '../screens';
+import { toast } from '../shell';
 
 const NOT_YET = 'Not available yet';
 

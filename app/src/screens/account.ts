@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { db } from '../household';
 import { srvApi } from '../session';
-import { notYet } from './pending';
+import { notYet } from '../shell';
 
 export interface Profile {
   username: string;

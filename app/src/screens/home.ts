@@ -19,11 +19,9 @@ import {
 } from '../household';
 import { QInsights } from '../insights';
 import { addVehicleForm } from '../forms';
-import { go, screen } from './shell';
+import { go, screen, chip, emptyCard } from '../shell';
 import { avatarButton } from './account';
-import { askEnabled } from '../ai';
-import { askSheet } from '../ai';
-import { chip, emptyCard } from './ui';
+import { askEnabled, askSheet } from '../ai';
 
 let _dayFmt: Intl.DateTimeFormat | null = null;
 

@@ -32,9 +32,9 @@ import {
   expenseForm,
   garageForm,
 } from '../forms';
-import { go, goTab, screen } from './shell';
+import { go, goTab, screen, bar, chip, chipButton, emptyCard, telHref } from '../shell';
 import { quoImg } from '../photos';
-import { bar, chip, chipButton, emptyCard, header, telHref } from './ui';
+import { header } from './ui';
 
 /** Parts that exist, joined by " · ": an empty registration leaves no dangling separator. */
 const dot = (...parts: unknown[]): string =>

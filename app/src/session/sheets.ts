@@ -1,7 +1,7 @@
 // The conflict sheet, the Sync sheet and the Storage sheet. Every value shown here comes from a
 // record, the mirror or the server and is interpolated as text, never as markup.
 import { html, type TemplateResult } from 'lit-html';
-import { fmtWhenText } from './when';
+import { fmtWhen } from '../household';
 import { serverDisconnect } from './gate';
 import { conflictList, onConflicts, refreshTree, runSync, setConflictList, syncUnpresented } from './saving';
 import { messageOf, ports, qsync, type Conflict } from './ports';
@@ -140,7 +140,7 @@ export async function syncStatusForm(): Promise<void> {
   p.openSheet(html`<h2>Sync</h2>
     <div class="card"><div class="rows">
       ${row('Signed in as', s.username || '—')}
-      ${row('Last synced', s.lastSyncAt ? fmtWhenText(s.lastSyncAt) : 'never')}
+      ${row('Last synced', s.lastSyncAt ? fmtWhen(s.lastSyncAt) : 'never')}
       ${row('Waiting to upload', s.pending)}
       ${row('Connection', s.online ? 'online' : 'offline')}
     </div></div>

@@ -14,7 +14,8 @@ const platform = vi.hoisted(() => ({ confirmDialog: vi.fn(async (_text: string) 
 vi.mock('../../src/platform', () => platform);
 
 import { db, setClock } from '../../src/household';
-import { screen, isSheetOpen } from '../../src/screens';
+import { screen, isSheetOpen } from '../../src/shell';
+import '../../src/screens';
 import { openAdd, addVehicleForm, editVehicleForm, odoForm, pickVehicleThen, val, vehicleOptions } from '../../src/forms';
 import { html, render as litRender } from 'lit-html';
 import { mountPage, pinToday, tree, vehicle, $, button, viewText } from '../screens/page';

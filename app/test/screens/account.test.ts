@@ -12,7 +12,8 @@ const session = vi.hoisted(() => ({
 vi.mock('../../src/session', () => session);
 
 import { db } from '../../src/household';
-import { loadMe, me, myInitial, paintAvatar, setMe, render, screen } from '../../src/screens';
+import { loadMe, me, myInitial, paintAvatar, setMe } from '../../src/screens';
+import { render, screen } from '../../src/shell';
 import { mountPage, tree, vehicle, $$ } from './page';
 
 beforeEach(() => {

@@ -15,7 +15,8 @@ vi.mock('../../src/ai', () => ({ askEnabled: () => ai.ask }));
 
 import { setClock, wireHousehold, type Vehicle } from '../../src/household';
 import { QInsights } from '../../src/insights';
-import { screen, go, render, installNoticesPanel, vehicleChip } from '../../src/screens';
+import { vehicleChip } from '../../src/screens';
+import { screen, go, render, installNoticesPanel } from '../../src/shell';
 import { mountPage, pinToday, tree, vehicle, expense, $, $$, viewText } from './page';
 
 const reminder = (label: string, expiry: string) => ({ id: label, type: 'custom', icon: '🔔', label, expiry, note: '' });

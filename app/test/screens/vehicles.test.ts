@@ -11,7 +11,8 @@ vi.mock('../../src/session', () => ({
 }));
 
 import { setClock, REMINDER_PRESETS } from '../../src/household';
-import { screen, go, newestFirst, expRow } from '../../src/screens';
+import { newestFirst, expRow } from '../../src/screens';
+import { screen, go } from '../../src/shell';
 import { html, render as litRender } from 'lit-html';
 import { mountPage, pinToday, tree, vehicle, expense, $, $$, viewText } from './page';
 

@@ -1,10 +1,11 @@
-// Screens whose full content comes later. Each keeps its place in the navigation so every way
-// into it works; the More screen already leads to the sync and storage sheets and to signing out.
+// The More screen, and the stand-ins of the screens whose full content comes later. Each keeps its
+// place in the navigation so every way into it works; the More screen leads to the account, sync
+// and storage sheets and to signing out.
 import { html, type TemplateResult } from 'lit-html';
 import { syncStatusForm, storageForm, serverDisconnect } from '../session';
-import { go } from './shell';
+import { go, emptyCard } from '../shell';
 import { accountSheet } from './account';
-import { emptyCard, header } from './ui';
+import { header } from './ui';
 
 export function rDocs(): TemplateResult {
   return html`${header('Documents', 'Stored on this device · included in backups')}

@@ -26,8 +26,10 @@ import {
   showNav,
   renderInView,
   TOAST_MS,
-} from '../../src/screens';
-import { mountPage, pinToday, tree, vehicle, $, $$, viewText } from './page';
+} from '../../src/shell';
+// The screens register themselves with the shell, which the navigation tests show.
+import '../../src/screens';
+import { mountPage, pinToday, tree, vehicle, $, $$, viewText } from '../screens/page';
 
 beforeEach(() => {
   mountPage();

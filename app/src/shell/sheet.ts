@@ -1,0 +1,93 @@
+// The one bottom sheet and the full-screen image viewer. Both live outside the view, so a render
+// never touches a form the user is typing into.
+import { html, render as litRender } from 'lit-html';
+
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+
+// Listeners are attached once per element; tests and a rebuilt page bring new elements.
+const _wired = new WeakSet<Element>();
+
+/** Attaches the backdrop, viewer and Escape listeners to the page's elements; idempotent. */
+export function wireShell(): void {
+  const wrap = byId('sheetwrap');
+  if (wrap && !_wired.has(wrap)) {
+    _wired.add(wrap);
+    // Only a tap on the dimmed backdrop itself closes: taps inside the sheet bubble up here too.
+    wrap.addEventListener('click', (e) => {
+      if (e.target === wrap) closeSheet();
+    });
+  }
+  const viewer = byId('imgview');
+  if (viewer && !_wired.has(viewer)) {
+    _wired.add(viewer);
+    viewer.querySelector('[data-close]')?.addEventListener('click', () => closeImg());
+  }
+  const doc = document.documentElement;
+  if (!_wired.has(doc)) {
+    _wired.add(doc);
+    document.addEventListener('keydown', (e) => {
+      // The capture overlay handles its own keys; the sheet beneath it must stay as it is.
+      if (e.key !== 'Escape' || byId('camera')?.classList.contains('open')) return;
+      if (byId('imgview')?.classList.contains('open')) closeImg();
+      else if (isSheetOpen()) closeSheet();
+    });
+  }
+}
+
+/** Replaces the whole content of `el` with `content`, rendered into a fresh host. */
+export function paintFresh(el: HTMLElement, content: unknown, hostClass: string): void {
+  // A fresh host each time: nothing of an earlier screen (or a panel added after it) survives.
+  const host = document.createElement('div');
+  host.className = hostClass;
+  litRender(content, host);
+  el.replaceChildren(host);
+}
+
+export function isSheetOpen(): boolean {
+  return byId('sheetwrap')?.classList.contains('open') ?? false;
+}
+
+/** Puts a whole form or menu into the bottom sheet, replacing what was there, and opens it. */
+export function openSheet(content: unknown): void {
+  wireShell();
+  const wrap = byId('sheetwrap');
+  const sheet = byId('sheet');
+  if (!wrap || !sheet) return;
+  paintFresh(sheet, html`<div class="grab" aria-hidden="true"></div>${content}`, 'sheetin');
+  sheet.scrollTop = 0;
+  wrap.classList.add('open');
+  wrap.setAttribute('aria-hidden', 'false');
+  wrap.inert = false;
+  sheet.focus({ preventScroll: true });
+}
+
+/** Closes the sheet; its content stays until the next openSheet. */
+export function closeSheet(): void {
+  const wrap = byId('sheetwrap');
+  if (!wrap) return;
+  wrap.classList.remove('open');
+  wrap.setAttribute('aria-hidden', 'true');
+  wrap.inert = true;
+}
+
+/** Shows a picture (data URL or local object address) in the full-screen viewer. */
+export function openImg(src: string): void {
+  wireShell();
+  const viewer = byId('imgview');
+  const img = byId('imgviewimg') as HTMLImageElement | null;
+  if (!viewer || !img) return;
+  img.src = src;
+  viewer.classList.add('open');
+  viewer.setAttribute('aria-hidden', 'false');
+  viewer.inert = false;
+  (viewer.querySelector('[data-close]') as HTMLElement | null)?.focus({ preventScroll: true });
+}
+
+export function closeImg(): void {
+  const viewer = byId('imgview');
+  if (!viewer) return;
+  viewer.classList.remove('open');
+  viewer.setAttribute('aria-hidden', 'true');
+  viewer.inert = true;
+  byId('imgviewimg')?.removeAttribute('src');
+}

@@ -1,0 +1,23 @@
+// The toast: the one short message at the bottom of the page.
+
+export const TOAST_MS = 2600;
+
+/** What a control of a feature this build does not have yet answers. */
+export const NOT_YET = 'Not available yet';
+
+let _toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** One message at a time: a new one replaces the current at once and restarts the count. */
+export function toast(msg: string): void {
+  const el = document.getElementById('toast');
+  if (!el) return;
+  el.textContent = String(msg ?? '');
+  el.classList.add('show');
+  clearTimeout(_toastTimer);
+  _toastTimer = setTimeout(() => el.classList.remove('show'), TOAST_MS);
+}
+
+/** The one honest answer of a control whose feature is not in this build: never a broken tap. */
+export function notYet(): void {
+  toast(NOT_YET);
+}

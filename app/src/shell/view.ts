@@ -1,0 +1,131 @@
+// The page's frame: screen state, the one view and the navigation bar. Screens are rebuilt whole
+// from the household tree on every render and keep nothing between renders. The frame knows no
+// screen: each screen registers its builder here, and the add button's action is handed in, so
+// everything above can use the frame without the frame depending on it.
+import { html, render as litRender, type TemplateResult } from 'lit-html';
+import { paintFresh, wireShell } from './sheet';
+
+export type ScreenName = 'home' | 'vehicles' | 'vehicle' | 'docs' | 'more' | 'dossier' | 'emergency';
+
+export interface ScreenState {
+  name: string;
+  vid: string | null;
+  tab: string;
+}
+
+/** The current screen; mutated in place so every importer sees the same state. */
+export const screen: ScreenState = { name: 'home', vid: null, tab: 'rem' };
+
+/** Builds a screen's whole content from the tree and the screen state. */
+export type ScreenBuilder = () => unknown;
+
+const builders = new Map<string, ScreenBuilder>();
+const painters: { label: string; paint: () => void }[] = [];
+let _onAdd: () => void = () => undefined;
+
+/** Makes `name` a screen that `go` and `render` can show; a later call replaces the builder. */
+export function registerScreen(name: ScreenName, build: ScreenBuilder): void {
+  builders.set(name, build);
+}
+
+/**
+ * Adds a painter run after every render once the notices panel is installed, for what is drawn
+ * into the finished screen (the notices panel, the avatars). A failing painter costs only its part.
+ */
+export function registerPainter(label: string, paint: () => void): void {
+  const known = painters.find((p) => p.label === label);
+  if (known) known.paint = paint;
+  else painters.push({ label, paint });
+}
+
+/** What the navigation bar's add button does. */
+export function setAddAction(onAdd: () => void): void {
+  _onAdd = onAdd;
+}
+
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+
+let _noticesInstalled = false;
+
+/** From now on every render also paints the notices panel and the avatars; idempotent. */
+export function installNoticesPanel(): void {
+  _noticesInstalled = true;
+}
+
+/** Rebuilds the view and the navigation bar from the current screen state and the tree. */
+export function render(): void {
+  wireShell();
+  const view = byId('view');
+  if (!view) return;
+  // An unknown screen name shows the home screen.
+  const build = builders.get(screen.name) ?? builders.get('home');
+  paintFresh(view, build ? build() : '', 'screen');
+  const nav = byId('nav');
+  if (nav) litRender(navHtml(), nav);
+  view.scrollTop = 0;
+  if (!_noticesInstalled) return;
+  for (const p of painters) {
+    try {
+      p.paint();
+    } catch (err) {
+      console.error(`${p.label} failed`, err);
+    }
+  }
+}
+
+/** Shows other content in the view (the sign-in gate, the start-up error screen). */
+export function renderInView(content: unknown): void {
+  wireShell();
+  const view = byId('view');
+  if (!view) return;
+  paintFresh(view, content, 'screen');
+  view.scrollTop = 0;
+}
+
+/** Hides the navigation bar while the gate or an error screen is shown. */
+export function showNav(show: boolean): void {
+  document.body.classList.toggle('nav-hidden', !show);
+  const nav = byId('nav');
+  if (nav) nav.hidden = !show;
+}
+
+export function go(name: string, vid?: string | null, tab?: string): void {
+  screen.name = name;
+  if (vid != null) screen.vid = vid;
+  screen.tab = tab ?? 'rem';
+  render();
+}
+
+export function goTab(tab: string): void {
+  screen.tab = tab;
+  render();
+}
+
+// Drawn rather than typed: the full-width plus sign is missing from some phones' fonts.
+const PLUS = html`<svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true" focusable="false"><path d="M12 4.5v15M4.5 12h15" stroke="currentColor" stroke-width="2.6" stroke-linecap="round" fill="none"/></svg>`;
+
+interface NavItem {
+  icon: string;
+  label: string;
+  to: ScreenName;
+  on: boolean;
+}
+
+export function navHtml(): TemplateResult {
+  const n = screen.name;
+  const item = (it: NavItem) => html`<button
+    type="button"
+    class="navitem${it.on ? ' on' : ''}"
+    aria-current=${it.on ? 'page' : 'false'}
+    @click=${() => go(it.to)}
+  >
+    <span class="navico" aria-hidden="true">${it.icon}</span><span class="navlbl">${it.label}</span>
+  </button>`;
+  return html`<div class="navin">
+    ${item({ icon: '🏠', label: 'Home', to: 'home', on: n === 'home' })}
+    ${item({ icon: '🚗', label: 'Vehicles', to: 'vehicles', on: n === 'vehicles' || n === 'vehicle' })}
+    <button type="button" class="navadd" aria-label="Add" @click=${() => _onAdd()}>${PLUS}</button>
+    ${item({ icon: '📄', label: 'Docs', to: 'docs', on: n === 'docs' })}
+    ${item({ icon: '⋯', label: 'More', to: 'more', on: n === 'more' })}
+  </div>`;
+}
