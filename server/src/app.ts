@@ -7,6 +7,7 @@ import type { Ctx } from './context.js';
 import { openDb } from './db/open.js';
 import { ApiError, errorBody } from './errors.js';
 import { ensureFirstHousehold } from './members/members.js';
+import { sweepFiles } from './files/store.js';
 import { accountRoutes, publicAuthRoutes, requireMember } from './auth/routes.js';
 import { SignInThrottle } from './auth/throttle.js';
 import { recordRoutes } from './records/routes.js';
@@ -21,6 +22,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Where the first start announces a made-up admin password. */
   announce?: (line: string) => void;
+  /** The server's log: sign-in locks, files swept at start. Standard output unless given. */
+  log?: (line: string) => void;
 }
 
 /** Fastify's own error codes for requests that could not even be read, mapped to our catalogue. */
@@ -55,7 +58,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const app = Fastify(opts) as unknown as FastifyInstance;
 
   const db = openDb(config.dataDir);
-  const ctx: Ctx = { config, db, now: options.now ?? Date.now };
+  const log = options.log ?? ((line: string) => console.log(line));
+  const ctx: Ctx = { config, db, now: options.now ?? Date.now, log };
+  const swept = sweepFiles(db, config.dataDir);
+  if (swept > 0) log(`Removed ${swept} stored file(s) that no household counts (uploads cut short).`);
   app.decorate('quorel', ctx);
   app.decorateRequest('member', null);
   app.addHook('onClose', async () => db.close());

@@ -4,29 +4,35 @@ import Database from 'better-sqlite3';
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DB_FILE, dbPath, openDb } from './db/open.js';
-import { filesRoot } from './files/store.js';
+import { countedHashes, filesRoot } from './files/store.js';
 
 export class BackupError extends Error {}
 
-function quickCheck(path: string): void {
-  const db = new Database(path, { readonly: true, fileMustExist: true });
+/**
+ * Checks a copy this program made, and returns the files its table counts. The copy is opened for
+ * writing on purpose: only the last writable connection to close removes the -wal and -shm files
+ * that opening creates, so none is left beside it.
+ */
+function checkCopy(path: string): Map<string, Set<string>> {
+  const db = new Database(path, { fileMustExist: true });
   try {
     const result = db.pragma('quick_check', { simple: true });
     if (result !== 'ok') throw new BackupError(`${path} failed its integrity check: ${String(result)}`);
+    return countedHashes(db);
   } finally {
     db.close();
   }
 }
 
-function copyFiles(from: string, to: string): number {
-  if (!existsSync(from)) return 0;
+/** Copies the files the database counts; anything else in the store is no household's. */
+function copyFiles(from: string, to: string, counted: Map<string, Set<string>>): number {
   let n = 0;
-  for (const household of readdirSync(from, { withFileTypes: true })) {
-    // Half-written uploads are not part of any household.
-    if (!household.isDirectory() || household.name === 'tmp') continue;
-    mkdirSync(join(to, household.name), { recursive: true });
-    for (const f of readdirSync(join(from, household.name))) {
-      cpSync(join(from, household.name, f), join(to, household.name, f), { force: false, errorOnExist: false });
+  for (const [household, hashes] of counted) {
+    for (const hash of hashes) {
+      const src = join(from, household, hash);
+      if (!existsSync(src)) continue;
+      mkdirSync(join(to, household), { recursive: true });
+      cpSync(src, join(to, household, hash), { force: false, errorOnExist: false });
       n++;
     }
   }
@@ -45,9 +51,9 @@ export async function backup(dataDir: string, dest: string): Promise<{ files: nu
   } finally {
     db.close();
   }
-  quickCheck(join(dest, DB_FILE));
+  const counted = checkCopy(join(dest, DB_FILE));
   // Files are copied after the database: every file a copied row names was already in place.
-  const files = copyFiles(filesRoot(dataDir), join(dest, 'files'));
+  const files = copyFiles(filesRoot(dataDir), join(dest, 'files'), counted);
   writeFileSync(join(dest, 'backup.json'), JSON.stringify({ createdAt: new Date().toISOString(), records, files }, null, 2) + '\n');
   return { files, records };
 }
@@ -59,12 +65,17 @@ export async function backup(dataDir: string, dest: string): Promise<{ files: nu
 export function restore(src: string, dataDir: string): { files: number; keptAs: string | null } {
   const from = join(src, DB_FILE);
   if (!existsSync(from)) throw new BackupError(`${src} holds no ${DB_FILE}`);
-  quickCheck(from);
   mkdirSync(dataDir, { recursive: true });
   const target = dbPath(dataDir);
   const incoming = `${target}.restoring`;
   cpSync(from, incoming);
-  quickCheck(incoming);
+  let counted: Map<string, Set<string>>;
+  try {
+    counted = checkCopy(incoming);
+  } catch (err) {
+    rmSync(incoming, { force: true });
+    throw err;
+  }
   let keptAs: string | null = null;
   if (existsSync(target)) {
     // Fold the live WAL into the old database first, so the kept copy is complete on its own.
@@ -78,6 +89,7 @@ export function restore(src: string, dataDir: string): { files: number; keptAs: 
   rmSync(`${target}-wal`, { force: true });
   rmSync(`${target}-shm`, { force: true });
   renameSync(incoming, target);
-  const files = copyFiles(join(src, 'files'), filesRoot(dataDir));
+  // Files the replaced database counted and this one does not are swept at the next start.
+  const files = copyFiles(join(src, 'files'), filesRoot(dataDir), counted);
   return { files, keptAs };
 }

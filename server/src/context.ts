@@ -6,6 +6,8 @@ export interface Ctx {
   config: ServerConfig;
   db: Db;
   now: () => number;
+  /** The server's own log, for events an operator should see. */
+  log: (line: string) => void;
 }
 
 /** The signed-in member behind a request, set by the access-token check. */

@@ -1,7 +1,7 @@
 // The command line as an administrator uses it, against the same data directory a running server uses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -82,6 +82,9 @@ describe('backup and restore', () => {
     const fresh = join(dir, 'restored');
     const restoreOut = (await run(tsx, [main, 'restore', dest], { env: { ...process.env, QUOREL_DATA_DIR: fresh } })).stdout;
     expect(restoreOut).toMatch(/Restored/);
+    // Nothing of the restore is left beside the database, and the copy holds no journal either.
+    expect(readdirSync(fresh).filter((f) => f.includes('restoring'))).toEqual([]);
+    expect(readdirSync(dest).filter((f) => /-(wal|shm)$/.test(f))).toEqual([]);
     const back = await startServer({}, { dataDir: fresh });
     try {
       const t2 = (await login(back)).token;
@@ -93,6 +96,7 @@ describe('backup and restore', () => {
       await back.app.close();
       const over = (await run(tsx, [main, 'restore', dest], { env: { ...process.env, QUOREL_DATA_DIR: fresh } })).stdout;
       expect(over).toMatch(/kept as .*before-restore/);
+      expect(readdirSync(fresh).filter((f) => f.includes('restoring'))).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createMember } from '../src/index.js';
+import { backup } from '../src/backup.js';
+import { buildServer, createMember } from '../src/index.js';
 import { call, login, startServer, type TestServer } from './helpers.js';
 
 const jpeg = (fill: number, size = 1000) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, fill)]);
@@ -81,5 +82,68 @@ describe('file store', () => {
     // Storing the same bytes there counts for that household on its own.
     expect((await upload(jpeg(1), 'image/jpeg', t2)).status).toBe(201);
     expect((await call(srv, 'GET', '/api/v2/files', { token: t2 })).body).toMatchObject({ files: 1, bytes: 1000 });
+  });
+});
+
+describe('file quota on disk', () => {
+  const stored = (dir: string) =>
+    readdirSync(join(dir, 'files'), { withFileTypes: true })
+      .filter((d) => d.isDirectory())
+      .flatMap((d) => readdirSync(join(dir, 'files', d.name)).map((f) => statSync(join(dir, 'files', d.name, f)).size))
+      .reduce((a, b) => a + b, 0);
+
+  it('lets uploads racing the quota put no more on disk than it allows, and counts exactly what is there', async () => {
+    const s = await startServer({ QUOREL_QUOTA_BYTES: String(100 * 1024), QUOREL_MAX_FILE_BYTES: String(10 * 1024) });
+    try {
+      const t = (await login(s)).token;
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => call(s, 'POST', '/api/v2/files', { token: t, raw: jpeg(i + 1, 10 * 1024), type: 'image/jpeg' })),
+      );
+      const ok = answers.filter((a) => a.status === 201).length;
+      expect(ok).toBe(10);
+      expect(answers.filter((a) => a.status === 413).every((a) => a.body.code === 'quota')).toBe(true);
+      const figures = (await call(s, 'GET', '/api/v2/files', { token: t })).body;
+      expect(figures.bytes).toBe(ok * 10 * 1024);
+      expect(stored(s.config.dataDir)).toBe(figures.bytes);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('recognises a file already stored even when the store is full', async () => {
+    const s = await startServer({ QUOREL_QUOTA_BYTES: '2000', QUOREL_MAX_FILE_BYTES: '2000' });
+    try {
+      const t = (await login(s)).token;
+      expect((await call(s, 'POST', '/api/v2/files', { token: t, raw: jpeg(1, 1500), type: 'image/jpeg' })).status).toBe(201);
+      const again = await call(s, 'POST', '/api/v2/files', { token: t, raw: jpeg(1, 1500), type: 'image/jpeg' });
+      expect(again.status).toBe(201);
+      expect(again.body.hash).toBe(sha(jpeg(1, 1500)));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('sweeps half-written uploads and files no household counts at start, and backs up only counted files', async () => {
+    const s = await startServer();
+    const dir = s.config.dataDir;
+    const t = (await login(s)).token;
+    const kept = await call(s, 'POST', '/api/v2/files', { token: t, raw: jpeg(7), type: 'image/jpeg' });
+    await s.app.close();
+    // What a kill leaves: a temporary file mid-write, a file renamed into place but never counted.
+    mkdirSync(join(dir, 'files', 'tmp'), { recursive: true });
+    writeFileSync(join(dir, 'files', 'tmp', 'half'), 'x'.repeat(500));
+    writeFileSync(join(dir, 'files', '1', sha(jpeg(8))), jpeg(8));
+    const dest = join(dir, '..', `${dir.split('/').pop()}-backup`);
+    await backup(dir, dest);
+    expect(readdirSync(join(dest, 'files', '1'))).toEqual([kept.body.hash]);
+    rmSync(dest, { recursive: true, force: true });
+
+    const lines: string[] = [];
+    const again = await buildServer(s.config, { log: (l) => lines.push(l), announce: () => {} });
+    expect(readdirSync(join(dir, 'files', '1'))).toEqual([kept.body.hash]);
+    expect(readdirSync(join(dir, 'files', 'tmp'))).toEqual([]);
+    expect(lines.join('\n')).toMatch(/Removed 2 stored file/);
+    await again.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -1,13 +1,23 @@
 // Content-addressed file store: each household's files live under files/<household>/<sha256>, are
 // written to a temporary file first and renamed into place, and count once however often stored.
-import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+//
+// The quota holds on disk, not only in the table: the bytes of an upload are reserved while they
+// arrive, before they are written, so that uploads racing each other can never together put more
+// on disk than the household may hold. A file is counted in the same synchronous step that renames
+// it into place; whatever a crash leaves between the two is swept away at the next start.
+import { createHash, randomUUID, type Hash } from 'node:crypto';
+import { mkdirSync, readdirSync, renameSync, rmSync, type Dirent } from 'node:fs';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { Ctx } from '../context.js';
+import type { Db } from '../db/open.js';
 import { ApiError } from '../errors.js';
 
 export const HASH_RE = /^[0-9a-f]{64}$/;
+
+/** Reservations grow in steps of this much while an upload of unknown length arrives. */
+const RESERVE_STEP = 1024 * 1024;
 
 /** What a phone's camera, gallery or document picker hands over. */
 const SIGNATURES: Record<string, (b: Buffer) => boolean> = {
@@ -19,9 +29,15 @@ const SIGNATURES: Record<string, (b: Buffer) => boolean> = {
   'image/heif': (b) => b.subarray(4, 8).toString('latin1') === 'ftyp',
   'application/pdf': (b) => b.subarray(0, 5).toString('latin1') === '%PDF-',
 };
+/** Enough of the head of a file for every signature above. */
+const SIGNATURE_BYTES = 12;
 
 export function filesRoot(dataDir: string): string {
   return join(dataDir, 'files');
+}
+
+function tmpRoot(dataDir: string): string {
+  return join(filesRoot(dataDir), 'tmp');
 }
 
 export function filePath(dataDir: string, householdId: number, hash: string): string {
@@ -41,55 +57,164 @@ export interface StoredFile {
   bytes: number;
 }
 
-export function usage(ctx: Ctx, householdId: number): { files: number; bytes: number } {
-  return ctx.db.prepare('SELECT count(*) AS files, coalesce(sum(bytes), 0) AS bytes FROM files WHERE household_id = ?').get(householdId) as {
+export function usage(db: Db, householdId: number): { files: number; bytes: number } {
+  return db.prepare('SELECT count(*) AS files, coalesce(sum(bytes), 0) AS bytes FROM files WHERE household_id = ?').get(householdId) as {
     files: number;
     bytes: number;
   };
 }
 
-export async function storeFile(ctx: Ctx, householdId: number, mime: string, body: Buffer): Promise<StoredFile> {
-  if (body.length === 0) throw new ApiError('bad_request', 'The file is empty');
-  if (!SIGNATURES[mime](body)) throw new ApiError('unsupported_type', `The bytes are not a ${mime} file`);
-  const hash = createHash('sha256').update(body).digest('hex');
-  const find = ctx.db.prepare('SELECT mime, bytes FROM files WHERE household_id = ? AND hash = ?');
-  const known = find.get(householdId, hash) as { mime: string; bytes: number } | undefined;
-  if (known) return { hash, mime: known.mime, bytes: known.bytes };
-  checkQuota(ctx, householdId, body.length);
-
-  const dir = join(filesRoot(ctx.config.dataDir), String(householdId));
-  const tmpDir = join(filesRoot(ctx.config.dataDir), 'tmp');
-  mkdirSync(dir, { recursive: true });
-  mkdirSync(tmpDir, { recursive: true });
-  const tmp = join(tmpDir, randomUUID());
-  const fh = await open(tmp, 'wx');
-  try {
-    await fh.writeFile(body);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  try {
-    await rename(tmp, join(dir, hash));
-    await syncDir(dir);
-  } catch (err) {
-    await rm(tmp, { force: true });
-    throw err;
-  }
-  // Counted only once the bytes are safely in place; the quota is checked again because other
-  // uploads may have landed while this one was being written.
-  return ctx.db.transaction(() => {
-    const again = find.get(householdId, hash) as { mime: string; bytes: number } | undefined;
-    if (again) return { hash, mime: again.mime, bytes: again.bytes };
-    checkQuota(ctx, householdId, body.length);
-    ctx.db.prepare('INSERT INTO files (household_id, hash, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(householdId, hash, mime, body.length, new Date(ctx.now()).toISOString());
-    return { hash, mime, bytes: body.length };
-  })();
+export function findFile(db: Db, householdId: number, hash: string): { mime: string; bytes: number } | undefined {
+  return db.prepare('SELECT mime, bytes FROM files WHERE household_id = ? AND hash = ?').get(householdId, hash) as { mime: string; bytes: number } | undefined;
 }
 
-function checkQuota(ctx: Ctx, householdId: number, adding: number): void {
-  const { bytes } = usage(ctx, householdId);
-  if (bytes + adding > ctx.config.quotaBytes) throw new ApiError('quota');
+/** Every hash a household's table counts, for the sweep and for backups. */
+export function countedHashes(db: Db): Map<string, Set<string>> {
+  const out = new Map<string, Set<string>>();
+  for (const r of db.prepare('SELECT household_id, hash FROM files').iterate() as Iterable<{ household_id: number; hash: string }>) {
+    const key = String(r.household_id);
+    let set = out.get(key);
+    if (!set) out.set(key, (set = new Set()));
+    set.add(r.hash);
+  }
+  return out;
+}
+
+/** Bytes being written right now, per household, on top of what the table counts. */
+const reserved = new WeakMap<Db, Map<number, number>>();
+
+function reservations(db: Db): Map<number, number> {
+  let m = reserved.get(db);
+  if (!m) reserved.set(db, (m = new Map()));
+  return m;
+}
+
+/** Takes `bytes` more of the household's quota for an upload in progress, or says it cannot. */
+function reserve(ctx: Ctx, householdId: number, bytes: number): boolean {
+  const m = reservations(ctx.db);
+  const held = m.get(householdId) ?? 0;
+  if (usage(ctx.db, householdId).bytes + held + bytes > ctx.config.quotaBytes) return false;
+  m.set(householdId, held + bytes);
+  return true;
+}
+
+function release(ctx: Ctx, householdId: number, bytes: number): void {
+  const m = reservations(ctx.db);
+  const left = (m.get(householdId) ?? 0) - bytes;
+  if (left > 0) m.set(householdId, left);
+  else m.delete(householdId);
+}
+
+/**
+ * Stores an upload arriving as a stream. `declared` is its Content-Length when the client sent
+ * one: the whole of it is reserved at once. Bytes the quota has no room for are still hashed, so
+ * that a file the household already holds is recognised, but never written.
+ */
+export async function storeFile(ctx: Ctx, householdId: number, mime: string, body: Readable | Buffer, declared: number | null): Promise<StoredFile> {
+  const max = ctx.config.maxFileBytes;
+  const tooLarge = () => new ApiError('too_large', `A file can be at most ${(max / (1024 * 1024)).toFixed(1)} MB`);
+  if (declared !== null && declared > max) throw tooLarge();
+
+  const tmpDir = tmpRoot(ctx.config.dataDir);
+  mkdirSync(tmpDir, { recursive: true });
+  const tmp = join(tmpDir, randomUUID());
+  const hasher: Hash = createHash('sha256');
+  let fh: FileHandle | null = null;
+  let held = 0;
+  let full = false;
+  let total = 0;
+  let head = Buffer.alloc(0);
+  try {
+    if (declared !== null && declared > 0) {
+      if (reserve(ctx, householdId, declared)) held = declared;
+      else full = true;
+    }
+    if (!full) fh = await open(tmp, 'wx');
+    for await (const piece of typeof (body as Readable).read === 'function' ? (body as Readable) : [body as Buffer]) {
+      const chunk = piece as Buffer;
+      total += chunk.length;
+      if (total > max) throw tooLarge();
+      if (head.length < SIGNATURE_BYTES) {
+        head = Buffer.concat([head, chunk.subarray(0, SIGNATURE_BYTES - head.length)]);
+        if (head.length >= SIGNATURE_BYTES && !SIGNATURES[mime](head)) throw new ApiError('unsupported_type', `The bytes are not a ${mime} file`);
+      }
+      hasher.update(chunk);
+      if (full) continue;
+      if (total > held) {
+        const more = Math.max(RESERVE_STEP, total - held);
+        if (reserve(ctx, householdId, more)) held += more;
+        else {
+          // No room: stop writing, give back what was taken, and only hash the rest.
+          full = true;
+          await (fh as FileHandle).close();
+          fh = null;
+          await rm(tmp, { force: true });
+          release(ctx, householdId, held);
+          held = 0;
+          continue;
+        }
+      }
+      await (fh as FileHandle).write(chunk);
+    }
+    if (total === 0) throw new ApiError('bad_request', 'The file is empty');
+    if (head.length < SIGNATURE_BYTES && !SIGNATURES[mime](head)) throw new ApiError('unsupported_type', `The bytes are not a ${mime} file`);
+    const hash = hasher.digest('hex');
+    const known = findFile(ctx.db, householdId, hash);
+    if (known) return { hash, mime: known.mime, bytes: known.bytes };
+    if (full || !fh) throw new ApiError('quota');
+    await fh.sync();
+    await fh.close();
+    fh = null;
+
+    const dir = join(filesRoot(ctx.config.dataDir), String(householdId));
+    mkdirSync(dir, { recursive: true });
+    // Renamed and counted in one synchronous step: nothing else runs between them, so the table
+    // and the disk never disagree while the server runs. The reservation turns into the row.
+    const stored = ctx.db.transaction(() => {
+      const again = findFile(ctx.db, householdId, hash);
+      if (again) return { hash, mime: again.mime, bytes: again.bytes };
+      renameSync(tmp, join(dir, hash));
+      ctx.db
+        .prepare('INSERT INTO files (household_id, hash, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(householdId, hash, mime, total, new Date(ctx.now()).toISOString());
+      return { hash, mime, bytes: total };
+    })();
+    await syncDir(dir);
+    return stored;
+  } finally {
+    if (fh) await fh.close().catch(() => undefined);
+    // Gone already when renamed into place; otherwise it is an upload that did not make it.
+    await rm(tmp, { force: true });
+    if (held > 0) release(ctx, householdId, held);
+  }
+}
+
+/**
+ * At start, before any upload: removes half-written uploads and every stored file the table does
+ * not count (an upload killed between its rename and its row), so neither the disk nor a backup
+ * holds bytes the quota does not see. Returns how many files went.
+ */
+export function sweepFiles(db: Db, dataDir: string): number {
+  const root = filesRoot(dataDir);
+  let removed = 0;
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(root, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  const counted = countedHashes(db);
+  for (const e of entries) {
+    if (!e.isDirectory()) continue;
+    const dir = join(root, e.name);
+    const keep = e.name === 'tmp' ? new Set<string>() : (counted.get(e.name) ?? new Set<string>());
+    for (const f of readdirSync(dir)) {
+      if (keep.has(f)) continue;
+      rmSync(join(dir, f), { force: true, recursive: true });
+      removed++;
+    }
+  }
+  return removed;
 }
 
 async function syncDir(dir: string): Promise<void> {
