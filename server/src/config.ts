@@ -14,6 +14,8 @@ export interface ServerConfig {
   quotaBytes: number;
   /** Largest single stored file, in bytes. */
   maxFileBytes: number;
+  /** Bytes of record content (UTF-8) a household may hold. */
+  recordQuotaBytes: number;
   accessTtlSeconds: number;
   /** A refresh token left unused this long expires. */
   refreshTtlSeconds: number;
@@ -75,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     allowedOrigins: [...new Set([...NATIVE_ORIGINS, ...extraOrigins])],
     quotaBytes: int(env, 'QUOREL_QUOTA_BYTES', 100 * 1024 * 1024, 0),
     maxFileBytes: int(env, 'QUOREL_MAX_FILE_BYTES', 10 * 1024 * 1024, 1),
+    recordQuotaBytes: int(env, 'QUOREL_RECORD_QUOTA_BYTES', 256 * 1024 * 1024, 0),
     accessTtlSeconds: int(env, 'QUOREL_ACCESS_TTL', 15 * 60, 1),
     refreshTtlSeconds: int(env, 'QUOREL_REFRESH_TTL', 60 * 24 * 3600, 1),
     tlsCertPath,

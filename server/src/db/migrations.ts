@@ -121,4 +121,13 @@ export const MIGRATIONS: string[] = [
 
   DROP INDEX records_parent;
   `,
+  // Record content is bounded in bytes, per record and per household. Each row keeps the UTF-8
+  // size of its content and each household the sum, so a push checks its growth without reading
+  // any content back.
+  `
+  ALTER TABLE records ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE records SET bytes = length(CAST(data AS BLOB));
+  ALTER TABLE households ADD COLUMN record_bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE households SET record_bytes = (SELECT coalesce(sum(bytes), 0) FROM records WHERE household_id = households.id);
+  `,
 ];

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
 import { memberOf } from '../context.js';
 import { bad, object, queryInt, withinDepth } from '../validate.js';
 import { MAX_PUSH_BATCH, RecordStore, type Write } from './store.js';
@@ -43,12 +44,12 @@ function parseWrite(raw: unknown, i: number): Write {
 
 export async function recordRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.quorel;
-  const store = new RecordStore(ctx.db);
+  const store = new RecordStore(ctx.db, ctx.config.recordQuotaBytes);
 
   app.get('/api/v2/snapshot', async (req, reply) => {
     const m = memberOf(req);
     reply.type('application/json; charset=utf-8');
-    return store.snapshotJson(m.householdId);
+    return reply.send(Readable.from(store.snapshotChunks(m.householdId), { objectMode: false }));
   });
 
   app.get('/api/v2/changes', async (req, reply) => {

@@ -1,16 +1,23 @@
 // The household's records: one row per record id, each write a new revision taking the next number
 // of the household's one change sequence. Deleted records stay as tombstones so that every device
 // learns of the deletion from the changes feed.
+import Database from 'better-sqlite3';
+import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { isDeepStrictEqual } from 'node:util';
 import type { Db } from '../db/open.js';
+import { ApiError } from '../errors.js';
 
 export const RECORD_TYPES = ['vehicle', 'person', 'reminder', 'component', 'ageItem', 'expense', 'doc'] as const;
 const TOP_LEVEL = new Set<string>(['vehicle', 'person']);
 const KNOWN = new Set<string>(RECORD_TYPES);
 
 export const MAX_PUSH_BATCH = 200;
-/** One record's content as JSON; a thumbnail is far below this, a full photo is not meant to be here. */
+/** One record's content as UTF-8 JSON; a thumbnail is far below this, a full photo is not meant to be here. */
 export const MAX_RECORD_BYTES = 512 * 1024;
+/** A snapshot is sent in pieces of about this size, each built between turns of the event loop. */
+const SNAPSHOT_CHUNK_CHARS = 256 * 1024;
+/** A page of the changes feed stops after the row that passes this many bytes of content. */
+const FEED_PAGE_BYTES = 4 * 1024 * 1024;
 /**
  * A write id stays in its record's row while that revision stands, and once superseded is
  * remembered in applied_writes for this many later changes of the household: far longer than any
@@ -72,6 +79,8 @@ function rowObject(r: Row): unknown {
 interface PushState {
   /** The household's sequence number as this push has moved it. */
   seq: number;
+  /** The household's bytes of record content as this push has moved them. */
+  bytes: number;
   /** Vehicles looked up or written during this push: most writes of a batch share a few vehicles. */
   liveVehicles: Map<string, boolean>;
 }
@@ -85,65 +94,99 @@ interface Head {
   deleted: number;
   /** The write that produced this revision, when its client named it. */
   write_id: string | null;
+  bytes: number;
 }
 
 const COLUMNS = 'id, type, parent, rev, seq, deleted, data, updated_at, updated_by';
+/** A tombstone's content is `{}`. */
+const TOMBSTONE_BYTES = 2;
 
 export class RecordStore {
   private readonly stmt;
   private readonly pushTx;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly recordQuotaBytes: number,
+  ) {
     this.stmt = {
-      seq: db.prepare('SELECT seq FROM households WHERE id = ?').pluck(),
-      setSeq: db.prepare('UPDATE households SET seq = ? WHERE id = ?'),
+      counters: db.prepare('SELECT seq, record_bytes AS bytes FROM households WHERE id = ?'),
+      setCounters: db.prepare('UPDATE households SET seq = ?, record_bytes = ? WHERE id = ?'),
       get: db.prepare(`SELECT ${COLUMNS} FROM records WHERE household_id = ? AND id = ?`),
       // Without `data`: most writes never need the old content.
-      head: db.prepare('SELECT type, parent, rev, seq, deleted, write_id FROM records WHERE household_id = ? AND id = ?'),
+      head: db.prepare('SELECT type, parent, rev, seq, deleted, write_id, bytes FROM records WHERE household_id = ? AND id = ?'),
       insertNew: db.prepare(
-        `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id)
-         VALUES (?, ?, ?, ?, 1, ?, 0, ?, ?, ?, ?) ON CONFLICT (household_id, id) DO NOTHING`,
+        `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id, bytes)
+         VALUES (?, ?, ?, ?, 1, ?, 0, ?, ?, ?, ?, ?) ON CONFLICT (household_id, id) DO NOTHING`,
       ),
       insert: db.prepare(
-        `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id, bytes)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       // Hands the row's previous write id to applied_writes (a trigger of the schema).
       update: db.prepare(
-        `UPDATE records SET parent = ?, rev = ?, seq = ?, deleted = ?, data = ?, updated_at = ?, updated_by = ?, write_id = ?
+        `UPDATE records SET parent = ?, rev = ?, seq = ?, deleted = ?, data = ?, updated_at = ?, updated_by = ?, write_id = ?, bytes = ?
          WHERE household_id = ? AND id = ?`,
       ),
-      liveChildren: db.prepare("SELECT id FROM records WHERE household_id = ? AND parent = ? AND deleted = 0 AND type <> 'vehicle' ORDER BY seq").pluck(),
+      liveChildren: db.prepare("SELECT id, bytes FROM records WHERE household_id = ? AND parent = ? AND deleted = 0 AND type <> 'vehicle' ORDER BY seq"),
       tombstone: db.prepare(
-        "UPDATE records SET rev = rev + 1, seq = ?, deleted = 1, data = '{}', updated_at = ?, updated_by = ?, write_id = NULL WHERE household_id = ? AND id = ?",
+        `UPDATE records SET rev = rev + 1, seq = ?, deleted = 1, data = '{}', updated_at = ?, updated_by = ?, write_id = NULL, bytes = ${TOMBSTONE_BYTES}
+         WHERE household_id = ? AND id = ?`,
       ),
       applied: db.prepare('SELECT record_id, rev, seq FROM applied_writes WHERE household_id = ? AND write_id = ?'),
       remember: db.prepare('INSERT OR REPLACE INTO applied_writes (household_id, write_id, record_id, rev, seq, applied_at) VALUES (?, ?, ?, ?, ?, ?)'),
       forget: db.prepare('DELETE FROM applied_writes WHERE household_id = ? AND seq < ?'),
       anyAfter: db.prepare('SELECT 1 FROM records WHERE household_id = ? AND seq > ? LIMIT 1'),
-      all: db.prepare(`SELECT coalesce(group_concat(${ROW_JSON_SQL}, ','), '') FROM records WHERE household_id = ?`).pluck(),
+      // The rows of a page up to the one that passes the byte bound; the first row always comes.
       after: db.prepare(
         `SELECT count(*) AS n, max(seq) AS last, coalesce(group_concat(j, ',' ORDER BY seq), '') AS json
-           FROM (SELECT seq, ${ROW_JSON_SQL} AS j FROM records WHERE household_id = ? AND seq > ? ORDER BY seq LIMIT ?)`,
+           FROM (SELECT seq, ${ROW_JSON_SQL} AS j FROM records
+                  WHERE household_id = @hid AND seq IN (
+                    SELECT seq FROM (SELECT seq, bytes, sum(bytes) OVER (ORDER BY seq ROWS UNBOUNDED PRECEDING) AS run
+                                       FROM records WHERE household_id = @hid AND seq > @since ORDER BY seq LIMIT @limit)
+                     WHERE run - bytes < @maxBytes))`,
       ),
     };
     this.pushTx = db.transaction((hid: number, writes: Write[], by: string, now: number) => this.applyAll(hid, writes, by, now));
   }
 
-  /** Every record row of the household and the sequence number they reflect, as one JSON text. */
-  snapshotJson(hid: number): string {
-    // One read transaction: the rows and the sequence number come from the same moment.
-    const read = this.db.transaction(() => ({ seq: this.stmt.seq.get(hid) as number, json: this.stmt.all.get(hid) as string }));
-    const { seq, json } = read();
-    return '{"records":[' + json + '],"seq":' + seq + '}';
+  /**
+   * Every record row of the household and the sequence number they reflect, as the pieces of one
+   * JSON text. No household is too large for it: nothing is built whole, and each piece is made
+   * in its own turn of the event loop, so other requests are served while a large one streams.
+   *
+   * The pieces are read on a connection of their own, in one read transaction that spans the
+   * turns: the rows and the sequence number come from the same moment while pushes go on.
+   */
+  async *snapshotChunks(hid: number): AsyncGenerator<string> {
+    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    try {
+      reader.pragma('busy_timeout = 5000');
+      reader.exec('BEGIN');
+      const seq = reader.prepare('SELECT seq FROM households WHERE id = ?').pluck().get(hid) as number | undefined;
+      const rows = reader.prepare(`SELECT ${ROW_JSON_SQL} FROM records WHERE household_id = ?`).pluck().iterate(hid) as IterableIterator<string>;
+      let piece = '{"records":[';
+      let first = true;
+      for (const row of rows) {
+        piece += first ? row : ',' + row;
+        first = false;
+        if (piece.length >= SNAPSHOT_CHUNK_CHARS) {
+          yield piece;
+          piece = '';
+          await yieldToEventLoop();
+        }
+      }
+      yield piece + '],"seq":' + (seq ?? 0) + '}';
+    } finally {
+      reader.close();
+    }
   }
 
-  /** The rows written after `since`, at most `limit`, oldest first. */
+  /** The rows written after `since`, at most `limit` and about FEED_PAGE_BYTES, oldest first. */
   changesJson(hid: number, since: number, limit: number): string {
-    const page = this.stmt.after.get(hid, since, limit) as { n: number; last: number | null; json: string };
+    const page = this.stmt.after.get({ hid, since, limit, maxBytes: FEED_PAGE_BYTES }) as { n: number; last: number | null; json: string };
     const nextSince = page.last ?? since;
-    // More remain exactly when the page is full and something lies beyond its last row.
-    const more = page.n === limit && this.stmt.anyAfter.get(hid, nextSince) !== undefined;
+    const more = page.n > 0 && this.stmt.anyAfter.get(hid, nextSince) !== undefined;
     return '{"records":[' + page.json + '],"nextSince":' + nextSince + ',"more":' + more + '}';
   }
 
@@ -153,8 +196,9 @@ export class RecordStore {
   }
 
   private applyAll(hid: number, writes: Write[], by: string, now: number): { results: WriteResult[]; applied: number } {
-    const startSeq = this.stmt.seq.get(hid) as number;
-    const state: PushState = { seq: startSeq, liveVehicles: new Map() };
+    const start = this.stmt.counters.get(hid) as { seq: number; bytes: number };
+    const startSeq = start.seq;
+    const state: PushState = { seq: startSeq, bytes: start.bytes, liveVehicles: new Map() };
     const at = new Date(now).toISOString();
     const results: WriteResult[] = [];
     let applied = 0;
@@ -163,8 +207,14 @@ export class RecordStore {
       if (r.status === 'ok') applied++;
       results.push(r);
     }
+    // A push that grows a full household is refused whole and rolled back, so the phone keeps
+    // every write in its outbox; one that shrinks it or keeps its size always goes through.
+    if (state.bytes > this.recordQuotaBytes && state.bytes > start.bytes) {
+      const mib = (this.recordQuotaBytes / (1024 * 1024)).toFixed(0);
+      throw new ApiError('quota', `The household's records have reached their limit of ${mib} MB: delete some to make room`);
+    }
     if (state.seq !== startSeq) {
-      this.stmt.setSeq.run(state.seq, hid);
+      this.stmt.setCounters.run(state.seq, state.bytes, hid);
       // Forget old write ids now and then, not on every push.
       if (Math.floor(state.seq / 1000) !== Math.floor(startSeq / 1000)) {
         this.stmt.forget.run(hid, state.seq - WRITE_ID_MAX_SEQ_DISTANCE);
@@ -180,13 +230,16 @@ export class RecordStore {
     if (top && w.parent !== null) return { id, status: 'rejected', reason: `A ${w.type} record has no parent` };
     if (!top && w.parent === null) return { id, status: 'rejected', reason: `A ${w.type} record needs its vehicle as parent` };
     const dataJson = w.deleted ? '{}' : JSON.stringify(w.data);
+    // Bytes as stored, not characters: an emoji is two characters and four bytes.
+    const bytes = Buffer.byteLength(dataJson);
 
     // Most writes of a push create records. For those the insert itself finds out whether the id is
     // new, which spares a lookup; a taken id, or a creation that cannot stand, takes the full path.
-    if (w.baseRev === 0 && !w.deleted && dataJson.length <= MAX_RECORD_BYTES && (top || this.vehicleLive(hid, w.parent as string, state))) {
+    if (w.baseRev === 0 && !w.deleted && bytes <= MAX_RECORD_BYTES && (top || this.vehicleLive(hid, w.parent as string, state))) {
       const seq = state.seq + 1;
-      if (this.stmt.insertNew.run(hid, id, w.type, w.parent, seq, dataJson, at, by, w.writeId).changes === 1) {
+      if (this.stmt.insertNew.run(hid, id, w.type, w.parent, seq, dataJson, at, by, w.writeId, bytes).changes === 1) {
         state.seq = seq;
+        state.bytes += bytes;
         if (w.type === 'vehicle') state.liveVehicles.set(id, true);
         return { id, status: 'ok', rev: 1, seq };
       }
@@ -203,7 +256,7 @@ export class RecordStore {
       const seen = this.stmt.applied.get(hid, w.writeId) as { record_id: string; rev: number; seq: number } | undefined;
       if (seen && seen.record_id === id) return { id, status: 'ok', rev: seen.rev, seq: seen.seq };
     }
-    if (dataJson.length > MAX_RECORD_BYTES) return { id, status: 'rejected', reason: 'The record is too large' };
+    if (bytes > MAX_RECORD_BYTES) return { id, status: 'rejected', reason: `The record is too large (at most ${MAX_RECORD_BYTES / 1024} KB)` };
     // A deletion of a record already known needs no live vehicle: its vehicle may be the one just deleted.
     if (!top && (!w.deleted || !cur) && !this.vehicleLive(hid, w.parent as string, state)) {
       return { id, status: 'rejected', reason: 'Its vehicle does not exist or has been deleted' };
@@ -221,12 +274,14 @@ export class RecordStore {
 
     const rev = curRev + 1;
     const seq = ++state.seq;
-    if (cur) this.stmt.update.run(w.parent, rev, seq, w.deleted ? 1 : 0, dataJson, at, by, w.writeId, hid, id);
-    else this.stmt.insert.run(hid, id, w.type, w.parent, rev, seq, w.deleted ? 1 : 0, dataJson, at, by, w.writeId);
+    if (cur) this.stmt.update.run(w.parent, rev, seq, w.deleted ? 1 : 0, dataJson, at, by, w.writeId, bytes, hid, id);
+    else this.stmt.insert.run(hid, id, w.type, w.parent, rev, seq, w.deleted ? 1 : 0, dataJson, at, by, w.writeId, bytes);
+    state.bytes += bytes - (cur ? cur.bytes : 0);
     if (w.type === 'vehicle') state.liveVehicles.set(id, !w.deleted);
     if (w.type === 'vehicle' && w.deleted) {
-      for (const child of this.stmt.liveChildren.all(hid, id) as string[]) {
-        this.stmt.tombstone.run(++state.seq, at, by, hid, child);
+      for (const child of this.stmt.liveChildren.all(hid, id) as { id: string; bytes: number }[]) {
+        this.stmt.tombstone.run(++state.seq, at, by, hid, child.id);
+        state.bytes += TOMBSTONE_BYTES - child.bytes;
       }
     }
     return { id, status: 'ok', rev, seq };
