@@ -9,44 +9,56 @@ export function setDb(next: Db): void {
   db = next;
 }
 
-const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+const SUFFIX_LENGTH = 5;
+const SUFFIX_SPACE = 36 ** SUFFIX_LENGTH;
+/** A new millisecond starts somewhere in the lower half, so the ids after it have room to climb. */
+const SUFFIX_START_SPACE = SUFFIX_SPACE / 2;
+/** Later ids of one millisecond climb by a random step of 1 to this. */
+const SUFFIX_STEP = 36 ** 2;
 
-function randomBase36(count: number): string {
-  let out = '';
+/** A random whole number from 0 to below `bound` (at most 2^32), with every value equally likely. */
+function randomBelow(bound: number): number {
   const c = globalThis.crypto;
-  if (c && typeof c.getRandomValues === 'function') {
-    // 252 is the largest multiple of 36 below 256: bytes above it are drawn again so every
-    // character is equally likely.
-    const buf = new Uint8Array(count * 2);
-    while (out.length < count) {
-      c.getRandomValues(buf);
-      for (const b of buf) {
-        if (b < 252 && out.length < count) out += BASE36[b % 36];
-      }
-    }
-    return out;
+  if (!c || typeof c.getRandomValues !== 'function') return Math.floor(Math.random() * bound);
+  const buf = new Uint32Array(1);
+  // Values in the last incomplete run of `bound` are drawn again, so no value is favoured.
+  const limit = 2 ** 32 - (2 ** 32 % bound);
+  for (;;) {
+    c.getRandomValues(buf);
+    if (buf[0] < limit) return buf[0] % bound;
   }
-  for (let i = 0; i < count; i++) out += BASE36[Math.floor(Math.random() * 36)];
-  return out;
 }
 
-// Five random characters alone give even odds of a repeat among about 9,000 ids made in one
-// millisecond (a clock that stands still, as under test or after a device clock jump, gets there),
-// so a suffix already handed out in this millisecond is drawn again.
+// Lists are rebuilt from records in id order, so the ids of one device must sort as they were
+// made, even when many are made in one millisecond ("Add the standard set" makes nine). The first
+// id of a millisecond takes a random suffix, as ids always have, which keeps two devices apart;
+// every later one in the same millisecond climbs from it by a small random step. When a
+// millisecond runs out of suffixes the ids borrow the next one, and keep borrowing until the clock
+// catches up. A clock set back starts afresh from what it now says.
+let _clockAt = NaN;
 let _issuedAt = NaN;
-const _issued = new Set<string>();
+let _lastSuffix = 0;
 
-/** A new id, unique across the household: the time in base 36 followed by five random base-36 characters. */
+/** A new id, unique across the household: the time in base 36 followed by five base-36 characters. */
 export function uid(): string {
-  const t = Math.floor(now());
-  if (t !== _issuedAt) {
-    _issuedAt = t;
-    _issued.clear();
+  const clock = Math.floor(now());
+  let t: number;
+  let suffix: number;
+  if (clock >= _clockAt && clock <= _issuedAt) {
+    t = _issuedAt;
+    suffix = _lastSuffix + 1 + randomBelow(SUFFIX_STEP);
+    if (suffix >= SUFFIX_SPACE) {
+      t += 1;
+      suffix = randomBelow(SUFFIX_START_SPACE);
+    }
+  } else {
+    t = clock;
+    suffix = randomBelow(SUFFIX_START_SPACE);
   }
-  let suffix = randomBase36(5);
-  while (_issued.has(suffix)) suffix = randomBase36(5);
-  _issued.add(suffix);
-  return t.toString(36) + suffix;
+  _clockAt = clock;
+  _issuedAt = t;
+  _lastSuffix = suffix;
+  return t.toString(36) + suffix.toString(36).padStart(SUFFIX_LENGTH, '0');
 }
 
 /** The tree before sign-in and after sign-out. */

@@ -22,6 +22,30 @@ describe('uid', () => {
     const ids = new Set(Array.from({ length: 20000 }, uid));
     expect(ids.size).toBe(20000);
   });
+
+  it('sorts in the order of making, within one millisecond and past its last suffix', () => {
+    // 100,000 ids in one millisecond run out of suffixes and borrow the next milliseconds.
+    setClock(() => 1_700_000_000_000);
+    const ids = Array.from({ length: 100_000 }, uid);
+    const outOfOrder = ids.filter((id, i) => i > 0 && id <= ids[i - 1]);
+    expect(outOfOrder).toEqual([]);
+    expect(new Set(ids).size).toBe(ids.length);
+    // The clock catching up with borrowed time does not take the ids back.
+    setClock(() => 1_700_000_000_001);
+    const later = uid();
+    expect(later > ids[ids.length - 1]).toBe(true);
+    expect(later).toMatch(/^[0-9a-z]{13}$/);
+  });
+
+  it('starts each millisecond at a random place, so two devices stay apart', () => {
+    setClock(() => 1_700_000_000_000);
+    const starts = new Set<string>();
+    for (let i = 0; i < 50; i++) {
+      setClock(() => 1_700_000_000_000 + 2 * i);
+      starts.add(uid().slice(-5));
+    }
+    expect(starts.size).toBeGreaterThan(45);
+  });
 });
 
 describe('blank tree and new vehicle', () => {

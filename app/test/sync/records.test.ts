@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { blankDb, newVehicle, type Db } from '../../src/household';
+import { addPresetComponents, addPresetReminders, blankDb, COMPONENT_PRESETS, newVehicle, setClock, setDb, type Db } from '../../src/household';
 import { diff, recordsToTree, stable, treeToRecords, vehicleToRecords, type RecordRow } from '../../src/sync';
 import { mergeOutbox, sameValue } from '../../src/sync/records';
 
@@ -188,5 +188,28 @@ describe('comparison without canonical text', () => {
       }),
       { numRuns: 1000 },
     );
+  });
+});
+
+describe('order of items made together', () => {
+  it('the standard set keeps its order through the mirror, which holds rows in id order', () => {
+    // Everything the presets add is made within one millisecond.
+    setClock(() => Date.UTC(2026, 11, 24, 10));
+    try {
+      const t = blankDb();
+      const v = newVehicle('Swift', '', '🚗', 'Petrol');
+      t.vehicles.push(v);
+      setDb(t);
+      addPresetReminders(v.id);
+      addPresetComponents(v.id);
+      const rows = rowsOf(t).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      const rebuilt = recordsToTree(rows).vehicles[0];
+      expect(rebuilt.reminders.map((r) => r.label)).toEqual(v.reminders.map((r) => r.label));
+      expect(rebuilt.ageItems.map((a) => a.label)).toEqual(v.ageItems.map((a) => a.label));
+      expect(rebuilt.components.map((c) => c.name)).toEqual(COMPONENT_PRESETS.map((p) => p.name));
+    } finally {
+      setClock();
+      setDb(blankDb());
+    }
   });
 });
