@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // The household server's command line: serve, manage members and households, show the client log,
 // back up and restore. Settings come from the environment, as for the server itself.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app.js';
 import { backup, restore } from './backup.js';
 import { loadConfig, type ServerConfig } from './config.js';
 import { openDb, type Db } from './db/open.js';
+import { exportHousehold, importFile } from './interchange/commands.js';
 import { latestEvents } from './log/routes.js';
 import { addHousehold, addMember, listHouseholds, listMembers, resetPassword, setDisabled, type Role } from './members/members.js';
 
@@ -21,6 +23,13 @@ const USAGE = `Usage: quorel-server <command>
   household add <name>                    add another household
   household list                          list households
   log [--limit N] [--household H]         show the latest client events
+  import <file.csv> [--vehicle V] [--household H] [--dry-run]
+                                          add the entries of another tracker's CSV export (or of
+                                          our own) to a vehicle, found by id, registration or name
+                                          (a new one when none matches); entries already there are skipped
+  export <file> [--vehicle V] [--kind K] [--household H]
+                                          write the entries as a zip of CSV files, or one kind as CSV
+                                          (K: vehicles, expenses, reminders, service-items, age-items, documents)
   backup <dir>                            write a consistent copy of the database and files to <dir>
   restore <dir>                           put a backup back (stop the server first)
 `;
@@ -56,6 +65,9 @@ async function main(argv: string[]): Promise<number> {
       password: { type: 'string' },
       household: { type: 'string' },
       limit: { type: 'string' },
+      vehicle: { type: 'string' },
+      kind: { type: 'string' },
+      'dry-run': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -130,6 +142,20 @@ async function main(argv: string[]): Promise<number> {
           console.log(`${e.at}\t${e.username}\t${e.event}\t${JSON.stringify(e.detail)}\t${e.device}\t${e.app}`);
         }
       });
+      return 0;
+    }
+    case 'import': {
+      const file = need('the CSV file', sub);
+      const text = readFileSync(file, 'utf8');
+      const r = withDb(config, (db) => importFile(db, text, { household: values.household, vehicle: values.vehicle, dryRun: values['dry-run'] }));
+      for (const line of r.lines) console.log(line);
+      return 0;
+    }
+    case 'export': {
+      const file = need('the file to write', sub);
+      const r = withDb(config, (db) => exportHousehold(db, { household: values.household, vehicle: values.vehicle, kind: values.kind }));
+      writeFileSync(file, r.bytes);
+      console.log(`Wrote ${file} (${r.what}).`);
       return 0;
     }
     case 'backup': {

@@ -1,0 +1,95 @@
+// The command line's import and export: the same reading, plan and layout as the phone's, written
+// straight into the server's store in one transaction, so a failed import leaves nothing behind.
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/open.js';
+import { MAX_PUSH_BATCH, RecordStore } from '../records/store.js';
+import { exportZip } from './archive.js';
+import { applyPlan } from './apply.js';
+import { householdRecords } from './household.js';
+import { EXPORT_KINDS, exportKind, OUR_LAYOUT, type Kind } from './ours.js';
+import { planImport, type ImportPlan } from './plan.js';
+import { readImport } from './read.js';
+
+export class CommandError extends Error {}
+
+/** The household a command works on: the one named, or the only one there is. */
+export function pickHousehold(db: Db, name: string | undefined): { id: number; name: string } {
+  const all = db.prepare('SELECT id, name FROM households ORDER BY id').all() as { id: number; name: string }[];
+  if (name !== undefined) {
+    const h = all.find((x) => x.name === name);
+    if (!h) throw new CommandError(`There is no household named "${name}"`);
+    return h;
+  }
+  if (all.length === 1) return all[0];
+  if (all.length === 0) throw new CommandError('There is no household yet');
+  throw new CommandError(`There are ${all.length} households: name one with --household`);
+}
+
+/** Ids that sort in the order they were made, like the ones the phones make. */
+function idMaker(): () => string {
+  const stamp = Date.now().toString(36);
+  const tail = randomBytes(4).toString('hex');
+  let n = 0;
+  return () => `${stamp}${(n++).toString(36).padStart(5, '0')}${tail}`;
+}
+
+export function describePlan(plan: ImportPlan): string[] {
+  const lines = [...plan.notes];
+  for (const g of plan.groups) {
+    const v = g.vehicle;
+    const who = `${v.name || '(no name)'}${v.reg ? ` (${v.reg})` : ''}${v.isNew ? ' — a new vehicle' : ''}`;
+    lines.push(`${who}: ${g.items.length} to add, ${g.duplicates} already there and skipped`);
+  }
+  for (const p of plan.problems) lines.push(`Line ${p.line}: ${p.reason}`);
+  lines.push(`${plan.rows} rows read: ${plan.adds} to add, ${plan.duplicates} duplicates skipped, ${plan.problems.length} could not be read`);
+  return lines;
+}
+
+export function importFile(
+  db: Db,
+  text: string,
+  opts: { household?: string; vehicle?: string; dryRun?: boolean; now?: number },
+): { plan: ImportPlan; applied: number; lines: string[] } {
+  const h = pickHousehold(db, opts.household);
+  const records = householdRecords(db, h.id);
+  const plan = planImport(readImport(text), records, opts.vehicle);
+  const lines = describePlan(plan);
+  if (opts.dryRun) return { plan, applied: 0, lines: [...lines, 'Nothing was added (--dry-run).'] };
+  const writes = applyPlan(plan, records, idMaker());
+  const store = new RecordStore(db);
+  const now = opts.now ?? Date.now();
+  let applied = 0;
+  db.transaction(() => {
+    for (let i = 0; i < writes.length; i += MAX_PUSH_BATCH) {
+      const batch = writes.slice(i, i + MAX_PUSH_BATCH).map((w) => ({ ...w, deleted: false, writeId: null }));
+      const r = store.push(h.id, batch, 'Import', now);
+      const refused = r.results.find((x) => x.status !== 'ok');
+      if (refused) throw new CommandError(`Entry ${refused.id} was refused (${refused.reason}); nothing was added`);
+      applied += r.applied;
+    }
+  })();
+  return { plan, applied, lines: [...lines, `Added ${applied} records to "${h.name}".`] };
+}
+
+const KIND_NAMES: Record<string, Kind> = {
+  vehicles: 'vehicle', expenses: 'expense', reminders: 'reminder', 'service-items': 'component', 'age-items': 'ageItem', documents: 'doc',
+};
+
+/** The household's (or one vehicle's) entries: a zip of every kind, or one kind's CSV. */
+export function exportHousehold(db: Db, opts: { household?: string; vehicle?: string; kind?: string }): { bytes: Uint8Array; what: string } {
+  const h = pickHousehold(db, opts.household);
+  const records = householdRecords(db, h.id);
+  let vehicleId: string | undefined;
+  if (opts.vehicle !== undefined) {
+    const t = opts.vehicle.trim().toLowerCase();
+    const v = records.find((r) => r.type === 'vehicle' && (r.id === opts.vehicle || String(r.data.name ?? '').trim().toLowerCase() === t || String(r.data.reg ?? '').replace(/[^a-z0-9]/gi, '').toLowerCase() === t.replace(/[^a-z0-9]/g, '')));
+    if (!v) throw new CommandError(`There is no vehicle "${opts.vehicle}" in "${h.name}"`);
+    vehicleId = v.id;
+  }
+  if (opts.kind !== undefined) {
+    const kind = KIND_NAMES[opts.kind];
+    if (!kind) throw new CommandError(`--kind must be one of ${Object.keys(KIND_NAMES).join(', ')}`);
+    return { bytes: new TextEncoder().encode(exportKind(records, kind, vehicleId)), what: OUR_LAYOUT[kind].file };
+  }
+  return { bytes: exportZip(records, vehicleId), what: EXPORT_KINDS.map((k) => OUR_LAYOUT[k].file).join(', ') };
+}

@@ -1,0 +1,195 @@
+// Our own CSV layout, written by every export and read back by the import without loss.
+//
+// One file per kind of entry. The first column is the entry's id, named after the kind
+// ("expense_id", "reminder_id", ...); then the vehicle it belongs to (id, name, registration); then
+// one column per field in snake case; then "extra": a JSON object holding every field that has no
+// column (written by another client, say) and every value a column would not give back exactly (an
+// empty text, a number stored as text). Empty cells mean "not set". Numbers are plain, with a point;
+// yes/no is "true"/"false". Pictures are not in CSV: a stored file is named by its hash.
+import { writeCsv, type CsvRow } from './csv.js';
+import type { ImportItem, ReadResult, RowProblem } from './read.js';
+
+export type Kind = 'vehicle' | 'expense' | 'reminder' | 'component' | 'ageItem' | 'doc';
+type ColumnType = 'text' | 'number' | 'bool';
+
+interface KindLayout {
+  file: string;
+  idColumn: string;
+  fields: readonly (readonly [field: string, type: ColumnType])[];
+}
+
+export const OUR_LAYOUT: Readonly<Record<Kind, KindLayout>> = {
+  vehicle: {
+    file: 'vehicles.csv',
+    idColumn: 'vehicle_id',
+    fields: [['name', 'text'], ['reg', 'text'], ['icon', 'text'], ['fuelType', 'text'], ['make', 'text'], ['purchaseDate', 'text'], ['odometer', 'number'], ['odoUpdated', 'text']],
+  },
+  expense: {
+    file: 'expenses.csv',
+    idColumn: 'expense_id',
+    fields: [['kind', 'text'], ['date', 'text'], ['amount', 'number'], ['odometer', 'number'], ['litres', 'number'], ['full', 'bool'], ['vendor', 'text'], ['note', 'text'], ['fileHash', 'text'], ['fileMime', 'text'], ['fileBytes', 'number']],
+  },
+  reminder: {
+    file: 'reminders.csv',
+    idColumn: 'reminder_id',
+    fields: [['type', 'text'], ['icon', 'text'], ['label', 'text'], ['expiry', 'text'], ['note', 'text']],
+  },
+  component: {
+    file: 'service-items.csv',
+    idColumn: 'component_id',
+    fields: [['name', 'text'], ['intervalKm', 'number'], ['intervalMonths', 'number'], ['lastKm', 'number'], ['lastDate', 'text']],
+  },
+  ageItem: {
+    file: 'age-items.csv',
+    idColumn: 'age_item_id',
+    fields: [['label', 'text'], ['installDate', 'text'], ['lifeYears', 'number']],
+  },
+  doc: {
+    file: 'documents.csv',
+    idColumn: 'document_id',
+    fields: [['title', 'text'], ['kind', 'text'], ['expiry', 'text'], ['note', 'text'], ['scanned', 'bool'], ['fileHash', 'text'], ['fileMime', 'text'], ['fileBytes', 'number']],
+  },
+};
+
+export const EXPORT_KINDS: readonly Kind[] = ['vehicle', 'expense', 'reminder', 'component', 'ageItem', 'doc'];
+
+/** Never written to CSV: thumbnails are pictures, and a vehicle's lists are files of their own. */
+const LEFT_OUT = new Set(['img', 'reminders', 'components', 'ageItems', 'expenses', 'docs']);
+const VEHICLE_COLUMNS = ['vehicle_id', 'vehicle_name', 'vehicle_reg'];
+
+function snake(field: string): string {
+  return field.replace(/[A-Z]/g, (c) => '_' + c.toLowerCase());
+}
+
+function headerOf(kind: Kind): string[] {
+  const k = OUR_LAYOUT[kind];
+  const lead = kind === 'vehicle' ? ['vehicle_id'] : [k.idColumn, ...VEHICLE_COLUMNS];
+  return [...lead, ...k.fields.map(([f]) => snake(f)), 'extra'];
+}
+
+function encode(value: unknown, type: ColumnType): string | undefined {
+  if (value === undefined) return '';
+  if (type === 'text' && typeof value === 'string' && value !== '') return value;
+  if (type === 'number' && typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (type === 'bool' && typeof value === 'boolean') return String(value);
+  return undefined; // only the extra column gives it back exactly
+}
+
+function decode(cell: string, type: ColumnType): { ok: true; value: unknown } | { ok: false } {
+  if (cell === '') return { ok: true, value: undefined };
+  if (type === 'text') return { ok: true, value: cell };
+  if (type === 'number') {
+    const n = Number(cell);
+    return Number.isFinite(n) && cell.trim() !== '' ? { ok: true, value: n } : { ok: false };
+  }
+  if (cell === 'true' || cell === 'false') return { ok: true, value: cell === 'true' };
+  return { ok: false };
+}
+
+export interface ExportRecord {
+  id: string;
+  type: string;
+  parent: string | null;
+  /** The server's revision, where the records come from the server. */
+  rev?: number;
+  data: Record<string, unknown>;
+}
+
+/** One kind of entry of the given records as CSV text in our layout; `vehicleId` keeps one vehicle. */
+export function exportKind(records: readonly ExportRecord[], kind: Kind, vehicleId?: string): string {
+  const vehicles = new Map(records.filter((r) => r.type === 'vehicle').map((r) => [r.id, r]));
+  const rows: string[][] = [headerOf(kind)];
+  const layout = OUR_LAYOUT[kind];
+  const known = new Set(layout.fields.map(([f]) => f));
+  for (const r of records) {
+    if (r.type !== kind) continue;
+    const vid = kind === 'vehicle' ? r.id : r.parent;
+    if (vehicleId && vid !== vehicleId) continue;
+    const v = vid ? vehicles.get(vid) : undefined;
+    const row: string[] = [r.id];
+    if (kind !== 'vehicle') row.push(vid ?? '', String(v?.data.name ?? ''), String(v?.data.reg ?? ''));
+    const extra: Record<string, unknown> = {};
+    for (const [field, type] of layout.fields) {
+      const cell = encode(r.data[field], type);
+      if (cell === undefined) extra[field] = r.data[field];
+      row.push(cell ?? '');
+    }
+    for (const [k, value] of Object.entries(r.data)) {
+      if (!known.has(k) && !LEFT_OUT.has(k) && value !== undefined) extra[k] = value;
+    }
+    row.push(Object.keys(extra).length ? JSON.stringify(extra) : '');
+    rows.push(row);
+  }
+  return writeCsv(rows);
+}
+
+function kindOfHeader(header: readonly string[]): Kind | null {
+  for (const kind of EXPORT_KINDS) {
+    const want = headerOf(kind);
+    if (want.length === header.length && want.every((h, i) => h === header[i].trim())) return kind;
+  }
+  return null;
+}
+
+export function isOurLayout(header: readonly string[]): boolean {
+  return kindOfHeader(header) !== null;
+}
+
+export function fromOurLayout(header: readonly string[], body: readonly CsvRow[]): ReadResult {
+  const kind = kindOfHeader(header) as Kind;
+  const layout = OUR_LAYOUT[kind];
+  const items: ImportItem[] = [];
+  const problems: RowProblem[] = [];
+  const lead = kind === 'vehicle' ? 1 : 4;
+  rows: for (const r of body) {
+    const c = r.cells;
+    if (c.every((x) => x.trim() === '')) continue;
+    if (c.length !== header.length) {
+      problems.push({ line: r.line, reason: `${c.length} columns where the header has ${header.length}` });
+      continue;
+    }
+    const id = c[0].trim();
+    if (!id) {
+      problems.push({ line: r.line, reason: 'no id' });
+      continue;
+    }
+    const data: Record<string, unknown> = {};
+    for (let i = 0; i < layout.fields.length; i++) {
+      const [field, type] = layout.fields[i];
+      const d = decode(c[lead + i], type);
+      if (!d.ok) {
+        problems.push({ line: r.line, reason: `${snake(field)} "${c[lead + i].slice(0, 40)}" is not a ${type === 'bool' ? 'true/false value' : type}` });
+        continue rows;
+      }
+      if (d.value !== undefined) data[field] = d.value;
+    }
+    const extraCell = c[c.length - 1].trim();
+    if (extraCell) {
+      let extra: unknown;
+      try {
+        extra = JSON.parse(extraCell);
+      } catch {
+        extra = null;
+      }
+      if (!extra || typeof extra !== 'object' || Array.isArray(extra)) {
+        problems.push({ line: r.line, reason: 'extra is not a JSON object' });
+        continue;
+      }
+      for (const [k, v] of Object.entries(extra)) if (!LEFT_OUT.has(k)) data[k] = v;
+    }
+    const item: ImportItem = { line: r.line, type: kind, id, data };
+    if (kind !== 'vehicle') item.vehicle = { id: c[1].trim() || undefined, name: c[2].trim() || undefined, reg: c[3].trim() || undefined };
+    items.push(item);
+  }
+  return {
+    layout: { id: `quorel-${kind}`, label: `Our own export (${layout.file})` },
+    distance: 'km',
+    volume: 'l',
+    dateOrder: 'dmy',
+    decimalComma: false,
+    notes: [`Layout: our own export (${layout.file})`],
+    items,
+    problems,
+    rows: body.length,
+  };
+}

@@ -1,0 +1,71 @@
+// Import and export from the command line, against the data directory of a running server.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { unzipSync, strFromU8 } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from '../src/db/open.js';
+import { householdRecords } from '../src/interchange/index.js';
+import { startServer, type TestServer } from './helpers.js';
+
+const run = promisify(execFile);
+const main = new URL('../src/main.ts', import.meta.url).pathname;
+const tsx = new URL('../../node_modules/.bin/tsx', import.meta.url).pathname;
+
+let srv: TestServer;
+let dir: string;
+const cli = async (...args: string[]) =>
+  (await run(tsx, [main, ...args], { env: { ...process.env, QUOREL_DATA_DIR: srv.config.dataDir } })).stdout;
+const records = () => {
+  const db = openDb(srv.config.dataDir);
+  try {
+    return householdRecords(db, 1);
+  } finally {
+    db.close();
+  }
+};
+
+beforeAll(async () => {
+  srv = await startServer();
+  dir = mkdtempSync(join(tmpdir(), 'quorel-import-'));
+});
+afterAll(() => srv.close());
+
+describe('import and export on the command line', () => {
+  it('imports a fuel log into a new vehicle, skips it the second time, and exports it back', async () => {
+    const csv = join(dir, 'fuel.csv');
+    writeFileSync(csv, '\ufeffDate,Odometer,Litres,Price per litre,Total,Full tank,Station,Notes\n05/03/2024,12500,20,102.5,2050,yes,IOCL,"trip, long"\n20/03/2024,12900,25,102,2550,yes,,\nbad,1,1,1,1,,,\n');
+    const first = await cli('import', csv, '--vehicle', 'Swift');
+    expect(first).toMatch(/Swift — a new vehicle: 2 to add, 0 already there/);
+    expect(first).toMatch(/Line 4: the date "bad" cannot be read/);
+    const rs = records();
+    const swift = rs.find((r) => r.type === 'vehicle')!;
+    expect(swift.data).toMatchObject({ name: 'Swift', odometer: 12900, odoUpdated: '2024-03-20' });
+    expect(rs.filter((r) => r.type === 'expense').map((r) => r.data)).toEqual([
+      { kind: 'fuel', date: '2024-03-05', amount: 2050, odometer: 12500, litres: 20, full: true, vendor: 'IOCL', note: 'trip, long' },
+      { kind: 'fuel', date: '2024-03-20', amount: 2550, odometer: 12900, litres: 25, full: true },
+    ]);
+
+    expect(await cli('import', csv, '--vehicle', 'swift')).toMatch(/Swift: 0 to add, 2 already there and skipped/);
+
+    const zip = join(dir, 'out.zip');
+    await cli('export', zip);
+    const files = unzipSync(readFileSync(zip));
+    expect(Object.keys(files).sort()).toEqual(['README.txt', 'age-items.csv', 'documents.csv', 'expenses.csv', 'reminders.csv', 'service-items.csv', 'vehicles.csv']);
+    const expenses = strFromU8(files['expenses.csv']);
+    expect(expenses.split('\r\n')[0]).toBe('expense_id,vehicle_id,vehicle_name,vehicle_reg,kind,date,amount,odometer,litres,full,vendor,note,file_hash,file_mime,file_bytes,extra');
+    writeFileSync(join(dir, 'expenses.csv'), expenses);
+    expect(await cli('import', join(dir, 'expenses.csv'))).toMatch(/0 to add, 2 duplicates skipped/);
+  });
+
+  it('says what is wrong with a file it cannot read, and adds nothing', async () => {
+    const csv = join(dir, 'people.csv');
+    writeFileSync(csv, 'Name,Phone\nAsha,123\n');
+    const before = records().length;
+    await expect(cli('import', csv)).rejects.toMatchObject({ stderr: expect.stringMatching(/layout is not known/) });
+    await expect(cli('export', join(dir, 'x.csv'), '--kind', 'bikes')).rejects.toMatchObject({ stderr: expect.stringMatching(/--kind must be one of/) });
+    expect(records()).toHaveLength(before);
+  });
+});

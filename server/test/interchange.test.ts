@@ -1,0 +1,225 @@
+// Reading other trackers' CSV exports, our own layout's round trip, and the import plan.
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  exportKind,
+  EXPORT_KINDS,
+  LAYOUTS,
+  parseCsv,
+  planImport,
+  readImport,
+  type ExportRecord,
+  type Kind,
+} from '../src/interchange/index.js';
+import { dateOrderOf, parseDate, parseNumber, usesDecimalComma } from '../src/interchange/values.js';
+
+describe('CSV text', () => {
+  it('reads quotes, separators and line breaks inside fields, a BOM, CRLF and blank lines, with line numbers', () => {
+    const t = parseCsv('\ufeffa,b,c\r\n1,"x, y","say ""hi"""\r\n\r\n2,"two\nlines",z\n3,,\n');
+    expect(t.rows.map((r) => [r.line, r.cells])).toEqual([
+      [1, ['a', 'b', 'c']],
+      [2, ['1', 'x, y', 'say "hi"']],
+      [4, ['2', 'two\nlines', 'z']],
+      [6, ['3', '', '']],
+    ]);
+  });
+  it.each([
+    ['Date;Odometer;Total\n1;2;3', ';'],
+    ['Date\tOdometer\tTotal\n1\t2\t3', '\t'],
+    ['"Date;x",Odometer,Total\n', ','],
+  ])('finds the separator of %j', (text, sep) => {
+    expect(parseCsv(text).separator).toBe(sep);
+  });
+});
+
+describe('numbers and dates as printed', () => {
+  it.each([
+    ['1,23,456.50', false, 123456.5],
+    ['₹ 2,500', false, 2500],
+    ['Rs. 740.00', false, 740],
+    ['45,50', true, 45.5],
+    ['1.234,5', true, 1234.5],
+    ['', false, null],
+    ['abc', false, NaN],
+  ] as [string, boolean, number | null][])('%j (decimal comma %s) is %s', (raw, comma, want) => {
+    expect(parseNumber(raw, comma)).toEqual(want);
+  });
+  it('takes a decimal comma only when the numbers show one', () => {
+    expect(usesDecimalComma(['45,50', '1.234,56', '12'])).toBe(true);
+    expect(usesDecimalComma(['1,234', '45.5', '1,23,456.00'])).toBe(false);
+  });
+  it.each([
+    ['2024-03-05', 'dmy', '2024-03-05'],
+    ['2024-03-05 18:30:00', 'dmy', '2024-03-05'],
+    ['05/03/2024', 'dmy', '2024-03-05'],
+    ['05-03-24', 'dmy', '2024-03-05'],
+    ['05.03.2024', 'dmy', '2024-03-05'],
+    ['03/05/2024', 'mdy', '2024-03-05'],
+    ['5-Mar-2024', 'mdy', '2024-03-05'],
+    ['05 Sept 2024', 'dmy', '2024-09-05'],
+    ['Mar 5, 2024', 'dmy', '2024-03-05'],
+    ['31/02/2024', 'dmy', null],
+    ['yesterday', 'dmy', null],
+  ] as const)('%s read %s is %s', (raw, order, want) => {
+    expect(parseDate(raw, order)).toBe(want);
+  });
+  it('reads dates day first unless the file proves otherwise', () => {
+    expect(dateOrderOf(['01/02/2024', '03/04/2024'])).toBe('dmy');
+    expect(dateOrderOf(['01/02/2024', '25/04/2024'])).toBe('dmy');
+    expect(dateOrderOf(['01/02/2024', '04/25/2024'])).toBe('mdy');
+    expect(dateOrderOf(['2024-04-25'])).toBe('dmy');
+  });
+});
+
+// A row of each known layout as the tracker writes it, and what it must become.
+const SAMPLE_ROWS: Record<string, { row: string; want: Record<string, unknown> }> = {
+  'fuel-log-book': {
+    row: '"2024-03-05 10:20","12500","32.5","1","3250.00","","","","Bengaluru","office run","0","1","1","100.00","","0","7","",""',
+    want: { kind: 'fuel', date: '2024-03-05', odometer: 12500, litres: 32.5, full: true, amount: 3250, vendor: 'Bengaluru', note: 'office run' },
+  },
+  'fuel-economy-site': {
+    row: 'Swift,2019,38.1,10000,300,10,4.00,50,2024-03-05,2024-03-06,,first,0,1,,,Shell',
+    want: { kind: 'fuel', date: '2024-03-05', odometer: 16093, litres: 37.85, full: false, amount: 40, vendor: 'Shell', note: 'first' },
+  },
+  'garage-manager-fuel': {
+    row: '05/03/2024,12500,30.25,"3,025.00",15.2,True,False,full tank,',
+    want: { kind: 'fuel', date: '2024-03-05', odometer: 12500, litres: 30.25, full: true, amount: 3025 },
+  },
+  'garage-manager-service': {
+    row: '05/03/2024,15000,Oil change,"4,500.00",synthetic,',
+    want: { kind: 'service', date: '2024-03-05', odometer: 15000, amount: 4500, note: 'Oil change — synthetic' },
+  },
+  'fuel-log-app': {
+    row: '05/03/2024,08:10,12500,Petrol,102.5,"2,050.00",20,Yes,HP Koramangala,',
+    want: { kind: 'fuel', date: '2024-03-05', odometer: 12500, litres: 20, full: true, amount: 2050, vendor: 'HP Koramangala' },
+  },
+  'generic-fuel': {
+    row: '05-03-2024,12500,20,102.5,2050,yes,IOCL,',
+    want: { kind: 'fuel', date: '2024-03-05', odometer: 12500, litres: 20, full: true, amount: 2050, vendor: 'IOCL' },
+  },
+};
+
+describe('layouts of other trackers', () => {
+  it.each(LAYOUTS.map((l) => [l.id, l] as const))('%s is recognised by its header and its rows read', (id, layout) => {
+    const sample = SAMPLE_ROWS[id];
+    expect(sample, `a sample row for ${id}`).toBeDefined();
+    const r = readImport(`${layout.sample}\n${sample.row}\n`);
+    expect(r.layout.id).toBe(id);
+    expect(r.problems).toEqual([]);
+    expect(r.items).toHaveLength(1);
+    expect(r.items[0].data).toMatchObject(sample.want);
+  });
+
+  it('says what it converted and reads decimal commas', () => {
+    const r = readImport('Date;Odometer (mi);Fuel (gallons);Total\n05/03/2024;100;10,5;"1.234,50"\n');
+    expect(r.notes).toEqual(expect.arrayContaining([expect.stringMatching(/miles/), expect.stringMatching(/gallons/), expect.stringMatching(/decimal comma/)]));
+    expect(r.items[0].data).toMatchObject({ odometer: 161, litres: 39.75, amount: 1234.5 });
+  });
+
+  it('names every row it cannot read with its line and reason, and keeps the rest', () => {
+    const r = readImport(
+      ['Date,Odometer,Litres,Total', '05/03/2024,100,10,1000', ',200,10,1000', '31/02/2024,200,10,1000', '06/03/2024,abc,10,1000', '07/03/2024,300,,', '', '08/03/2024,400,10,1000'].join('\n'),
+    );
+    expect(r.items.map((i) => i.line)).toEqual([2, 8]);
+    expect(r.problems).toEqual([
+      { line: 3, reason: 'no date' },
+      { line: 4, reason: 'the date "31/02/2024" cannot be read' },
+      { line: 5, reason: '"abc" is not a number' },
+      { line: 6, reason: 'no amount' },
+    ]);
+  });
+
+  it.each([
+    ['', 'The file is empty'],
+    ['Name,Phone\nAsha,123\n', /layout is not known/],
+    ['\u0000\u0001PK', /not a CSV/],
+  ])('refuses %j whole', (text, message) => {
+    expect(() => readImport(text)).toThrow(message);
+  });
+});
+
+const vehicle = (id: string, name: string, reg: string, extra: Record<string, unknown> = {}): ExportRecord => ({
+  id,
+  type: 'vehicle',
+  parent: null,
+  data: { name, reg, icon: '🚗', fuelType: 'Petrol', odometer: 0, odoUpdated: null, ...extra },
+});
+const expense = (id: string, parent: string, data: Record<string, unknown>): ExportRecord => ({ id, type: 'expense', parent, data });
+
+describe('the import plan', () => {
+  const household = [
+    vehicle('v1', 'Swift', 'KA 01 AB 1234'),
+    vehicle('v2', 'Activa', 'KA-02-CD-5678'),
+    expense('e1', 'v1', { kind: 'fuel', date: '2024-03-05', odometer: 100, amount: 1000, litres: 10 }),
+  ];
+  const file = 'Date,Odometer,Litres,Total\n05/03/2024,100,10,1000\n06/03/2024,200,10,1000\n06/03/2024,200,10,1000\n';
+
+  it.each([
+    ['ka01ab1234', 'v1'],
+    ['swift', 'v1'],
+    ['v2', 'v2'],
+  ])('picks the vehicle %s by registration, name or id', (target, id) => {
+    const plan = planImport(readImport(file), household, target);
+    expect(plan.groups.map((g) => g.vehicle.id)).toEqual([id]);
+  });
+
+  it('skips entries with the same date, reading and amount as one the vehicle holds or an earlier row', () => {
+    const plan = planImport(readImport(file), household, 'Swift');
+    expect(plan.groups[0]).toMatchObject({ duplicates: 2 });
+    expect(plan.groups[0].items.map((i) => i.line)).toEqual([3]);
+    expect(plan).toMatchObject({ adds: 1, duplicates: 2 });
+  });
+
+  it('makes a new vehicle for a name that matches none, and never guesses among several', () => {
+    expect(planImport(readImport(file), household, 'Nexon').groups[0].vehicle).toEqual({ id: '', name: 'Nexon', reg: '', isNew: true });
+    expect(planImport(readImport(file), household).groups[0].vehicle).toMatchObject({ isNew: true, name: 'Imported vehicle' });
+    expect(planImport(readImport(file), [household[0]]).groups[0].vehicle.id).toBe('v1');
+  });
+});
+
+// Households of random vehicles and entries, with the values that trip CSV up.
+const awkward = fc.oneof(fc.string(), fc.constantFrom('', ' lead', 'a,b', 'say "x"', 'two\nlines', '₹1,23,456', 'true', '0', 'x\r\ny'));
+const fieldValue = fc.oneof(awkward, fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.boolean(), fc.constant(null));
+const item = fc.dictionary(fc.constantFrom('kind', 'date', 'amount', 'odometer', 'litres', 'full', 'note', 'vendor', 'label', 'expiry', 'type', 'name', 'intervalKm', 'lifeYears', 'title', 'scanned', 'fileHash', 'custom', 'nested'), fc.oneof(fieldValue, fc.dictionary(fc.string(), fc.integer())));
+
+const householdArb = fc
+  .array(fc.record({ name: awkward, reg: awkward, children: fc.array(fc.tuple(fc.constantFrom<Kind>('expense', 'reminder', 'component', 'ageItem', 'doc'), item), { maxLength: 6 }) }), { minLength: 1, maxLength: 4 })
+  .map((vs) => {
+    const out: ExportRecord[] = [];
+    vs.forEach((v, i) => {
+      out.push({ id: `v${i}`, type: 'vehicle', parent: null, data: { name: v.name, reg: v.reg, garage: { name: 'x' } } });
+      v.children.forEach(([type, data], j) => out.push({ id: `c${i}-${j}`, type, parent: `v${i}`, data }));
+    });
+    return out;
+  });
+
+describe('our own layout', () => {
+  it('reads back every export without loss, and a second import adds nothing', () => {
+    fc.assert(
+      fc.property(householdArb, (records) => {
+        const back: ExportRecord[] = [];
+        for (const kind of EXPORT_KINDS) {
+          const r = readImport(exportKind(records, kind));
+          expect(r.problems).toEqual([]);
+          for (const it of r.items) back.push({ id: it.id!, type: it.type, parent: it.type === 'vehicle' ? null : it.vehicle!.id!, data: it.data });
+        }
+        const norm = (rs: ExportRecord[]) => [...rs].sort((a, b) => (a.id < b.id ? -1 : 1)).map((r) => ({ ...r, data: JSON.parse(JSON.stringify(r.data)) }));
+        expect(norm(back)).toEqual(norm(records));
+        for (const kind of EXPORT_KINDS) {
+          const plan = planImport(readImport(exportKind(records, kind)), records);
+          expect(plan.adds).toBe(0);
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('brings a whole household into an empty one, vehicles and all', () => {
+    const records = [vehicle('v1', 'Swift', 'KA01AB1234', { make: 'Maruti' }), expense('e1', 'v1', { kind: 'service', date: '2024-01-02', amount: 500, odometer: 0, note: 'wash' })];
+    const vehicles = planImport(readImport(exportKind(records, 'vehicle')), []);
+    expect(vehicles.groups[0]).toMatchObject({ vehicle: { id: 'v1', name: 'Swift', isNew: true }, vehicleData: { make: 'Maruti' } });
+    const expenses = planImport(readImport(exportKind(records, 'expense')), []);
+    expect(expenses.groups[0]).toMatchObject({ vehicle: { id: 'v1', name: 'Swift', reg: 'KA01AB1234', isNew: true } });
+    expect(expenses.groups[0].items[0]).toMatchObject({ id: 'e1', data: { note: 'wash' } });
+  });
+});
