@@ -147,7 +147,7 @@ async function main(argv: string[]): Promise<number> {
     case 'import': {
       const file = need('the CSV file', sub);
       const text = readFileSync(file, 'utf8');
-      const r = withDb(config, (db) => importFile(db, text, { household: values.household, vehicle: values.vehicle, dryRun: values['dry-run'] }));
+      const r = withDb(config, (db) => importFile(db, text, { household: values.household, vehicle: values.vehicle, dryRun: values['dry-run'], recordQuotaBytes: config.recordQuotaBytes }));
       for (const line of r.lines) console.log(line);
       return 0;
     }

@@ -48,7 +48,7 @@ export function describePlan(plan: ImportPlan): string[] {
 export function importFile(
   db: Db,
   text: string,
-  opts: { household?: string; vehicle?: string; dryRun?: boolean; now?: number },
+  opts: { household?: string; vehicle?: string; dryRun?: boolean; now?: number; recordQuotaBytes: number },
 ): { plan: ImportPlan; applied: number; lines: string[] } {
   const h = pickHousehold(db, opts.household);
   const records = householdRecords(db, h.id);
@@ -56,7 +56,7 @@ export function importFile(
   const lines = describePlan(plan);
   if (opts.dryRun) return { plan, applied: 0, lines: [...lines, 'Nothing was added (--dry-run).'] };
   const writes = applyPlan(plan, records, idMaker());
-  const store = new RecordStore(db);
+  const store = new RecordStore(db, opts.recordQuotaBytes);
   const now = opts.now ?? Date.now();
   let applied = 0;
   db.transaction(() => {
