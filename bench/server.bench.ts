@@ -20,6 +20,8 @@ const config = {
   benchEcho: true,
 };
 const app = await buildServer(config, { announce: () => {} });
+// The benchmark's admin has chosen a password already: a temporary one opens no records.
+app.quorel.db.prepare('UPDATE members SET must_change = 0').run();
 await app.listen({ port: 0, host: '127.0.0.1' });
 const addr = app.server.address();
 const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;

@@ -46,6 +46,10 @@ describe('the sign-in gate', () => {
     expect(await page.locator('#sheetwrap').getAttribute('class')).toContain('open');
     expect(await sheet.getByLabel('Current password').inputValue()).toBe(ADMIN_PASSWORD);
 
+    await sheet.getByLabel('New password (min 8 chars)').fill(ADMIN_PASSWORD);
+    await sheet.getByRole('button', { name: 'Change' }).click();
+    await toastSays(page, 'The new password must differ from the current one');
+
     await sheet.getByLabel('New password (min 8 chars)').fill('a much better password');
     await sheet.getByRole('button', { name: 'Change' }).click();
     await toastSays(page, 'Password changed');

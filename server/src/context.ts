@@ -18,6 +18,8 @@ export interface Member {
   displayName: string;
   role: 'admin' | 'member';
   sessionId: string;
+  /** The password is temporary: only the account itself and the change of password are open. */
+  mustChange: boolean;
 }
 
 declare module 'fastify' {

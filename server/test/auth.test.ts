@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember } from '../src/index.js';
-import { ADMIN_PASSWORD, call, login, startServer, type TestServer } from './helpers.js';
+import { ADMIN_PASSWORD, call, login, push, startServer, vehicle, type TestServer } from './helpers.js';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -32,7 +32,7 @@ describe('first start', () => {
 describe('sign-in, renewal and sign-out', () => {
   let srv: TestServer;
   beforeAll(async () => {
-    srv = await startServer();
+    srv = await startServer({}, {}, { adminMustChange: true });
     await createMember(srv.app, { username: 'meera', password: 'meera-password', displayName: 'Meera' });
   });
   afterAll(() => srv.close());
@@ -131,7 +131,7 @@ describe('sign-in throttling', () => {
 describe('change password', () => {
   let srv: TestServer;
   beforeAll(async () => {
-    srv = await startServer();
+    srv = await startServer({}, {}, { adminMustChange: true });
   });
   afterAll(() => srv.close());
 
@@ -151,5 +151,40 @@ describe('change password', () => {
     expect((await call(srv, 'POST', '/api/auth/refresh', { json: { refreshToken: elsewhere.refreshToken } })).status).toBe(401);
     const again = await login(srv, 'admin', 'a-long-new-one');
     expect(again.body.mustChange).toBe(false);
+  });
+
+  it('opens nothing but the account and the change of password while the password is temporary', async () => {
+    await createMember(srv.app, { username: 'dev', password: 'temporary-pw', mustChange: true });
+    const s = await login(srv, 'dev', 'temporary-pw');
+    expect(s.body.mustChange).toBe(true);
+    const refused = [
+      await call(srv, 'GET', '/api/v2/snapshot', { token: s.token }),
+      await call(srv, 'GET', '/api/v2/changes?since=0', { token: s.token }),
+      await push(srv, s.token, [vehicle('sneaky')]),
+      await call(srv, 'GET', '/api/v2/files', { token: s.token }),
+      await call(srv, 'PATCH', '/api/auth/profile', { token: s.token, json: { displayName: 'Dev' } }),
+      await call(srv, 'POST', '/api/log', { token: s.token, json: { event: 'x' } }),
+    ];
+    for (const r of refused) expect([r.status, r.body.code]).toEqual([403, 'must_change']);
+    expect((await call(srv, 'GET', '/api/auth/me', { token: s.token })).body.mustChange).toBe(true);
+    // Nor does a temporary password keep a session alive: renewing it ends it.
+    const renew = await call(srv, 'POST', '/api/auth/refresh', { json: { refreshToken: s.refreshToken } });
+    expect([renew.status, renew.body.code]).toEqual([403, 'must_change']);
+    expect((await call(srv, 'GET', '/api/auth/me', { token: s.token })).status).toBe(401);
+    Object.assign(s, await login(srv, 'dev', 'temporary-pw'));
+
+    // The temporary password again is no change, at the first sign-in or any later one.
+    const same = await call(srv, 'POST', '/api/auth/change-password', { token: s.token, json: { oldPassword: 'temporary-pw', newPassword: 'temporary-pw' } });
+    expect([same.status, same.body]).toEqual([400, { error: 'The new password must differ from the current one', code: 'same_password' }]);
+    const extra = await call(srv, 'POST', '/api/auth/change-password', { token: s.token, json: { oldPassword: 'temporary-pw', newPassword: 'dev-own-password', mustChange: false } });
+    expect([extra.status, extra.body.code]).toEqual([400, 'bad_request']);
+    expect(extra.body.error).toMatch(/mustChange/);
+
+    const changed = await call(srv, 'POST', '/api/auth/change-password', { token: s.token, json: { oldPassword: 'temporary-pw', newPassword: 'dev-own-password' } });
+    expect(changed.status).toBe(200);
+    expect((await call(srv, 'GET', '/api/v2/snapshot', { token: s.token })).status).toBe(200);
+    expect((await push(srv, s.token, [vehicle('fine')])).body.applied).toBe(1);
+    const later = await call(srv, 'POST', '/api/auth/change-password', { token: s.token, json: { oldPassword: 'dev-own-password', newPassword: 'dev-own-password' } });
+    expect(later.body.code).toBe('same_password');
   });
 });

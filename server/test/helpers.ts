@@ -15,7 +15,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}, overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+/**
+ * `adminMustChange` keeps the first admin's temporary password as the first start leaves it; most
+ * tests want an admin who has already replaced it.
+ */
+export async function startServer(
+  env: Record<string, string> = {},
+  overrides: Partial<ServerConfig> = {},
+  opts: { adminMustChange?: boolean; log?: (line: string) => void } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorel-server-'));
   const config = {
     ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: ADMIN_PASSWORD, QUOREL_SCRYPT_COST: '10', ...env }),
@@ -23,7 +31,8 @@ export async function startServer(env: Record<string, string> = {}, overrides: P
     ...overrides,
   };
   const clock = { now: Date.now() };
-  const app = await buildServer(config, { now: () => clock.now, announce: () => {} });
+  const app = await buildServer(config, { now: () => clock.now, announce: () => {}, log: opts.log ?? (() => {}) });
+  if (!opts.adminMustChange) app.quorel.db.prepare("UPDATE members SET must_change = 0 WHERE username = 'admin'").run();
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

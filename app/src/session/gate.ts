@@ -20,6 +20,8 @@ import {
 /** The gate's note as shown now; null while the gate is not up or shows none. */
 let _note: string | null = null;
 let _busy = false;
+/** Signed in with a temporary password: the server opens the household only once it is replaced. */
+let _loadAfterChange = false;
 
 function el<T extends HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
@@ -161,9 +163,10 @@ export async function afterSignIn(
     if (otherAccount) forgetHousehold();
     unlockHousehold();
     db.settings = settings;
-    await s.bootstrap();
+    if (!answer.mustChange) await s.bootstrap();
   });
-  await Promise.all([p.loadAiFeatures(), p.loadMe()].map((x) => Promise.resolve(x).catch(() => undefined)));
+  _loadAfterChange = answer.mustChange === true;
+  await Promise.all([_loadAfterChange ? undefined : p.loadAiFeatures(), p.loadMe()].map((x) => Promise.resolve(x).catch(() => undefined)));
   await refreshTree();
   p.toast(answer.mustChange ? 'Signed in — please change your password' : 'Namaskara, ' + answer.username);
   if (answer.mustChange) serverPwForm();
@@ -177,6 +180,7 @@ export async function afterSignIn(
 
 /** Locks the app after an authentication failure; nothing on the device is wiped. */
 export function signedOut(message?: string): void {
+  _loadAfterChange = false;
   cancelSyncSoon();
   setConflictList([]);
   lockHousehold(blankDb());
@@ -251,4 +255,18 @@ export async function serverChangePw(): Promise<void> {
   p.closeSheet();
   p.toast('Password changed');
   p.logEvent('password_changed');
+  if (_loadAfterChange) await loadHouseholdAfterChange();
+}
+
+/** The household's records and features, held back by the server until the password was changed. */
+async function loadHouseholdAfterChange(): Promise<void> {
+  const p = ports();
+  try {
+    await inChain(() => qsync().bootstrap());
+    _loadAfterChange = false;
+    await Promise.resolve(p.loadAiFeatures()).catch(() => undefined);
+    await refreshTree();
+  } catch (err) {
+    p.toast(messageOf(err));
+  }
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { memberOf, type Ctx } from '../context.js';
 import { ApiError } from '../errors.js';
 import { MAX_PASSWORD, MIN_PASSWORD, revokeSessions } from '../members/members.js';
-import { object, str } from '../validate.js';
+import { object, onlyFields, str } from '../validate.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { authenticate, endSession, renewSession, startSession } from './sessions.js';
 import { SignInThrottle, waitText } from './throttle.js';
@@ -62,6 +62,12 @@ export async function publicAuthRoutes(app: FastifyInstance, throttle: SignInThr
       display_name: string;
       must_change: number;
     };
+    // A temporary password does not keep a session alive: the change is made within one access
+    // token's life, or after signing in again.
+    if (m.must_change === 1) {
+      endSession(ctx, tokens.refreshToken);
+      throw new ApiError('must_change');
+    }
     return { ...tokens, username: m.username, role: m.role, displayName: m.display_name, mustChange: m.must_change === 1, expiresIn: ctx.config.accessTtlSeconds };
   });
 
@@ -73,6 +79,9 @@ export async function publicAuthRoutes(app: FastifyInstance, throttle: SignInThr
   });
 }
 
+/** What an account with a temporary password may reach: itself and the change of password. */
+const OPEN_WHILE_MUST_CHANGE = new Set(['/api/auth/me', '/api/auth/change-password']);
+
 /** The access-token check in front of every other API route. */
 export function requireMember(ctx: Ctx) {
   return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
@@ -80,6 +89,9 @@ export function requireMember(ctx: Ctx) {
     const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header) : null;
     const member = m ? authenticate(ctx, m[1]) : null;
     if (!member) throw new ApiError('unauthorized');
+    // Whoever holds a temporary password (printed once, handed over by the admin) has not yet
+    // proved to be the member: nothing of the household opens until it is replaced.
+    if (member.mustChange && !OPEN_WHILE_MUST_CHANGE.has(req.routeOptions.url ?? '')) throw new ApiError('must_change');
     req.member = member;
   };
 }
@@ -90,6 +102,7 @@ export async function accountRoutes(app: FastifyInstance, throttle: SignInThrott
   app.post('/api/auth/change-password', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
     const m = memberOf(req);
     const body = object(req.body);
+    onlyFields(body, ['oldPassword', 'newPassword']);
     const oldPassword = str(body, 'oldPassword', { max: MAX_PASSWORD }) as string;
     const newPassword = str(body, 'newPassword', { max: MAX_PASSWORD }) as string;
     if (newPassword.length < MIN_PASSWORD) throw new ApiError('weak_password');
@@ -101,6 +114,8 @@ export async function accountRoutes(app: FastifyInstance, throttle: SignInThrott
       throttle.failed(m.username, req.ip);
       throw new ApiError('wrong_password');
     }
+    // Compared as the hash sees them: the same password in another Unicode form is the same password.
+    if (newPassword.normalize('NFC') === oldPassword.normalize('NFC')) throw new ApiError('same_password');
     const hash = await hashPassword(newPassword, ctx.config.scryptCost);
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE members SET password_hash = ?, must_change = 0 WHERE id = ?').run(hash, m.id);

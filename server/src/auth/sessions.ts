@@ -89,15 +89,23 @@ export function endSession(ctx: Ctx, refreshToken: string): void {
 export function authenticate(ctx: Ctx, token: string): Member | null {
   const row = ctx.db
     .prepare(
-      `SELECT m.id, m.household_id, m.username, m.display_name, m.role, s.id AS session_id
+      `SELECT m.id, m.household_id, m.username, m.display_name, m.role, m.must_change, s.id AS session_id
          FROM access_tokens a JOIN sessions s ON s.id = a.session_id JOIN members m ON m.id = s.member_id
         WHERE a.token_hash = ? AND a.expires_at > ? AND s.revoked_at IS NULL AND m.disabled = 0`,
     )
     .get(tokenHash(token), ctx.now()) as
-    | { id: number; household_id: number; username: string; display_name: string; role: 'admin' | 'member'; session_id: string }
+    | { id: number; household_id: number; username: string; display_name: string; role: 'admin' | 'member'; must_change: number; session_id: string }
     | undefined;
   if (!row) return null;
-  return { id: row.id, householdId: row.household_id, username: row.username, displayName: row.display_name, role: row.role, sessionId: row.session_id };
+  return {
+    id: row.id,
+    householdId: row.household_id,
+    username: row.username,
+    displayName: row.display_name,
+    role: row.role,
+    sessionId: row.session_id,
+    mustChange: row.must_change === 1,
+  };
 }
 
 /** Drops tokens that can no longer be used, so the tables do not grow without end. */
