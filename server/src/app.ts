@@ -16,6 +16,7 @@ import { profileRoutes } from './profile/routes.js';
 import { vendorRoutes } from './vendors/routes.js';
 import { aiRoutes } from './ai/routes.js';
 import { logRoutes } from './log/routes.js';
+import { interchangeRoutes } from './interchange/routes.js';
 
 export interface BuildOptions {
   /** The clock; tests move it to reach token expiry. */
@@ -138,6 +139,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await api.register(vendorRoutes);
     await api.register(aiRoutes);
     await api.register(logRoutes);
+    await api.register(interchangeRoutes);
     if (config.benchEcho) {
       // Measures the cost of carrying a push-sized JSON body through this same stack, for the benchmark only.
       api.post('/api/bench/echo', { bodyLimit: 32 * 1024 * 1024 }, async (req) => req.body);

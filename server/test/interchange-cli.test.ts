@@ -8,7 +8,8 @@ import { unzipSync, strFromU8 } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/open.js';
 import { householdRecords } from '../src/interchange/index.js';
-import { startServer, type TestServer } from './helpers.js';
+import { createMember } from '../src/index.js';
+import { call, login, push, startServer, vehicle, type TestServer } from './helpers.js';
 
 const run = promisify(execFile);
 const main = new URL('../src/main.ts', import.meta.url).pathname;
@@ -67,5 +68,28 @@ describe('import and export on the command line', () => {
     await expect(cli('import', csv)).rejects.toMatchObject({ stderr: expect.stringMatching(/layout is not known/) });
     await expect(cli('export', join(dir, 'x.csv'), '--kind', 'bikes')).rejects.toMatchObject({ stderr: expect.stringMatching(/--kind must be one of/) });
     expect(records()).toHaveLength(before);
+  });
+});
+
+describe('import preview and export over HTTP', () => {
+  it('previews a file against the household, and exports what a member can see', async () => {
+    await createMember(srv.app, { username: 'meera', password: 'meera-pass-123', mustChange: false, household: 'Neighbours' });
+    const { token } = await login(srv, 'meera', 'meera-pass-123');
+    await push(srv, token, [vehicle('mv', { name: 'Nexon', reg: 'MH12DE1433' })]);
+    const csv = 'Date,Odometer,Litres,Total\n01/02/2024,500,10,1000\n01/02/2024,500,10,1000\nbad,1,1,1\n';
+    const p = await call(srv, 'POST', '/api/v2/import/preview?vehicle=mh%2012%20de%201433', { token, raw: csv, type: 'text/csv' });
+    expect(p.status).toBe(200);
+    expect(p.body).toMatchObject({ adds: 1, duplicates: 1, rows: 3, problems: [{ line: 4 }], groups: [{ vehicle: { id: 'mv', isNew: false } }] });
+
+    const bad = await call(srv, 'POST', '/api/v2/import/preview', { token, raw: 'Name\nx\n', type: 'text/plain' });
+    expect(bad).toMatchObject({ status: 400, body: { code: 'bad_request', error: expect.stringMatching(/layout is not known/) } });
+
+    const zip = await fetch(`${srv.url}/api/v2/export`, { headers: { authorization: `Bearer ${token}` } });
+    expect(zip.headers.get('content-type')).toBe('application/zip');
+    const files = unzipSync(new Uint8Array(await zip.arrayBuffer()));
+    expect(strFromU8(files['vehicles.csv'])).toMatch(/^vehicle_id,name,reg,/);
+    const one = await call(srv, 'GET', '/api/v2/export?kind=vehicles&vehicle=Nexon', { token });
+    expect(one.body.text).toMatch(/\r\nmv,Nexon,MH12DE1433,/);
+    expect((await call(srv, 'GET', '/api/v2/export?vehicle=Swift', { token })).status).toBe(404);
   });
 });

@@ -76,8 +76,11 @@ const KIND_NAMES: Record<string, Kind> = {
 };
 
 /** The household's (or one vehicle's) entries: a zip of every kind, or one kind's CSV. */
-export function exportHousehold(db: Db, opts: { household?: string; vehicle?: string; kind?: string }): { bytes: Uint8Array; what: string } {
-  const h = pickHousehold(db, opts.household);
+export function exportHousehold(
+  db: Db,
+  opts: { household?: string; householdId?: number; vehicle?: string; kind?: string },
+): { bytes: Uint8Array; what: string } {
+  const h = opts.householdId !== undefined ? { id: opts.householdId, name: 'this household' } : pickHousehold(db, opts.household);
   const records = householdRecords(db, h.id);
   let vehicleId: string | undefined;
   if (opts.vehicle !== undefined) {
