@@ -8,6 +8,7 @@ import { closeSheet, installNoticesPanel, openSheet, render, renderInView, showN
 import { loadMe } from './screens';
 import './forms';
 import { loadAiFeatures } from './ai';
+import { hoistImages, wirePhotos } from './photos';
 import { scheduleNotificationsSoon, srvLog } from './notify';
 import { registerOfflineWorker } from './platform';
 
@@ -35,7 +36,9 @@ wireSession({
   loadAiFeatures,
   scheduleNotificationsSoon,
   logEvent: srvLog,
+  hoistImages,
 });
+wirePhotos({ files: QSync });
 
 void registerOfflineWorker();
 bootWhenReady();

@@ -3,11 +3,18 @@ export type { CaptureOptions } from './capture';
 export {
   capturePhoto,
   pickPhotoAsBase64,
-  originalOf,
-  rememberOriginal,
-  dataUrlToBlob,
-  shrinkToSquare,
-  hoistImages,
-  quoImg,
-  openPdf,
+  camSupported,
+  startCamera,
+  flipCamera,
+  shootCamera,
+  stopStream,
+  closeCamera,
+  pickFromFiles,
+  pickFromCamera,
+  readFileInput,
 } from './capture';
+export type { StoredFields } from './originals';
+export { MAX_ORIGINALS, rememberOriginal, originalOf, forgetAllOriginals, dataUrlToBlob, isPdfMarker } from './originals';
+export { THUMB_SIDE, THUMB_QUALITY, thumbSize, shrinkToSquare } from './thumbs';
+export type { FileStore } from './files';
+export { wirePhotos, hoistImages, quoImg, openPdf } from './files';

@@ -8,6 +8,8 @@ export function isOnline(): boolean {
 
 /** Calls `fn` whenever the network comes back; returns a function that stops it. */
 export function onNetworkBack(fn: () => void): () => void {
+  // No page, no network notices (a worker or a test without one).
+  if (typeof globalThis.addEventListener !== 'function') return () => undefined;
   globalThis.addEventListener('online', fn);
   return () => globalThis.removeEventListener('online', fn);
 }

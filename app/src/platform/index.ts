@@ -5,3 +5,15 @@ export { pageKeyValueStore } from './kv';
 export { isNativePlatform, isInstalledApp, pageAddress, isSecurePage, userAgentText, restartApp, confirmDialog } from './device';
 export { isOnline, onNetworkBack, onAppVisible } from './connectivity';
 export { registerOfflineWorker } from './offline';
+export type { Facing, DecodedPicture, ViewerSlot } from './media';
+export {
+  liveCameraSupported,
+  openCameraStream,
+  stopCameraStream,
+  decodePicture,
+  readHead,
+  readAsDataUrl,
+  localUrlFor,
+  releaseLocalUrl,
+  reserveViewer,
+} from './media';

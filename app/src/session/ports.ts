@@ -108,8 +108,8 @@ export interface SessionPorts {
   setNavVisible: (visible: boolean) => void;
   /** From now on every render also paints the notices panel and the avatars. */
   installNotices: () => void;
-  /** Uploads the full-quality files of newly attached pictures; never fails. */
-  hoistImages: () => Promise<unknown>;
+  /** Uploads the full-quality files of newly attached pictures in `tree` and writes their hashes into it; never fails. */
+  hoistImages: (tree: Db) => Promise<unknown>;
   scheduleNotificationsSoon: () => void;
   /** Loads the signed-in account's profile; never fails. */
   loadMe: () => Promise<unknown>;

@@ -134,9 +134,16 @@ export function save(quiet?: boolean): Promise<void> {
   const step = inChain(async () => {
     const p = ports();
     try {
-      await p.hoistImages();
-      const tree = _tree;
+      let tree = _tree;
       if (!tree) return;
+      await p.hoistImages(tree);
+      // Rebuilds wait for this step; should another tree be installed all the same while files went
+      // up, the uploads are laid over it too (the photos remember them) and it is the one saved.
+      while (_tree !== tree) {
+        tree = _tree;
+        if (!tree) return;
+        await p.hoistImages(tree);
+      }
       const before = baselineOf(tree);
       await qsync().commit(tree);
       // Only what was committed counts as held by the mirror; a failed commit stays an unsaved edit.

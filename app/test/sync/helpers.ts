@@ -82,7 +82,8 @@ export interface TestServer {
   addMember(username: string, password: string, household?: string): Promise<void>;
 }
 
-export async function startServer(): Promise<TestServer> {
+/** `env` adds settings of the server (its file limits, for instance). */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const { buildServer, loadConfig, createMember } = await import('@quorel/server');
   const dataDir = mkdtempSync(join(tmpdir(), 'quorel-sync-'));
   let app: Awaited<ReturnType<typeof buildServer>> | null = null;
@@ -95,7 +96,7 @@ export async function startServer(): Promise<TestServer> {
     },
     async restart() {
       await s.stop();
-      const config = { ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: FIRST_PASSWORD, QUOREL_SCRYPT_COST: '4' }), appDir: '/nonexistent' };
+      const config = { ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: FIRST_PASSWORD, QUOREL_SCRYPT_COST: '4', ...env }), appDir: '/nonexistent' };
       app = await buildServer(config);
       await app.listen({ port: 0, host: '127.0.0.1' });
       const addr = app.server.address();
