@@ -129,4 +129,27 @@ describe('the account session', () => {
     expect((await liveVehicles(suite.server))[0].data.odometer).toBe(88000);
     await ctx.close();
   });
+
+  it('a session ended on the server while the app was closed opens on the gate with its note, and nothing else', async () => {
+    const { ctx, page, errors } = await device(suite.browser, suite.server.appUrl);
+    await signedInHome(page, 'asha');
+    await page.locator('.vcard').first().waitFor();
+    await changePasswordElsewhere('asha', 'asha-third-pass-789');
+
+    await page.reload();
+    const note = page.locator('#gate_note');
+    await expect.poll(() => note.innerText()).toBe('Session expired');
+    // The profile and the AI features load after the quiet sync; nothing they bring may replace the gate.
+    await page.waitForTimeout(1500);
+    expect(await note.innerText()).toBe('Session expired');
+    expect(await page.locator('#gate_user').isVisible()).toBe(true);
+    expect(await page.locator('#nav').isHidden()).toBe(true);
+    expect(await page.getByText('Add your first vehicle').count()).toBe(0);
+
+    await signIn(page, 'asha');
+    await toastSays(page, 'Namaskara, asha');
+    await page.locator('.vcard').first().waitFor();
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
 });

@@ -2,7 +2,7 @@
 import { html } from 'lit-html';
 import { db } from '../household';
 import { onAppVisible, onNetworkBack, restartApp } from '../platform';
-import { lockScreen } from './gate';
+import { gateShown, lockScreen } from './gate';
 import { messageOf, ports, qsync } from './ports';
 import { legacyBlocked, purgeLegacy } from './purge';
 import { refreshTree, runSync, syncSoon } from './saving';
@@ -37,7 +37,11 @@ async function startSession(): Promise<void> {
   db.settings = await s.getSettings();
   await refreshTree();
   await runSync(false);
+  // The quiet sync found the session ended on the server (a password reset, a disabled member, an
+  // expired renewal): the gate with its note is all there is to show.
+  if (gateShown()) return;
   await Promise.all([p.loadAiFeatures(), p.loadMe()].map((x) => Promise.resolve(x).catch(() => undefined)));
+  if (gateShown()) return;
   p.render();
 }
 

@@ -22,6 +22,13 @@ let _note: string | null = null;
 let _busy = false;
 /** Signed in with a temporary password: the server opens the household only once it is replaced. */
 let _loadAfterChange = false;
+/** The gate is up: nothing but a sign-in may replace it. */
+let _gateUp = false;
+
+/** Whether the sign-in gate is what the user sees (no session, or the session has ended). */
+export function gateShown(): boolean {
+  return _gateUp;
+}
 
 function el<T extends HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
@@ -86,6 +93,7 @@ function setBusy(busy: boolean): void {
 export function lockScreen(note?: string | null): void {
   const p = ports();
   const text = note === undefined || note === null ? null : String(note);
+  _gateUp = true;
   p.closeSheet();
   p.setNavVisible(false);
   if (el('gate_user')) {
@@ -119,6 +127,7 @@ export async function doLogin(): Promise<void> {
   try {
     const before = await previousAccount();
     const answer = await qsync().login(username, password);
+    _gateUp = false;
     p.setNavVisible(true);
     await afterSignIn(answer, before);
     _busy = false;
