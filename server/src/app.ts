@@ -143,6 +143,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     if (config.benchEcho) {
       // Measures the cost of carrying a push-sized JSON body through this same stack, for the benchmark only.
       api.post('/api/bench/echo', { bodyLimit: 32 * 1024 * 1024 }, async (req) => req.body);
+      // The floor of an upload: raw bytes carried through the same stack, answered with their length.
+      await api.register(async (raw) => {
+        raw.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 32 * 1024 * 1024 }, (_req, body, done) => done(null, body));
+        raw.put('/api/bench/echo', async (req) => ({ bytes: Buffer.isBuffer(req.body) ? req.body.length : 0 }));
+      });
     }
   });
 
