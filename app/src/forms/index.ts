@@ -1,14 +1,14 @@
 // What the forms offer the rest of the app. Importing this folder hands the shell the add button's action.
 import { setAddAction } from '../shell';
 import { openAdd } from './vehicle';
+import './forms.css';
 
 setAddAction(openAdd);
 
+export { val, num } from './fields';
 export {
   VEHICLE_TYPES,
   FUEL_TYPES,
-  val,
-  num,
   openAdd,
   pickVehicleThen,
   docFormNew,
@@ -23,12 +23,28 @@ export {
 } from './vehicle';
 export {
   reminderForm,
+  saveReminder,
+  delReminder,
   ageForm,
+  saveAge,
   componentForm,
-  expenseForm,
-  docForm,
-  garageForm,
-  fastagForm,
-  emergencyForm,
+  saveComponent,
+  markDone,
+  delComponent,
+} from './items';
+// The receipt scan fills the expense form and hands it the bill as the pending picture; the
+// document scan files its document through titleToKind and linkDocToReminder.
+export { PHOTO_ATTACHED, attachPhoto, pendingImg, setPendingImg } from './picture';
+export { MAX_VENDOR_SUGGESTIONS, expenseForm, saveExpense, delExpense, loadVendors, vendorListHtml } from './expense';
+export { DOC_TITLES, docForm, saveDoc, delDoc, titleToKind, linkDocToReminder } from './document';
+export {
   personForm,
-} from './pending';
+  savePerson,
+  delPerson,
+  garageForm,
+  saveGarage,
+  fastagForm,
+  saveFastag,
+  emergencyForm,
+  saveEmergency,
+} from './cards';

@@ -6,8 +6,10 @@ import { db, veh, newVehicle, todayStr, fmtNum, toNumber, type Vehicle } from '.
 import { save, srvConnected } from '../session';
 import { confirmDialog } from '../platform';
 import { openSheet, closeSheet, render, go, toast } from '../shell';
-import { expenseForm, docForm } from './pending';
 import { aiReadOdo } from '../ai';
+import { form, gone, menuBtn, num, val } from './fields';
+import { expenseForm } from './expense';
+import { docForm } from './document';
 
 export const VEHICLE_TYPES: readonly { icon: string; label: string }[] = [
   { icon: '🚗', label: '🚗 Car' },
@@ -20,46 +22,6 @@ export const VEHICLE_TYPES: readonly { icon: string; label: string }[] = [
 export const FUEL_TYPES: readonly string[] = ['Petrol', 'Diesel', 'CNG', 'Petrol+CNG', 'Electric'];
 
 const vehicles = (): Vehicle[] => (Array.isArray(db.vehicles) ? db.vehicles : []);
-
-/** The trimmed text of a field of the open form; empty when the form has no such field. */
-export function val(id: string): string {
-  const sheet = document.getElementById('sheet');
-  if (!sheet) return '';
-  // Searched inside the sheet, so a field of the same id elsewhere on the page is never read.
-  for (const el of sheet.querySelectorAll<HTMLInputElement>('input, select, textarea')) {
-    if (el.id === id) return typeof el.value === 'string' ? el.value.trim() : '';
-  }
-  return '';
-}
-
-/** A field read as a plain number; empty or unparsable text counts as 0. */
-export function num(id: string): number {
-  const t = val(id);
-  if (!t) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** A form whose Enter key saves; the app checks its own fields, so the browser's checks are off. */
-function form(onSave: () => unknown, body: unknown): TemplateResult {
-  return html`<form
-    novalidate
-    @submit=${(e: Event) => {
-      e.preventDefault();
-      void onSave();
-    }}
-  >
-    ${body}
-  </form>`;
-}
-
-function menuBtn(emoji: string, title: string, sub: string, onTap: () => void): TemplateResult {
-  return html`<button type="button" class="menubtn" @click=${onTap}>
-    <span class="ico" aria-hidden="true">${emoji}</span>
-    <span class="grow"><span class="t stack">${title}</span><span class="s stack">${sub}</span></span>
-    <span class="go" aria-hidden="true">›</span>
-  </button>`;
-}
 
 /** What the add button opens: the add-vehicle form until there is a vehicle, then the add menu. */
 export function openAdd(): void {
@@ -173,12 +135,7 @@ export function saveVehicle(): void {
   toast(`${name} added — now set reminder dates`);
 }
 
-/** The vehicle a form was opened for has gone (removed by a sync or on another device). */
-function vehicleGone(): void {
-  closeSheet();
-  render();
-  toast('This vehicle is no longer here');
-}
+const vehicleGone = (): void => gone('vehicle');
 
 export function editVehicleForm(vid: string): void {
   const v = veh(vid);

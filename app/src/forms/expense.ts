@@ -1,0 +1,238 @@
+// The expense form: fuel fill-ups, and services, repairs and other bills, in two layouts chosen by
+// the entry's kind. The workshop field suggests the vendor names the household already uses.
+import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
+import { db, uid, veh, todayStr, toNumber, currencySymbol, type Expense, type Vehicle } from '../household';
+import { save, srvApi, srvConnected } from '../session';
+import { openSheet, closeSheet, render, toast, isSheetOpen } from '../shell';
+import { aiScanInvoice } from '../ai';
+import { form, gone, negative, num, ticked, val } from './fields';
+import { PHOTO_ATTACHED, attachPhoto, clearPendingImg, openPictureSlot, pendingImg, pictureUnchanged } from './picture';
+import { addVehicleForm, vehicleOptions } from './vehicle';
+
+export const MAX_VENDOR_SUGGESTIONS = 30;
+const VENDOR_LIST_ID = 'f_vendor_list';
+
+// Fields the form decides on every save; anything else on an entry (written by another client of
+// the same server) rides along untouched.
+const FORM_FIELDS = ['litres', 'full', 'note', 'vendor', 'img', 'fileHash', 'fileMime', 'fileBytes', 'fileError'] as const;
+const STORED_FILE = ['fileHash', 'fileMime', 'fileBytes', 'fileError'] as const;
+
+let _vendors: string[] = [];
+let _vendorsLoading: Promise<string[]> | null = null;
+
+function vendorNames(answer: unknown): string[] {
+  const list = (answer as { vendors?: unknown } | null)?.vendors;
+  if (!Array.isArray(list)) return [];
+  const names: string[] = [];
+  for (const v of list) {
+    const name = (v as { name?: unknown } | null)?.name;
+    if (typeof name === 'string' && name.trim()) names.push(name.trim());
+  }
+  return names;
+}
+
+/**
+ * The vendor suggestions, asked of the server on the first call only. A failed request counts as
+ * an empty list and is not repeated until the app starts again: the field works without them.
+ */
+export function loadVendors(): Promise<string[]> {
+  _vendorsLoading ??= Promise.resolve()
+    .then(() => srvApi('GET', '/api/v2/vendors'))
+    .then(vendorNames, () => [])
+    .then((names) => (_vendors = names));
+  return _vendorsLoading;
+}
+
+/** The suggestion list of the first 30 vendor names, or nothing while there are none. */
+export function vendorListHtml(id: string): TemplateResult | typeof nothing {
+  const names = _vendors.slice(0, MAX_VENDOR_SUGGESTIONS);
+  if (!names.length) return nothing;
+  return html`<datalist id=${id}>${names.map((n) => html`<option value=${n}></option>`)}</datalist>`;
+}
+
+/** Offers the suggestions on the open form's vendor field, once, when there are any. */
+function attachVendors(): void {
+  if (!isSheetOpen()) return;
+  const field = document.querySelector<HTMLInputElement>('#sheet #f_vendor');
+  const host = document.querySelector<HTMLElement>('#sheet .vendorlist');
+  if (!field || !host || field.hasAttribute('list') || !_vendors.length) return;
+  litRender(vendorListHtml(VENDOR_LIST_ID), host);
+  field.setAttribute('list', VENDOR_LIST_ID);
+  field.autocomplete = 'off';
+}
+
+const vehicles = (): Vehicle[] => (Array.isArray(db.vehicles) ? db.vehicles : []);
+const expensesOf = (v: Vehicle): Expense[] => {
+  if (!Array.isArray(v.expenses)) v.expenses = [];
+  return v.expenses;
+};
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const blankWhenZero = (n: unknown): string => (toNumber(n) === 0 ? '' : String(toNumber(n)));
+
+/** The vehicle holding the entry with that id, and the entry. */
+function findEntry(eid: string): { v: Vehicle; e: Expense } | undefined {
+  for (const v of vehicles()) {
+    const e = Array.isArray(v?.expenses) ? v.expenses.find((x) => x && x.id === eid) : undefined;
+    if (e) return { v, e };
+  }
+  return undefined;
+}
+
+/**
+ * Opens the expense form for entry `eid` of vehicle `vid`, or for a new entry of kind `kindDefault`
+ * on that vehicle (the household's first when none is given).
+ */
+export function expenseForm(vid: string | null, eid: string | null, kindDefault: 'fuel' | 'service' = 'service'): void {
+  let v = vid ? veh(vid) : vehicles()[0];
+  if (!v) {
+    // An entry needs a vehicle: without any, the first thing to add is one.
+    if (vid) gone('vehicle');
+    else addVehicleForm();
+    return;
+  }
+  let e: Expense | undefined;
+  if (eid) {
+    const found = findEntry(eid);
+    if (!found) return gone('entry');
+    ({ v, e } = found);
+  }
+  const kind = e ? (typeof e.kind === 'string' && e.kind ? e.kind : 'service') : kindDefault;
+  const fuel = kind === 'fuel';
+  openPictureSlot(e?.img);
+  const heading = e ? 'Edit entry' : fuel ? '⛽ Fuel fill-up' : '🧾 Service / expense';
+  const odoField = html`<div class="field">
+    <label for="f_odo">Odometer (km)</label>
+    <input id="f_odo" type="number" inputmode="numeric" min="0" step="1" .value=${blankWhenZero(e?.odometer)} />
+  </div>`;
+  const fuelPart = html`<div class="pair">
+      <div class="field">
+        <label for="f_lit">Litres</label>
+        <input id="f_lit" type="number" inputmode="decimal" min="0" step="any" .value=${blankWhenZero(e?.litres)} />
+      </div>
+      ${odoField}
+    </div>
+    <label class="tick" for="f_full"><input id="f_full" type="checkbox" .checked=${e?.full === true} /> Full tank</label>`;
+  const servicePart = html`${srvConnected()
+      ? html`<div class="btns">
+          <button type="button" class="btn sec sm" @click=${() => aiScanInvoice()}>✨ Scan invoice with AI — fills the form</button>
+        </div>`
+      : nothing}
+    <div class="field">
+      <label for="f_note">What was done / bought</label>
+      <input id="f_note" type="text" placeholder="e.g. Paid service, wiper blades" .value=${text(e?.note)} autocomplete="off" />
+    </div>
+    <div class="pair">
+      <div class="field">
+        <label for="f_vendor">Workshop / vendor</label>
+        <input id="f_vendor" type="text" .value=${text(e?.vendor)} />
+        <span class="vendorlist"></span>
+      </div>
+      ${odoField}
+    </div>
+    <div class="field">
+      <label for="f_photo">Invoice photo</label>
+      <button id="f_photo" type="button" class="btn sec sm" @click=${() => attachPhoto()}>
+        ${pendingImg() ? PHOTO_ATTACHED : '📷 Attach invoice photo'}
+      </button>
+    </div>`;
+  const entryId = e ? e.id : '';
+  const ownerId = v.id;
+  openSheet(
+    form(
+      () => saveExpense(entryId),
+      html`<h2>${heading}</h2>
+        <div class="field">
+          <label for="f_vid">Vehicle</label>
+          <select id="f_vid">${vehicleOptions(v.id)}</select>
+        </div>
+        <input id="f_kind" type="hidden" .value=${kind} />
+        <div class="pair">
+          <div class="field">
+            <label for="f_date">Date</label>
+            <input id="f_date" type="date" .value=${e ? text(e.date) : todayStr()} />
+          </div>
+          <div class="field">
+            <label for="f_amt">Amount (${currencySymbol()})</label>
+            <input id="f_amt" type="number" inputmode="decimal" min="0" step="any" .value=${e ? blankWhenZero(e.amount) : ''} />
+          </div>
+        </div>
+        ${fuel ? fuelPart : servicePart}
+        <div class="stackbtns">
+          <button type="submit" class="btn">Save</button>
+          ${e ? html`<button type="button" class="btn danger" @click=${() => delExpense(ownerId, entryId)}>Delete entry</button>` : nothing}
+        </div>`,
+    ),
+  );
+  void loadVendors().then(attachVendors);
+}
+
+/** Saves the expense form; `eid` is empty text for a new entry. */
+export function saveExpense(eid: string): void {
+  const target = veh(val('f_vid'));
+  if (!target) return gone('vehicle');
+  const kind = val('f_kind') || 'service';
+  const amount = num('f_amt');
+  // Zero, blank, unreadable and below-zero amounts are all slips, never an expense.
+  if (!(amount > 0)) {
+    toast('Enter the amount');
+    return;
+  }
+  if (negative('f_odo', 'f_lit')) {
+    toast('Enter a number');
+    return;
+  }
+  const before = eid ? findEntry(eid) : undefined;
+  const entry = { ...(before?.e ?? {}) } as Expense;
+  for (const k of FORM_FIELDS) delete entry[k];
+  entry.id = before ? before.e.id : uid();
+  entry.kind = kind;
+  entry.date = val('f_date') || todayStr();
+  entry.amount = amount;
+  entry.odometer = num('f_odo');
+  if (kind === 'fuel') {
+    // A fuel entry carries no picture, whatever the slot holds.
+    entry.litres = num('f_lit');
+    entry.full = ticked('f_full');
+  } else {
+    entry.note = val('f_note');
+    entry.vendor = val('f_vendor');
+    const img = pendingImg();
+    if (img) {
+      entry.img = img;
+      // The same picture is already in the file store; a different one must be uploaded afresh.
+      if (before && pictureUnchanged()) {
+        for (const k of STORED_FILE) if (before.e[k] !== undefined) Object.assign(entry, { [k]: before.e[k] });
+      }
+    }
+  }
+  // Editing removes the entry from whichever vehicle held it, so choosing another vehicle moves it.
+  if (before) {
+    const list = expensesOf(before.v);
+    const i = list.indexOf(before.e);
+    if (i >= 0) list.splice(i, 1);
+  }
+  expensesOf(target).push(entry);
+  // An entry's reading only ever raises the vehicle's, dated by the entry.
+  if (entry.odometer > toNumber(target.odometer)) {
+    target.odometer = entry.odometer;
+    target.odoUpdated = entry.date;
+  }
+  clearPendingImg();
+  void save();
+  closeSheet();
+  render();
+  toast('Saved');
+}
+
+/** Removes an entry at once, without a question; the vehicle's reading stays as it is. */
+export function delExpense(vid: string, eid: string): void {
+  const holder = veh(vid) ?? findEntry(eid)?.v;
+  if (holder && Array.isArray(holder.expenses)) {
+    const i = holder.expenses.findIndex((e) => e && e.id === eid);
+    if (i >= 0) holder.expenses.splice(i, 1);
+  }
+  void save();
+  closeSheet();
+  render();
+  toast('Deleted');
+}

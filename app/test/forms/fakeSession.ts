@@ -1,0 +1,10 @@
+// The session as the forms see it: saves are recorded, the account is signed in, and the server
+// answers with an empty vendor list unless a test says otherwise.
+import { vi } from 'vitest';
+
+export const save = vi.fn(async () => undefined);
+export const srvConnected = vi.fn(() => true);
+export const srvApi = vi.fn(async (..._args: unknown[]): Promise<unknown> => ({ vendors: [] }));
+export const syncStatusForm = vi.fn();
+export const storageForm = vi.fn();
+export const serverDisconnect = vi.fn();
