@@ -48,7 +48,9 @@ function fromFastify(err: FastifyError): { status: number; body: { error: string
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const opts: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
     logger: false,
-    trustProxy: config.trustProxy,
+    // Trusts the socket and the proxies behind it by hop count, never `true`: with `true` the
+    // left-most address of X-Forwarded-For, which the client writes itself, would be taken.
+    trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false,
     bodyLimit: 1024 * 1024,
     // Ids in paths are never longer; a huge URL is refused before routing.
     routerOptions: { maxParamLength: 200 },
@@ -128,7 +130,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.get('/api/health', async () => ({ ok: true }));
 
-  const throttle = new SignInThrottle(ctx.now);
+  const throttle = new SignInThrottle(ctx.now, ctx.log);
   await app.register(async (pub) => publicAuthRoutes(pub, throttle));
   await app.register(async (api) => {
     api.addHook('onRequest', requireMember(ctx));

@@ -29,8 +29,12 @@ export interface ServerConfig {
   scryptCost: number;
   /** Client log events accepted per member per minute. */
   logPerMinute: number;
-  /** Take the client address from X-Forwarded-For (only behind a reverse proxy you run). */
-  trustProxy: boolean;
+  /**
+   * How many reverse proxies you run in front of the server, 0 for none. The client's address is
+   * the one the outermost of them saw: that many hops from the right of X-Forwarded-For, never
+   * what the client itself wrote further left.
+   */
+  trustProxy: number;
   /** Adds a route that echoes its JSON body; only the benchmark sets this, never the environment. */
   benchEcho: boolean;
 }
@@ -87,7 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     householdName: text(env, 'QUOREL_HOUSEHOLD') ?? 'Home',
     scryptCost: int(env, 'QUOREL_SCRYPT_COST', 16, 4, 20),
     logPerMinute: int(env, 'QUOREL_LOG_PER_MINUTE', 60, 1),
-    trustProxy: env.QUOREL_TRUST_PROXY === '1' || env.QUOREL_TRUST_PROXY === 'true',
+    trustProxy: env.QUOREL_TRUST_PROXY === 'true' ? 1 : int(env, 'QUOREL_TRUST_PROXY', 0, 0, 10),
     benchEcho: false,
   };
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_RULE, ADDRESS_RULE, PAIR_RULE, SignInThrottle } from '../src/auth/throttle.js';
 import { createMember } from '../src/index.js';
 import { ADMIN_PASSWORD, call, login, push, startServer, vehicle, type TestServer } from './helpers.js';
 
@@ -107,24 +108,98 @@ describe('sign-in, renewal and sign-out', () => {
 
 describe('sign-in throttling', () => {
   let srv: TestServer;
+  const lines: string[] = [];
   beforeAll(async () => {
-    srv = await startServer();
+    srv = await startServer({ QUOREL_TRUST_PROXY: '1' }, {}, { log: (l) => lines.push(l) });
     await createMember(srv.app, { username: 'asha', password: 'asha-password' });
   });
   afterAll(() => srv.close());
+  const from = (address: string, username: string, password: string) =>
+    call(srv, 'POST', '/api/auth/login', { json: { username, password }, headers: { 'x-forwarded-for': address } });
 
-  it('slows guessing on an account with a clear error, and the lock lifts within minutes', async () => {
-    for (let i = 0; i < 5; i++) {
-      expect((await call(srv, 'POST', '/api/auth/login', { json: { username: 'asha', password: `guess-${i}` } })).status).toBe(401);
-    }
-    const locked = await call(srv, 'POST', '/api/auth/login', { json: { username: 'asha', password: 'asha-password' } });
-    expect(locked.status).toBe(429);
-    expect(locked.body.error).toMatch(/Too many sign-in attempts — try again in \d+ seconds?/);
-    // Another account is not held back by the guessing on this one.
-    expect((await call(srv, 'POST', '/api/auth/login', { json: { username: 'admin', password: ADMIN_PASSWORD } })).status).toBe(200);
-    srv.clock.now += 5 * 60 * 1000 + 1000;
-    expect((await call(srv, 'POST', '/api/auth/login', { json: { username: 'asha', password: 'asha-password' } })).status).toBe(200);
+  it('slows the guessing address with a clear error and a log line, while the owner elsewhere signs in at once', async () => {
+    for (let i = 0; i < 6; i++) expect((await from('203.0.113.9', 'asha', `guess-${i}`)).status).toBe(401);
+    const slowed = await from('203.0.113.9', 'asha', 'asha-password');
+    expect(slowed.status).toBe(429);
+    expect(slowed.body).toMatchObject({ code: 'throttled', error: expect.stringMatching(/Too many sign-in attempts — try again in \d+ seconds?/) });
+    expect(lines.some((l) => l.includes('Sign-in slowed: "asha" from 203.0.113.9'))).toBe(true);
+    // The owner's phone has no failures of its own: the right password goes through.
+    expect((await from('198.51.100.7', 'asha', 'asha-password')).status).toBe(200);
+    // The delay is short and lapses; it never becomes a lock.
+    srv.clock.now += 2000;
+    expect((await from('203.0.113.9', 'asha', 'asha-password')).status).toBe(200);
     srv.clock.now = Date.now();
+  });
+
+  it('counts the address the proxy saw, not what the client wrote to the left of it', async () => {
+    await createMember(srv.app, { username: 'ravi', password: 'ravi-password' });
+    for (let i = 0; i < 6; i++) expect((await from(`10.9.9.${i}, 203.0.113.20`, 'ravi', `guess-${i}`)).status).toBe(401);
+    expect((await from('10.9.9.200, 203.0.113.20', 'ravi', 'ravi-password')).status).toBe(429);
+    srv.clock.now = Date.now();
+  });
+});
+
+describe('throttle policy', () => {
+  const HOUR = 3600_000;
+
+  it('never keeps the owner out over a day of guessing from many addresses, and caps the wait after a typo', () => {
+    const clock = { now: 0 };
+    const t = new SignInThrottle(() => clock.now);
+    let ownerIn = 0;
+    let ownerTries = 0;
+    let longestOwnerWait = 0;
+    for (let minute = 0; minute < 24 * 60; minute++) {
+      clock.now = minute * 60_000;
+      // A guess every five minutes, each hour from a new address, and in between a spray on others.
+      const attacker = `198.18.0.${Math.floor(minute / 60)}`;
+      if (minute % 5 === 0 && t.waitMs('owner', attacker) === 0) t.failed('owner', attacker);
+      if (minute % 2 === 0) t.failed(`made-up-${minute}`, attacker);
+      if (minute % 20 === 0) {
+        ownerTries++;
+        // Now and then the owner mistypes first.
+        if (minute % 120 === 0 && t.waitMs('owner', '192.0.2.1') === 0) t.failed('owner', '192.0.2.1');
+        const wait = t.waitMs('owner', '192.0.2.1');
+        longestOwnerWait = Math.max(longestOwnerWait, wait);
+        if (wait <= ACCOUNT_RULE.maxMs) {
+          ownerIn++;
+          t.succeeded('owner', '192.0.2.1');
+        }
+      }
+    }
+    expect(ownerIn).toBe(ownerTries);
+    expect(longestOwnerWait).toBeLessThanOrEqual(ACCOUNT_RULE.maxMs);
+  });
+
+  it('lets a household behind one router in while a guesser there sprays other accounts', () => {
+    const clock = { now: 0 };
+    const t = new SignInThrottle(() => clock.now);
+    t.succeeded('asha', '192.0.2.50');
+    for (let i = 0; i < 40; i++) t.failed(`victim-${i}`, '192.0.2.50');
+    expect(t.waitMs('asha', '192.0.2.50')).toBe(0);
+    // A name never signed in from there is slowed, for a while only.
+    expect(t.waitMs('someone-new', '192.0.2.50')).toBeGreaterThan(0);
+    expect(t.waitMs('someone-new', '192.0.2.50')).toBeLessThanOrEqual(ADDRESS_RULE.maxMs);
+    clock.now += ADDRESS_RULE.maxMs;
+    expect(t.waitMs('someone-new', '192.0.2.50')).toBe(0);
+  });
+
+  it('grows the delay of one address on one account up to its cap, and forgets it after a success', () => {
+    const clock = { now: 0 };
+    const logged: string[] = [];
+    const t = new SignInThrottle(() => clock.now, (l) => logged.push(l));
+    const waits: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      clock.now += t.waitMs('asha', '203.0.113.1');
+      t.failed('asha', '203.0.113.1');
+      waits.push(t.waitMs('asha', '203.0.113.1'));
+    }
+    expect(waits.slice(0, PAIR_RULE.free)).toEqual([0, 0, 0, 0, 0]);
+    expect(waits[5]).toBe(1000);
+    expect(waits[6]).toBe(2000);
+    expect(Math.max(...waits)).toBe(PAIR_RULE.maxMs);
+    expect(logged.filter((l) => l.includes('from 203.0.113.1 waits'))).toHaveLength(15);
+    t.succeeded('asha', '203.0.113.1');
+    expect(t.waitMs('asha', '203.0.113.1')).toBe(0);
   });
 });
 

@@ -47,7 +47,7 @@ export async function publicAuthRoutes(app: FastifyInstance, throttle: SignInThr
       throw new ApiError('bad_credentials');
     }
     if (row.disabled) throw new ApiError('bad_credentials', 'This account has been disabled');
-    throttle.succeeded(username);
+    throttle.succeeded(username, req.ip);
     const tokens = startSession(ctx, row.id, dev);
     return { ...tokens, username: row.username, role: row.role, displayName: row.display_name, mustChange: row.must_change === 1, expiresIn: ctx.config.accessTtlSeconds };
   });
