@@ -140,7 +140,6 @@ describe('sign-in throttling', () => {
 });
 
 describe('throttle policy', () => {
-  const HOUR = 3600_000;
 
   it('never keeps the owner out over a day of guessing from many addresses, and caps the wait after a typo', () => {
     const clock = { now: 0 };
