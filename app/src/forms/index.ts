@@ -48,3 +48,4 @@ export {
   emergencyForm,
   saveEmergency,
 } from './cards';
+export { importForm, exportForm, previewSheet, applyImport, type ImportPlan } from './interchange';

@@ -17,3 +17,4 @@ export {
   releaseLocalUrl,
   reserveViewer,
 } from './media';
+export { chooseFile, saveDownload } from './files';

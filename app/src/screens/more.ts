@@ -5,6 +5,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { syncStatusForm, storageForm, serverDisconnect } from '../session';
 import { go, emptyCard } from '../shell';
 import { accountSheet } from './account';
+import { importForm, exportForm } from '../forms';
 import { header } from './ui';
 
 export function rDocs(): TemplateResult {
@@ -29,6 +30,12 @@ export function rMore(): TemplateResult {
       <div class="rows">
         ${moreRow('📘', 'Vehicle dossier', 'Share full history — useful at resale', () => go('dossier'))}
         ${moreRow('🆘', 'Emergency card', 'Policy number, claims and roadside numbers', () => go('emergency'))}
+      </div>
+    </section>
+    <section class="card">
+      <div class="rows">
+        ${moreRow('📥', 'Import records', 'Fuel and service logs from other apps (CSV)', () => importForm())}
+        ${moreRow('📤', 'Export records', 'Every entry as CSV files', () => exportForm())}
       </div>
     </section>
     <section class="card">

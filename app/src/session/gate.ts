@@ -230,8 +230,8 @@ export function srvConnected(): boolean {
 }
 
 /** A server call with a JSON body, through the sync engine's client. */
-export function srvApi(method: string, path: string, body?: unknown): Promise<any> {
-  return qsync().api(method, path, body);
+export function srvApi(method: string, path: string, body?: unknown, opts?: Record<string, unknown>): Promise<any> {
+  return qsync().api(method, path, body, opts);
 }
 
 /** The change-password sheet. */
