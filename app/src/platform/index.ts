@@ -1,5 +1,5 @@
 // The thin seams to the outside world. Only this folder touches the native bridge, `navigator`,
-// printing and the page's key-value store; every other folder comes through here.
+// printing, sharing, the clipboard and the page's key-value store; every other folder comes through here.
 export type { KeyValueStore } from './kv';
 export { pageKeyValueStore } from './kv';
 export { isNativePlatform, isInstalledApp, pageAddress, isSecurePage, userAgentText, restartApp, confirmDialog } from './device';
@@ -18,3 +18,5 @@ export {
   reserveViewer,
 } from './media';
 export { chooseFile, saveDownload } from './files';
+export type { ShareRoute, ShareSeams } from './share';
+export { shareText, isShareDismissed, printPage } from './share';

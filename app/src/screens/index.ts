@@ -3,7 +3,10 @@
 import { registerPainter, registerScreen } from '../shell';
 import { rHome, paintNotices } from './home';
 import { rVehicles, rVehicle } from './vehicles';
-import { rDocs, rMore, rDossier, rEmergency } from './more';
+import { rMore } from './more';
+import { rDocs } from './docs';
+import { rDossier } from './dossier';
+import { rEmergency } from './emergency';
 import { paintAvatar } from './account';
 import './styles.css';
 
@@ -19,6 +22,9 @@ registerPainter('avatar painting', paintAvatar);
 
 export { rHome, paintNotices, vehicleChip, householdCostPerKm } from './home';
 export { rVehicles, rVehicle, tabReminders, tabService, tabExpenses, expRow, newestFirst } from './vehicles';
-export { rDocs, rMore, rDossier, rEmergency } from './more';
+export { rMore } from './more';
+export { rDocs } from './docs';
+export { rDossier, dossierText, shareDossier, printDossier } from './dossier';
+export { rEmergency, erow } from './emergency';
 export type { Profile } from './account';
 export { loadMe, myInitial, paintAvatar, me, setMe, avatarButton, accountSheet, editSettings } from './account';

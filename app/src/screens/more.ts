@@ -1,65 +1,77 @@
-// The More screen, and the stand-ins of the screens whose full content comes later. Each keeps its
-// place in the navigation so every way into it works; the More screen leads to the account, sync
-// and storage sheets and to signing out.
-import { html, type TemplateResult } from 'lit-html';
-import { syncStatusForm, storageForm, serverDisconnect } from '../session';
-import { go, emptyCard } from '../shell';
-import { accountSheet } from './account';
-import { importForm, exportForm } from '../forms';
+// The More screen: the ways to the dossier and the emergency card, the toll-tag notes and an
+// ownership summary of every vehicle, moving records in and out as CSV files, and the account.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { db, fmtDate, fmtMoney, fuelStats, type Vehicle } from '../household';
+import { fastagForm, importForm, exportForm } from '../forms';
+import { go } from '../shell';
+import { accountSheet, me } from './account';
 import { header } from './ui';
 
-export function rDocs(): TemplateResult {
-  return html`${header('Documents', 'Stored on this device · included in backups')}
-  ${emptyCard('📄', 'Documents are not available yet.')}`;
-}
-
-function moreRow(icon: string, title: string, sub: string, onTap: () => void, danger = false): TemplateResult {
+function linkRow(icon: string, title: string, sub: string, onTap: () => void): TemplateResult {
   return html`<button type="button" class="row" @click=${onTap}>
     <span class="ico" aria-hidden="true">${icon}</span>
     <span class="grow">
-      <span class="t stack${danger ? ' red' : ''}">${title}</span>
-      ${sub ? html`<span class="s stack">${sub}</span>` : ''}
+      <span class="t stack">${title}</span>
+      <span class="s stack">${sub}</span>
     </span>
     <span class="chip neutral" aria-hidden="true">→</span>
   </button>`;
 }
 
+function fastagRow(v: Vehicle): TemplateResult {
+  const tag = v.fastag ?? { provider: '', balance: '', updated: '' };
+  const noted = tag.balance !== '' && tag.balance !== undefined && tag.balance !== null;
+  return html`<button type="button" class="row" @click=${() => fastagForm(v.id)}>
+    <span class="ico" aria-hidden="true">🏷️</span>
+    <span class="grow">
+      <span class="t stack">${v.name}</span>
+      <span class="s stack">${tag.provider ? `${tag.provider} · updated ${fmtDate(tag.updated)}` : 'tap to add'}</span>
+    </span>
+    <span class="end amt">${noted ? fmtMoney(tag.balance) : '—'}</span>
+  </button>`;
+}
+
+function ownershipRow(v: Vehicle): TemplateResult {
+  return html`<div class="row">
+    <span class="ico" aria-hidden="true">${v.icon}</span>
+    <div class="grow">
+      <div class="t">${v.name}</div>
+      <div class="s">${v.purchaseDate ? `since ${fmtDate(v.purchaseDate)}` : 'purchase date not set'}</div>
+    </div>
+    <span class="end amt">${fmtMoney(fuelStats(v).total)}</span>
+  </div>`;
+}
+
 export function rMore(): TemplateResult {
+  const vs = Array.isArray(db.vehicles) ? db.vehicles.filter((v) => v && typeof v === 'object') : [];
+  const p = me();
+  const who = p?.displayName || p?.username || 'signed in';
   return html`${header('More', 'Dossier, emergency & notes')}
     <section class="card">
       <div class="rows">
-        ${moreRow('📘', 'Vehicle dossier', 'Share full history — useful at resale', () => go('dossier'))}
-        ${moreRow('🆘', 'Emergency card', 'Policy number, claims and roadside numbers', () => go('emergency'))}
+        ${linkRow('📘', 'Vehicle dossier', 'Share full history — useful at resale', () => go('dossier'))}
+        ${linkRow('🆘', 'Emergency card', 'Policy number, claims and roadside numbers', () => go('emergency'))}
+      </div>
+    </section>
+    ${vs.length
+      ? html`<section class="card">
+            <h2 class="label">FASTag balances — manual notes</h2>
+            <div class="rows">${vs.map(fastagRow)}</div>
+            <p class="note">Kept as a manual note — a live balance would need bank access.</p>
+          </section>
+          <section class="card">
+            <h2 class="label">Ownership at a glance</h2>
+            <div class="rows">${vs.map(ownershipRow)}</div>
+          </section>`
+      : nothing}
+    <section class="card">
+      <div class="rows">
+        ${linkRow('📥', 'Import records', 'Fuel and service logs from other apps (CSV)', () => importForm())}
+        ${linkRow('📤', 'Export records', 'Every entry as CSV files', () => exportForm())}
       </div>
     </section>
     <section class="card">
-      <div class="rows">
-        ${moreRow('📥', 'Import records', 'Fuel and service logs from other apps (CSV)', () => importForm())}
-        ${moreRow('📤', 'Export records', 'Every entry as CSV files', () => exportForm())}
-      </div>
-    </section>
-    <section class="card">
-      <div class="rows">
-        ${moreRow('👤', 'Account', 'name, picture, password', () => accountSheet())}
-        ${moreRow('🔄', 'Sync', 'Status and sync now', () => void syncStatusForm())}
-        ${moreRow('💾', 'Storage used', 'Documents & photos on the server', () => void storageForm())}
-        ${moreRow('🚪', 'Sign out', 'This device will be cleared', () => void serverDisconnect(), true)}
-      </div>
+      <div class="rows">${linkRow('👤', 'Account', `${who} · name, picture, password`, () => accountSheet())}</div>
     </section>
     <p class="note center">Quorel · your records are on the server</p>`;
-}
-
-function backTitle(title: string): TemplateResult {
-  return html`<header class="hdr">
-    <button type="button" class="back" aria-label="Back" @click=${() => go('more')}>‹</button>
-    <div class="ttl"><h1>${title}</h1></div>
-  </header>`;
-}
-
-export function rDossier(): TemplateResult {
-  return html`${backTitle('Vehicle Dossier')} ${emptyCard('📘', 'The dossier is not available yet.')}`;
-}
-
-export function rEmergency(): TemplateResult {
-  return html`${backTitle('Emergency card')} ${emptyCard('🆘', 'The emergency card is not available yet.')}`;
 }
