@@ -129,9 +129,16 @@ export async function addVehicle(page: Page, name: string, reg: string, odometer
   await page.getByRole('heading', { name: new RegExp(name) }).waitFor();
 }
 
-/** Opens the Sync sheet from the More screen. */
-export async function openSyncSheet(page: Page): Promise<void> {
+/** Opens the account sheet from the More screen. */
+export async function openAccountSheet(page: Page): Promise<void> {
   await page.locator('#nav').getByRole('button', { name: 'More' }).click();
-  await page.getByRole('button', { name: /Sync/ }).first().click();
+  await page.locator('#view').getByRole('button', { name: /^Account .*name, picture, password/ }).click();
+  await page.locator('#sheet').getByRole('heading', { name: 'Account' }).waitFor();
+}
+
+/** Opens the Sync sheet through the account sheet. */
+export async function openSyncSheet(page: Page): Promise<void> {
+  await openAccountSheet(page);
+  await page.locator('#sheet').getByRole('button', { name: 'Sync & storage' }).click();
   await page.locator('#sheet').getByRole('heading', { name: 'Sync' }).waitFor();
 }

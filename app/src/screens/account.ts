@@ -1,9 +1,11 @@
 // The signed-in account's profile, held in memory only, and the avatars drawn from it. The
 // profile comes through the sync engine's server client (`srvApi`), which adds the access token.
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { db } from '../household';
-import { srvApi } from '../session';
-import { notYet } from '../shell';
+import { srvApi, messageOf, serverPwForm, serverDisconnect, syncStatusForm, storeDeviceSettings } from '../session';
+import { openSheet, closeSheet, render, toast } from '../shell';
+import { val } from '../forms';
+import { capturePhoto, originalOf, dataUrlToBlob, shrinkToSquare } from '../photos';
 
 export interface Profile {
   username: string;
@@ -93,12 +95,186 @@ export function paintAvatar(): void {
   }
 }
 
-/** The account sheet. */
+/** The side in pixels of the square picture stored on the account. */
+export const AVATAR_SIDE = 160;
+
+export const CURRENCY_MAX = 3;
+export const NAME_MAX = 40;
+const DEFAULT_CURRENCY = '₹';
+
+/** The name the app calls the person: the display name, else the user name. */
+const ownerNameOf = (p: Profile): string => (p.displayName.trim() ? p.displayName : p.username);
+
+function sheetButton(label: string, onTap: () => unknown, danger = false): TemplateResult {
+  return html`<button type="button" class="btn ${danger ? 'danger' : 'sec'} sm" @click=${() => void onTap()}>${label}</button>`;
+}
+
+/** The account sheet: who is signed in, and their picture, name, password, currency and sync. */
 export function accountSheet(): void {
-  notYet();
+  const p = _me;
+  const pic = pictureOf(p);
+  const role = p?.role === 'admin' ? ' · administrator' : '';
+  openSheet(html`<h2>Account</h2>
+    <div class="acct">
+      <span class="face big" aria-hidden="true">${pic ? html`<img src=${pic} alt="" />` : myInitial()}</span>
+      <div class="grow">
+        <div class="t">${p?.displayName || p?.username || '—'}</div>
+        <div class="s">@${p?.username || '—'}${role}</div>
+      </div>
+    </div>
+    <div class="acctbtns">
+      ${sheetButton(pic ? 'Change picture' : 'Add a picture', changeAvatar)}
+      ${pic ? sheetButton('Remove picture', removeAvatar) : nothing}
+      ${sheetButton('Change my name', changeNameForm)}
+      ${sheetButton('Change my password', serverPwForm)}
+      ${sheetButton('Currency symbol', currencyForm)}
+      ${sheetButton('Sync & storage', syncStatusForm)}
+      ${sheetButton('Sign out', serverDisconnect, true)}
+    </div>
+    <p class="note center">Your records live on the server and sync by themselves.</p>`);
 }
 
 /** What the header avatar opens. */
 export function editSettings(): void {
   accountSheet();
+}
+
+/** Focus for a sheet's one field once the sheet has slid in. */
+function focusSoon(id: string): void {
+  setTimeout(() => document.getElementById(id)?.focus(), 60);
+}
+
+function oneFieldForm(onSave: () => unknown, body: TemplateResult): TemplateResult {
+  return html`<form
+    novalidate
+    @submit=${(e: Event) => {
+      e.preventDefault();
+      void onSave();
+    }}
+  >
+    ${body}
+  </form>`;
+}
+
+export function changeNameForm(): void {
+  const current = _me?.displayName || _me?.username || '';
+  openSheet(
+    oneFieldForm(
+      saveDisplayName,
+      html`<h2>Your name</h2>
+        <p class="lead">This is what the app calls you, and what the rest of the household sees.</p>
+        <div class="field">
+          <label for="acct_name">Name</label>
+          <input id="acct_name" type="text" maxlength=${NAME_MAX} autocomplete="name" .value=${current} />
+        </div>
+        <button type="submit" class="btn">Save</button>`,
+    ),
+  );
+  focusSoon('acct_name');
+}
+
+/** The profile with the answer's fields laid over it; the answer alone when none was loaded. */
+function withAnswer(answer: unknown, field: 'displayName' | 'avatar', sent: string | null): Profile | null {
+  const a = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  const base: Profile | null = _me ?? (typeof a.username === 'string' ? { username: a.username, displayName: '', role: typeof a.role === 'string' ? a.role : '', avatar: null } : null);
+  if (!base) return null;
+  const got = a[field];
+  const value = field === 'avatar' ? (typeof got === 'string' || got === null ? got : sent) : typeof got === 'string' ? got : sent ?? '';
+  return { ...base, [field]: value };
+}
+
+export async function saveDisplayName(): Promise<void> {
+  const name = val('acct_name');
+  if (!name) {
+    toast('Type a name');
+    return;
+  }
+  let answer: unknown;
+  try {
+    answer = await srvApi('PATCH', '/api/auth/profile', { displayName: name });
+  } catch (err) {
+    toast(messageOf(err));
+    return;
+  }
+  _me = withAnswer(answer, 'displayName', name);
+  if (db.settings) db.settings.ownerName = _me ? ownerNameOf(_me) : name;
+  closeSheet();
+  render();
+  toast('Saved');
+}
+
+const UNREADABLE = 'That picture could not be read';
+
+async function sendAvatar(avatar: string | null, done: string): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await srvApi('PATCH', '/api/auth/profile', { avatar });
+  } catch (err) {
+    toast(messageOf(err));
+    return;
+  }
+  _me = withAnswer(answer, 'avatar', avatar);
+  closeSheet();
+  render();
+  paintAvatar();
+  toast(done);
+}
+
+export function changeAvatar(): void {
+  capturePhoto(
+    (thumb) => {
+      const bytes = originalOf(thumb) ?? dataUrlToBlob(thumb);
+      if (!bytes) {
+        toast(UNREADABLE);
+        return;
+      }
+      shrinkToSquare(bytes, AVATAR_SIDE, (dataUrl) => {
+        if (!dataUrl) toast(UNREADABLE);
+        else void sendAvatar(dataUrl, 'Picture updated');
+      });
+    },
+    { title: 'Your picture', hint: 'A clear photo of your face works best.' },
+  );
+}
+
+export function removeAvatar(): Promise<void> {
+  return sendAvatar(null, 'Picture removed');
+}
+
+export function currencyForm(): void {
+  const current = db.settings?.currency || DEFAULT_CURRENCY;
+  openSheet(
+    oneFieldForm(
+      saveCurrency,
+      html`<h2>Currency symbol</h2>
+        <div class="field">
+          <label for="acct_currency">Symbol</label>
+          <input id="acct_currency" type="text" maxlength=${CURRENCY_MAX} autocomplete="off" .value=${current} />
+        </div>
+        <button type="submit" class="btn">Save</button>`,
+    ),
+  );
+}
+
+/** The symbol as saved: trimmed, at most three characters, the rupee sign when nothing is left. */
+export function currencyOf(text: string): string {
+  const trimmed = Array.from(text.trim()).slice(0, CURRENCY_MAX).join('').trim();
+  return trimmed || DEFAULT_CURRENCY;
+}
+
+/** Stores the symbol with this device's settings, then uses it; a failed store changes nothing. */
+export async function saveCurrency(): Promise<void> {
+  const symbol = currencyOf(val('acct_currency'));
+  try {
+    await storeDeviceSettings((stored) => {
+      stored.currency = symbol;
+    });
+  } catch (err) {
+    console.warn('Could not store the currency symbol', err);
+    return;
+  }
+  db.settings.currency = symbol;
+  closeSheet();
+  render();
+  toast('Saved');
 }

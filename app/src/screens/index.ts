@@ -27,4 +27,21 @@ export { rDocs } from './docs';
 export { rDossier, dossierText, shareDossier, printDossier } from './dossier';
 export { rEmergency, erow } from './emergency';
 export type { Profile } from './account';
-export { loadMe, myInitial, paintAvatar, me, setMe, avatarButton, accountSheet, editSettings } from './account';
+export {
+  AVATAR_SIDE,
+  loadMe,
+  myInitial,
+  paintAvatar,
+  me,
+  setMe,
+  avatarButton,
+  accountSheet,
+  editSettings,
+  changeNameForm,
+  saveDisplayName,
+  changeAvatar,
+  removeAvatar,
+  currencyForm,
+  saveCurrency,
+  currencyOf,
+} from './account';

@@ -1,6 +1,6 @@
 // Start-up, the sign-in gate and account session, the save chain and the sync driver.
 export type { SyncPort, SessionPorts, SyncStatus, SyncResult, PushResult, Conflict, LoginAnswer, QuotaFigures } from './ports';
-export { wireSession } from './ports';
+export { wireSession, messageOf } from './ports';
 export { DEFAULT_SERVER, isLocalOrigin, chooseServerAddress, srvUrl } from './address';
 export { purgeLegacy, legacyBlocked } from './purge';
 export { boot, bootWhenReady, errorScreen } from './boot';
@@ -15,6 +15,7 @@ export {
   srvConnected,
   srvApi,
 } from './gate';
+export { storeDeviceSettings } from './settings';
 export { save, autoSyncSoon, syncSoon, runSync, refreshTree } from './saving';
 export { showConflicts, conflictRows, resolveConflict, syncStatusForm, storageForm } from './sheets';
 
