@@ -10,6 +10,7 @@ const CATALOGUE = {
   throttled: [429, 'Too many sign-in attempts'],
   wrong_password: [403, 'The current password is not right'],
   must_change: [403, 'Change your password before going on'],
+  admin_only: [403, 'Only an admin of the household can do that'],
   weak_password: [400, 'The new password must be at least 8 characters'],
   same_password: [400, 'The new password must differ from the current one'],
   not_found: [404, 'Not found'],

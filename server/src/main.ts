@@ -7,7 +7,8 @@ import { buildServer } from './app.js';
 import { backup, restore } from './backup.js';
 import { loadConfig, type ServerConfig } from './config.js';
 import { openDb, type Db } from './db/open.js';
-import { exportHousehold, importFile } from './interchange/commands.js';
+import { exportHousehold, importFile, pickHousehold } from './interchange/commands.js';
+import { exportHouseholdArchive, importHouseholdArchive } from './interchange/household-archive.js';
 import { latestEvents } from './log/routes.js';
 import { addHousehold, addMember, listHouseholds, listMembers, resetPassword, setDisabled, type Role } from './members/members.js';
 
@@ -30,6 +31,9 @@ const USAGE = `Usage: quorel-server <command>
   export <file> [--vehicle V] [--kind K] [--household H]
                                           write the entries as a zip of CSV files, or one kind as CSV
                                           (K: vehicles, expenses, reminders, service-items, age-items, documents)
+  export-household <name> <file>          the whole household (records, files, members) in one archive
+  import-household <file> [--household H] restore an archive into an empty or new household; members
+                                          get temporary passwords (printed), as passwords are never exported
   backup <dir>                            write a consistent copy of the database and files to <dir>
   restore <dir>                           put a backup back (stop the server first)
 `;
@@ -156,6 +160,36 @@ async function main(argv: string[]): Promise<number> {
       const r = withDb(config, (db) => exportHousehold(db, { household: values.household, vehicle: values.vehicle, kind: values.kind }));
       writeFileSync(file, r.bytes);
       console.log(`Wrote ${file} (${r.what}).`);
+      return 0;
+    }
+    case 'export-household': {
+      const name = need('the household name', sub);
+      const file = need('the archive file to write', arg);
+      const r = withDb(config, (db) => {
+        const h = pickHousehold(db, name);
+        return exportHouseholdArchive({ config, db, now: Date.now, log: () => undefined }, h.id);
+      });
+      writeFileSync(file, r.bytes);
+      console.log(`Wrote ${file}: ${r.manifest.records} records, ${r.manifest.files.length} files, ${r.manifest.members} members of "${r.manifest.household}".`);
+      return 0;
+    }
+    case 'import-household': {
+      const file = need('the archive file', sub);
+      const bytes = new Uint8Array(readFileSync(file));
+      const db = openDb(config.dataDir);
+      try {
+        const r = await importHouseholdArchive({ config, db, now: Date.now, log: () => undefined }, bytes, {
+          household: values.household,
+          scryptCost: config.scryptCost,
+          recordQuotaBytes: config.recordQuotaBytes,
+        });
+        console.log(`Restored ${r.records} records and ${r.files} files into "${r.household}".`);
+        for (const m of r.members) {
+          console.log(m.skipped ? `${m.username}: not added, ${m.skipped}` : `${m.username}: temporary password ${m.password} (must be changed at sign-in)`);
+        }
+      } finally {
+        db.close();
+      }
       return 0;
     }
     case 'backup': {

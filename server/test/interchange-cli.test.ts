@@ -1,13 +1,15 @@
 // Import and export from the command line, against the data directory of a running server.
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { unzipSync, strFromU8 } from 'fflate';
+import { unzipSync, strFromU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/open.js';
 import { householdRecords } from '../src/interchange/index.js';
+import { filePath } from '../src/files/store.js';
 import { createMember } from '../src/index.js';
 import { call, login, push, startServer, vehicle, type TestServer } from './helpers.js';
 
@@ -91,5 +93,55 @@ describe('import preview and export over HTTP', () => {
     const one = await call(srv, 'GET', '/api/v2/export?kind=vehicles&vehicle=Nexon', { token });
     expect(one.body.text).toMatch(/\r\nmv,Nexon,MH12DE1433,/);
     expect((await call(srv, 'GET', '/api/v2/export?vehicle=Swift', { token })).status).toBe(404);
+  });
+});
+
+describe('a whole household in one archive', () => {
+  it('restores records, files and members into a fresh data directory, and refuses a damaged archive', async () => {
+    await createMember(srv.app, { username: 'kavya', password: 'kavya-pass-123', mustChange: false, household: 'Archive' });
+    await createMember(srv.app, { username: 'dev', password: 'dev-pass-1234', mustChange: false, household: 'Archive', role: 'admin' });
+    const { token } = await login(srv, 'kavya', 'kavya-pass-123');
+    const pdf = Buffer.from('%PDF-1.4\n% a policy\n');
+    const up = await call(srv, 'POST', '/api/v2/files', { token, raw: pdf, type: 'application/pdf' });
+    expect(up.status).toBe(201);
+    await push(srv, token, [
+      vehicle('av', { name: 'Innova', reg: 'DL3CAB1234' }),
+      { id: 'ad', type: 'doc', parent: 'av', baseRev: 0, deleted: false, data: { title: 'Insurance', kind: 'insurance', fileHash: up.body.hash, fileMime: 'application/pdf' } },
+    ]);
+    const file = join(dir, 'home.quorel');
+    expect(await cli('export-household', 'Archive', file)).toMatch(/2 records, 1 files, 2 members of "Archive"/);
+
+    const fresh = mkdtempSync(join(tmpdir(), 'quorel-restore-'));
+    const restore = (f: string) => run(tsx, [main, 'import-household', f], { env: { ...process.env, QUOREL_DATA_DIR: fresh, QUOREL_SCRYPT_COST: '10' } });
+    const out = (await restore(file)).stdout;
+    expect(out).toMatch(/Restored 2 records and 1 files into "Archive"/);
+    expect(out).toMatch(/kavya: temporary password \S{8,} \(must be changed at sign-in\)/);
+    expect(out).toMatch(/dev: temporary password/);
+
+    const db = openDb(fresh);
+    try {
+      const h = db.prepare("SELECT id FROM households WHERE name = 'Archive'").get() as { id: number };
+      expect(householdRecords(db, h.id).map((r) => [r.id, r.data.name ?? r.data.title])).toEqual([['av', 'Innova'], ['ad', 'Insurance']]);
+      const stored = readFileSync(filePath(fresh, h.id, up.body.hash));
+      expect(createHash('sha256').update(stored).digest('hex')).toBe(up.body.hash);
+    } finally {
+      db.close();
+    }
+
+    const asAdmin = await login(srv, 'dev', 'dev-pass-1234');
+    const viaApp = await fetch(`${srv.url}/api/v2/archive`, { headers: { authorization: `Bearer ${asAdmin.token}` } });
+    expect(viaApp.headers.get('content-type')).toBe('application/zip');
+    expect(Object.keys(unzipSync(new Uint8Array(await viaApp.arrayBuffer()))).sort()).toEqual(['files/' + up.body.hash, 'manifest.json', 'members.json', 'records.json']);
+    expect(await call(srv, 'GET', '/api/v2/archive', { token })).toMatchObject({ status: 403, body: { code: 'admin_only' } });
+
+    // One byte changed anywhere: refused before anything is written.
+    const entries = unzipSync(readFileSync(file));
+    entries['records.json'] = new TextEncoder().encode(strFromU8(entries['records.json']).replace('Innova', 'Innovb'));
+    const damaged = join(dir, 'damaged.quorel');
+    writeFileSync(damaged, zipSync(entries));
+    const again = mkdtempSync(join(tmpdir(), 'quorel-restore-'));
+    await expect(run(tsx, [main, 'import-household', damaged, '--household', 'Other'], { env: { ...process.env, QUOREL_DATA_DIR: again } })).rejects.toMatchObject({
+      stderr: expect.stringMatching(/records.json does not match its checksum/),
+    });
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { memberOf } from '../context.js';
 import { ApiError } from '../errors.js';
 import { CommandError, exportHousehold } from './commands.js';
+import { exportHouseholdArchive } from './household-archive.js';
 import { householdRecords } from './household.js';
 import { planImport } from './plan.js';
 import { ImportError, readImport } from './read.js';
@@ -55,5 +56,18 @@ export async function interchangeRoutes(app: FastifyInstance): Promise<void> {
       .header('content-disposition', `attachment; filename="${name}"`)
       .header('cache-control', 'no-store');
     return reply.send(Buffer.from(out.bytes));
+  });
+
+  // The whole household with its files: an admin's way to move it to another server.
+  app.get('/api/v2/archive', async (req, reply) => {
+    const m = memberOf(req);
+    if (m.role !== 'admin') throw new ApiError('admin_only');
+    const { bytes, manifest } = exportHouseholdArchive(ctx, m.householdId, new Date(ctx.now()));
+    const day = manifest.exportedAt.slice(0, 10);
+    reply
+      .type('application/zip')
+      .header('content-disposition', `attachment; filename="household-${day}.quorel.zip"`)
+      .header('cache-control', 'no-store');
+    return reply.send(Buffer.from(bytes));
   });
 }
