@@ -1,11 +1,12 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import { existsSync, readFileSync } from 'node:fs';
 import type { ServerConfig } from './config.js';
 import type { Ctx } from './context.js';
 import { openDb } from './db/open.js';
-import { ApiError, errorBody } from './errors.js';
+import { ApiError, errorBody, statusOf } from './errors.js';
+import { useJsonBodies } from './jsonBody.js';
 import { ensureFirstHousehold } from './members/members.js';
 import { sweepFiles } from './files/store.js';
 import { accountRoutes, publicAuthRoutes, requireMember } from './auth/routes.js';
@@ -27,21 +28,35 @@ export interface BuildOptions {
   log?: (line: string) => void;
 }
 
-/** Fastify's own error codes for requests that could not even be read, mapped to our catalogue. */
-function fromFastify(err: FastifyError): { status: number; body: { error: string; code: string } } | null {
+/** Default body limit of a route that names none: requests without a body, small JSON answers. */
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+/**
+ * The framework's own refusals of requests it could not read, answered from our catalogue like
+ * every other refusal. Uploads take any media type, so a type the framework cannot even read is
+ * told what the file store accepts, not to send JSON.
+ */
+function fromFastify(err: FastifyError, url: string): ApiError | null {
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, body: errorBody('too_large', 'The request is too large') };
+      return new ApiError('too_large', 'The request is too large');
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, body: { error: 'Send the body as JSON (Content-Type: application/json)', code: 'unsupported_type' } };
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_ERR_CTP_INVALID_TYPE':
+      return url.startsWith('/api/v2/files') ? new ApiError('unsupported_type') : new ApiError('not_json');
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return { status: 400, body: errorBody('bad_request', 'The request body is empty') };
+      return new ApiError('bad_request', 'The request body is empty');
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return { status: 400, body: errorBody('bad_request', 'The request body is not valid JSON') };
+      return new ApiError('bad_request', 'The request body is not valid JSON');
   }
-  if (err instanceof SyntaxError) return { status: 400, body: errorBody('bad_request', 'The request body is not valid JSON') };
+  if (err instanceof SyntaxError) return new ApiError('bad_request', 'The request body is not valid JSON');
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-  if (status >= 400 && status < 500) return { status, body: { error: err.message || 'The request is not valid', code: 'bad_request' } };
+  if (status === 404) return new ApiError('not_found');
+  if (status === 405) return new ApiError('method_not_allowed');
+  if (status === 413) return new ApiError('too_large', 'The request is too large');
+  if (status === 415) return url.startsWith('/api/v2/files') ? new ApiError('unsupported_type') : new ApiError('not_json');
+  if (status === 429) return new ApiError('rate_limited');
+  if (status >= 400 && status < 500) return new ApiError('bad_request');
   return null;
 }
 
@@ -51,7 +66,22 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // Trusts the socket and the proxies behind it by hop count, never `true`: with `true` the
     // left-most address of X-Forwarded-For, which the client writes itself, would be taken.
     trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    // A request the HTTP parser cannot read (a broken chunked body, huge headers) never reaches a
+    // route; it is answered from the catalogue too, and the connection closed.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || !socket.writable) return socket.destroy();
+      const code = err.code === 'HPE_HEADER_OVERFLOW' ? 'headers_too_large' : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 'timeout' : 'bad_request';
+      const body = JSON.stringify(errorBody(code, code === 'bad_request' ? 'The request could not be read' : undefined));
+      socket.end(
+        `HTTP/1.1 ${statusOf(code)} ${code === 'bad_request' ? 'Bad Request' : code === 'timeout' ? 'Request Timeout' : 'Request Header Fields Too Large'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
+    // A URL the router cannot even decode is answered like any other bad request.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as unknown as FastifyReply).code(400).send(errorBody('bad_request', 'The address is not valid'));
+    },
     // Ids in paths are never longer; a huge URL is refused before routing.
     routerOptions: { maxParamLength: 200 },
   };
@@ -79,8 +109,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.status).send({ error: err.message, code: err.code });
-    const mapped = fromFastify(err);
-    if (mapped) return reply.code(mapped.status).send(mapped.body);
+    const mapped = fromFastify(err, req.url);
+    if (mapped) return reply.code(mapped.status).send({ error: mapped.message, code: mapped.code });
     req.log.error(err);
     console.error(err);
     return reply.code(500).send(errorBody('internal'));
@@ -128,6 +158,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     }
   });
 
+  // No route takes a compressed body: refused outright rather than stored as the bytes it came in.
+  app.addHook('onRequest', async (req) => {
+    const encoding = req.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') throw new ApiError('unsupported_encoding');
+  });
+
+  useJsonBodies(app);
   app.get('/api/health', async () => ({ ok: true }));
 
   const throttle = new SignInThrottle(ctx.now, ctx.log);

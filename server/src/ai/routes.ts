@@ -7,7 +7,8 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
   const off = async () => {
     throw new ApiError('feature_off');
   };
+  // Switched off, they need no body: nothing large is read only to be refused.
   for (const path of ['/api/ai/read-document', '/api/ai/extract-invoice', '/api/ai/read-odometer', '/api/ai/ask']) {
-    app.post(path, { bodyLimit: 16 * 1024 * 1024 }, off);
+    app.post(path, { bodyLimit: 16 * 1024 }, off);
   }
 }
