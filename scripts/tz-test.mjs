@@ -4,8 +4,8 @@ import { spawnSync } from 'node:child_process';
 
 const runs = [
   { tz: 'Asia/Kolkata', args: [] },
-  { tz: 'America/Los_Angeles', args: ['test/household', 'test/insights'] },
-  { tz: 'Pacific/Kiritimati', args: ['test/household', 'test/insights'] },
+  { tz: 'America/Los_Angeles', args: ['test/household', 'test/insights', 'test/notify'] },
+  { tz: 'Pacific/Kiritimati', args: ['test/household', 'test/insights', 'test/notify'] },
 ];
 const extra = process.argv.slice(2);
 for (const { tz, args } of runs) {

@@ -9,18 +9,13 @@ import { loadMe } from './screens';
 import './forms';
 import { loadAiFeatures } from './ai';
 import { hoistImages, wirePhotos } from './photos';
-import { scheduleNotificationsSoon, srvLog } from './notify';
+import { installErrorHandlers, scheduleNotificationsSoon, srvLog } from './notify';
 import { registerOfflineWorker } from './platform';
 
-const QSync = createSync({ server: srvUrl() });
+// Before anything else can fail: what nobody caught goes to the console and the server's log.
+installErrorHandlers();
 
-// What nobody caught: written to the console so it is never silent.
-globalThis.addEventListener('error', (e: ErrorEvent) => {
-  console.error('Unhandled error:', e.error ?? e.message);
-});
-globalThis.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
-  console.error('Unhandled failure:', e.reason);
-});
+const QSync = createSync({ server: srvUrl() });
 
 wireHousehold({ save: () => save(), render, toast, insights: QInsights });
 wireSession({

@@ -1,3 +1,11 @@
 // Due-date notifications and the diagnostics log.
-export { srvLog } from './log';
-export { scheduleNotificationsSoon } from './schedule';
+export { srvLog, deviceName, installErrorHandlers } from './log';
+export type { Candidate } from './schedule';
+export {
+  MAX_NOTIFS,
+  scheduleNotificationsSoon,
+  scheduleNotifications,
+  wireNotifications,
+  notificationCandidates,
+  dueNotifications,
+} from './schedule';

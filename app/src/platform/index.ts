@@ -20,3 +20,7 @@ export {
 export { chooseFile, saveDownload } from './files';
 export type { ShareRoute, ShareSeams } from './share';
 export { shareText, isShareDismissed, printPage } from './share';
+export type { LocalNotice, DisplayPermission, NotificationPlugin } from './notifications';
+export { localNotifications } from './notifications';
+export type { UncaughtError } from './errors';
+export { onUncaughtError, onUnhandledFailure } from './errors';
