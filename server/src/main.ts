@@ -9,7 +9,7 @@ import { loadConfig, type ServerConfig } from './config.js';
 import { openDb, type Db } from './db/open.js';
 import { exportHousehold, importFile, pickHousehold } from './interchange/commands.js';
 import { exportHouseholdArchive, importHouseholdArchive } from './interchange/household-archive.js';
-import { latestEvents } from './log/routes.js';
+import { eventLine, latestEvents } from './log/routes.js';
 import { addHousehold, addMember, listHouseholds, listMembers, resetPassword, setDisabled, type Role } from './members/members.js';
 
 const USAGE = `Usage: quorel-server <command>
@@ -143,7 +143,7 @@ async function main(argv: string[]): Promise<number> {
       if (!Number.isInteger(limit) || limit < 1) throw new UsageError('--limit must be a whole number');
       withDb(config, (db) => {
         for (const e of latestEvents(db, values.household ?? null, limit).reverse()) {
-          console.log(`${e.at}\t${e.username}\t${e.event}\t${JSON.stringify(e.detail)}\t${e.device}\t${e.app}`);
+          console.log(eventLine(e));
         }
       });
       return 0;

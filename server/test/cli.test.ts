@@ -59,6 +59,21 @@ describe('command line', () => {
     expect(await cli('log', '--limit', '5')).toMatch(/admin\tpassword_changed\t\{\}\tAndroid app\tandroid/);
   });
 
+  it('shows what a client sent as text on one line, whatever it holds', async () => {
+    const t = (await login(srv)).token;
+    const device = 'Phone\n2026-01-01T00:00:00.000Z\tadmin\tforged\u001b[2J\u009b31m';
+    await call(srv, 'POST', '/api/log', { token: t, json: { event: 'js_error', detail: { msg: 'bad\u009bthing' }, device, app: 'web' } });
+    const last = (await cli('log', '--limit', '1')).trimEnd().split('\n');
+    expect(last).toHaveLength(1);
+    expect(last[0].split('\t').slice(1)).toEqual([
+      'admin',
+      'js_error',
+      '{"msg":"bad\\u009bthing"}',
+      'Phone\\u000a2026-01-01T00:00:00.000Z\\u0009admin\\u0009forged\\u001b[2J\\u009b31m',
+      'web',
+    ]);
+  });
+
   it('refuses a bad command with a message and a failing exit code', async () => {
     await expect(cli('user', 'add')).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/Missing the user name/) });
     await expect(cli('user', 'add', 'x', '--password', 'short')).rejects.toMatchObject({ code: 1 });

@@ -57,6 +57,15 @@ export interface LogEvent {
   app: string;
 }
 
+/**
+ * One event as a line of the command line's log, fields separated by tabs. Control characters are
+ * written as escapes: what a client sent must neither break the line nor drive the terminal.
+ */
+export function eventLine(e: LogEvent): string {
+  const field = (s: string) => s.replace(/[\p{Cc}\u2028\u2029]/gu, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  return [e.at, e.username, e.event, JSON.stringify(e.detail), e.device, e.app].map(field).join('\t');
+}
+
 export function latestEvents(db: import('../db/open.js').Db, household: string | null, limit: number): LogEvent[] {
   const rows = db
     .prepare(
