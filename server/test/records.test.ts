@@ -7,6 +7,7 @@ import { MIGRATIONS } from '../src/db/migrations.js';
 import { dbPath } from '../src/db/open.js';
 import { createMember } from '../src/index.js';
 import { addMember } from '../src/members/members.js';
+import { RecordStore } from '../src/records/store.js';
 import { call, child, login, push, startServer, vehicle, type TestServer } from './helpers.js';
 
 let srv: TestServer;
@@ -262,6 +263,46 @@ describe('a data directory from the first schema', () => {
     } finally {
       await up.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('memory of applied write ids', () => {
+  it('keeps each member’s write ids for a week and their latest ones however old, whatever another member pushes', async () => {
+    const s = await startServer();
+    try {
+      const db = s.app.quorel.db;
+      const asha = Number(db.prepare("SELECT id FROM members WHERE username = 'admin'").pluck().get());
+      await createMember(s.app, { username: 'busy', password: 'busy-password' });
+      const busy = Number(db.prepare("SELECT id FROM members WHERE username = 'busy'").pluck().get());
+      const store = new RecordStore(db, s.config.recordQuotaBytes, { writeIdKeepCount: 100 });
+      let now = Date.parse('2026-01-01T00:00:00Z');
+      const w = (id: string, baseRev: number, writeId: string, name = id) => ({ ...vehicle(id, { name }, baseRev), writeId, data: { name } });
+      const retried = (id: string, baseRev: number, writeId: string, name: string, who: number) => store.push(1, [w(id, baseRev, writeId, name)], 'x', now, who).results[0];
+
+      store.push(1, [w('va', 0, 'a-1', 'first')], 'Asha', now, asha);
+      store.push(1, [w('va', 1, 'a-2', 'second')], 'Asha', now, asha);
+      const ids = Array.from({ length: 100 }, (_, i) => `vb${i}`);
+      store.push(1, ids.map((id) => w(id, 0, `${id}-0`, 'v0')), 'Busy', now, busy);
+      // 2,000 edits from one member, far past the count kept per member.
+      for (let round = 1; round <= 20; round++) {
+        now += 60_000;
+        store.push(1, ids.map((id) => w(id, round, `${id}-${round}`, `v${round}`)), 'Busy', now, busy);
+      }
+      // Asha's superseded write is still known, and so is the busy member's first edit: it is not a week old.
+      expect(retried('va', 0, 'a-1', 'first', asha)).toMatchObject({ status: 'ok', rev: 1 });
+      expect(retried('vb0', 0, 'vb0-0', 'v0', busy)).toMatchObject({ status: 'ok', rev: 1 });
+
+      // Eight days on: the busy member's memory shrinks to their latest writes; Asha's one id stays.
+      now += 8 * 24 * 3600_000;
+      for (let round = 21; round <= 30; round++) store.push(1, ids.map((id) => w(id, round, `${id}-${round}`, `v${round}`)), 'Busy', now, busy);
+      const kept = Number(db.prepare('SELECT count(*) FROM applied_writes WHERE member_id = ?').pluck().get(busy));
+      expect(kept).toBeLessThan(1100);
+      expect(kept).toBeGreaterThanOrEqual(100);
+      expect(retried('vb0', 0, 'vb0-0', 'v0', busy).status).toBe('conflict');
+      expect(retried('va', 0, 'a-1', 'first', asha)).toMatchObject({ status: 'ok', rev: 1 });
+    } finally {
+      await s.close();
     }
   });
 });

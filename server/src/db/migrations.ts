@@ -130,4 +130,22 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE households ADD COLUMN record_bytes INTEGER NOT NULL DEFAULT 0;
   UPDATE households SET record_bytes = (SELECT coalesce(sum(bytes), 0) FROM records WHERE household_id = households.id);
   `,
+  // Write ids are remembered per member, for a span of time as well as a count, so that one busy
+  // member cannot flush everyone else's retry memory. A record row keeps the member whose write
+  // produced its revision; the trigger hands that on with the write id once it is superseded.
+  `
+  ALTER TABLE records ADD COLUMN writer INTEGER;
+  ALTER TABLE applied_writes ADD COLUMN member_id INTEGER;
+  CREATE INDEX applied_writes_member ON applied_writes(household_id, member_id, seq);
+  DROP INDEX applied_writes_age;
+
+  DROP TRIGGER records_superseded_write;
+  CREATE TRIGGER records_superseded_write AFTER UPDATE OF rev ON records
+  WHEN OLD.write_id IS NOT NULL
+  BEGIN
+    INSERT OR REPLACE INTO applied_writes (household_id, write_id, record_id, rev, seq, applied_at, member_id)
+    VALUES (OLD.household_id, OLD.write_id, OLD.id, OLD.rev, OLD.seq,
+            coalesce(CAST(unixepoch(OLD.updated_at, 'subsec') * 1000 AS INTEGER), 0), OLD.writer);
+  END;
+  `,
 ];

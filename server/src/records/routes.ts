@@ -67,6 +67,6 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
     if (body.changes.length > MAX_PUSH_BATCH) throw bad(`At most ${MAX_PUSH_BATCH} writes per request`);
     if (body.device !== undefined && typeof body.device !== 'string') throw bad('"device" must be a text');
     const writes = body.changes.map(parseWrite);
-    return store.push(m.householdId, writes, m.displayName || m.username, ctx.now());
+    return store.push(m.householdId, writes, m.displayName || m.username, ctx.now(), m.id);
   });
 }

@@ -20,10 +20,16 @@ const SNAPSHOT_CHUNK_CHARS = 256 * 1024;
 const FEED_PAGE_BYTES = 4 * 1024 * 1024;
 /**
  * A write id stays in its record's row while that revision stands, and once superseded is
- * remembered in applied_writes for this many later changes of the household: far longer than any
- * phone waits to retry a push, and a bound on the table's size.
+ * remembered in applied_writes, per member: at least this long, far longer than any phone waits
+ * to retry a push (a phone may be off for a week)...
  */
-const WRITE_ID_MAX_SEQ_DISTANCE = 50_000;
+export const WRITE_ID_KEEP_MS = 7 * 24 * 3600_000;
+/** ...and at least this many of the member's latest, however old... */
+const WRITE_ID_KEEP_COUNT = 50_000;
+/** ...but never more than this many per member, a bound on the table's size. */
+const WRITE_ID_MAX_COUNT = 1_000_000;
+/** A member's memory is pruned once every this many of their writes. */
+const PRUNE_EVERY = 1000;
 
 export interface Write {
   id: string;
@@ -83,6 +89,8 @@ interface PushState {
   bytes: number;
   /** Vehicles looked up or written during this push: most writes of a batch share a few vehicles. */
   liveVehicles: Map<string, boolean>;
+  /** The member pushing, when a member is. */
+  writer: number | null;
 }
 
 /** What most writes need of the record they replace. */
@@ -105,10 +113,15 @@ export class RecordStore {
   private readonly stmt;
   private readonly pushTx;
 
+  private readonly keepCount: number;
+
+  /** `writeIdKeepCount` lowers WRITE_ID_KEEP_COUNT, for tests that cannot push 50,000 writes. */
   constructor(
     private readonly db: Db,
     private readonly recordQuotaBytes: number,
+    opts: { writeIdKeepCount?: number } = {},
   ) {
+    this.keepCount = opts.writeIdKeepCount ?? WRITE_ID_KEEP_COUNT;
     this.stmt = {
       counters: db.prepare('SELECT seq, record_bytes AS bytes FROM households WHERE id = ?'),
       setCounters: db.prepare('UPDATE households SET seq = ?, record_bytes = ? WHERE id = ?'),
@@ -116,16 +129,16 @@ export class RecordStore {
       // Without `data`: most writes never need the old content.
       head: db.prepare('SELECT type, parent, rev, seq, deleted, write_id, bytes FROM records WHERE household_id = ? AND id = ?'),
       insertNew: db.prepare(
-        `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id, bytes)
-         VALUES (?, ?, ?, ?, 1, ?, 0, ?, ?, ?, ?, ?) ON CONFLICT (household_id, id) DO NOTHING`,
+        `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id, bytes, writer)
+         VALUES (?, ?, ?, ?, 1, ?, 0, ?, ?, ?, ?, ?, ?) ON CONFLICT (household_id, id) DO NOTHING`,
       ),
       insert: db.prepare(
-        `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id, bytes)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id, bytes, writer)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       // Hands the row's previous write id to applied_writes (a trigger of the schema).
       update: db.prepare(
-        `UPDATE records SET parent = ?, rev = ?, seq = ?, deleted = ?, data = ?, updated_at = ?, updated_by = ?, write_id = ?, bytes = ?
+        `UPDATE records SET parent = ?, rev = ?, seq = ?, deleted = ?, data = ?, updated_at = ?, updated_by = ?, write_id = ?, bytes = ?, writer = ?
          WHERE household_id = ? AND id = ?`,
       ),
       liveChildren: db.prepare("SELECT id, bytes FROM records WHERE household_id = ? AND parent = ? AND deleted = 0 AND type <> 'vehicle' ORDER BY seq"),
@@ -134,8 +147,17 @@ export class RecordStore {
          WHERE household_id = ? AND id = ?`,
       ),
       applied: db.prepare('SELECT record_id, rev, seq FROM applied_writes WHERE household_id = ? AND write_id = ?'),
-      remember: db.prepare('INSERT OR REPLACE INTO applied_writes (household_id, write_id, record_id, rev, seq, applied_at) VALUES (?, ?, ?, ?, ?, ?)'),
-      forget: db.prepare('DELETE FROM applied_writes WHERE household_id = ? AND seq < ?'),
+      remember: db.prepare(
+        'INSERT OR REPLACE INTO applied_writes (household_id, write_id, record_id, rev, seq, applied_at, member_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      // Past the member's latest KEEP_COUNT: what is also older than KEEP_MS; past MAX_COUNT: all.
+      forget: db.prepare(
+        `DELETE FROM applied_writes WHERE household_id = @hid AND member_id = @mid AND (
+           (applied_at < @cutoff AND seq < (SELECT seq FROM applied_writes WHERE household_id = @hid AND member_id = @mid ORDER BY seq DESC LIMIT 1 OFFSET @keep))
+           OR seq < (SELECT seq FROM applied_writes WHERE household_id = @hid AND member_id = @mid ORDER BY seq DESC LIMIT 1 OFFSET @max))`,
+      ),
+      // Remembered before members were told apart: kept for the span of time only.
+      forgetUnowned: db.prepare('DELETE FROM applied_writes WHERE household_id = ? AND member_id IS NULL AND applied_at < ?'),
       anyAfter: db.prepare('SELECT 1 FROM records WHERE household_id = ? AND seq > ? LIMIT 1'),
       // The rows of a page up to the one that passes the byte bound; the first row always comes.
       after: db.prepare(
@@ -147,7 +169,9 @@ export class RecordStore {
                      WHERE run - bytes < @maxBytes))`,
       ),
     };
-    this.pushTx = db.transaction((hid: number, writes: Write[], by: string, now: number) => this.applyAll(hid, writes, by, now));
+    this.pushTx = db.transaction((hid: number, writes: Write[], by: string, now: number, memberId: number | null) =>
+      this.applyAll(hid, writes, by, now, memberId),
+    );
   }
 
   /**
@@ -191,14 +215,14 @@ export class RecordStore {
   }
 
   /** Applies the writes in the order given, all in one transaction: a crash leaves all or none. */
-  push(hid: number, writes: Write[], by: string, now: number): { results: WriteResult[]; applied: number } {
-    return this.pushTx(hid, writes, by, now);
+  push(hid: number, writes: Write[], by: string, now: number, memberId: number | null = null): { results: WriteResult[]; applied: number } {
+    return this.pushTx(hid, writes, by, now, memberId);
   }
 
-  private applyAll(hid: number, writes: Write[], by: string, now: number): { results: WriteResult[]; applied: number } {
+  private applyAll(hid: number, writes: Write[], by: string, now: number, memberId: number | null): { results: WriteResult[]; applied: number } {
     const start = this.stmt.counters.get(hid) as { seq: number; bytes: number };
     const startSeq = start.seq;
-    const state: PushState = { seq: startSeq, bytes: start.bytes, liveVehicles: new Map() };
+    const state: PushState = { seq: startSeq, bytes: start.bytes, liveVehicles: new Map(), writer: memberId };
     const at = new Date(now).toISOString();
     const results: WriteResult[] = [];
     let applied = 0;
@@ -215,9 +239,12 @@ export class RecordStore {
     }
     if (state.seq !== startSeq) {
       this.stmt.setCounters.run(state.seq, state.bytes, hid);
-      // Forget old write ids now and then, not on every push.
-      if (Math.floor(state.seq / 1000) !== Math.floor(startSeq / 1000)) {
-        this.stmt.forget.run(hid, state.seq - WRITE_ID_MAX_SEQ_DISTANCE);
+      // Forget old write ids now and then, not on every push: only the pushing member's, whose
+      // memory is the one that grew.
+      if (Math.floor(state.seq / PRUNE_EVERY) !== Math.floor(startSeq / PRUNE_EVERY)) {
+        const cutoff = now - WRITE_ID_KEEP_MS;
+        if (memberId !== null) this.stmt.forget.run({ hid, mid: memberId, cutoff, keep: this.keepCount, max: WRITE_ID_MAX_COUNT });
+        this.stmt.forgetUnowned.run(hid, cutoff);
       }
     }
     return { results, applied };
@@ -237,7 +264,7 @@ export class RecordStore {
     // new, which spares a lookup; a taken id, or a creation that cannot stand, takes the full path.
     if (w.baseRev === 0 && !w.deleted && bytes <= MAX_RECORD_BYTES && (top || this.vehicleLive(hid, w.parent as string, state))) {
       const seq = state.seq + 1;
-      if (this.stmt.insertNew.run(hid, id, w.type, w.parent, seq, dataJson, at, by, w.writeId, bytes).changes === 1) {
+      if (this.stmt.insertNew.run(hid, id, w.type, w.parent, seq, dataJson, at, by, w.writeId, bytes, state.writer).changes === 1) {
         state.seq = seq;
         state.bytes += bytes;
         if (w.type === 'vehicle') state.liveVehicles.set(id, true);
@@ -268,14 +295,14 @@ export class RecordStore {
       // was lost): accept it without a new revision instead of showing the user their own edit as a conflict.
       if (!cur) return { id, status: 'conflict', reason: `The server has no revision ${w.baseRev} of this record` };
       const full = this.stmt.get.get(hid, id) as Row;
-      if (sameContent(full, w, dataJson)) return this.remembered(hid, w, full.rev, full.seq, now);
+      if (sameContent(full, w, dataJson)) return this.remembered(hid, w, full.rev, full.seq, now, state.writer);
       return { id, status: 'conflict', reason: `Changed on the server since revision ${w.baseRev} (now ${full.rev})`, server: rowObject(full) };
     }
 
     const rev = curRev + 1;
     const seq = ++state.seq;
-    if (cur) this.stmt.update.run(w.parent, rev, seq, w.deleted ? 1 : 0, dataJson, at, by, w.writeId, bytes, hid, id);
-    else this.stmt.insert.run(hid, id, w.type, w.parent, rev, seq, w.deleted ? 1 : 0, dataJson, at, by, w.writeId, bytes);
+    if (cur) this.stmt.update.run(w.parent, rev, seq, w.deleted ? 1 : 0, dataJson, at, by, w.writeId, bytes, state.writer, hid, id);
+    else this.stmt.insert.run(hid, id, w.type, w.parent, rev, seq, w.deleted ? 1 : 0, dataJson, at, by, w.writeId, bytes, state.writer);
     state.bytes += bytes - (cur ? cur.bytes : 0);
     if (w.type === 'vehicle') state.liveVehicles.set(id, !w.deleted);
     if (w.type === 'vehicle' && w.deleted) {
@@ -298,8 +325,8 @@ export class RecordStore {
   }
 
   /** A write answered by a revision that stood already: its id is kept apart from the row's own. */
-  private remembered(hid: number, w: Write, rev: number, seq: number, now: number): WriteResult {
-    if (w.writeId !== null) this.stmt.remember.run(hid, w.writeId, w.id, rev, seq, now);
+  private remembered(hid: number, w: Write, rev: number, seq: number, now: number, writer: number | null): WriteResult {
+    if (w.writeId !== null) this.stmt.remember.run(hid, w.writeId, w.id, rev, seq, now, writer);
     return { id: w.id, status: 'ok', rev, seq };
   }
 }
