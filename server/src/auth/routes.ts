@@ -26,9 +26,9 @@ function device(body: Record<string, unknown>): string {
 /** Sign-in, renewal and sign-out: the only API routes reachable without an access token. */
 export async function publicAuthRoutes(app: FastifyInstance, throttle: SignInThrottle): Promise<void> {
   const ctx = app.quorel;
-  // Unknown user names are checked against this hash, so the answer takes as long as for a real one.
-  let dummyHash: Promise<string> | null = null;
-  const dummy = () => (dummyHash ??= hashPassword('not a password of anyone', ctx.config.scryptCost));
+  // Unknown user names are checked against this hash, so the answer takes as long as for a real
+  // one. Made at start: made at the first unknown name, that answer alone would take twice as long.
+  const dummyHash = await hashPassword('not a password of anyone', ctx.config.scryptCost);
 
   app.post('/api/auth/login', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
     const body = object(req.body);
@@ -41,7 +41,7 @@ export async function publicAuthRoutes(app: FastifyInstance, throttle: SignInThr
     const row = ctx.db
       .prepare('SELECT id, username, role, password_hash, must_change, disabled, display_name FROM members WHERE username = ?')
       .get(username) as MemberAuthRow | undefined;
-    const ok = await verifyPassword(password, row ? row.password_hash : await dummy());
+    const ok = await verifyPassword(password, row ? row.password_hash : dummyHash);
     if (!row || !ok) {
       throttle.failed(username, req.ip);
       throw new ApiError('bad_credentials');
