@@ -1,6 +1,7 @@
 // What the browser tests share: a household with members, phones signed in to it, a look at what
 // the server holds, and screenshots of the main screens.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createMember } from '@quorel/server';
 import { afterAll, beforeAll } from 'vitest';
@@ -141,4 +142,22 @@ export async function openSyncSheet(page: Page): Promise<void> {
   await openAccountSheet(page);
   await page.locator('#sheet').getByRole('button', { name: 'Sync & storage' }).click();
   await page.locator('#sheet').getByRole('heading', { name: 'Sync' }).waitFor();
+}
+
+// Evaluated rather than added as a script tag: the page's Content-Security-Policy allows no inline script.
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** What axe-core finds serious or critical on the page as it stands, one line per rule and element. */
+export async function accessibilityFaults(page: Page): Promise<string[]> {
+  // Colours are measured as they settle, not halfway through a sheet sliding in.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}: ${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()}`));
+  });
+  return found;
 }

@@ -21,9 +21,9 @@ function docRow(v: Vehicle, d: Doc): TemplateResult {
   const c = d.expiry ? chipFor(daysUntil(d.expiry)) : { cls: 'neutral', text: 'edit' };
   return html`<div class="rowwrap">
     ${d.img
-      ? html`<button type="button" class="rowmain" aria-label=${`Open ${d.title || 'document'}`} @click=${() => quoImg(v.id, d.id)}>${box}${texts}</button>`
+      ? html`<button type="button" class="rowmain" @click=${() => quoImg(v.id, d.id)}>${box}${texts}</button>`
       : html`<div class="rowmain">${box}${texts}</div>`}
-    ${chipButton(c.cls, c.text, () => docForm(v.id, d.id), `Edit ${d.title || 'document'}`)}
+    ${chipButton(c.cls, c.text, () => docForm(v.id, d.id), `${c.text === 'edit' ? '' : c.text + ', '}edit ${d.title || 'document'}`)}
   </div>`;
 }
 
@@ -57,7 +57,7 @@ export function rDocs(): TemplateResult {
   return html`${header('Documents', 'Stored on this device · included in backups')}
     ${!vs.length && !people.length ? emptyCard('📄', 'Add a vehicle first.') : nothing}
     ${vs.length && signedIn
-      ? html`<button type="button" class="btn" @click=${() => aiScanDocument(null)}>📷 Scan a document — RC, insurance, PUC or fitness</button>`
+      ? html`<button type="button" class="btn scan" @click=${() => aiScanDocument(null)}>📷 Scan a document — RC, insurance, PUC or fitness</button>`
       : nothing}
     ${vs.map(vehicleSection)}
     <section class="card">

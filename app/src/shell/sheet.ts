@@ -47,6 +47,19 @@ export function isSheetOpen(): boolean {
   return byId('sheetwrap')?.classList.contains('open') ?? false;
 }
 
+/** Screen readers announce the sheet by its first heading, the title of every form and menu. */
+function nameSheet(sheet: HTMLElement): void {
+  const title = sheet.querySelector<HTMLElement>('h1, h2, h3');
+  if (title) {
+    title.id ||= 'sheet_title';
+    sheet.removeAttribute('aria-label');
+    sheet.setAttribute('aria-labelledby', title.id);
+  } else {
+    sheet.removeAttribute('aria-labelledby');
+    sheet.setAttribute('aria-label', 'Sheet');
+  }
+}
+
 /** Puts a whole form or menu into the bottom sheet, replacing what was there, and opens it. */
 export function openSheet(content: unknown): void {
   wireShell();
@@ -54,6 +67,7 @@ export function openSheet(content: unknown): void {
   const sheet = byId('sheet');
   if (!wrap || !sheet) return;
   paintFresh(sheet, html`<div class="grab" aria-hidden="true"></div>${content}`, 'sheetin');
+  nameSheet(sheet);
   sheet.scrollTop = 0;
   wrap.classList.add('open');
   wrap.setAttribute('aria-hidden', 'false');

@@ -99,6 +99,15 @@ describe('bottom sheet', () => {
     expect(($('#f_x') as HTMLInputElement).value).toBe('');
     expect($$('#sheet h2')).toHaveLength(1);
   });
+
+  it('is named by its title for screen readers, and by a plain word without one', () => {
+    openSheet(form());
+    const sheet = $('#sheet')!;
+    expect(document.getElementById(sheet.getAttribute('aria-labelledby')!)!.textContent).toBe('Test');
+    openSheet(html`<p>No title</p>`);
+    expect(sheet.hasAttribute('aria-labelledby')).toBe(false);
+    expect(sheet.getAttribute('aria-label')).toBe('Sheet');
+  });
 });
 
 describe('image viewer', () => {
