@@ -73,6 +73,17 @@ describe('importing and exporting records', () => {
     const nothingNew = sheet.getByRole('button', { name: 'Nothing new to add' });
     await nothingNew.waitFor();
     expect(await nothingNew.isDisabled()).toBe(true);
+    await a.page.keyboard.press('Escape');
+
+    // A private calendar address: made from the account sheet, it serves the household's dates.
+    await a.page.locator('#view').getByRole('button', { name: 'Account', exact: true }).first().click();
+    await sheet.getByRole('button', { name: 'Calendar subscription' }).click();
+    await sheet.getByRole('button', { name: 'Turn on' }).click();
+    const address = await sheet.getByLabel('Your private address').inputValue();
+    expect(address).toMatch(/\/api\/calendar\/[A-Za-z0-9_-]{43}\.ics$/);
+    const feed = await a.page.evaluate(async (u) => (await fetch(u)).text(), address);
+    expect(feed).toMatch(/^BEGIN:VCALENDAR\r\n/);
+    await shot(a.page, 'calendar-subscription');
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 });

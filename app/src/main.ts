@@ -6,7 +6,7 @@ import { createSync } from './sync';
 import { bootWhenReady, save, srvUrl, wireSession } from './session';
 import { closeSheet, installNoticesPanel, openSheet, render, renderInView, showNav, toast } from './shell';
 import { loadMe } from './screens';
-import './forms';
+import { publishCalendarSoon } from './forms';
 import { loadAiFeatures } from './ai';
 import { hoistImages, wirePhotos } from './photos';
 import { installErrorHandlers, scheduleNotificationsSoon, srvLog } from './notify';
@@ -29,7 +29,11 @@ wireSession({
   installNotices: installNoticesPanel,
   loadMe,
   loadAiFeatures,
-  scheduleNotificationsSoon,
+  // Both follow every save and every rebuild of the tree.
+  scheduleNotificationsSoon: () => {
+    scheduleNotificationsSoon();
+    publishCalendarSoon();
+  },
   logEvent: srvLog,
   hoistImages,
 });

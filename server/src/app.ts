@@ -18,6 +18,7 @@ import { vendorRoutes } from './vendors/routes.js';
 import { aiRoutes } from './ai/routes.js';
 import { logRoutes } from './log/routes.js';
 import { interchangeRoutes } from './interchange/routes.js';
+import { calendarFeedRoute, calendarRoutes } from './calendar/routes.js';
 
 export interface BuildOptions {
   /** The clock; tests move it to reach token expiry. */
@@ -169,6 +170,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const throttle = new SignInThrottle(ctx.now, ctx.log);
   await app.register(async (pub) => publicAuthRoutes(pub, throttle));
+  await app.register(calendarFeedRoute);
   await app.register(async (api) => {
     api.addHook('onRequest', requireMember(ctx));
     await api.register(async (a) => accountRoutes(a, throttle));
@@ -179,6 +181,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await api.register(aiRoutes);
     await api.register(logRoutes);
     await api.register(interchangeRoutes);
+    await api.register(calendarRoutes);
     if (config.benchEcho) {
       // Measures the cost of carrying a push-sized JSON body through this same stack, for the benchmark only.
       api.post('/api/bench/echo', { bodyLimit: 32 * 1024 * 1024 }, async (req) => req.body);

@@ -48,4 +48,5 @@ export {
   emergencyForm,
   saveEmergency,
 } from './cards';
-export { importForm, exportForm, previewSheet, applyImport, type ImportPlan } from './interchange';
+export { importForm, exportForm, previewSheet, applyImport, downloadArchive, type ImportPlan } from './interchange';
+export { calendarSheet, publishCalendarSoon, predictedServiceDates } from './calendar';

@@ -206,3 +206,15 @@ async function downloadExport(): Promise<void> {
     toast(err instanceof Error ? err.message : String(err));
   }
 }
+
+/** The whole household with its files, for an admin moving it to another server. */
+export async function downloadArchive(): Promise<void> {
+  toast('Preparing the archive…');
+  try {
+    const file = (await srvApi('GET', '/api/v2/archive', undefined, { blob: true })) as { bytes: ArrayBuffer; type: string };
+    saveDownload(file.bytes, file.type || 'application/zip', `household-${todayStr()}.quorel.zip`);
+    toast('Archive downloaded — it holds every record and file; keep it safe');
+  } catch (err) {
+    toast(err instanceof Error ? err.message : String(err));
+  }
+}

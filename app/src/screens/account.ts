@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { db } from '../household';
 import { srvApi, messageOf, serverPwForm, serverDisconnect, syncStatusForm, storeDeviceSettings } from '../session';
 import { openSheet, closeSheet, render, toast } from '../shell';
-import { val } from '../forms';
+import { val, downloadArchive, calendarSheet } from '../forms';
 import { capturePhoto, originalOf, dataUrlToBlob, shrinkToSquare } from '../photos';
 
 export interface Profile {
@@ -129,6 +129,8 @@ export function accountSheet(): void {
       ${sheetButton('Change my password', serverPwForm)}
       ${sheetButton('Currency symbol', currencyForm)}
       ${sheetButton('Sync & storage', syncStatusForm)}
+      ${sheetButton('Calendar subscription', calendarSheet)}
+      ${p?.role === 'admin' ? sheetButton('Download household archive', downloadArchive) : nothing}
       ${sheetButton('Sign out', serverDisconnect, true)}
     </div>
     <p class="note center">Your records live on the server and sync by themselves.</p>`);

@@ -148,4 +148,18 @@ export const MIGRATIONS: string[] = [
             coalesce(CAST(unixepoch(OLD.updated_at, 'subsec') * 1000 AS INTEGER), 0), OLD.writer);
   END;
   `,
+  // Private calendar addresses, one per member, kept only as the hash of their token; and the
+  // predicted service dates the household's phones publish for the feed.
+  `
+  CREATE TABLE calendar_feeds (
+    member_id   INTEGER PRIMARY KEY REFERENCES members(id),
+    token_hash  TEXT NOT NULL UNIQUE,
+    created_at  TEXT NOT NULL
+  );
+  CREATE TABLE calendar_predictions (
+    household_id INTEGER PRIMARY KEY REFERENCES households(id),
+    items        TEXT NOT NULL,
+    updated_at   TEXT NOT NULL
+  );
+  `,
 ];

@@ -1,0 +1,109 @@
+// A private calendar address per member: a long random token, shown once and kept on the server
+// only as its hash, that serves the household's dated obligations as iCalendar. Anyone holding the
+// address can read the feed, so it carries names, labels and dates only, is rate-limited, and stops
+// at once when the member turns it off, is disabled, or leaves.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
+import { memberOf } from '../context.js';
+import { ApiError } from '../errors.js';
+import { householdRecords } from '../interchange/household.js';
+import { bad, object } from '../validate.js';
+import { feedEvents, validDate, type PublishedPrediction } from './events.js';
+import { buildCalendar } from './ical.js';
+
+const TOKEN_BYTES = 32;
+const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
+const MAX_PREDICTIONS = 2000;
+const PREDICTION_BODY_LIMIT = 512 * 1024;
+const FEEDS_PER_MINUTE = 30;
+
+const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+
+function predictionList(body: unknown): PublishedPrediction[] {
+  const items = object(body).items;
+  if (!Array.isArray(items) || items.length > MAX_PREDICTIONS) throw bad(`items must be a list of at most ${MAX_PREDICTIONS} predictions`);
+  return items.map((raw, i) => {
+    const o = object(raw, `items[${i}]`);
+    const t = (k: string, max: number): string => {
+      const v = o[k];
+      if (typeof v !== 'string' || v.length > max) throw bad(`items[${i}].${k} must be a text of at most ${max} characters`);
+      return v;
+    };
+    const date = t('date', 10);
+    if (!validDate(date)) throw bad(`items[${i}].date must be a date (yyyy-mm-dd)`);
+    return { id: t('id', 128), vehicleId: t('vehicleId', 128), label: t('label', 120), date, confidence: t('confidence', 20), basis: t('basis', 20) };
+  });
+}
+
+/** What a signed-in member does with their own address. */
+export async function calendarRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.quorel;
+  const db = ctx.db;
+  const get = db.prepare('SELECT created_at FROM calendar_feeds WHERE member_id = ?');
+  const put = db.prepare('INSERT OR REPLACE INTO calendar_feeds (member_id, token_hash, created_at) VALUES (?, ?, ?)');
+  const drop = db.prepare('DELETE FROM calendar_feeds WHERE member_id = ?');
+  const publish = db.prepare('INSERT OR REPLACE INTO calendar_predictions (household_id, items, updated_at) VALUES (?, ?, ?)');
+
+  app.get('/api/v2/calendar', async (req) => {
+    const row = get.get(memberOf(req).id) as { created_at: string } | undefined;
+    return { on: !!row, since: row?.created_at ?? null };
+  });
+
+  // A new address replaces the old one, which stops working at once.
+  app.post('/api/v2/calendar', async (req) => {
+    const m = memberOf(req);
+    const token = randomBytes(TOKEN_BYTES).toString('base64url');
+    const at = new Date(ctx.now()).toISOString();
+    put.run(m.id, hashOf(token), at);
+    ctx.log(`calendar address made for ${m.username}`);
+    return { on: true, since: at, path: `/api/calendar/${token}.ics` };
+  });
+
+  app.delete('/api/v2/calendar', async (req) => {
+    drop.run(memberOf(req).id);
+    return { on: false, since: null };
+  });
+
+  app.put('/api/v2/calendar/predictions', { bodyLimit: PREDICTION_BODY_LIMIT }, async (req) => {
+    const m = memberOf(req);
+    const items = predictionList(req.body);
+    publish.run(m.householdId, JSON.stringify(items), new Date(ctx.now()).toISOString());
+    return { stored: items.length };
+  });
+}
+
+/** The feed itself, read by calendar apps that know nothing but the address. */
+export async function calendarFeedRoute(app: FastifyInstance): Promise<void> {
+  const ctx = app.quorel;
+  const db = ctx.db;
+  await app.register(rateLimit, { global: false });
+  const find = db.prepare(
+    `SELECT m.household_id AS hid, h.name AS name FROM calendar_feeds f
+       JOIN members m ON m.id = f.member_id JOIN households h ON h.id = m.household_id
+      WHERE f.token_hash = ? AND m.disabled = 0`,
+  );
+  const predictions = db.prepare('SELECT items FROM calendar_predictions WHERE household_id = ?').pluck();
+
+  app.get<{ Params: { file: string } }>(
+    '/api/calendar/:file',
+    {
+      config: {
+        rateLimit: { max: FEEDS_PER_MINUTE, timeWindow: 60_000, errorResponseBuilder: () => new ApiError('rate_limited') },
+      },
+    },
+    async (req, reply) => {
+      const token = req.params.file.replace(/\.ics$/, '');
+      const row = TOKEN_RE.test(token) ? (find.get(hashOf(token)) as { hid: number; name: string } | undefined) : undefined;
+      if (!row) throw new ApiError('not_found', 'This calendar address is not valid, or it was turned off');
+      const published = predictions.get(row.hid) as string | undefined;
+      const events = feedEvents(householdRecords(db, row.hid), published ? (JSON.parse(published) as PublishedPrediction[]) : []);
+      reply
+        .type('text/calendar; charset=utf-8')
+        .header('cache-control', 'private, max-age=900')
+        .header('content-disposition', 'inline; filename="quorel.ics"')
+        .header('referrer-policy', 'no-referrer');
+      return buildCalendar(`Quorel — ${row.name}`, events, new Date(ctx.now()));
+    },
+  );
+}
