@@ -57,10 +57,9 @@ const capacitorNotifications: NotificationPlugin = {
         id: n.id,
         title: n.title,
         body: n.body,
+        // Where Android does not allow exact alarms the plug-in falls back to an inexact one, which
+        // is close enough for a reminder of a day.
         schedule: { at: n.at, allowWhileIdle: n.allowWhileIdle },
-        // A reminder for a day does not need an exact alarm; asking for one would open Android's
-        // "Alarms & reminders" settings after every save until the user allowed it.
-        isExactNotification: false,
       })),
     });
   },

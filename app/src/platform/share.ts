@@ -1,5 +1,6 @@
 // Handing text to the outside world: the native share sheet inside the phone app, the browser's
 // share sheet where it has one, else the clipboard; and printing the page.
+import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 import { isNativePlatform } from './device';
 
@@ -65,8 +66,17 @@ function browserShare(): ShareSeams['webShare'] {
   return (data) => navigator.share(data);
 }
 
+/** Inside the phone app with its share plug-in; a shell built without it falls back to the web view's ways. */
+function nativeShareAvailable(): boolean {
+  try {
+    return isNativePlatform() && Capacitor.isPluginAvailable('Share');
+  } catch {
+    return false;
+  }
+}
+
 const pageSeams = (): ShareSeams => ({
-  native: isNativePlatform,
+  native: nativeShareAvailable,
   nativeShare: (title, text) => Share.share({ title, text, dialogTitle: title }),
   webShare: browserShare(),
   copy: copyToClipboard,
