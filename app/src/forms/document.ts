@@ -83,10 +83,10 @@ export function docForm(vid: string, did: string | null): void {
       html`<h2>${d ? 'Edit document' : '📄 Add document'}</h2>
         <p class="lead">${v.name}</p>
         ${!d && srvConnected()
-          ? html`<div class="btns">
-                <button type="button" class="btn sec sm" @click=${() => aiScanDocument(vid)}>✨ Scan it instead — AI reads the type and expiry</button>
-              </div>
-              <p class="note">…or fill it in yourself:</p>`
+          ? html`<div class="scanrow">
+              <button type="button" class="btn sec sm" @click=${() => aiScanDocument(vid)}>✨ Scan it instead — AI reads the type and expiry</button>
+              <p class="note">…or fill it in yourself:</p>
+            </div>`
           : nothing}
         <div class="field">
           <label for="f_title">Title</label>
@@ -103,7 +103,7 @@ export function docForm(vid: string, did: string | null): void {
           <input id="f_date" type="date" .value=${text(d?.expiry)} />
         </div>
         <label class="tick" for="f_setrem"><input id="f_setrem" type="checkbox" checked /> Also set this vehicle's reminder, so alerts actually fire</label>
-        <div class="btns">
+        <div class="field">
           <button type="button" class="btn sec sm" @click=${() => attachPhoto()}>${pendingImg() ? PHOTO_ATTACHED : '📷 Attach photo / scan'}</button>
         </div>
         <div class="stackbtns">

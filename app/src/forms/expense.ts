@@ -113,7 +113,7 @@ export function expenseForm(vid: string | null, eid: string | null, kindDefault:
     </div>
     <label class="tick" for="f_full"><input id="f_full" type="checkbox" .checked=${e?.full === true} /> Full tank</label>`;
   const servicePart = html`${srvConnected()
-      ? html`<div class="btns">
+      ? html`<div class="scanrow">
           <button type="button" class="btn sec sm" @click=${() => aiScanInvoice()}>✨ Scan invoice with AI — fills the form</button>
         </div>`
       : nothing}
@@ -130,8 +130,8 @@ export function expenseForm(vid: string | null, eid: string | null, kindDefault:
       ${odoField}
     </div>
     <div class="field">
-      <label for="f_photo">Invoice photo</label>
-      <button id="f_photo" type="button" class="btn sec sm" @click=${() => attachPhoto()}>
+      <span class="fieldlbl" id="f_photo_lbl">Invoice photo</span>
+      <button type="button" class="btn sec sm" aria-describedby="f_photo_lbl" @click=${() => attachPhoto()}>
         ${pendingImg() ? PHOTO_ATTACHED : '📷 Attach invoice photo'}
       </button>
     </div>`;
