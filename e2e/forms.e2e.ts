@@ -149,15 +149,62 @@ describe('every form, from its control to the server and the other phone', () =>
     await saveSheet(page);
     await toastSays(page, 'Document saved · reminder set for 30 Sept 2025');
 
+    // The documents screen: editing the insurance moves its reminder again; a member is added.
+    await page.getByRole('heading', { name: 'Documents' }).waitFor();
+    await page.getByRole('button', { name: 'Edit Insurance policy' }).click();
+    sheet = await sheetShows(page, 'Edit document');
+    await sheet.getByLabel('Expiry date').fill('2026-03-01');
+    await sheetShot(page, 'form-document-edit');
+    await saveSheet(page);
+    await toastSays(page, 'Document saved · reminder moved to 1 Mar 2026');
+    await page.getByRole('button', { name: '＋ Add family member' }).click();
+    sheet = await sheetShows(page, 'Add family member');
+    await sheet.getByLabel('Name').fill('Meera');
+    await sheet.getByLabel('DL number (optional)').fill('KA0120190042');
+    await sheet.getByLabel('DL valid till').fill('2027-07-31');
+    await sheetShot(page, 'form-person');
+    await saveSheet(page);
+    await page.locator('#view').getByText('Meera — Driving licence').waitFor();
+
+    // The More screen's toll-tag note and the emergency card's numbers.
+    await page.locator('#nav').getByRole('button', { name: 'More' }).click();
+    await page.locator('#view .row', { hasText: 'tap to add' }).click();
+    sheet = await sheetShows(page, '🏷️ FASTag — manual note');
+    await sheet.getByLabel('Issuer (e.g. ICICI, HDFC, Paytm)').fill('ICICI');
+    await sheet.getByLabel('Balance (₹)').fill('750');
+    await sheetShot(page, 'form-fastag');
+    await saveSheet(page);
+    await page.locator('#view').getByText('₹750').waitFor();
+    await page.getByRole('button', { name: /Emergency card/ }).click();
+    await page.getByRole('button', { name: 'Edit numbers' }).click();
+    sheet = await sheetShows(page, '🆘 Emergency numbers');
+    await sheet.getByLabel('Insurer', { exact: true }).fill('Acko');
+    await sheet.getByLabel('Policy number').fill('POL-778');
+    await sheet.getByLabel('Insurer claims phone').fill('1800 266 2256');
+    await sheet.getByLabel('Roadside assistance phone').fill('1800 209 1111');
+    await sheetShot(page, 'form-emergency');
+    await saveSheet(page);
+    await page.locator('#view').getByText('Acko · POL-778').waitFor();
+
     // The server holds every one of them, the picture's file included.
     const rows = await eventually(
       () => serverRecords(suite.server),
-      (rs) => live(rs, 'doc').length === 2 && live(rs, 'expense').some((e) => typeof e.data.fileHash === 'string'),
+      (rs) =>
+        live(rs, 'doc').length === 2 &&
+        live(rs, 'person').length === 1 &&
+        live(rs, 'expense').some((e) => typeof e.data.fileHash === 'string') &&
+        (live(rs, 'vehicle')[0]?.data.emergency as { insurer?: string } | undefined)?.insurer === 'Acko',
     );
     const [vehicle] = live(rows, 'vehicle');
-    expect(vehicle.data).toMatchObject({ odometer: 42600, garage: { name: 'Sai Motors', contact: 'Kiran', phone: '+91 98450 12345' } });
+    expect(vehicle.data).toMatchObject({
+      odometer: 42600,
+      garage: { name: 'Sai Motors', contact: 'Kiran', phone: '+91 98450 12345' },
+      fastag: { provider: 'ICICI', balance: '750' },
+      emergency: { insurer: 'Acko', policy: 'POL-778', claimPhone: '1800 266 2256', rsaPhone: '1800 209 1111' },
+    });
+    expect(live(rows, 'person').map((r) => r.data)).toEqual([expect.objectContaining({ name: 'Meera', dlNumber: 'KA0120190042', dlExpiry: '2027-07-31' })]);
     const reminders = Object.fromEntries(live(rows, 'reminder').map((r) => [r.data.label, r.data.expiry]));
-    expect(reminders).toMatchObject({ 'AMC renewal': '2026-01-15', Insurance: '2026-02-01', 'PUC certificate': '2025-09-30' });
+    expect(reminders).toMatchObject({ 'AMC renewal': '2026-01-15', Insurance: '2026-03-01', 'PUC certificate': '2025-09-30' });
     expect(live(rows, 'ageItem').find((r) => r.data.label === '🔋 Battery')?.data).toMatchObject({ installDate: '2023-06-01', lifeYears: 4.5 });
     expect(live(rows, 'component').map((r) => r.data)).toEqual([expect.objectContaining({ name: 'Spark plugs', intervalKm: 20000, intervalMonths: 12 })]);
     const expenses = live(rows, 'expense').map((r) => r.data);
@@ -169,7 +216,7 @@ describe('every form, from its control to the server and the other phone', () =>
     );
     expect(live(rows, 'doc').map((r) => [r.data.title, r.data.kind, r.data.expiry])).toEqual(
       expect.arrayContaining([
-        ['Insurance policy', 'insurance', '2026-02-01'],
+        ['Insurance policy', 'insurance', '2026-03-01'],
         ['PUC certificate', 'puc', '2025-09-30'],
       ]),
     );
@@ -177,13 +224,20 @@ describe('every form, from its control to the server and the other phone', () =>
     // The other phone shows it all after its next sync.
     await syncNow(b.page);
     await b.page.locator('.vcard', { hasText: 'Swift' }).click();
-    await b.page.locator('#view').getByText('Valid till 1 Feb 2026').waitFor();
+    await b.page.locator('#view').getByText('Valid till 1 Mar 2026').waitFor();
     await b.page.locator('#view').getByText('AMC renewal').waitFor();
     await openTab(b.page, 'Service');
     await b.page.locator('#view').getByText('Spark plugs').waitFor();
     await b.page.locator('#view').getByText('Sai Motors').first().waitFor();
     await openTab(b.page, 'Expenses');
     await b.page.locator('#view').getByText('Fuel · 24.5 L · full tank').waitFor();
+
+    await b.page.locator('#nav').getByRole('button', { name: 'Docs' }).click();
+    await b.page.locator('#view').getByText('Meera — Driving licence').waitFor();
+    await b.page.locator('#nav').getByRole('button', { name: 'More' }).click();
+    await b.page.locator('#view').getByText('₹750').waitFor();
+    await b.page.getByRole('button', { name: /Emergency card/ }).click();
+    await b.page.locator('#view').getByText('Acko · POL-778').waitFor();
 
     // Their vendor suggestions now hold the workshop (asked once, when the form first opens).
     await addMenu(b.page, 'Service / expense');
