@@ -80,7 +80,7 @@ async function req(
     if (o.type !== undefined) headers['content-type'] = o.type;
     body = o.raw;
   }
-  const res = await fetch(url + path, { method, headers, body: method === 'GET' || method === 'HEAD' ? undefined : body });
+  const res = await fetch(url + path, { method, headers, body: method === 'GET' || method === 'HEAD' ? undefined : (body as BodyInit | undefined) });
   const text = await res.text();
   let parsed: unknown;
   try {
