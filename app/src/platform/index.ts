@@ -24,3 +24,4 @@ export type { LocalNotice, DisplayPermission, NotificationPlugin } from './notif
 export { localNotifications } from './notifications';
 export type { UncaughtError } from './errors';
 export { onUncaughtError, onUnhandledFailure } from './errors';
+export { sharedLock } from './locks';

@@ -2,8 +2,13 @@
 // which adds the access token and, on a 401, joins the one renewal in flight and repeats once.
 //
 // The single renewal matters because a refresh token is good for one use: the server treats a
-// second showing of a spent token as theft and revokes the whole session.
-import type { Mirror } from './mirror';
+// second showing of a spent token as theft and revokes the whole session. Tabs of one page share
+// the stored token, so the renewal is also single-flight across them (a lock around it, inside
+// which the token is read again, since another tab may have rotated it meanwhile).
+//
+// Every request has a deadline: one that hangs would otherwise hold the single sync and renewal
+// in flight, and every later one would join it until the app restarts.
+import { FencedError, type Mirror } from './mirror';
 import type { ApiOptions, FileBytes, LoginAnswer, QuotaInfo, RawBody, RefreshAnswer, StoredFileInfo } from './types';
 import type { TokenVault } from './vault';
 
@@ -35,6 +40,25 @@ export function authError(message: string, code: string): ServerError {
   return new ServerError(message, { code, auth: true });
 }
 
+/** Deadlines of one request: API calls, and file transfers, which carry whole pictures. */
+export const REQUEST_TIMEOUT_MS = 30000;
+export const FILE_TIMEOUT_MS = 120000;
+/** Telling the server about a sign-out must not hold the sign-out up for long. */
+const LOGOUT_TIMEOUT_MS = 5000;
+
+/** Only these hashes name stored files (SHA-256 in lower-case hex); anything else never becomes a URL. */
+const FILE_HASH = /^[0-9a-f]{64}$/;
+
+function checkedHash(hash: unknown): string {
+  if (typeof hash !== 'string' || !FILE_HASH.test(hash)) throw new ServerError('This attachment does not name a stored file', { code: 'bad_hash' });
+  return hash;
+}
+
+/** Runs `work` while holding the lock of that name across every tab of the page. */
+export type SharedLock = <T>(name: string, work: () => Promise<T>) => Promise<T>;
+
+const RENEWAL_LOCK = 'quorel-session-renewal';
+
 /** A short name for the kind of device, from the user-agent text; the first matching rule wins. */
 export function deviceLabel(userAgent: string): string {
   const ua = (userAgent || '').toLowerCase();
@@ -55,11 +79,19 @@ async function readJson(res: Response): Promise<unknown> {
   }
 }
 
-/** Parses an answer that must be JSON, failing with the parse error when it is not. */
-async function readJsonStrict(res: Response): Promise<Record<string, unknown>> {
+/** The answer's JSON object, or null when it is not one (an error page of a proxy, say). */
+async function readJsonObject(res: Response): Promise<Record<string, unknown> | null> {
   const text = await res.text();
-  const parsed: unknown = JSON.parse(text);
-  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function unexpected(status: number): ServerError {
+  return new ServerError('The household server answered unexpectedly (status ' + status + ')', { status, code: 'unexpected' });
 }
 
 export interface ClientDeps {
@@ -72,6 +104,10 @@ export interface ClientDeps {
   beforeSignIn(username: string): Promise<void>;
   /** Empties the mirror (sign-out). */
   wipe(): Promise<void>;
+  /** Holds a lock across the page's tabs; without one, the work runs at once. */
+  lock?: SharedLock;
+  requestTimeoutMs?: number;
+  fileTimeoutMs?: number;
 }
 
 export interface Client {
@@ -95,40 +131,78 @@ export function createClient(deps: ClientDeps): Client {
   let _renewal: Promise<RefreshAnswer> | null = null;
 
   const serverUrl = () => String(deps.server).replace(/\/+$/, '');
-  const filePath = (hash: string) => '/api/v2/files/' + encodeURIComponent(String(hash));
+  const filePath = (hash: string) => '/api/v2/files/' + checkedHash(hash);
+  const lock: SharedLock = deps.lock ?? ((_name, work) => work());
+  const apiDeadline = deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const fileDeadline = deps.fileTimeoutMs ?? FILE_TIMEOUT_MS;
 
-  async function post(path: string, body: unknown): Promise<Response> {
-    return deps.fetch(serverUrl() + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+  /**
+   * `fetch` with a deadline. A request that cannot be sent or gets no answer in time fails with a
+   * message naming the server, never the platform's bare "Failed to fetch".
+   */
+  async function send(url: string, init: RequestInit, deadline: number): Promise<Response> {
+    const ctl = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      ctl.abort();
+    }, deadline);
+    try {
+      const res = await deps.fetch(url, { ...init, signal: ctl.signal });
+      // The body is read under the same deadline: its bytes can hang as well as the headers.
+      const text = await res.arrayBuffer();
+      return new Response(res.status === 204 || res.status === 205 || res.status === 304 ? null : text, { status: res.status, statusText: res.statusText, headers: res.headers });
+    } catch (err) {
+      if (timedOut) throw new ServerError('The household server at ' + serverUrl() + ' did not answer in time', { code: 'timeout' });
+      if (err instanceof ServerError) throw err;
+      throw new ServerError('Cannot reach the household server at ' + serverUrl(), { code: 'network' });
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
-  async function storeSession(answer: Record<string, unknown>): Promise<void> {
+  function post(path: string, body: unknown, deadline = apiDeadline): Promise<Response> {
+    return send(serverUrl() + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, deadline);
+  }
+
+  /** Stores a new session; refused when the device was signed out since `generation` was read. */
+  async function storeSession(answer: Record<string, unknown>, generation?: number): Promise<void> {
+    if (generation !== undefined && generation !== mirror.generation()) throw new FencedError();
     _access = String(answer.token);
-    await vault.store(typeof answer.refreshToken === 'string' ? answer.refreshToken : null);
-    await mirror.metaSet('username', answer.username);
-    await mirror.metaSet('role', answer.role);
+    await vault.store(typeof answer.refreshToken === 'string' ? answer.refreshToken : null, generation);
+    await mirror.metaSet('username', answer.username, generation);
+    await mirror.metaSet('role', answer.role, generation);
+  }
+
+  /** Asks the server for a new pair. Only its refusal of the token ends the session; no answer, a failure or a busy server keeps it. */
+  async function renew(generation: number): Promise<RefreshAnswer> {
+    // Read inside the lock: another tab may have rotated the token while this one waited.
+    const token = await vault.load();
+    if (!token) throw authError('No saved session', 'missing');
+    const res = await post('/api/auth/refresh', { refreshToken: token, device: deps.device });
+    const body = await readJsonObject(res);
+    const refusedByServer = (res.status === 401 || res.status === 403) && !!body && typeof body.code === 'string' && body.code !== '';
+    const emptyGrant = res.status === 200 && !!body && (typeof body.token !== 'string' || !body.token);
+    if (refusedByServer || emptyGrant) {
+      const b = body as Record<string, unknown>;
+      await vault.store(null, generation);
+      const message = typeof b.error === 'string' && b.error ? b.error : 'Session expired';
+      const code = typeof b.code === 'string' && b.code ? b.code : 'expired';
+      throw new ServerError(message, { status: res.status, code, body: b, auth: true });
+    }
+    if (res.status !== 200) {
+      const message = body && typeof body.error === 'string' && body.error ? body.error : 'Server error ' + res.status;
+      throw new ServerError(message, { status: res.status, code: body && typeof body.code === 'string' ? body.code : null, body: body ?? {} });
+    }
+    if (!body) throw unexpected(res.status);
+    await storeSession(body, generation);
+    return body as RefreshAnswer;
   }
 
   function doRefresh(): Promise<RefreshAnswer> {
     if (_renewal) return _renewal;
-    _renewal = (async () => {
-      const token = await vault.load();
-      if (!token) throw authError('No saved session', 'missing');
-      const res = await post('/api/auth/refresh', { refreshToken: token, device: deps.device });
-      // An answer that is not JSON is no verdict on the session: the stored token stays.
-      const body = await readJsonStrict(res);
-      if (res.status !== 200 || typeof body.token !== 'string' || !body.token) {
-        await vault.store(null);
-        const message = typeof body.error === 'string' && body.error ? body.error : 'Session expired';
-        const code = typeof body.code === 'string' && body.code ? body.code : 'expired';
-        throw new ServerError(message, { status: res.status, code, body, auth: true });
-      }
-      await storeSession(body);
-      return body as RefreshAnswer;
-    })();
+    const generation = mirror.generation();
+    _renewal = lock(RENEWAL_LOCK, () => renew(generation));
     const mine = _renewal;
     mine.then(
       () => {
@@ -142,7 +216,8 @@ export function createClient(deps: ClientDeps): Client {
   }
 
   async function api<T = any>(method: string, path: string, body?: unknown, opts: ApiOptions = {}): Promise<T> {
-    const send = () => {
+    const deadline = opts.raw || opts.blob ? fileDeadline : apiDeadline;
+    const request = () => {
       const headers: Record<string, string> = {};
       if (_access) headers.Authorization = 'Bearer ' + _access;
       let payload: BodyInit | undefined;
@@ -153,12 +228,12 @@ export function createClient(deps: ClientDeps): Client {
         headers['Content-Type'] = 'application/json';
         payload = JSON.stringify(body);
       }
-      return deps.fetch(serverUrl() + path, { method, headers, body: payload });
+      return send(serverUrl() + path, { method, headers, body: payload }, deadline);
     };
-    let res = await send();
+    let res = await request();
     if (res.status === 401) {
       await doRefresh();
-      res = await send();
+      res = await request();
     }
     if (opts.blob) {
       if (res.status < 200 || res.status > 299) throw httpError(res.status, await readJson(res));
@@ -172,7 +247,8 @@ export function createClient(deps: ClientDeps): Client {
 
   async function login(username: string, password: string): Promise<LoginAnswer> {
     const res = await post('/api/auth/login', { username, password, supportsRefresh: true, device: deps.device });
-    const body = await readJsonStrict(res);
+    const body = await readJsonObject(res);
+    if (!body) throw unexpected(res.status);
     if (res.status !== 200) throw httpError(res.status, body);
     if (typeof body.token !== 'string' || !body.token || typeof body.username !== 'string') {
       throw new ServerError('The server sent an unreadable sign-in answer', { status: res.status, body });
@@ -189,7 +265,7 @@ export function createClient(deps: ClientDeps): Client {
     } catch {}
     if (token) {
       try {
-        await post('/api/auth/logout', { refreshToken: token });
+        await post('/api/auth/logout', { refreshToken: token }, LOGOUT_TIMEOUT_MS);
       } catch {}
     }
     _access = null;
@@ -216,7 +292,7 @@ export function createClient(deps: ClientDeps): Client {
     },
     putFile,
     fileUrl: (hash: string) => serverUrl() + filePath(hash),
-    getFile: (hash: string) => api<FileBytes>('GET', filePath(hash), undefined, { blob: true }),
+    getFile: async (hash: string) => api<FileBytes>('GET', filePath(hash), undefined, { blob: true }),
     quota: () => api<QuotaInfo>('GET', '/api/v2/files'),
     forget() {
       _access = null;

@@ -15,7 +15,7 @@ import type { Client } from './client';
 import { ServerError } from './client';
 import { META, OUTBOX, RECORDS, req, type Mirror } from './mirror';
 import { contentText, diffTree, knownFromRows, mergeOutbox, recordsToTree, sameContent, sameValue, type Known } from './records';
-import type { Change, Conflict, OutboxEntry, PushResult, Rejection, RecordRow, SentVersion, SyncResult, SyncStatus } from './types';
+import type { Change, Conflict, OutboxEntry, PushResult, Rejection, RecordRow, SentVersion, SetAsideWrite, SyncResult, SyncStatus } from './types';
 
 export const MAX_PUSH_BATCH = 200;
 export const PULL_LIMIT = 500;
@@ -27,6 +27,10 @@ const MAX_SENT_VERSIONS = 4;
 const UNANSWERED = 'unanswered';
 /** Meta key prefix under which another account's pending writes wait while someone else is signed in. */
 export const PARKED_PREFIX = 'parkedOutbox:';
+/** Meta key of the refused writes kept for the user to see. */
+const SET_ASIDE = 'setAside';
+/** Refused writes kept at most; the oldest go first. */
+const MAX_SET_ASIDE = 200;
 
 export interface EngineDeps {
   mirror: Mirror;
@@ -41,6 +45,18 @@ export interface EngineDeps {
 interface View {
   epoch: number;
   known: Map<string, Known>;
+}
+
+/** "Keep mine" found the server's version moved on since the user was shown it. */
+export class BaseMovedError extends Error {
+  readonly code = 'moved';
+  constructor(
+    readonly mine: OutboxEntry,
+    readonly server: RecordRow | null,
+  ) {
+    super('This was changed again in the meantime');
+    this.name = 'BaseMovedError';
+  }
 }
 
 function malformed(what: string): ServerError {
@@ -80,6 +96,15 @@ export function fingerprint(text: string): string {
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
   return (h2 >>> 0).toString(36) + ':' + (h1 >>> 0).toString(36) + ':' + text.length;
+}
+
+function asSetAside(v: unknown): SetAsideWrite[] {
+  return Array.isArray(v) ? v.filter((x): x is SetAsideWrite => !!x && typeof x === 'object' && typeof (x as SetAsideWrite).id === 'string') : [];
+}
+
+function mergeSetAside(earlier: readonly SetAsideWrite[], added: readonly SetAsideWrite[]): SetAsideWrite[] {
+  const ids = new Set(added.map((a) => a.id));
+  return earlier.filter((e) => !ids.has(e.id)).concat(added).slice(-MAX_SET_ASIDE);
 }
 
 function vehiclesFirst<T extends { type: string }>(list: readonly T[]): T[] {
@@ -132,6 +157,7 @@ export function createEngine(deps: EngineDeps) {
 
   async function commit(tree: Db): Promise<{ queued: number }> {
     if (!tree || typeof tree !== 'object') throw new Error('Nothing to save');
+    const generation = mirror.generation();
     let view = _views.get(tree);
     if (view && view.epoch !== _epoch) return { queued: 0 };
     // An empty tree not built here is the blank tree of sign-out or a locked app: compared with
@@ -150,7 +176,7 @@ export function createEngine(deps: EngineDeps) {
       const k = view.known.get(c.id);
       if (k) seenBefore.set(c.id, k);
     }
-    await queueChanges(changes, seenBefore);
+    await queueChanges(changes, seenBefore, generation);
     // The tree now shows these writes; its next comparison starts from here. A change's data is a
     // copy of its own, which the outbox write has cloned and nothing changes afterwards.
     const goneVehicles = new Set<string>();
@@ -172,15 +198,24 @@ export function createEngine(deps: EngineDeps) {
    * showed it before this change: when the mirror has since moved on to the same content (our own
    * earlier write accepted), the new write builds on the mirror's revision instead of the stale one.
    */
-  function queueChanges(changes: readonly Change[], seen?: ReadonlyMap<string, Known>): Promise<number> {
+  function queueChanges(changes: readonly Change[], seen?: ReadonlyMap<string, Known>, generation?: number): Promise<number> {
     if (changes.length === 0) return Promise.resolve(0);
+    const removesVehicle = changes.some((c) => c.type === 'vehicle' && c.deleted === true);
     return mirror.tx([OUTBOX, RECORDS, META], 'readwrite', async (o, r, m) => {
       // Every read goes out at once (an id the store refuses throws here, before any is awaited);
       // the writes below see their own effect through `written` when an id comes twice.
       const metaRead = m.get(UNANSWERED);
       const entryReads = changes.map((c) => o.get(c.id) as IDBRequest<OutboxEntry | undefined>);
       const rowReads = changes.map((c) => r.get(c.id) as IDBRequest<RecordRow | undefined>);
-      const [stored, entries, rows] = await Promise.all([req(metaRead), Promise.all(entryReads.map(req)), Promise.all(rowReads.map(req))]);
+      const allRead = removesVehicle ? (o.getAll() as IDBRequest<OutboxEntry[]>) : null;
+      const [stored, entries, rows, pendingAll] = await Promise.all([
+        req(metaRead),
+        Promise.all(entryReads.map(req)),
+        Promise.all(rowReads.map(req)),
+        allRead ? req(allRead) : Promise.resolve([] as OutboxEntry[]),
+      ]);
+      /** Vehicles the user removed in these changes, and whether their deletion goes up. */
+      const removedVehicles = new Map<string, boolean>();
       const unanswered = asUnanswered(stored);
       const written = new Map<string, OutboxEntry | undefined>();
       for (let i = 0; i < changes.length; i++) {
@@ -204,29 +239,50 @@ export function createEngine(deps: EngineDeps) {
         if (sent.length === 0) {
           const onServer = row && !row.deleted;
           if (deleted && !onServer && (!existing || existing.baseRev === 0)) {
-            // Created here and removed again before the creation went up: the server never hears of it.
+            // Created here and removed again before the creation went up (or already removed on
+            // the server): the server never hears of it.
             if (existing) o.delete(c.id);
             written.set(c.id, undefined);
+            if (c.type === 'vehicle') removedVehicles.set(c.id, false);
             continue;
           }
           if (row && row.rev === baseRev && sameContent(deleted, parent, data, row)) {
             // Back to what the server already holds: nothing to send.
             if (existing) o.delete(c.id);
             written.set(c.id, undefined);
+            if (deleted && c.type === 'vehicle') removedVehicles.set(c.id, false);
             continue;
           }
         }
+        if (deleted && c.type === 'vehicle') removedVehicles.set(c.id, true);
         const entry: OutboxEntry = { id: c.id, type: c.type, parent, deleted, baseRev, queuedAt: deps.now(), writeId: deps.newWriteId() };
         if (!deleted) entry.data = data;
         if (sent.length) entry.sent = sent;
         o.put(entry);
         written.set(c.id, entry);
       }
+      // The user removed these vehicles with everything in them. A child created here must not go
+      // up on its own (it would be refused, or land under a vehicle someone else brought back);
+      // when no deletion of the vehicle goes up at all, neither may anything else of its children.
+      // Edits of children the server holds wait for the vehicle's verdict (see `pushPass`).
+      if (removedVehicles.size) {
+        for (const e of pendingAll) {
+          if (e.type === 'vehicle' || typeof e.parent !== 'string' || !removedVehicles.has(e.parent)) continue;
+          const now = written.has(e.id) ? written.get(e.id) : e;
+          if (!now || now.parent !== e.parent) continue;
+          if (removedVehicles.get(e.parent) && now.baseRev !== 0) continue;
+          o.delete(e.id);
+          written.set(e.id, undefined);
+        }
+      }
       return changes.length;
-    });
+    }, generation);
   }
 
-  async function pull(): Promise<number> {
+  /** Names of vehicles a pull found removed elsewhere, for telling the user what became of their children. */
+  const _goneNames = new Map<string, string>();
+
+  async function pull(generation = mirror.generation()): Promise<number> {
     let cursor = Number(await mirror.metaGet('cursor')) || 0;
     let received = 0;
     for (;;) {
@@ -239,20 +295,33 @@ export function createEngine(deps: EngineDeps) {
         break;
       }
       if (!Array.isArray(rows) || !rows.every(isRow) || !Number.isFinite(next)) throw malformed('change feed');
-      await mirror.tx([RECORDS], 'readwrite', async (s) => {
-        for (const row of rows) s.put(row);
-      });
+      await mirror.tx(
+        [RECORDS],
+        'readwrite',
+        async (s) => {
+          const held = (await Promise.all(rows.map((row) => req(s.get(row.id) as IDBRequest<RecordRow | undefined>)))) as (RecordRow | undefined)[];
+          for (let i = 0; i < rows.length; i++) {
+            const row = rows[i];
+            const before = held[i];
+            // A page can be older than what a push answer already stored: never go back.
+            if (before && before.rev > row.rev) continue;
+            if (row.type === 'vehicle' && row.deleted && before && !before.deleted && typeof before.data?.name === 'string') _goneNames.set(row.id, before.data.name);
+            s.put(row);
+          }
+        },
+        generation,
+      );
       received += rows.length;
       const advanced = (next as number) > cursor;
       cursor = next as number;
       // A feed that says there is more but does not move on would be asked for ever.
       if (page.more !== true || !advanced) break;
     }
-    await mirror.metaSet('cursor', cursor);
+    await mirror.metaSet('cursor', cursor, generation);
     return received;
   }
 
-  async function bootstrap(): Promise<number> {
+  async function bootstrap(generation = mirror.generation()): Promise<number> {
     const snap = await client.api<Record<string, unknown>>('GET', '/api/v2/snapshot');
     const rows = snap?.records;
     if (!Array.isArray(rows) || !rows.every(isRow) || !Number.isFinite(snap.seq)) throw malformed('snapshot');
@@ -261,24 +330,36 @@ export function createEngine(deps: EngineDeps) {
       r.clear();
       for (const row of rows) r.put(row);
       m.put(snap.seq, 'cursor');
-    });
+    }, generation);
     return rows.length;
   }
 
-  async function cascadeLocally(vehicleIds: readonly string[]): Promise<number> {
+  /**
+   * Marks the children of deleted vehicles as tombstones and drops their pending writes. With a
+   * verdict's `seq` per vehicle, rows written after that verdict are left alone: they were made
+   * once the vehicle stood again, and a late answer must not take them down.
+   */
+  async function cascadeLocally(vehicleIds: readonly string[], verdictSeq?: ReadonlyMap<string, number>, generation?: number): Promise<number> {
     if (vehicleIds.length === 0) return 0;
     const gone = new Set(vehicleIds);
-    return mirror.tx([RECORDS, OUTBOX], 'readwrite', async (r, o) => {
-      const [rows, entries] = await Promise.all([req(r.getAll() as IDBRequest<RecordRow[]>), req(o.getAll() as IDBRequest<OutboxEntry[]>)]);
-      let marked = 0;
-      for (const row of rows) {
-        if (row.deleted || row.type === 'vehicle' || typeof row.parent !== 'string' || !gone.has(row.parent)) continue;
-        r.put({ ...row, deleted: true, data: {} });
-        marked++;
-      }
-      for (const e of entries) if (e.type !== 'vehicle' && typeof e.parent === 'string' && gone.has(e.parent)) o.delete(e.id);
-      return marked;
-    });
+    return mirror.tx(
+      [RECORDS, OUTBOX],
+      'readwrite',
+      async (r, o) => {
+        const [rows, entries] = await Promise.all([req(r.getAll() as IDBRequest<RecordRow[]>), req(o.getAll() as IDBRequest<OutboxEntry[]>)]);
+        let marked = 0;
+        for (const row of rows) {
+          if (row.deleted || row.type === 'vehicle' || typeof row.parent !== 'string' || !gone.has(row.parent)) continue;
+          const upTo = verdictSeq?.get(row.parent);
+          if (upTo !== undefined && upTo > 0 && row.seq > upTo) continue;
+          r.put({ ...row, deleted: true, data: {} });
+          marked++;
+        }
+        for (const e of entries) if (e.type !== 'vehicle' && typeof e.parent === 'string' && gone.has(e.parent)) o.delete(e.id);
+        return marked;
+      },
+      generation,
+    );
   }
 
   interface Pass {
@@ -293,7 +374,20 @@ export function createEngine(deps: EngineDeps) {
     size: number;
   }
 
-  async function pushPass(): Promise<Pass | null> {
+  /**
+   * The name of the vehicle a child's write was refused for when that vehicle is gone from the
+   * mirror ('' when its name is not known here); null when the vehicle is not known to be gone.
+   */
+  async function goneVehicleOf(e: OutboxEntry, r: IDBObjectStore, o: IDBObjectStore): Promise<string | null> {
+    if (e.type === 'vehicle' || typeof e.parent !== 'string') return null;
+    const [row, entry] = (await Promise.all([req(r.get(e.parent)), req(o.get(e.parent))])) as [RecordRow | undefined, OutboxEntry | undefined];
+    if (!row || !row.deleted) return null;
+    const seen = _latest?.known.get(e.parent)?.data as Record<string, unknown> | undefined;
+    const name = _goneNames.get(e.parent) ?? entry?.data?.name ?? seen?.name;
+    return typeof name === 'string' ? name : '';
+  }
+
+  async function pushPass(generation: number): Promise<Pass | null> {
     const all = await mirror.allOutbox();
     if (all.length === 0) return null;
     // Writes to the children of a vehicle whose deletion is pending wait for its verdict: accepted,
@@ -319,17 +413,26 @@ export function createEngine(deps: EngineDeps) {
       for (const [id, w] of before) if (!sentById.has(id) && still.get(id) === w) next.push([id, w]);
       for (const e of batch) if (e.writeId) next.push([e.id, e.writeId]);
       m.put(next, UNANSWERED);
-    });
+    }, generation);
     const answer = await client.api<Record<string, unknown>>('POST', '/api/v2/changes', { changes, device: deps.device });
     if (!answer || typeof answer !== 'object' || !Array.isArray(answer.results)) throw malformed('answer to the upload');
     const results = answer.results as unknown[];
     const conflicts: Conflict[] = [];
     const rejected: Rejection[] = [];
     const deletedVehicles: string[] = [];
+    const verdictSeq = new Map<string, number>();
     let settled = 0;
     let again = false;
     await mirror.tx([RECORDS, OUTBOX, META], 'readwrite', async (r, o, m) => {
       const unanswered = asUnanswered(await req(m.get(UNANSWERED)));
+      const setAside: SetAsideWrite[] = [];
+      const account = String((await req(m.get('username'))) ?? '');
+      const asideOf = (e: OutboxEntry, reason: string, vehicle: string | null): SetAsideWrite => {
+        const w: SetAsideWrite = { id: e.id, type: e.type, parent: e.parent ?? null, deleted: !!e.deleted, reason, account, at: iso() };
+        if (!e.deleted) w.data = e.data ?? {};
+        if (vehicle !== null) w.vehicle = vehicle;
+        return w;
+      };
       const handled = new Set<string>();
       for (const raw of results) {
         if (!raw || typeof raw !== 'object') continue;
@@ -367,8 +470,14 @@ export function createEngine(deps: EngineDeps) {
           // A repeated write is answered with its first revision, which a pull may already have
           // passed: the mirror never goes back to an older version than it holds.
           const held = (await req(r.get(id))) as RecordRow | undefined;
-          if (!held || !(held.rev > row.rev)) r.put(row);
-          if (sent.type === 'vehicle' && sent.deleted) deletedVehicles.push(id);
+          if (!held || !(held.rev > row.rev)) {
+            r.put(row);
+            // Only a deletion that is still the vehicle's latest state takes its children with it.
+            if (sent.type === 'vehicle' && sent.deleted) {
+              deletedVehicles.push(id);
+              verdictSeq.set(id, row.seq);
+            }
+          }
           settled++;
           if (same) o.delete(id);
           else if (current) {
@@ -407,24 +516,34 @@ export function createEngine(deps: EngineDeps) {
           }
         } else {
           settled++;
-          rejected.push({ id, reason });
-          if (same) o.delete(id);
-          else if (current) o.put(withoutSent(current));
+          const refusal: Rejection = { id, reason };
+          const vehicle = await goneVehicleOf(sent, r, o);
+          if (vehicle !== null) refusal.vehicle = vehicle;
+          rejected.push(refusal);
+          if (same) {
+            o.delete(id);
+            // What the user entered stays on the device, in view, until they dismiss it.
+            setAside.push(asideOf(sent, reason, vehicle));
+          } else if (current) o.put(withoutSent(current));
         }
       }
       m.put([...unanswered], UNANSWERED);
-    });
-    await cascadeLocally(deletedVehicles);
+      if (setAside.length) {
+        const earlier = asSetAside(await req(m.get(SET_ASIDE)));
+        m.put(mergeSetAside(earlier, setAside), SET_ASIDE);
+      }
+    }, generation);
+    await cascadeLocally(deletedVehicles, verdictSeq, generation);
     const applied = Number(answer.applied);
     return { applied: Number.isFinite(applied) ? applied : 0, conflicts, rejected, more, settled, again, size: all.length };
   }
 
-  async function runPush(): Promise<PushResult> {
+  async function runPush(generation: number): Promise<PushResult> {
     const total: PushResult = { applied: 0, conflicts: [], rejected: [] };
     let passes = 0;
     let limit = Infinity;
     for (;;) {
-      const pass = await pushPass();
+      const pass = await pushPass(generation);
       if (!pass) {
         if (passes > 0) total.more = false;
         return total;
@@ -443,9 +562,9 @@ export function createEngine(deps: EngineDeps) {
     }
   }
 
-  function push(): Promise<PushResult> {
+  function push(generation = mirror.generation()): Promise<PushResult> {
     if (_pushing) return _pushing;
-    const p = runPush();
+    const p = runPush(generation);
     _pushing = p;
     const clear = () => {
       if (_pushing === p) _pushing = null;
@@ -456,10 +575,12 @@ export function createEngine(deps: EngineDeps) {
 
   function sync(): Promise<SyncResult> {
     if (_syncing) return _syncing;
+    // Everything this sync writes is fenced: a sign-out while it runs leaves nothing of it behind.
+    const generation = mirror.generation();
     const p = (async () => {
-      const pulled = await pull();
-      const result = await push();
-      await mirror.metaSet('lastSyncAt', iso());
+      const pulled = await pull(generation);
+      const result = await push(generation);
+      await mirror.metaSet('lastSyncAt', iso(), generation);
       return { pulled, push: result };
     })();
     _syncing = p;
@@ -470,18 +591,31 @@ export function createEngine(deps: EngineDeps) {
     return p;
   }
 
+  /** Drops the record's pending write, and a refused write of it kept aside. */
   async function discard(id: string): Promise<void> {
-    await mirror.tx([OUTBOX], 'readwrite', async (o) => void o.delete(id));
+    await mirror.tx([OUTBOX, META], 'readwrite', async (o, m) => {
+      o.delete(id);
+      const aside = asSetAside(await req(m.get(SET_ASIDE)));
+      if (aside.some((a) => a.id === id)) m.put(aside.filter((a) => a.id !== id), SET_ASIDE);
+    });
   }
 
-  function resolveKeepMine(id: string): Promise<boolean> {
+  /**
+   * Rebases the record's pending write on the revision the mirror holds. With `shownRev`, the
+   * revision of the server's version the user was shown, a mirror that has moved past it since
+   * rebases nothing and fails with a `BaseMovedError` carrying the version now held: keeping one's
+   * own version must never overwrite one the user has not seen.
+   */
+  function resolveKeepMine(id: string, shownRev?: number): Promise<boolean> {
     return mirror.tx([OUTBOX, RECORDS], 'readwrite', async (o, r) => {
       const entry = (await req(o.get(id))) as OutboxEntry | undefined;
       if (!entry) return false;
       const row = (await req(r.get(id))) as RecordRow | undefined;
+      const rev = row ? row.rev : 0;
+      if (shownRev !== undefined && Number.isFinite(shownRev) && rev !== shownRev) throw new BaseMovedError(entry, row ?? null);
       // A new base makes it a new write; versions of unknown fate lie at or before that base.
       const { sent: _old, ...rest } = entry;
-      o.put({ ...rest, baseRev: row ? row.rev : 0, writeId: deps.newWriteId() });
+      o.put({ ...rest, baseRev: rev, writeId: deps.newWriteId() });
       return true;
     });
   }
@@ -491,13 +625,18 @@ export function createEngine(deps: EngineDeps) {
   }
 
   async function wipeLocal(): Promise<void> {
+    _epoch++;
+    _latest = null;
     await mirror.wipeLocal();
     forgetHousehold();
   }
 
+  /** The household on the device is about to change: no tree, sync or renewal of the old one writes again. */
   function forgetHousehold(): void {
     _epoch++;
     _latest = null;
+    _goneNames.clear();
+    mirror.fence();
   }
 
   /**
@@ -507,6 +646,9 @@ export function createEngine(deps: EngineDeps) {
    * household's records and cursor, and given back when their owner signs in again.
    */
   async function beforeSignIn(username: string): Promise<void> {
+    const before = await mirror.metaGet('username');
+    // Fenced before the switch's own transaction, so no sync of the old account writes after it.
+    if (typeof before === 'string' && before !== '' && before !== username) forgetHousehold();
     let switched = false;
     await mirror.tx([RECORDS, OUTBOX, META], 'readwrite', async (r, o, m) => {
       const prev = (await req(m.get('username'))) as unknown;
@@ -541,13 +683,21 @@ export function createEngine(deps: EngineDeps) {
   }
 
   async function status(): Promise<SyncStatus> {
-    const [lastSyncAt, username, role, pending, cursor] = await Promise.all([
+    const [lastSyncAt, username, role, pending, cursor, aside, keys] = await Promise.all([
       mirror.metaGet<string>('lastSyncAt'),
       mirror.metaGet<string>('username'),
       mirror.metaGet<string>('role'),
       mirror.pendingCount(),
       mirror.metaGet<number>('cursor'),
+      mirror.metaGet(SET_ASIDE),
+      mirror.tx([META], 'readonly', (m) => req(m.getAllKeys())),
     ]);
+    const parked: { username: string; count: number }[] = [];
+    for (const key of keys) {
+      if (typeof key !== 'string' || !key.startsWith(PARKED_PREFIX)) continue;
+      const list = await mirror.metaGet(key);
+      if (Array.isArray(list) && list.length > 0) parked.push({ username: key.slice(PARKED_PREFIX.length), count: list.length });
+    }
     return {
       lastSyncAt: lastSyncAt ?? null,
       username: username ?? null,
@@ -555,6 +705,8 @@ export function createEngine(deps: EngineDeps) {
       pending,
       cursor: Number(cursor) || 0,
       online: deps.online() !== false,
+      setAside: asSetAside(aside).filter((a) => a.account === (username ?? '')),
+      parked,
     };
   }
 
@@ -562,9 +714,9 @@ export function createEngine(deps: EngineDeps) {
     readTree,
     commit,
     queue: (changes: Change[]) => queueChanges(changes),
-    pull,
-    bootstrap,
-    push,
+    pull: () => pull(),
+    bootstrap: () => bootstrap(),
+    push: () => push(),
     sync,
     discard,
     resolveKeepMine,

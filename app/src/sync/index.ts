@@ -1,7 +1,7 @@
 // The record sync engine: the local mirror, tree <-> records, the server client and the outbox.
 // `createSync` takes the outside world as arguments so that tests and main.ts can hand it in.
-import { isOnline, isSecurePage, userAgentText } from '../platform';
-import { createClient, deviceLabel } from './client';
+import { isOnline, isSecurePage, sharedLock, userAgentText } from '../platform';
+import { createClient, deviceLabel, type SharedLock } from './client';
 import { createEngine } from './engine';
 import { createMirror } from './mirror';
 import type { QSync } from './types';
@@ -26,10 +26,13 @@ export type {
   RefreshAnswer,
   RawBody,
   RecordType,
+  SetAsideWrite,
 } from './types';
 export { ServerError, deviceLabel } from './client';
 export { CHILD_ARRAYS, vehicleToRecords, treeToRecords, recordsToTree, stable, diff } from './records';
-export { MAX_PUSH_BATCH } from './engine';
+export { MAX_PUSH_BATCH, BaseMovedError } from './engine';
+export { FencedError } from './mirror';
+export type { SharedLock } from './client';
 
 export interface SyncOptions {
   /** The household server's base address. */
@@ -43,6 +46,11 @@ export interface SyncOptions {
   secureContext?: boolean;
   online?: () => boolean;
   now?: () => number;
+  /** A lock across the page's tabs (Web Locks by default), around the session renewal. */
+  lock?: SharedLock;
+  /** Deadline of one request, and of one file transfer, in milliseconds. */
+  requestTimeoutMs?: number;
+  fileTimeoutMs?: number;
 }
 
 export function createSync(options: SyncOptions): QSync {
@@ -72,6 +80,9 @@ export function createSync(options: SyncOptions): QSync {
     vault,
     beforeSignIn: (username) => (engine as ReturnType<typeof createEngine>).beforeSignIn(username),
     wipe: () => (engine as ReturnType<typeof createEngine>).wipeLocal(),
+    lock: options.lock ?? sharedLock,
+    ...(options.requestTimeoutMs !== undefined ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
+    ...(options.fileTimeoutMs !== undefined ? { fileTimeoutMs: options.fileTimeoutMs } : {}),
   });
   engine = createEngine({ mirror, client, device, now, online, newWriteId });
   const e = engine;

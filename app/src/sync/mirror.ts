@@ -26,11 +26,32 @@ export function defaultSettings(): Settings {
   return { ownerName: '', currency: '₹', server: {} };
 }
 
+/**
+ * A write refused because the device was wiped or switched to another household after the work
+ * that wanted it began: what a sync or renewal in flight brings back belongs to a household that
+ * is no longer here.
+ */
+export class FencedError extends Error {
+  readonly code = 'fenced';
+  constructor() {
+    super('This device was signed out while the work was on its way');
+    this.name = 'FencedError';
+  }
+}
+
 export interface Mirror {
   open(): Promise<IDBDatabase>;
-  tx<T>(stores: StoreName[], mode: IDBTransactionMode, work: (...stores: IDBObjectStore[]) => Promise<T> | T): Promise<T>;
+  /**
+   * Runs `work` in one transaction. With `generation`, the transaction is refused with a
+   * `FencedError` when a fence went up since that generation was read.
+   */
+  tx<T>(stores: StoreName[], mode: IDBTransactionMode, work: (...stores: IDBObjectStore[]) => Promise<T> | T, generation?: number): Promise<T>;
+  /** Counts the fences; work that must not outlive the household reads it when it begins. */
+  generation(): number;
+  /** Refuses every fenced transaction of work that began before now. */
+  fence(): void;
   metaGet<T = unknown>(key: string): Promise<T | undefined>;
-  metaSet(key: string, value: unknown): Promise<void>;
+  metaSet(key: string, value: unknown, generation?: number): Promise<void>;
   allRecords(): Promise<RecordRow[]>;
   allOutbox(): Promise<OutboxEntry[]>;
   wipeLocal(): Promise<void>;
@@ -41,6 +62,7 @@ export interface Mirror {
 
 export function createMirror(factory: IDBFactory): Mirror {
   let _opening: Promise<IDBDatabase> | null = null;
+  let _generation = 0;
 
   function open(): Promise<IDBDatabase> {
     if (_opening) return _opening;
@@ -69,8 +91,12 @@ export function createMirror(factory: IDBFactory): Mirror {
     return _opening;
   }
 
-  async function tx<T>(stores: StoreName[], mode: IDBTransactionMode, work: (...s: IDBObjectStore[]) => Promise<T> | T): Promise<T> {
+  async function tx<T>(stores: StoreName[], mode: IDBTransactionMode, work: (...s: IDBObjectStore[]) => Promise<T> | T, generation?: number): Promise<T> {
     const db = await open();
+    // Checked as the transaction is created: one created before a fence runs before the wipe that
+    // raised it (transactions over the same stores run in the order created), so the wipe removes
+    // what it wrote; one created after it is refused.
+    if (generation !== undefined && generation !== _generation) throw new FencedError();
     const t = db.transaction(stores, mode);
     const done = new Promise<void>((resolve, reject) => {
       t.oncomplete = () => resolve();
@@ -93,19 +119,26 @@ export function createMirror(factory: IDBFactory): Mirror {
   }
 
   const metaGet = <T = unknown>(key: string) => tx([META], 'readonly', (m) => req(m.get(key) as IDBRequest<T | undefined>));
-  const metaSet = (key: string, value: unknown) => tx([META], 'readwrite', async (m) => void (await req(m.put(value, key))));
+  const metaSet = (key: string, value: unknown, generation?: number) => tx([META], 'readwrite', async (m) => void (await req(m.put(value, key))), generation);
 
   return {
     open,
     tx,
+    generation: () => _generation,
+    fence() {
+      _generation++;
+    },
     metaGet,
     metaSet,
     allRecords: () => tx([RECORDS], 'readonly', (s) => req(s.getAll() as IDBRequest<RecordRow[]>)),
     allOutbox: () => tx([OUTBOX], 'readonly', (s) => req(s.getAll() as IDBRequest<OutboxEntry[]>)),
-    wipeLocal: () =>
-      tx([RECORDS, OUTBOX, META], 'readwrite', async (r, o, m) => {
+    wipeLocal: () => {
+      // Raised before the wipe's transaction is created, so nothing begun earlier writes after it.
+      _generation++;
+      return tx([RECORDS, OUTBOX, META], 'readwrite', async (r, o, m) => {
         await Promise.all([req(r.clear()), req(o.clear()), req(m.clear())]);
-      }),
+      });
+    },
     pendingCount: () => tx([OUTBOX], 'readonly', (s) => req(s.count())),
     async getSettings() {
       const stored = await metaGet<Settings>('settings');

@@ -66,6 +66,10 @@ export interface SyncStatus {
   pending: number;
   cursor: number;
   online: boolean;
+  /** Refused writes of the signed-in account kept on the device, newest last. */
+  setAside: SetAsideWrite[];
+  /** Unsent writes of other accounts waiting on this device for their owner to sign in again. */
+  parked: { username: string; count: number }[];
 }
 
 export interface Conflict {
@@ -78,6 +82,23 @@ export interface Conflict {
 export interface Rejection {
   id: string;
   reason: string;
+  /** Set when the write's vehicle was removed on another device: its name, or '' when unknown. */
+  vehicle?: string;
+}
+
+/** A write the server refused, kept on the device so that what the user entered is not lost. */
+export interface SetAsideWrite {
+  id: string;
+  type: string;
+  parent: string | null;
+  deleted: boolean;
+  data?: Data;
+  reason: string;
+  /** Set when its vehicle was removed on another device, as for `Rejection`. */
+  vehicle?: string;
+  /** The account that made the write. */
+  account: string;
+  at: string;
 }
 
 export interface PushResult {
@@ -164,6 +185,6 @@ export interface QSync {
   push(): Promise<PushResult>;
   sync(): Promise<SyncResult>;
   discard(id: string): Promise<void>;
-  resolveKeepMine(id: string): Promise<boolean>;
+  resolveKeepMine(id: string, shownRev?: number): Promise<boolean>;
   wipeOutbox(): Promise<void>;
 }

@@ -121,7 +121,7 @@ describe('renewal', () => {
     };
     const cold = restarted(d, offline);
     const err = await caught(cold.sync.forceRefresh());
-    expect(err.auth).toBeUndefined();
+    expect(err).toMatchObject({ auth: false, message: 'Cannot reach the household server at http://household.test' });
     expect(await cold.sync.signedIn()).toBe(true);
     // Back online, the kept token still renews.
     await restarted(d).sync.forceRefresh();
@@ -170,10 +170,11 @@ describe('errors and files', () => {
     expect(q).toHaveProperty('maxFileBytes');
   });
 
-  it('keeps a hash from a record inside its one path segment', async () => {
-    expect(sync.fileUrl('ab/../../api/auth?x=1#y')).toBe('http://household.test/api/v2/files/ab%2F..%2F..%2Fapi%2Fauth%3Fx%3D1%23y');
-    await caught(sync.getFile('../snapshot'));
-    expect(d.calls.at(-1)).toBe('GET /api/v2/files/..%2Fsnapshot');
+  it.each(['..', '.', 'ab/../../api/auth?x=1#y', '../snapshot', 'A'.repeat(64), 'a'.repeat(63), ''])('builds no URL and sends nothing for the hash %j', async (hash) => {
+    const before = d.calls.length;
+    expect(() => sync.fileUrl(hash)).toThrow('This attachment does not name a stored file');
+    await expect(sync.getFile(hash)).rejects.toThrow('This attachment does not name a stored file');
+    expect(d.calls.length).toBe(before);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { blankDb, newVehicle, type Db } from '../../src/household';
-import { createSync, type QSync } from '../../src/sync';
+import { createSync, type OutboxEntry, type QSync, type RecordRow, type SharedLock } from '../../src/sync';
 
 export const ADMIN = 'admin';
 export const FIRST_PASSWORD = 'first-pass-123';
@@ -20,6 +20,9 @@ export interface Device {
 }
 
 export interface DeviceOptions {
+  /** Deadline of one request; tests of hung requests make it short. */
+  requestTimeoutMs?: number;
+  lock?: SharedLock;
   server?: string;
   idb?: IDBFactory;
   fetch?: typeof fetch;
@@ -54,6 +57,8 @@ export function device(opts: DeviceOptions = {}): Device {
     secureContext: opts.secureContext ?? true,
     userAgent: opts.userAgent ?? 'Mozilla/5.0 (Linux; Android 14)',
     online: () => d.online,
+    ...(opts.requestTimeoutMs !== undefined ? { requestTimeoutMs: opts.requestTimeoutMs } : {}),
+    ...(opts.lock ? { lock: opts.lock } : {}),
   });
   return d;
 }
@@ -128,4 +133,48 @@ export async function signedInDevice(server: TestServer, username = ADMIN, passw
   await d.sync.login(username, password);
   await d.sync.bootstrap();
   return d;
+}
+
+export type Hook = (url: string, init: RequestInit | undefined, send: () => Promise<Response>) => Promise<Response>;
+
+/** A signed-in device whose requests the test can step into: `ctl.hook` sees each one and decides what the device gets. */
+export async function hookable(server: TestServer, username = ADMIN, idb?: IDBFactory, opts: DeviceOptions = {}) {
+  const ctl = { hook: null as Hook | null, pushes: [] as number[] };
+  const f: typeof fetch = (input, init) => {
+    const url = String(input);
+    if (init?.method === 'POST' && url.endsWith('/api/v2/changes')) ctl.pushes.push(JSON.parse(String(init.body)).changes.length);
+    const send = () => fetch(input, init);
+    return ctl.hook ? ctl.hook(url, init, send) : send();
+  };
+  const d = device({ target: () => server.url, fetch: f, idb, ...opts });
+  await d.sync.login(username, PASSWORD);
+  await d.sync.bootstrap();
+  return { d, ctl };
+}
+
+function all<T>(d: Device, store: 'records' | 'outbox'): Promise<T[]> {
+  return d.sync.open().then(
+    (db) =>
+      new Promise<T[]>((res, rej) => {
+        const g = db.transaction(store).objectStore(store).getAll();
+        g.onsuccess = () => res(g.result as T[]);
+        g.onerror = () => rej(g.error);
+      }),
+  );
+}
+
+/** The device's mirror rows by id. */
+export async function rows(d: Device): Promise<Map<string, RecordRow>> {
+  return new Map((await all<RecordRow>(d, 'records')).map((r) => [r.id, r]));
+}
+
+export function outbox(d: Device): Promise<OutboxEntry[]> {
+  return all<OutboxEntry>(d, 'outbox');
+}
+
+/** A promise the test settles by hand. */
+export function gate<T = void>() {
+  let open!: (v: T) => void;
+  const promise = new Promise<T>((r) => (open = r));
+  return { promise, open };
 }

@@ -1,7 +1,9 @@
 // Pull, push, conflicts and the account switch against the real household server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Change, OutboxEntry, RecordRow } from '../../src/sync';
-import { ADMIN, PASSWORD, device, prepareAdmin, signedInDevice, startServer, vehicle, type Device, type TestServer } from './helpers';
+import type { Change, RecordRow } from '../../src/sync';
+import { ADMIN, PASSWORD, hookable, outbox, prepareAdmin, rows, signedInDevice, startServer, vehicle, type Device, type TestServer } from './helpers';
+
+const hookedDevice = (username = ADMIN, idb?: Device['idb']) => hookable(server, username, idb);
 
 let server: TestServer;
 
@@ -11,53 +13,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-type Hook = (url: string, init: RequestInit | undefined, send: () => Promise<Response>) => Promise<Response>;
-
-/** A fetch that the test can step into: `hook` sees each request and decides what the device gets. */
-function hookable() {
-  const ctl = { hook: null as Hook | null, pushes: [] as number[] };
-  const f: typeof fetch = (input, init) => {
-    const url = String(input);
-    if (init?.method === 'POST' && url.endsWith('/api/v2/changes')) ctl.pushes.push(JSON.parse(String(init.body)).changes.length);
-    const send = () => fetch(input, init);
-    return ctl.hook ? ctl.hook(url, init, send) : send();
-  };
-  return { ctl, fetch: f };
-}
-
-async function hookedDevice(username = ADMIN, idb?: Device['idb']) {
-  const h = hookable();
-  const d = device({ target: () => server.url, fetch: h.fetch, idb });
-  await d.sync.login(username, PASSWORD);
-  await d.sync.bootstrap();
-  return { d, ctl: h.ctl };
-}
-
 const person = (id: string, name: string, baseRev = 0): Change => ({ id, type: 'person', parent: null, data: { name, dlNumber: '', dlExpiry: '' }, baseRev });
 
 async function serverRow(id: string, username = ADMIN): Promise<RecordRow | undefined> {
   const probe = await signedInDevice(server, username);
   const snap = await probe.sync.api<{ records: RecordRow[] }>('GET', '/api/v2/snapshot');
   return snap.records.find((r) => r.id === id);
-}
-
-async function rows(d: Device): Promise<Map<string, RecordRow>> {
-  const t = await d.sync.api<{ records: RecordRow[] }>('GET', '/api/v2/snapshot');
-  void t;
-  const db = await d.sync.open();
-  const all = await new Promise<RecordRow[]>((res) => {
-    const g = db.transaction('records').objectStore('records').getAll();
-    g.onsuccess = () => res(g.result as RecordRow[]);
-  });
-  return new Map(all.map((r) => [r.id, r]));
-}
-
-async function outbox(d: Device): Promise<OutboxEntry[]> {
-  const db = await d.sync.open();
-  return new Promise((res) => {
-    const g = db.transaction('outbox').objectStore('outbox').getAll();
-    g.onsuccess = () => res(g.result as OutboxEntry[]);
-  });
 }
 
 describe('push', () => {
@@ -229,7 +190,7 @@ describe('writes that change while on the way', () => {
       await send();
       throw new TypeError('network connection lost');
     };
-    await expect(d.sync.push()).rejects.toThrow('network connection lost');
+    await expect(d.sync.push()).rejects.toThrow('Cannot reach the household server at http://household.test');
     ctl.hook = null;
     let dev = d;
     if (restart) dev = (await hookedDevice(ADMIN, d.idb)).d;
@@ -278,7 +239,7 @@ describe('pull and bootstrap', () => {
       if (url.includes('/api/v2/changes?') && ++pages === 3) throw new TypeError('offline');
       return send();
     };
-    await expect(d.sync.pull()).rejects.toThrow('offline');
+    await expect(d.sync.pull()).rejects.toThrow('Cannot reach the household server');
     expect((await d.sync.status()).cursor).toBe(before);
     expect((await rows(d)).has('pg-0999')).toBe(true);
     ctl.hook = null;

@@ -1,0 +1,315 @@
+// The engine under the faults a phone meets: a sign-out in the middle of a sync, answers that
+// arrive late or out of order, vehicles removed on two devices at once, requests that hang,
+// renewals that fail in every way, and two tabs sharing one session.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BaseMovedError, type Change, type RecordRow, type SharedLock } from '../../src/sync';
+import { ADMIN, PASSWORD, device, gate, hookable, outbox, prepareAdmin, rows, signedInDevice, startServer, vehicle, type TestServer } from './helpers';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+  await prepareAdmin(server);
+});
+afterAll(() => server.close());
+
+const person = (id: string, name: string, baseRev = 0): Change => ({ id, type: 'person', parent: null, data: { name, dlNumber: '', dlExpiry: '' }, baseRev });
+const reminder = (id: string, label: string) => ({ id, type: 'custom', icon: '🔔', label, expiry: '', note: '' });
+
+async function serverRow(id: string): Promise<RecordRow | undefined> {
+  const probe = await signedInDevice(server);
+  const snap = await probe.sync.api<{ records: RecordRow[] }>('GET', '/api/v2/snapshot');
+  return snap.records.find((r) => r.id === id);
+}
+
+const isPush = (url: string, init?: RequestInit) => init?.method === 'POST' && url.endsWith('/api/v2/changes');
+
+describe('a sign-out while a sync or renewal is on its way', () => {
+  it.each([
+    ['the push answer', (url: string, init?: RequestInit) => isPush(url, init)],
+    ['a page of the pull', (url: string, init?: RequestInit) => (init?.method ?? 'GET') === 'GET' && url.includes('/api/v2/changes?')],
+  ])('leaves nothing of %s in the wiped mirror', async (_what, held) => {
+    const { d, ctl } = await hookable(server);
+    const other = await signedInDevice(server);
+    await other.sync.queue([person(`so-o-${_what.length}`, 'from the tablet')]);
+    await other.sync.push();
+    await d.sync.queue([person(`so-${_what.length}`, 'from the phone')]);
+    const release = gate();
+    const arrived = gate();
+    ctl.hook = async (url, init, send) => {
+      if (!held(url, init)) return send();
+      const res = await send();
+      arrived.open();
+      await release.promise;
+      return res;
+    };
+    const syncing = d.sync.sync().then(
+      () => 'done',
+      (err) => err.code,
+    );
+    await arrived.promise;
+    await d.sync.logout();
+    release.open();
+    expect(await syncing).toBe('fenced');
+    expect([...(await rows(d)).keys()]).toEqual([]);
+    expect(await outbox(d)).toEqual([]);
+    expect(await d.sync.metaGet('lastSyncAt')).toBeUndefined();
+    expect(await d.sync.metaGet('cursor')).toBeUndefined();
+  });
+
+  it('stores no token from a renewal answered after the wipe', async () => {
+    const first = await signedInDevice(server);
+    const release = gate();
+    const arrived = gate();
+    const slow: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (String(input).endsWith('/api/auth/refresh')) {
+        arrived.open();
+        await release.promise;
+      }
+      return res;
+    };
+    const d = device({ idb: first.idb, target: () => server.url, fetch: slow });
+    const renewing = d.sync.forceRefresh().catch((err) => err.code);
+    await arrived.promise;
+    await d.sync.logout();
+    release.open();
+    expect(await renewing).toBe('fenced');
+    expect(await d.sync.signedIn()).toBe(false);
+    expect(await d.sync.metaGet('refreshToken')).toBeUndefined();
+    expect(await d.sync.metaGet('username')).toBeUndefined();
+  });
+});
+
+describe('rows never go backwards', () => {
+  it('a pulled row older than the one a push answer stored does not replace it', async () => {
+    const { d, ctl } = await hookable(server);
+    await d.sync.queue([person('nb-1', 'one')]);
+    await d.sync.push();
+    await d.sync.queue([person('nb-1', 'two', 1)]);
+    await d.sync.push();
+    // A page that was on its way before the push: it still holds revision 1.
+    ctl.hook = async (url, init, send) => {
+      const res = await send();
+      if (!url.includes('/api/v2/changes?')) return res;
+      const stale = { id: 'nb-1', type: 'person', parent: null, rev: 1, seq: 1, deleted: false, data: { name: 'one' } };
+      return new Response(JSON.stringify({ records: [stale], nextSince: 1, more: false }), { status: 200 });
+    };
+    await d.sync.pull();
+    expect((await rows(d)).get('nb-1')).toMatchObject({ rev: 2, data: { name: 'two' } });
+  });
+});
+
+describe('a vehicle removed with children that never went up', () => {
+  it('created and removed together before any push leaves nothing queued', async () => {
+    const { d, ctl } = await hookable(server);
+    const t = await d.sync.readTree();
+    const v = vehicle('cr-v');
+    v.reminders.push(reminder('cr-r', 'Insurance'));
+    v.expenses.push({ id: 'cr-e', kind: 'fuel', date: '2025-01-01', amount: 100, odometer: 0 });
+    t.vehicles.push(v);
+    await d.sync.commit(t);
+    t.vehicles = t.vehicles.filter((x) => x.id !== 'cr-v');
+    await d.sync.commit(t);
+    expect(await d.sync.pendingCount()).toBe(0);
+    expect(await d.sync.push()).toEqual({ applied: 0, conflicts: [], rejected: [] });
+    expect(ctl.pushes).toEqual([]);
+  });
+
+  it('removed here after the server had removed it: the new child stays off the server, even when a third device brings the vehicle back', async () => {
+    const tablet = await signedInDevice(server);
+    const t0 = await tablet.sync.readTree();
+    t0.vehicles.push(vehicle('gone-v', 'Activa'));
+    await tablet.sync.commit(t0);
+    await tablet.sync.push();
+    const phone = await signedInDevice(server);
+    const third = await signedInDevice(server);
+    // The phone adds a reminder; the third device edits the vehicle; the tablet deletes it.
+    const tp = await phone.sync.readTree();
+    tp.vehicles[tp.vehicles.findIndex((x) => x.id === 'gone-v')].reminders.push(reminder('gone-r', 'Tyres'));
+    await phone.sync.commit(tp);
+    const t3 = await third.sync.readTree();
+    t3.vehicles.find((x) => x.id === 'gone-v')!.name = 'Activa 6G';
+    await third.sync.commit(t3);
+    const t1 = await tablet.sync.readTree();
+    t1.vehicles = t1.vehicles.filter((x) => x.id !== 'gone-v');
+    await tablet.sync.commit(t1);
+    await tablet.sync.push();
+    // The phone learns of the deletion, then removes the vehicle on the tree it still shows.
+    await phone.sync.pull();
+    tp.vehicles = tp.vehicles.filter((x) => x.id !== 'gone-v');
+    await phone.sync.commit(tp);
+    expect(await phone.sync.pendingCount()).toBe(0);
+    const keep = await third.sync.sync();
+    expect(keep.push.conflicts.map((c) => c.id)).toEqual(['gone-v']);
+    await third.sync.resolveKeepMine('gone-v');
+    await third.sync.sync();
+    const result = await phone.sync.sync();
+    expect(result.push.rejected).toEqual([]);
+    expect(await serverRow('gone-r')).toBeUndefined();
+  });
+});
+
+describe('a repeated vehicle deletion answered with its first verdict', () => {
+  it('does not take down what was written after that verdict', async () => {
+    const a = await hookable(server);
+    const b = await signedInDevice(server);
+    const ta = await a.d.sync.readTree();
+    ta.vehicles.push(vehicle('rep-v', 'Nexon'));
+    await a.d.sync.commit(ta);
+    await a.d.sync.push();
+    await b.sync.pull();
+    const tb = await b.sync.readTree();
+    tb.vehicles.find((x) => x.id === 'rep-v')!.name = 'Nexon EV';
+    await b.sync.commit(tb);
+    // A's deletion lands, but its answer is lost.
+    const ta2 = await a.d.sync.readTree();
+    ta2.vehicles = ta2.vehicles.filter((x) => x.id !== 'rep-v');
+    await a.d.sync.commit(ta2);
+    a.ctl.hook = async (url, init, send) => {
+      if (!isPush(url, init)) return send();
+      a.ctl.hook = null;
+      await send();
+      throw new TypeError('connection reset');
+    };
+    await expect(a.d.sync.push()).rejects.toThrow();
+    // B keeps its version of the vehicle and adds a reminder to it.
+    const conflict = await b.sync.sync();
+    expect(conflict.push.conflicts.map((c) => c.id)).toEqual(['rep-v']);
+    await b.sync.resolveKeepMine('rep-v');
+    await b.sync.sync();
+    const tb2 = await b.sync.readTree();
+    tb2.vehicles.find((x) => x.id === 'rep-v')!.reminders.push(reminder('rep-r', 'PUC'));
+    await b.sync.commit(tb2);
+    await b.sync.sync();
+    // A's repeat is answered with the first verdict; A keeps the newer vehicle and B's reminder.
+    const again = await a.d.sync.sync();
+    expect(again.push).toMatchObject({ conflicts: [], rejected: [] });
+    expect((await rows(a.d)).get('rep-r')).toMatchObject({ deleted: false, data: { label: 'PUC' } });
+    const seen = await a.d.sync.readTree();
+    expect(seen.vehicles.find((x) => x.id === 'rep-v')?.reminders.map((r) => r.id)).toEqual(['rep-r']);
+  });
+});
+
+describe('keeping one’s own version', () => {
+  it('when the server’s version moved on since the sheet showed it, nothing is rebased and the new version comes back', async () => {
+    const phone = await signedInDevice(server);
+    const tablet = await signedInDevice(server);
+    await tablet.sync.queue([person('km-1', 'first')]);
+    await tablet.sync.push();
+    await phone.sync.pull();
+    await tablet.sync.queue([person('km-1', 'tablet two', 1)]);
+    await tablet.sync.push();
+    await phone.sync.queue([person('km-1', 'phone', 1)]);
+    const { push } = await phone.sync.sync();
+    expect(push.conflicts[0].server?.rev).toBe(2);
+    // Before the user chooses, the tablet writes again and the phone pulls it.
+    await tablet.sync.pull();
+    await tablet.sync.queue([person('km-1', 'tablet three', 2)]);
+    await tablet.sync.push();
+    await phone.sync.pull();
+    const moved = await phone.sync.resolveKeepMine('km-1', 2).catch((err) => err);
+    expect(moved).toBeInstanceOf(BaseMovedError);
+    expect(moved.server).toMatchObject({ rev: 3, data: { name: 'tablet three' } });
+    expect((await outbox(phone))[0]).toMatchObject({ baseRev: 1, data: { name: 'phone' } });
+    expect(await phone.sync.resolveKeepMine('km-1', 3)).toBe(true);
+    await phone.sync.sync();
+    expect(await serverRow('km-1')).toMatchObject({ rev: 4, data: { name: 'phone' } });
+  });
+});
+
+describe('an entry added to a vehicle removed on another device', () => {
+  it('is refused with the vehicle’s name and kept aside with what was entered, until dismissed', async () => {
+    const tablet = await signedInDevice(server);
+    const t0 = await tablet.sync.readTree();
+    t0.vehicles.push(vehicle('rm-v', 'Swift'));
+    await tablet.sync.commit(t0);
+    await tablet.sync.push();
+    const phone = await signedInDevice(server);
+    const tp = await phone.sync.readTree();
+    tp.vehicles.find((x) => x.id === 'rm-v')!.reminders.push(reminder('rm-r', 'Pollution check'));
+    await phone.sync.commit(tp);
+    const t1 = await tablet.sync.readTree();
+    t1.vehicles = t1.vehicles.filter((x) => x.id !== 'rm-v');
+    await tablet.sync.commit(t1);
+    await tablet.sync.push();
+    const { push } = await phone.sync.sync();
+    expect(push.rejected).toEqual([{ id: 'rm-r', reason: expect.any(String), vehicle: 'Swift' }]);
+    const { setAside } = await phone.sync.status();
+    expect(setAside).toEqual([expect.objectContaining({ id: 'rm-r', vehicle: 'Swift', account: ADMIN, data: expect.objectContaining({ label: 'Pollution check' }) })]);
+    await phone.sync.discard('rm-r');
+    expect((await phone.sync.status()).setAside).toEqual([]);
+  });
+});
+
+describe('requests with a deadline', () => {
+  it('a hung request fails the sync like a network failure, and the next sync starts afresh', async () => {
+    let hang = true;
+    let sent = 0;
+    const hung: typeof fetch = (input, init) => {
+      if (!String(input).includes('/api/v2/changes')) return fetch(input, init);
+      sent++;
+      if (!hang) return fetch(input, init);
+      return new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    };
+    const first = await signedInDevice(server);
+    const d = device({ idb: first.idb, target: () => server.url, fetch: hung, requestTimeoutMs: 150 });
+    await expect(d.sync.sync()).rejects.toMatchObject({ code: 'timeout', auth: false, message: 'The household server at http://household.test did not answer in time' });
+    hang = false;
+    await d.sync.sync();
+    expect(sent).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('renewals that fail', () => {
+  const stubbed = (status: number, body: string) => async (input: string | URL | Request, init?: RequestInit) =>
+    String(input).endsWith('/api/auth/refresh') ? new Response(body, { status }) : fetch(input, init);
+
+  it.each([
+    { status: 503, body: '<html>Service Unavailable</html>', message: 'Server error 503' },
+    { status: 429, body: '{"error":"Too many requests — slow down","code":"rate_limited"}', message: 'Too many requests — slow down' },
+    { status: 502, body: '', message: 'Server error 502' },
+    { status: 401, body: '<html>proxy</html>', message: 'Server error 401' },
+    { status: 200, body: '<html>captive portal</html>', message: 'The household server answered unexpectedly (status 200)' },
+  ])('answered $status keeps the session for the next try', async ({ status, body, message }) => {
+    const first = await signedInDevice(server);
+    const d = device({ idb: first.idb, target: () => server.url, fetch: stubbed(status, body) });
+    await expect(d.sync.forceRefresh()).rejects.toMatchObject({ auth: false, message });
+    expect(await d.sync.signedIn()).toBe(true);
+    await device({ idb: first.idb, target: () => server.url }).sync.forceRefresh();
+  });
+
+  it.each([
+    { status: 401, body: '{"error":"Session expired","code":"expired"}', message: 'Session expired' },
+    { status: 403, body: '{"error":"Account disabled","code":"disabled"}', message: 'Account disabled' },
+    { status: 200, body: '{}', message: 'Session expired' },
+  ])('refused with $status and its code ends the session', async ({ status, body, message }) => {
+    const first = await signedInDevice(server);
+    const d = device({ idb: first.idb, target: () => server.url, fetch: stubbed(status, body) });
+    await expect(d.sync.forceRefresh()).rejects.toMatchObject({ auth: true, message });
+    expect(await d.sync.signedIn()).toBe(false);
+  });
+
+  it('a sign-in answered with an error page says the server answered unexpectedly', async () => {
+    const d = device({ target: () => server.url, fetch: async () => new Response('<html>Bad gateway</html>', { status: 502 }) });
+    await expect(d.sync.login(ADMIN, PASSWORD)).rejects.toThrow('The household server answered unexpectedly (status 502)');
+  });
+});
+
+describe('two tabs of one device', () => {
+  it('renewing at once take turns and neither loses the session', async () => {
+    const first = await signedInDevice(server);
+    let tail: Promise<unknown> = Promise.resolve();
+    const lock: SharedLock = (_name, work) => {
+      const run = tail.then(work);
+      tail = run.catch(() => undefined);
+      return run;
+    };
+    const tabA = device({ idb: first.idb, target: () => server.url, lock });
+    const tabB = device({ idb: first.idb, target: () => server.url, lock });
+    await Promise.all([tabA.sync.api('GET', '/api/v2/files'), tabB.sync.api('GET', '/api/v2/files')]);
+    await Promise.all([tabA.sync.forceRefresh(), tabB.sync.forceRefresh()]);
+    expect(await tabA.sync.api('GET', '/api/v2/snapshot')).toHaveProperty('records');
+    expect(await device({ idb: first.idb, target: () => server.url }).sync.api('GET', '/api/v2/files')).toHaveProperty('quota');
+  });
+});
