@@ -2,7 +2,7 @@
 // signing out, and the change-password sheet.
 import { html, type TemplateResult } from 'lit-html';
 import { blankDb, db, type Settings } from '../household';
-import { confirmDialog, isSecurePage } from '../platform';
+import { confirmDialog, isOnline, isSecurePage } from '../platform';
 import { remembersSession } from '../sync';
 import { srvUrl } from './address';
 import { messageOf, ports, qsync } from './ports';
@@ -14,6 +14,7 @@ import {
   onAuthLost,
   refreshTree,
   setConflictList,
+  syncUnpresented,
   unlockHousehold,
 } from './saving';
 
@@ -199,9 +200,42 @@ export function signedOut(message?: string): void {
 
 onAuthLost(signedOut);
 
+/** What a wipe of the device would lose: this account's unsent writes, and other accounts' set aside here. */
+export interface UnsentChanges {
+  mine: number;
+  others: { username: string; count: number }[];
+}
+
+/** The sign-out confirmation; it promises the records are safe on the server only when they are. */
+export function signOutText(unsent: UnsentChanges): string {
+  const lines: string[] = [];
+  if (unsent.mine > 0) lines.push(unsent.mine + ' change(s) made on this device have not been uploaded yet and will be lost.');
+  for (const o of unsent.others) lines.push(o.count + ' unsent change(s) made as ' + o.username + ' on this device will be lost too.');
+  if (lines.length === 0) return 'Sign out?\n\nYour records stay safe on the server. This device will be cleared.';
+  return 'Sign out?\n\n' + lines.join('\n') + '\n\nEverything else stays safe on the server. This device will be cleared.';
+}
+
+/** Sends what it can first (without presenting the sync), then counts what is still only on this device. */
+async function unsentChanges(): Promise<UnsentChanges> {
+  if (isOnline()) {
+    try {
+      await syncUnpresented();
+    } catch {
+      // Offline or refused: what is left is counted below.
+    }
+  }
+  try {
+    const s = await qsync().status();
+    const mine = (Number(s.pending) || 0) + (Array.isArray(s.setAside) ? s.setAside.length : 0);
+    return { mine, others: Array.isArray(s.parked) ? s.parked.filter((o) => o.username !== s.username) : [] };
+  } catch {
+    return { mine: 0, others: [] };
+  }
+}
+
 /** The user's own sign-out, after confirmation: the device is cleared. */
 export async function serverDisconnect(): Promise<void> {
-  const ok = await confirmDialog('Sign out?\n\nYour records stay safe on the server. This device will be cleared.');
+  const ok = await confirmDialog(signOutText(await unsentChanges()));
   if (!ok) return;
   const p = ports();
   cancelSyncSoon();

@@ -1,99 +1,36 @@
 // What the session needs of the sync engine and of the rest of the app. `main.ts` wires the real
 // parts once at start; the defaults keep the session usable on a bare page and in tests.
 import { render as litRender, type TemplateResult } from 'lit-html';
-import type { Db, Settings } from '../household';
+import type { QSync } from '../sync';
 
-/** A failure of a server call or of the local mirror; `auth` means the session is gone. */
-export interface SyncError extends Error {
-  status?: number;
-  code?: string | null;
-  body?: unknown;
-  auth?: boolean;
-}
+/**
+ * The members of the sync engine's interface object that the session calls, with the engine's own
+ * types, so that a change of the engine's shapes shows up here at compile time.
+ */
+export type SyncPort = Pick<
+  QSync,
+  | 'open'
+  | 'metaGet'
+  | 'metaSet'
+  | 'wipeLocal'
+  | 'pendingCount'
+  | 'getSettings'
+  | 'setSettings'
+  | 'status'
+  | 'readTree'
+  | 'commit'
+  | 'api'
+  | 'login'
+  | 'logout'
+  | 'signedIn'
+  | 'bootstrap'
+  | 'sync'
+  | 'discard'
+  | 'resolveKeepMine'
+  | 'quota'
+>;
 
-export interface SyncStatus {
-  lastSyncAt: string | null;
-  username: string | null;
-  role: string | null;
-  pending: number;
-  cursor: number;
-  online: boolean;
-}
-
-export interface OutboxEntryLike {
-  id: string;
-  type?: string;
-  parent?: string | null;
-  data?: Record<string, unknown>;
-  deleted?: boolean;
-  baseRev?: number;
-}
-
-export interface RecordRowLike {
-  id: string;
-  data?: Record<string, unknown>;
-  updatedBy?: string;
-  rev?: number;
-  deleted?: boolean;
-}
-
-export interface Conflict {
-  id: string;
-  reason?: string;
-  mine: OutboxEntryLike;
-  server: RecordRowLike | null;
-}
-
-export interface PushResult {
-  applied: number;
-  conflicts: Conflict[];
-  rejected: { id: string; reason?: string }[];
-  more?: boolean;
-}
-
-export interface SyncResult {
-  pulled: number;
-  push: PushResult;
-}
-
-export interface LoginAnswer {
-  token?: string;
-  refreshToken?: string;
-  username: string;
-  role?: string;
-  mustChange?: boolean;
-  [extra: string]: unknown;
-}
-
-export interface QuotaFigures {
-  files: number;
-  bytes: number;
-  quota: number;
-  maxFileBytes: number;
-}
-
-/** The members of the sync engine's interface object that the session calls. */
-export interface SyncPort {
-  open(): Promise<unknown>;
-  metaGet(key: string): Promise<unknown>;
-  metaSet(key: string, value: unknown): Promise<unknown>;
-  wipeLocal(): Promise<unknown>;
-  pendingCount(): Promise<number>;
-  getSettings(): Promise<Settings>;
-  setSettings(settings: Settings): Promise<unknown>;
-  status(): Promise<SyncStatus>;
-  readTree(): Promise<Db>;
-  commit(tree: Db): Promise<{ queued: number }>;
-  api(method: string, path: string, body?: unknown, opts?: Record<string, unknown>): Promise<any>;
-  login(username: string, password: string): Promise<LoginAnswer>;
-  logout(): Promise<unknown>;
-  signedIn(): Promise<boolean>;
-  bootstrap(): Promise<number>;
-  sync(): Promise<SyncResult>;
-  discard(id: string): Promise<unknown>;
-  resolveKeepMine(id: string): Promise<boolean>;
-  quota(): Promise<QuotaFigures>;
-}
+export type { SyncStatus, SyncResult, PushResult, Conflict, Rejection, LoginAnswer, SetAsideWrite, QuotaInfo as QuotaFigures } from '../sync';
 
 /** What the session needs of the shell, the photos, the notifications and the account. */
 export interface SessionPorts {

@@ -4,8 +4,10 @@
 // - Saves and tree rebuilds are steps of one chain: a rebuild waits until every save queued before
 //   it has compared its tree, so its read of the mirror and outbox already holds those edits.
 // - Forms change the tree in memory at once; a save queued after a rebuild began finds that its
-//   edit was made on the tree the rebuild is about to replace. The rebuild therefore carries every
-//   edit the mirror does not hold yet over onto the rebuilt tree (localEdits.ts).
+//   edit was made on the tree the rebuild is about to replace. Before the rebuilt tree replaces it,
+//   the rebuild commits the tree in memory itself, so every such edit is queued on the revision it
+//   was made on (a change on both sides comes back as a conflict, never as a silent overwrite),
+//   and reads the mirror again when that queued anything.
 // - The sync engine compares each tree with the records it was built from, not with the mirror as a
 //   later pull left it, and keeps a rewrite of an entry that is on the wire apart from the version
 //   being sent; so syncs run beside the chain and never hold a save back while the network is slow.
@@ -14,8 +16,7 @@
 import { db, setDb, type Db } from '../household';
 import { isOnline } from '../platform';
 import { createChain, createSingleTimer } from './chain';
-import { baselineOf, carryLocalEdits, type Baseline } from './localEdits';
-import { isAuthFailure, messageOf, ports, qsync, type Conflict, type SyncResult } from './ports';
+import { isAuthFailure, messageOf, ports, qsync, type Conflict, type Rejection, type SyncResult } from './ports';
 
 export const SYNC_DELAY_MS = 1200;
 
@@ -23,8 +24,8 @@ const _chain = createChain();
 
 /** The signed-in household's tree as the session last installed it; null while nobody is signed in. */
 let _tree: Db | null = null;
-/** The state of `_tree` as far as the mirror and outbox already hold it. */
-let _baseline: Baseline | null = null;
+/** Reads of the mirror a rebuild makes before it gives up replacing a tree that keeps changing under it. */
+const MAX_REBUILD_READS = 4;
 /** The gate is shown: the tree on screen is blank and must stay so until the next sign-in. */
 let _locked = false;
 let _conflicts: Conflict[] = [];
@@ -61,7 +62,6 @@ function install(tree: Db): void {
 /** Nobody is signed in any more (sign-out, or another account signing in): nothing of the old tree is saved. */
 export function forgetHousehold(): void {
   _tree = null;
-  _baseline = null;
 }
 
 /**
@@ -78,29 +78,30 @@ export function unlockHousehold(): void {
   _locked = false;
 }
 
-function sameBaseline(a: Baseline | null, b: Baseline): boolean {
-  if (!a || a.size !== b.size) return false;
-  for (const [id, text] of b) if (a.get(id) !== text) return false;
-  return true;
-}
-
 /**
- * Rebuilds from the mirror inside a chain step, keeping the settings and the unsaved edits in
- * memory; tells whether the mirror held anything the tree did not reflect yet.
+ * Rebuilds from the mirror inside a chain step, keeping the settings in memory. Edits of the tree
+ * in memory that no save has committed yet are committed first, against the records that tree was
+ * built from; tells whether the tree was replaced.
  */
 async function rebuildNow(): Promise<boolean> {
-  if (_locked) return false;
-  const fresh = await qsync().readTree();
-  if (_locked) return false;
-  // Taken only now, after the read: an edit made while the mirror was being read is carried too.
-  const current = _tree ?? db;
-  const baseline = baselineOf(fresh);
-  const changed = !sameBaseline(_baseline, baseline);
-  carryLocalEdits(fresh, current, _tree ? _baseline : null);
-  fresh.settings = db.settings;
-  _baseline = baseline;
-  install(fresh);
-  return changed;
+  for (let read = 0; read < MAX_REBUILD_READS; read++) {
+    if (_locked) return false;
+    const fresh = await qsync().readTree();
+    if (_locked) return false;
+    // Taken only now, after the read: an edit made while the mirror was being read counts too.
+    const current = _tree;
+    if (current) {
+      const { queued } = await qsync().commit(current);
+      if (_locked) return false;
+      // The rebuilt tree was read before these writes were queued; read again so it shows them.
+      if (queued > 0 || current !== _tree) continue;
+    }
+    fresh.settings = db.settings;
+    install(fresh);
+    return true;
+  }
+  // Edited faster than the mirror can be read: keep the tree in memory; its own saves commit it.
+  return false;
 }
 
 /** Rebuilds the tree from the mirror and renders it; waits for every save queued before it. */
@@ -144,10 +145,7 @@ export function save(quiet?: boolean): Promise<void> {
         if (!tree) return;
         await p.hoistImages(tree);
       }
-      const before = baselineOf(tree);
       await qsync().commit(tree);
-      // Only what was committed counts as held by the mirror; a failed commit stays an unsaved edit.
-      _baseline = before;
       p.scheduleNotificationsSoon();
     } catch (err) {
       p.toast('Could not save — ' + messageOf(err));
@@ -198,8 +196,8 @@ export async function runSync(loud?: boolean): Promise<void> {
     if (_locked) return;
     const push = result.push ?? { applied: 0, conflicts: [], rejected: [] };
     _conflicts = Array.isArray(push.conflicts) ? [...push.conflicts] : [];
-    const refused = Array.isArray(push.rejected) ? push.rejected.length : 0;
-    if (refused > 0) p.toast(refused + ' change(s) could not be saved');
+    const refused = Array.isArray(push.rejected) ? push.rejected : [];
+    if (refused.length > 0) p.toast(refusalText(refused));
     if (rebuilt) {
       p.render();
       p.scheduleNotificationsSoon();
@@ -207,9 +205,21 @@ export async function runSync(loud?: boolean): Promise<void> {
     if (_conflicts.length > 0) showConflictsHook();
     else if (loud) p.toast(rebuilt ? 'Synced' : 'Already up to date');
   } catch (err) {
+    // Signed out while it ran: what it found belongs to nobody on this device any more.
+    if (_locked) return;
     if (isAuthFailure(err)) _onAuthLost(messageOf(err));
     else if (loud) p.toast(messageOf(err));
   }
+}
+
+/** The toast for refused writes; a vehicle removed elsewhere is named, and where its entries went. */
+export function refusalText(refused: readonly Rejection[]): string {
+  const text = refused.length + ' change(s) could not be saved';
+  const gone = [...new Set(refused.filter((r) => typeof r.vehicle === 'string').map((r) => r.vehicle as string))];
+  if (gone.length === 0) return text;
+  const names = gone.filter((n) => n !== '');
+  const which = names.length === 0 ? 'Their vehicle was' : names.length === 1 ? names[0] + ' was' : names.join(', ') + ' were';
+  return text + ' — ' + which + ' removed on another device. What you entered is kept in the Sync sheet.';
 }
 
 /** A sync whose result is not presented (after keeping one's own version in a conflict). */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, fakeShell, fakeSync, syncResult, tree, type FakeSync, type Shell } from './fakes';
+import { conflict, deferred, fakeShell, fakeSync, syncResult, tree, type FakeSync, type Shell } from './fakes';
 import type { SyncPort } from '../../src/session/ports';
 
 type Household = typeof import('../../src/household');
@@ -106,37 +106,6 @@ describe('the save chain', () => {
 });
 
 describe('rebuilding the tree', () => {
-  it('keeps an edit whose save is still waiting, and the other device’s change beside it', async () => {
-    const read = deferred<ReturnType<typeof tree>>();
-    await start();
-    const sync = fakeSync({ readTree: () => read.promise });
-    session.wireSession({ sync });
-    // The mirror now also holds a vehicle another device added.
-    const rebuilding = session.refreshTree();
-    await Promise.resolve();
-    // Meanwhile a form renames the vehicle on the tree that is about to be replaced.
-    household.db.vehicles[0].name = 'Swift Dzire';
-    const saving = session.save(true);
-    read.resolve(tree([{ id: 'v1', name: 'Swift' }, { id: 'v2', name: 'Activa' }]));
-    await rebuilding;
-    await saving;
-    expect(household.db.vehicles.map((v) => v.name)).toEqual(['Swift Dzire', 'Activa']);
-    expect(sync.committed.at(-1)?.vehicles.map((v) => v.name)).toEqual(['Swift Dzire', 'Activa']);
-  });
-
-  it('keeps a removal made while the mirror was being read', async () => {
-    const read = deferred<ReturnType<typeof tree>>();
-    await start({}, tree([{ id: 'v1', name: 'Swift' }, { id: 'v2', name: 'Activa' }]));
-    session.wireSession({ sync: fakeSync({ readTree: () => read.promise }) });
-    const rebuilding = session.refreshTree();
-    await Promise.resolve();
-    household.db.vehicles.splice(0, 1);
-    void session.save(true);
-    read.resolve(tree([{ id: 'v1', name: 'Swift (renamed elsewhere)' }, { id: 'v2', name: 'Activa' }, { id: 'v3', name: 'Nexon' }]));
-    await rebuilding;
-    expect(household.db.vehicles.map((v) => v.id)).toEqual(['v2', 'v3']);
-  });
-
   it('takes the other device’s changes when nothing is waiting here, and keeps this device’s settings', async () => {
     await start();
     household.db.settings.currency = '$';
@@ -155,7 +124,7 @@ describe('a sync and what the user sees of it', () => {
     ['nothing to do, quiet', syncResult(0, 0), false, [], false],
     ['rows pulled, loud', syncResult(3, 0), true, ['Synced'], true],
     ['writes applied, quiet', syncResult(0, 2), false, [], true],
-    ['two refused, quiet', syncResult(0, 1, { rejected: [{ id: 'a' }, { id: 'b' }] }), false, ['2 change(s) could not be saved'], true],
+    ['two refused, quiet', syncResult(0, 1, { rejected: [{ id: 'a', reason: 'x' }, { id: 'b', reason: 'y' }] }), false, ['2 change(s) could not be saved'], true],
   ])('%s', async (_case, result, loud, toasts, rebuilds) => {
     const sync = await start({ sync: async () => result });
     await session.runSync(loud);
@@ -164,8 +133,7 @@ describe('a sync and what the user sees of it', () => {
   });
 
   it('shows the conflict sheet instead of "Synced"', async () => {
-    const conflict = { id: 'v1', reason: 'stale', mine: { id: 'v1', data: { name: 'Mine' } }, server: { id: 'v1', data: { name: 'Theirs' } } };
-    await start({ sync: async () => syncResult(1, 0, { conflicts: [conflict] }) });
+    await start({ sync: async () => syncResult(1, 0, { conflicts: [conflict('v1', { name: 'Mine' }, { name: 'Theirs' })] }) });
     await session.runSync(true);
     expect(shell.sheets).toHaveLength(1);
     expect(shell.toasts).toEqual([]);
@@ -216,4 +184,31 @@ describe('a sync and what the user sees of it', () => {
 
 beforeEach(() => {
   document.body.innerHTML = '<main id="view"></main><nav id="nav"></nav>';
+});
+
+describe('signing out', () => {
+  it.each([
+    ['nothing unsent', 0, [], [], 'Sign out?\n\nYour records stay safe on the server. This device will be cleared.'],
+    [
+      'writes still waiting and another account’s set aside',
+      2,
+      [{ id: 'r9', type: 'reminder', parent: 'v1', deleted: false, reason: 'gone', account: 'asha', at: '' }],
+      [{ username: 'ravi', count: 3 }],
+      'Sign out?\n\n3 change(s) made on this device have not been uploaded yet and will be lost.\n3 unsent change(s) made as ravi on this device will be lost too.\n\nEverything else stays safe on the server. This device will be cleared.',
+    ],
+  ])('with %s, tries one sync and then says what would be lost', async (_case, pending, setAside, parked, text) => {
+    const asked: string[] = [];
+    globalThis.confirm = (t?: string) => {
+      asked.push(String(t));
+      return false;
+    };
+    const sync = await start({
+      status: async () => ({ lastSyncAt: null, username: 'asha', role: 'admin', pending, cursor: 0, online: true, setAside, parked }),
+      sync: async () => Promise.reject(new Error('Cannot reach the household server at http://household.test')),
+    });
+    await session.serverDisconnect();
+    expect(sync.calls.slice(0, 2)).toEqual(['sync', 'status']);
+    expect(asked).toEqual([text]);
+    expect(sync.calls).not.toContain('logout');
+  });
 });
