@@ -1,6 +1,7 @@
 // What the session needs of the sync engine and of the rest of the app. `main.ts` wires the real
 // parts once at start; the defaults keep the session usable on a bare page and in tests.
 import { render as litRender, type TemplateResult } from 'lit-html';
+import type { Db } from '../household';
 import type { QSync } from '../sync';
 
 /**
