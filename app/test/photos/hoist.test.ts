@@ -131,8 +131,9 @@ describe('uploading attachments inside the save', () => {
     offline = true;
     await hoistImages(t);
     const e = t.vehicles[0].expenses[0];
-    expect(shown.toasts).toEqual(['Photo kept at preview quality: Failed to fetch']);
-    expect(e).toMatchObject({ img: thumb, fileError: 'Failed to fetch' });
+    const unreachable = 'Cannot reach the household server at http://household.test';
+    expect(shown.toasts).toEqual(['Photo kept at preview quality: ' + unreachable]);
+    expect(e).toMatchObject({ img: thumb, fileError: unreachable });
     expect(e.fileHash).toBeUndefined();
     expect(originalOf(thumb)).toBeDefined();
 

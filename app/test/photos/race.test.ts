@@ -36,9 +36,10 @@ describe('a rebuild while a save uploads', () => {
     const sync = fakeSync({
       readTree: async () => read(),
       commit: async (t) => {
+        const changed = JSON.stringify(t) !== JSON.stringify(held);
         held = structuredClone(t);
         commits.push(structuredClone(t));
-        return { queued: 1 };
+        return { queued: changed ? 1 : 0 };
       },
       sync: async () => {
         elsewhere = true;
