@@ -21,9 +21,9 @@ beforeEach(() => {
   logged = [];
   wireSession({
     sync: fakeSync({
-      api: async (_method, path, body) => {
+      api: async <T,>(_method: string, path: string, body?: unknown) => {
         logged.push({ path, body });
-        return {};
+        return {} as T;
       },
     }),
   });
