@@ -2,7 +2,7 @@
 // the server holds, and screenshots of the main screens.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { createMember } from '@quorel/server';
 import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser, phone, startServer, type RunningServer } from './harness';
@@ -10,20 +10,20 @@ import { launchBrowser, phone, startServer, type RunningServer } from './harness
 export const ADMIN_PASSWORD = 'first-admin-pass-1';
 
 /** A server with the admin (who must change the password) and two members who need not. */
-export async function household(): Promise<RunningServer> {
+export async function household(env: Record<string, string> = {}): Promise<RunningServer> {
   // Cheap password hashing: these tests sign in often and test the app, not the hash.
-  const server = await startServer({ QUOREL_ADMIN_PASSWORD: ADMIN_PASSWORD, QUOREL_SCRYPT_COST: '10' });
+  const server = await startServer({ QUOREL_ADMIN_PASSWORD: ADMIN_PASSWORD, QUOREL_SCRYPT_COST: '10', ...env });
   await createMember(server.app, { username: 'asha', password: 'asha-pass-123', displayName: 'Asha', mustChange: false });
   await createMember(server.app, { username: 'ravi', password: 'ravi-pass-123', displayName: 'Ravi', mustChange: false });
   return server;
 }
 
 /** The household server and the browser of one test file: started before its tests, closed after them. */
-export function householdSuite(): { readonly server: RunningServer; readonly browser: Browser } {
+export function householdSuite(opts: { browserArgs?: string[] } = {}): { readonly server: RunningServer; readonly browser: Browser } {
   const suite = {} as { server: RunningServer; browser: Browser };
   beforeAll(async () => {
     suite.server = await household();
-    suite.browser = await launchBrowser();
+    suite.browser = await launchBrowser(opts.browserArgs);
   });
   afterAll(async () => {
     await suite.browser?.close();
@@ -41,8 +41,8 @@ export interface Device {
 }
 
 /** A phone with the page open at `url`, collecting the page's uncaught errors. */
-export async function device(browser: Browser, url: string): Promise<Device> {
-  const ctx = await phone(browser);
+export async function device(browser: Browser, url: string, ctxOptions: BrowserContextOptions = {}): Promise<Device> {
+  const ctx = await phone(browser, ctxOptions);
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

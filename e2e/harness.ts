@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, delimiter } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import { buildServer, loadConfig } from '@quorel/server';
 
 export const appDir = new URL('../app/dist', import.meta.url).pathname;
@@ -20,7 +20,14 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Chromium's stand-in camera, a moving test picture. Whether a page may use it is each context's
+ * own grant (`permissions: ['camera']`); without one the camera is refused, as when a user says no.
+ * (`--use-fake-ui-for-media-stream` would say yes to every page, leaving no way to test a refusal.)
+ */
+export const FAKE_CAMERA = ['--use-fake-device-for-media-stream'];
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -33,13 +40,14 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       // A household server on the LAN, reached over plain http: not a secure context.
       `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`,
+      ...extraArgs,
     ],
   });
 }
 
 /** A phone-sized context, as the app is used. */
-export async function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-IN', timezoneId: 'Asia/Kolkata' });
+export async function phone(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-IN', timezoneId: 'Asia/Kolkata', ...extra });
 }
 
 /** A name that reaches the test server the way a phone reaches a server on the home network. */

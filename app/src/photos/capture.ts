@@ -64,6 +64,8 @@ function wireOverlay(el: HTMLElement): void {
   el.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') {
       e.preventDefault();
+      // Escape leaves the capture only: the sheet of the form that asked for it stays open.
+      e.stopPropagation();
       closeCamera();
     }
   });
