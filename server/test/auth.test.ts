@@ -72,6 +72,30 @@ describe('sign-in, renewal and sign-out', () => {
     expect((await call(srv, 'GET', '/api/auth/me', { token: other.token })).status).toBe(200);
   });
 
+  it.each([
+    { name: 'the same device at once', device: 'Android', wait: 0, spendFirst: false, granted: true },
+    { name: 'another device at once', device: 'iOS', wait: 0, spendFirst: false, granted: false },
+    { name: 'the same device after the grace', device: 'Android', wait: 11_000, spendFirst: false, granted: false },
+    { name: 'the same device once the new pair was used', device: 'Android', wait: 0, spendFirst: true, granted: false },
+  ])('a just-rotated token shown again by $name: same pair $granted', async ({ device, wait, spendFirst, granted }) => {
+    const first = await login(srv, 'meera', 'meera-password');
+    const r1 = await call(srv, 'POST', '/api/auth/refresh', { json: { refreshToken: first.refreshToken, device: 'Android' } });
+    let latest = r1.body;
+    if (spendFirst) latest = (await call(srv, 'POST', '/api/auth/refresh', { json: { refreshToken: r1.body.refreshToken, device: 'Android' } })).body;
+    srv.clock.now += wait;
+    const again = await call(srv, 'POST', '/api/auth/refresh', { json: { refreshToken: first.refreshToken, device } });
+    if (granted) {
+      expect(again.status).toBe(200);
+      expect(again.body).toMatchObject({ token: r1.body.token, refreshToken: r1.body.refreshToken });
+      expect((await call(srv, 'POST', '/api/auth/refresh', { json: { refreshToken: r1.body.refreshToken, device } })).status).toBe(200);
+    } else {
+      // Outside the grace it is reuse, as ever: the whole session ends.
+      expect(again.status).toBe(401);
+      expect((await call(srv, 'GET', '/api/auth/me', { token: latest.token })).status).toBe(401);
+    }
+    srv.clock.now = Date.now();
+  });
+
   it('expires access tokens after 15 minutes and refresh tokens after 60 days unused', async () => {
     const s = await login(srv, 'meera', 'meera-password');
     srv.clock.now += 15 * 60 * 1000 + 1000;

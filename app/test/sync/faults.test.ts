@@ -297,7 +297,10 @@ describe('renewals that fail', () => {
 });
 
 describe('two tabs of one device', () => {
-  it('renewing at once take turns and neither loses the session', async () => {
+  it.each([
+    ['take turns under the shared lock', true],
+    ['without a lock, the second is given the pair the first got', false],
+  ])('renewing at once %s, and neither loses the session', async (_case, locked) => {
     const first = await signedInDevice(server);
     let tail: Promise<unknown> = Promise.resolve();
     const lock: SharedLock = (_name, work) => {
@@ -305,11 +308,13 @@ describe('two tabs of one device', () => {
       tail = run.catch(() => undefined);
       return run;
     };
-    const tabA = device({ idb: first.idb, target: () => server.url, lock });
-    const tabB = device({ idb: first.idb, target: () => server.url, lock });
+    const noLock: SharedLock = (_name, work) => work();
+    const tabA = device({ idb: first.idb, target: () => server.url, lock: locked ? lock : noLock });
+    const tabB = device({ idb: first.idb, target: () => server.url, lock: locked ? lock : noLock });
     await Promise.all([tabA.sync.api('GET', '/api/v2/files'), tabB.sync.api('GET', '/api/v2/files')]);
-    await Promise.all([tabA.sync.forceRefresh(), tabB.sync.forceRefresh()]);
+    expect(tabA.calls.filter((c) => c === 'POST /api/auth/refresh').length + tabB.calls.filter((c) => c === 'POST /api/auth/refresh').length).toBe(2);
     expect(await tabA.sync.api('GET', '/api/v2/snapshot')).toHaveProperty('records');
+    expect(await tabB.sync.api('GET', '/api/v2/snapshot')).toHaveProperty('records');
     expect(await device({ idb: first.idb, target: () => server.url }).sync.api('GET', '/api/v2/files')).toHaveProperty('quota');
   });
 });

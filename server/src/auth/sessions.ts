@@ -46,8 +46,47 @@ interface RefreshRow {
 }
 
 /**
+ * How long a just-rotated refresh token may be shown again by the device that rotated it: two
+ * tabs of one page, or a renewal whose answer was lost, retry within moments and get the very
+ * pair the first showing got.
+ */
+export const RENEWAL_GRACE_MS = 10_000;
+
+interface Rotation {
+  tokens: Tokens;
+  memberId: number;
+  device: string;
+  at: number;
+}
+
+// The pairs issued in the last few seconds, by the hash of the token they replaced. Held in this
+// process's memory only, never in the database, and forgotten once the grace has passed.
+const _rotations = new WeakMap<Ctx, Map<string, Rotation>>();
+
+function rotations(ctx: Ctx): Map<string, Rotation> {
+  let m = _rotations.get(ctx);
+  if (!m) _rotations.set(ctx, (m = new Map()));
+  const now = ctx.now();
+  for (const [k, r] of m) if (now - r.at > RENEWAL_GRACE_MS) m.delete(k);
+  return m;
+}
+
+/** The pair issued for `hash` moments ago, when this is the same device's retry and that pair is still unspent. */
+function graceRetry(ctx: Ctx, hash: string, device: string, sessionId: string): Rotation | null {
+  const r = rotations(ctx).get(hash);
+  if (!r || r.device !== device || device === '') return null;
+  const next = ctx.db.prepare('SELECT used_at, session_id FROM refresh_tokens WHERE token_hash = ?').get(tokenHash(r.tokens.refreshToken)) as
+    | { used_at: number | null; session_id: string }
+    | undefined;
+  if (!next || next.used_at !== null || next.session_id !== sessionId) return null;
+  return r;
+}
+
+/**
  * One renewal per refresh token. A token shown a second time means two parties hold it (one of
- * them a thief), so the whole session is revoked and both must sign in again.
+ * them a thief), so the whole session is revoked and both must sign in again; only the same
+ * device's retry within the grace window, while the pair it was given is still unspent, gets that
+ * pair again.
  */
 export function renewSession(ctx: Ctx, refreshToken: string, device: string): { tokens: Tokens; memberId: number } {
   return ctx.db.transaction(() => {
@@ -60,14 +99,19 @@ export function renewSession(ctx: Ctx, refreshToken: string, device: string): { 
       )
       .get(tokenHash(refreshToken)) as RefreshRow | undefined;
     if (!row || row.revoked_at !== null || row.disabled === 1) throw new ApiError('expired');
+    const hash = tokenHash(refreshToken);
     if (row.used_at !== null) {
+      const retry = now - row.used_at <= RENEWAL_GRACE_MS ? graceRetry(ctx, hash, device, row.session_id) : null;
+      if (retry) return { tokens: retry.tokens, memberId: retry.memberId };
       revokeSession(ctx, row.session_id);
       return null;
     }
     if (row.expires_at <= now) throw new ApiError('expired');
-    ctx.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, tokenHash(refreshToken));
+    ctx.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, hash);
     if (device !== '') ctx.db.prepare('UPDATE sessions SET device = ? WHERE id = ?').run(device, row.session_id);
-    return { tokens: issue(ctx, row.session_id), memberId: row.member_id };
+    const tokens = issue(ctx, row.session_id);
+    rotations(ctx).set(hash, { tokens, memberId: row.member_id, device, at: now });
+    return { tokens, memberId: row.member_id };
   })() ?? reuseDetected();
 }
 
