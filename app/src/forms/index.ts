@@ -5,7 +5,7 @@ import './forms.css';
 
 setAddAction(openAdd);
 
-export { val, num } from './fields';
+export { val, num, form } from './fields';
 export {
   VEHICLE_TYPES,
   FUEL_TYPES,

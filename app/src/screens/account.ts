@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { db } from '../household';
 import { srvApi, messageOf, serverPwForm, serverDisconnect, syncStatusForm, storeDeviceSettings } from '../session';
 import { openSheet, closeSheet, render, toast } from '../shell';
-import { val, downloadArchive, calendarSheet } from '../forms';
+import { val, form, downloadArchive, calendarSheet } from '../forms';
 import { capturePhoto, originalOf, dataUrlToBlob, shrinkToSquare } from '../photos';
 
 export interface Profile {
@@ -146,22 +146,10 @@ function focusSoon(id: string): void {
   setTimeout(() => document.getElementById(id)?.focus(), 60);
 }
 
-function oneFieldForm(onSave: () => unknown, body: TemplateResult): TemplateResult {
-  return html`<form
-    novalidate
-    @submit=${(e: Event) => {
-      e.preventDefault();
-      void onSave();
-    }}
-  >
-    ${body}
-  </form>`;
-}
-
 export function changeNameForm(): void {
   const current = _me?.displayName || _me?.username || '';
   openSheet(
-    oneFieldForm(
+    form(
       saveDisplayName,
       html`<h2>Your name</h2>
         <p class="lead">This is what the app calls you, and what the rest of the household sees.</p>
@@ -246,7 +234,7 @@ export function removeAvatar(): Promise<void> {
 export function currencyForm(): void {
   const current = db.settings?.currency || DEFAULT_CURRENCY;
   openSheet(
-    oneFieldForm(
+    form(
       saveCurrency,
       html`<h2>Currency symbol</h2>
         <div class="field">
