@@ -14,30 +14,44 @@ const OFFSETS = [30, 7, 1, 0] as const;
 /** Local time of day of every notification. */
 const NOTIFY_HOUR = 9;
 
-/** One notification that could be scheduled, before the soonest are picked. */
+/**
+ * One notification that could be scheduled, before the soonest are picked. Its text is written
+ * only for the ones kept: a large household has thousands of candidates and keeps 100.
+ */
 export interface Candidate {
   at: number;
   title: string;
-  body: string;
+  /** Days before the due date: 30, 7, 1 or 0. */
+  offset: number;
+  body(): string;
 }
 
 function dueWords(offset: number): string {
   return offset === 0 ? ' due TODAY' : ` due in ${offset} day${offset > 1 ? 's' : ''}`;
 }
 
+// One scratch date for all the arithmetic of a run: thousands of candidates, no garbage.
+const _scratch = new Date(0);
+
 /** 09:00 local time, `daysBefore` calendar days before the date (days past a month's end roll over). */
 function morningBefore(c: CalendarDate, daysBefore: number): number {
-  const t = new Date(0);
+  const t = _scratch;
   t.setFullYear(c.y, c.m - 1, c.d - daysBefore);
   t.setHours(NOTIFY_HOUR, 0, 0, 0);
   return t.getTime();
 }
 
-function addFor(out: Candidate[], due: CalendarDate, after: number, title: string, body: (words: string) => string): void {
+function addFor(out: Candidate[], due: CalendarDate, after: number, title: string, describe: (words: string) => string): void {
   for (const offset of OFFSETS) {
     const at = morningBefore(due, offset);
-    if (at > after) out.push({ at, title, body: body(dueWords(offset)) });
+    if (at > after) out.push({ at, title, offset, body: () => describe(dueWords(offset)) });
   }
+}
+
+/** The label, the due words and the date in parentheses, the date written once for all four. */
+function withDate(label: string, date: string): (words: string) => string {
+  let shown: string | undefined;
+  return (words) => `${label}${words} (${(shown ??= fmtDate(date))})`;
 }
 
 /**
@@ -60,7 +74,7 @@ export function notificationCandidates(tree: Db, at: number = now()): Candidate[
     const title = 'Quorel — ' + v.name;
     for (const r of v.reminders ?? []) {
       const due = parseDate(r.expiry);
-      if (due) addFor(out, due, at, title, (words) => `${r.label}${words} (${fmtDate(r.expiry)})`);
+      if (due) addFor(out, due, at, title, withDate(r.label, r.expiry));
     }
     for (const a of v.ageItems ?? []) {
       const due = endOfLife(a.installDate, a.lifeYears);
@@ -69,7 +83,7 @@ export function notificationCandidates(tree: Db, at: number = now()): Candidate[
   }
   for (const p of tree.people ?? []) {
     const due = parseDate(p.dlExpiry);
-    if (due) addFor(out, due, at, 'Quorel — ' + p.name, (words) => `Driving licence renewal${words} (${fmtDate(p.dlExpiry)})`);
+    if (due) addFor(out, due, at, 'Quorel — ' + p.name, withDate('Driving licence renewal', p.dlExpiry));
   }
   return out;
 }
@@ -80,7 +94,7 @@ export function notificationCandidates(tree: Db, at: number = now()): Candidate[
  */
 export function dueNotifications(tree: Db, at: number, limit: number): { list: LocalNotice[]; wanted: number } {
   const candidates = notificationCandidates(tree, at).sort((a, b) => a.at - b.at);
-  const list = candidates.slice(0, limit).map((c, i) => ({ id: i + 1, title: c.title, body: c.body, at: new Date(c.at), allowWhileIdle: true }));
+  const list = candidates.slice(0, limit).map((c, i) => ({ id: i + 1, title: c.title, body: c.body(), at: new Date(c.at), allowWhileIdle: true }));
   return { list, wanted: candidates.length };
 }
 
