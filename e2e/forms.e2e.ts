@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addVehicle, device, eventually, householdSuite, serverRecords, shot, signedInHome, toastSays, type Row } from './app';
+import { accessibilityFaults, addVehicle, device, eventually, householdSuite, serverRecords, shot, signedInHome, toastSays, type Row } from './app';
 
 const suite = householdSuite();
 
@@ -21,10 +21,14 @@ async function sheetShows(page: Page, title: string): Promise<Locator> {
   return sheet;
 }
 
-/** A screenshot of the open sheet without a toast that happens to be showing over it. */
+// What axe-core finds wrong on each form's sheet, filled in as the test goes.
+const faults: string[] = [];
+
+/** Checks the open sheet with axe-core and photographs it, without a toast that happens to be over it. */
 async function sheetShot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
   await page.waitForTimeout(300);
+  faults.push(...(await accessibilityFaults(page)).map((f) => `${name}: ${f}`));
   await shot(page, name);
 }
 
@@ -245,6 +249,7 @@ describe('every form, from its control to the server and the other phone', () =>
     await b.page.locator('#sheet #f_vendor[list]').waitFor({ state: 'attached' });
     expect(await b.page.locator('#sheet datalist option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value))).toContain('Sai Motors');
 
+    expect(faults).toEqual([]);
     expect([...a.errors, ...b.errors]).toEqual([]);
     await a.ctx.close();
     await b.ctx.close();
