@@ -35,6 +35,24 @@ export interface ServerConfig {
    * what the client itself wrote further left.
    */
   trustProxy: number;
+  /** The reader of documents, bills and odometers, and questions; on unless switched off. */
+  aiEnabled: boolean;
+  /** Questions about the household's records, when AI is on. */
+  aiAsk: boolean;
+  /** Recognisers kept warm, each in its own worker thread. */
+  aiWorkers: number;
+  /** Start the recognisers with the server rather than at the first read. */
+  aiWarm: boolean;
+  /** AI calls (reads and questions) a household may make per day and per month; 0 for no limit. */
+  aiDailyCap: number;
+  aiMonthlyCap: number;
+  /** AI calls a household may make per minute. */
+  aiPerMinute: number;
+  /** An OpenAI-compatible endpoint for questions; off unless a URL is set. */
+  aiRemoteUrl: string | null;
+  /** Its key: sent only to that endpoint, never logged or returned. */
+  aiRemoteKey: string | null;
+  aiRemoteModel: string;
   /** Adds a route that echoes its JSON body; only the benchmark sets this, never the environment. */
   benchEcho: boolean;
 }
@@ -52,6 +70,14 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return n;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be on or off, not "${env[name]}"`);
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -73,6 +99,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (adminPassword !== null && adminPassword.length < 8) {
     throw new Error('QUOREL_ADMIN_PASSWORD must be at least 8 characters');
   }
+  const aiRemoteUrl = text(env, 'QUOREL_AI_URL');
+  if (aiRemoteUrl !== null && !/^https?:\/\/[^\s/]+/i.test(aiRemoteUrl)) throw new Error('QUOREL_AI_URL must be an http or https address');
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST ?? '0.0.0.0',
@@ -92,6 +120,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     scryptCost: int(env, 'QUOREL_SCRYPT_COST', 16, 4, 20),
     logPerMinute: int(env, 'QUOREL_LOG_PER_MINUTE', 60, 1),
     trustProxy: env.QUOREL_TRUST_PROXY === 'true' ? 1 : int(env, 'QUOREL_TRUST_PROXY', 0, 0, 10),
+    aiEnabled: flag(env, 'QUOREL_AI', true),
+    aiAsk: flag(env, 'QUOREL_AI_ASK', true),
+    aiWorkers: int(env, 'QUOREL_AI_WORKERS', 2, 1, 16),
+    aiWarm: flag(env, 'QUOREL_AI_WARM', true),
+    aiDailyCap: int(env, 'QUOREL_AI_DAILY_CAP', 200, 0),
+    aiMonthlyCap: int(env, 'QUOREL_AI_MONTHLY_CAP', 2000, 0),
+    aiPerMinute: int(env, 'QUOREL_AI_PER_MINUTE', 20, 1),
+    aiRemoteUrl,
+    aiRemoteKey: text(env, 'QUOREL_AI_KEY'),
+    aiRemoteModel: text(env, 'QUOREL_AI_MODEL') ?? 'gpt-4o-mini',
     benchEcho: false,
   };
 }

@@ -24,6 +24,10 @@ const CATALOGUE = {
   quota: [413, 'Storage is full'],
   rate_limited: [429, 'Too many requests — slow down'],
   feature_off: [403, 'AI features are switched off on this server'],
+  daily_cap: [429, "That is today's limit for AI readings and questions"],
+  monthly_cap: [429, 'The monthly AI budget is used up'],
+  unreadable: [422, 'That file could not be read'],
+  busy: [503, 'The reader is busy — try again in a minute'],
   internal: [500, 'Something went wrong on the server'],
 } as const satisfies Record<string, readonly [number, string]>;
 

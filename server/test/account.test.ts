@@ -62,7 +62,7 @@ describe('vendors', () => {
   });
 });
 
-describe('client log and AI', () => {
+describe('client log', () => {
   it('stores events for the household and limits how fast one member may send them', async () => {
     const sent = [];
     for (let i = 0; i < 6; i++) sent.push((await call(srv, 'POST', '/api/log', { token, json: { event: 'js_error', detail: { msg: `m${i}` }, device: 'Browser', app: 'web' } })).status);
@@ -72,14 +72,5 @@ describe('client log and AI', () => {
     expect(JSON.parse(rows[4].detail)).toEqual({ msg: 'm4' });
     const big = await call(srv, 'POST', '/api/log', { token: (await login(srv)).token, json: { event: 'js_error', detail: { msg: 'x'.repeat(20000) } } });
     expect(big.status).toBe(413);
-  });
-
-  it('reports AI as not configured and answers its other endpoints with "feature_off"', async () => {
-    expect((await call(srv, 'GET', '/api/ai/features', { token })).body).toEqual({ configured: false, features: {} });
-    for (const path of ['/api/ai/ask', '/api/ai/read-document', '/api/ai/extract-invoice', '/api/ai/read-odometer']) {
-      const r = await call(srv, 'POST', path, { token, json: { question: 'hi' } });
-      expect(r.status).toBe(403);
-      expect(r.body.code).toBe('feature_off');
-    }
   });
 });

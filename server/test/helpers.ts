@@ -26,7 +26,7 @@ export async function startServer(
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorel-server-'));
   const config = {
-    ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: ADMIN_PASSWORD, QUOREL_SCRYPT_COST: '10', ...env }),
+    ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: ADMIN_PASSWORD, QUOREL_SCRYPT_COST: '10', QUOREL_AI_WARM: '0', ...env }),
     appDir: join(dataDir, 'no-app'),
     ...overrides,
   };

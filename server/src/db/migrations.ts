@@ -162,4 +162,13 @@ export const MIGRATIONS: string[] = [
     updated_at   TEXT NOT NULL
   );
   `,
+  // AI calls counted per household and calendar day, for the daily and monthly limits.
+  `
+  CREATE TABLE ai_usage (
+    household_id INTEGER NOT NULL REFERENCES households(id),
+    day          TEXT NOT NULL,
+    uses         INTEGER NOT NULL,
+    PRIMARY KEY (household_id, day)
+  ) WITHOUT ROWID;
+  `,
 ];

@@ -7,7 +7,7 @@
 // it into place; whatever a crash leaves between the two is swept away at the next start.
 import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { mkdirSync, readdirSync, renameSync, rmSync, type Dirent } from 'node:fs';
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Ctx } from '../context.js';
@@ -226,4 +226,12 @@ async function syncDir(dir: string): Promise<void> {
   } finally {
     await fh.close();
   }
+}
+
+/** A stored file of the household with its type, or null when the household has none by that hash. */
+export async function readStored(ctx: Ctx, householdId: number, hash: string): Promise<{ mime: string; bytes: Buffer } | null> {
+  if (!HASH_RE.test(hash)) return null;
+  const row = findFile(ctx.db, householdId, hash);
+  if (!row) return null;
+  return { mime: row.mime, bytes: await readFile(filePath(ctx.config.dataDir, householdId, hash)) };
 }

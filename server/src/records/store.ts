@@ -47,6 +47,13 @@ export type WriteResult =
   | { id: string; status: 'conflict'; reason: string; server?: unknown }
   | { id: string; status: 'rejected'; reason: string };
 
+export interface LiveRecord {
+  id: string;
+  type: string;
+  parent: string | null;
+  data: Record<string, unknown>;
+}
+
 interface Row {
   id: string;
   type: string;
@@ -159,6 +166,7 @@ export class RecordStore {
       // Remembered before members were told apart: kept for the span of time only.
       forgetUnowned: db.prepare('DELETE FROM applied_writes WHERE household_id = ? AND member_id IS NULL AND applied_at < ?'),
       anyAfter: db.prepare('SELECT 1 FROM records WHERE household_id = ? AND seq > ? LIMIT 1'),
+      live: db.prepare("SELECT id, type, parent, data FROM records WHERE household_id = ? AND deleted = 0 ORDER BY seq"),
       // The rows of a page up to the one that passes the byte bound; the first row always comes.
       after: db.prepare(
         `SELECT count(*) AS n, max(seq) AS last, coalesce(group_concat(j, ',' ORDER BY seq), '') AS json
@@ -204,6 +212,16 @@ export class RecordStore {
     } finally {
       reader.close();
     }
+  }
+
+  /** The household's records that are not deleted, in the order they were last written. */
+  liveRecords(hid: number): LiveRecord[] {
+    return (this.stmt.live.all(hid) as { id: string; type: string; parent: string | null; data: string }[]).map((r) => ({
+      id: r.id,
+      type: r.type,
+      parent: r.parent,
+      data: JSON.parse(r.data) as Record<string, unknown>,
+    }));
   }
 
   /** The rows written after `since`, at most `limit` and about FEED_PAGE_BYTES, oldest first. */

@@ -1,0 +1,124 @@
+// The household's records gathered back into vehicles with their lists, read defensively: records
+// are written by phones, and a field of the wrong type counts as missing rather than as a figure.
+import type { LiveRecord } from '../../records/store.js';
+
+export interface Expense {
+  id: string;
+  kind: string;
+  date: string;
+  amount: number;
+  odometer: number;
+  litres: number;
+  full: boolean;
+  note: string;
+  vendor: string;
+}
+export interface Reminder {
+  type: string;
+  label: string;
+  expiry: string;
+  note: string;
+}
+export interface Component {
+  name: string;
+  intervalKm: number;
+  intervalMonths: number;
+  lastKm: number;
+  lastDate: string;
+}
+export interface AgeItem {
+  label: string;
+  installDate: string;
+  lifeYears: number;
+}
+export interface Doc {
+  title: string;
+  kind: string;
+  expiry: string;
+}
+export interface Vehicle {
+  id: string;
+  name: string;
+  reg: string;
+  odometer: number;
+  odoUpdated: string;
+  reminders: Reminder[];
+  components: Component[];
+  ageItems: AgeItem[];
+  expenses: Expense[];
+  docs: Doc[];
+}
+export interface Person {
+  name: string;
+  dlNumber: string;
+  dlExpiry: string;
+}
+export interface Household {
+  vehicles: Vehicle[];
+  people: Person[];
+}
+
+const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const day = (v: unknown): string => (typeof v === 'string' && DAY_RE.test(v) ? v : '');
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+export function householdOf(records: LiveRecord[]): Household {
+  const vehicles = new Map<string, Vehicle>();
+  const people: Person[] = [];
+  for (const r of records) {
+    const d = r.data;
+    if (r.type === 'vehicle') {
+      vehicles.set(r.id, {
+        id: r.id,
+        name: text(d.name) || 'Vehicle',
+        reg: text(d.reg),
+        odometer: num(d.odometer),
+        odoUpdated: day(d.odoUpdated),
+        reminders: [],
+        components: [],
+        ageItems: [],
+        expenses: [],
+        docs: [],
+      });
+    } else if (r.type === 'person') {
+      people.push({ name: text(d.name) || 'Someone', dlNumber: text(d.dlNumber), dlExpiry: day(d.dlExpiry) });
+    }
+  }
+  for (const r of records) {
+    const v = r.parent ? vehicles.get(r.parent) : undefined;
+    if (!v) continue;
+    const d = r.data;
+    switch (r.type) {
+      case 'expense':
+        v.expenses.push({
+          id: r.id,
+          kind: text(d.kind) || 'other',
+          date: day(d.date),
+          amount: num(d.amount),
+          odometer: num(d.odometer),
+          litres: num(d.litres),
+          full: d.full === true,
+          note: text(d.note),
+          vendor: text(d.vendor),
+        });
+        break;
+      case 'reminder':
+        v.reminders.push({ type: text(d.type), label: text(d.label) || text(d.type), expiry: day(d.expiry), note: text(d.note) });
+        break;
+      case 'component':
+        v.components.push({ name: text(d.name), intervalKm: num(d.intervalKm), intervalMonths: num(d.intervalMonths), lastKm: num(d.lastKm), lastDate: day(d.lastDate) });
+        break;
+      case 'ageItem':
+        v.ageItems.push({ label: text(d.label), installDate: day(d.installDate), lifeYears: num(d.lifeYears) });
+        break;
+      case 'doc':
+        v.docs.push({ title: text(d.title), kind: text(d.kind), expiry: day(d.expiry) });
+        break;
+    }
+  }
+  return { vehicles: [...vehicles.values()], people };
+}

@@ -1,0 +1,48 @@
+// From the bytes a phone sends to text: a PDF's own text when it has some, otherwise the picture
+// (or the PDF's first page) prepared and recognised.
+import { ApiError } from '../errors.js';
+import type { Layout, OcrPool } from './ocr.js';
+import { pdfText, renderFirstPage } from './pdf.js';
+import { preparePicture } from './prepare.js';
+
+export interface ReadText {
+  text: string;
+  /** 0–100; a PDF's own text counts as fully legible. */
+  confidence: number;
+  source: 'pdf-text' | 'ocr';
+}
+
+/** A PDF whose text layer holds fewer letters than this is treated as a scan. */
+const MIN_PDF_LETTERS = 20;
+
+const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/heif', 'image/tiff', 'image/bmp']);
+
+export function sniff(bytes: Buffer): 'pdf' | 'picture' | null {
+  if (bytes.subarray(0, 5).toString('latin1') === '%PDF-') return 'pdf';
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'picture';
+  if (bytes.subarray(1, 4).toString('latin1') === 'PNG') return 'picture';
+  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'picture';
+  if (bytes.subarray(0, 4).toString('latin1') === 'GIF8') return 'picture';
+  if (bytes.subarray(4, 8).toString('latin1') === 'ftyp') return 'picture';
+  if (bytes.subarray(0, 2).toString('latin1') === 'BM') return 'picture';
+  if (bytes.subarray(0, 4).equals(Buffer.from([0x49, 0x49, 0x2a, 0])) || bytes.subarray(0, 4).equals(Buffer.from([0x4d, 0x4d, 0, 0x2a]))) return 'picture';
+  return null;
+}
+
+export function isPictureType(mime: string): boolean {
+  return PICTURE_TYPES.has(mime) || mime === 'application/pdf';
+}
+
+export async function readText(pool: OcrPool, bytes: Buffer, layout: Layout): Promise<ReadText> {
+  const kind = sniff(bytes);
+  if (!kind) throw new ApiError('unsupported_type', 'Send a photo (JPEG, PNG, WebP, HEIC) or a PDF');
+  let picture = bytes;
+  if (kind === 'pdf') {
+    const { text } = await pdfText(bytes);
+    if ((text.match(/[A-Za-z]/g) ?? []).length >= MIN_PDF_LETTERS) return { text, confidence: 100, source: 'pdf-text' };
+    picture = await renderFirstPage(bytes);
+  }
+  const prepared = await preparePicture(picture);
+  const { text, confidence } = await pool.recognize(prepared.png, layout);
+  return { text, confidence, source: 'ocr' };
+}

@@ -1,0 +1,32 @@
+// AI calls counted per household and day, so a household stays inside the daily and monthly limits
+// the server's owner set. A call is counted when it is accepted, before the work, so a burst of
+// reads cannot slip past the limit while the first ones are still running.
+import type { Db } from '../db/open.js';
+import { ApiError } from '../errors.js';
+
+/** The server's own calendar day, yyyy-mm-dd: limits reset at local midnight. */
+export function localDay(now: number): string {
+  const d = new Date(now);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+export class UsageMeter {
+  private readonly charge_;
+
+  constructor(db: Db, dailyCap: number, monthlyCap: number) {
+    const dayUses = db.prepare('SELECT uses FROM ai_usage WHERE household_id = ? AND day = ?').pluck();
+    const monthUses = db.prepare('SELECT coalesce(sum(uses), 0) FROM ai_usage WHERE household_id = ? AND day >= ? AND day <= ?').pluck();
+    const add = db.prepare('INSERT INTO ai_usage (household_id, day, uses) VALUES (?, ?, 1) ON CONFLICT (household_id, day) DO UPDATE SET uses = uses + 1');
+    this.charge_ = db.transaction((hid: number, day: string) => {
+      if (dailyCap > 0 && ((dayUses.get(hid, day) as number | undefined) ?? 0) >= dailyCap) throw new ApiError('daily_cap');
+      const month = day.slice(0, 7);
+      if (monthlyCap > 0 && (monthUses.get(hid, `${month}-01`, `${month}-31`) as number) >= monthlyCap) throw new ApiError('monthly_cap');
+      add.run(hid, day);
+    });
+  }
+
+  /** Counts one call, or refuses it with "daily_cap" or "monthly_cap". */
+  charge(householdId: number, day: string): void {
+    this.charge_(householdId, day);
+  }
+}

@@ -1,0 +1,206 @@
+// The reader end to end through the real server: generated photos of paperwork, bills and
+// dashboards (tilted, blurred, grainy), PDFs with and without text, and what it refuses.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, login, push, startServer, vehicle, type TestServer } from './helpers.js';
+import { DASHBOARDS, DOCUMENTS, RECEIPTS, fieldMatches, photograph, scannedPdf, textPdf, type Sample } from './ai/samples.js';
+
+let srv: TestServer;
+let token: string;
+const dataUrl = (bytes: Buffer, mime = 'image/jpeg') => `data:${mime};base64,${bytes.toString('base64')}`;
+const read = (path: string, json: unknown) => call(srv, 'POST', path, { token, json });
+const PATH = { document: '/api/ai/read-document', receipt: '/api/ai/extract-invoice', odometer: '/api/ai/read-odometer' } as const;
+
+// A photo as a phone takes one: a little tilted, a little soft, grainy.
+const DAMAGE = { rotate: 2.2, blur: 0.9, noise: 9 };
+const results = new Map<string, Record<string, unknown>>();
+
+beforeAll(async () => {
+  srv = await startServer({ QUOREL_AI_WARM: '1', QUOREL_AI_WORKERS: '3', QUOREL_AI_PER_MINUTE: '100' });
+  token = (await login(srv)).token;
+  // Reads run side by side, as several phones' would; each test then checks its own.
+  await Promise.all(
+    [...DOCUMENTS, ...RECEIPTS, ...DASHBOARDS].map(async (s, i) => {
+      const r = await read(PATH[s.kind], { imageBase64: dataUrl(await photograph(s, i % 2 === 0 ? DAMAGE : { rotate: -1.6, noise: 6 }, i + 1)) });
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      results.set(s.name, r.body.extracted);
+    }),
+  );
+}, 120_000);
+afterAll(async () => srv.close());
+
+const fields = (s: Sample) => Object.entries(s.truth).map(([field, want]) => [s.name, field, want] as const);
+
+describe('reads every field', () => {
+  it.each([...DOCUMENTS, ...RECEIPTS, ...DASHBOARDS].flatMap(fields))('%s: %s', (name, field, want) => {
+    expect(fieldMatches(field, want, results.get(name)?.[field]), JSON.stringify(results.get(name))).toBe(true);
+  });
+
+  it('is sure of a clean fuel slip whose litres and rate make its amount', () => {
+    expect(results.get('petrol')?.confidence).toBe('high');
+  });
+});
+
+describe('what the server offers', () => {
+  it('reports the reader and questions as working', async () => {
+    const r = await call(srv, 'GET', '/api/ai/features', { token });
+    expect(r.body).toMatchObject({ configured: true, features: { ask: true, readDocument: true, extractInvoice: true, readOdometer: true, externalModel: false } });
+  });
+});
+
+describe('other ways in', () => {
+  it('reads a bill already in the file store by its hash', async () => {
+    const up = await call(srv, 'POST', '/api/v2/files', { token, raw: await photograph(RECEIPTS[0]), type: 'image/jpeg' });
+    expect(up.status).toBe(201);
+    const r = await read(PATH.receipt, { fileHash: up.body.hash });
+    expect(r.body.extracted).toMatchObject({ kind: 'fuel', amount: 1000, litres: 9.72 });
+  });
+
+  it('reads bare base64 as the receipt scan sends a thumbnail', async () => {
+    const r = await read(PATH.receipt, { imageBase64: (await photograph(RECEIPTS[1])).toString('base64') });
+    expect(r.body.extracted).toMatchObject({ kind: 'fuel', amount: 2285.31 });
+  });
+
+  it("takes a PDF's own text without reading pixels", async () => {
+    const pdf = textPdf(['Pollution Under Control Certificate', 'Certificate No: PUC778899', 'Vehicle No: KA 03 MK 4455', 'Date of Test: 02/01/2026', 'Valid Upto: 01/07/2026']);
+    const r = await read(PATH.document, { imageBase64: dataUrl(pdf, 'application/pdf') });
+    expect(r.body.extracted).toMatchObject({ docType: 'puc', regNumber: 'KA 03 MK 4455', expiryDate: '2026-07-01', number: 'PUC778899', confidence: 'high' });
+  });
+
+  it('renders and reads the first page of a PDF that is only a scan', async () => {
+    const s = DOCUMENTS.find((d) => d.name === 'puc') as Sample;
+    const r = await read(PATH.document, { imageBase64: dataUrl(scannedPdf(await photograph(s), s.width, s.height), 'application/pdf') });
+    expect(r.body.extracted).toMatchObject({ docType: 'puc', regNumber: 'MH 12 DE 1433', expiryDate: '2026-09-20' });
+  });
+
+  it('answers other requests while a read is running', async () => {
+    const big = await photograph(DOCUMENTS[0], { side: 2600 });
+    const reading = read(PATH.document, { imageBase64: dataUrl(big) });
+    let readDone = false;
+    void reading.then(() => (readDone = true));
+    await new Promise((r) => setTimeout(r, 150));
+    const health = await call(srv, 'GET', '/api/health');
+    expect(health.status).toBe(200);
+    expect(readDone).toBe(false);
+    expect((await reading).status).toBe(200);
+  });
+});
+
+describe('refuses what it cannot read, with a clear answer', () => {
+  it.each([
+    ['text that is no picture', { imageBase64: dataUrl(Buffer.from('hello, this is not a picture'), 'text/plain') }, 415, 'unsupported_type'],
+    ['a PDF that will not open', { imageBase64: dataUrl(Buffer.from('%PDF-1.4\nthis is not really a pdf'), 'application/pdf') }, 422, 'unreadable'],
+    ['a JPEG cut short', { imageBase64: dataUrl(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46])) }, 422, 'unreadable'],
+    ['a PDF marker without the file', { imageBase64: 'data:application/pdf;name=policy.pdf' }, 400, 'bad_request'],
+    ['text that is not base64', { imageBase64: 'data:image/jpeg;base64,@@@not base64@@@' }, 400, 'bad_request'],
+    ['a number for the picture', { imageBase64: 42 }, 400, 'bad_request'],
+    ['no picture at all', {}, 400, 'bad_request'],
+    ['an unknown field', { imageBase64: 'AAAA', extra: 1 }, 400, 'bad_request'],
+  ])('%s', async (_why, body, status, code) => {
+    const r = await read(PATH.document, body);
+    expect([r.status, r.body.code], JSON.stringify(r.body)).toEqual([status, code]);
+    expect(typeof r.body.error).toBe('string');
+  });
+
+  it('a hash the household has not stored', async () => {
+    const r = await read(PATH.receipt, { fileHash: 'a'.repeat(64) });
+    expect([r.status, r.body.code]).toEqual([404, 'not_found']);
+  });
+
+  it('a picture above the size limit', async () => {
+    const r = await read(PATH.odometer, { imageBase64: 'data:image/jpeg;base64,' + 'A'.repeat(Math.ceil((srv.config.maxFileBytes * 4) / 3) + 4096) });
+    expect(r.status).toBe(413);
+  });
+
+  it('without a sign-in', async () => {
+    const r = await call(srv, 'POST', PATH.document, { json: { imageBase64: 'AAAA' } });
+    expect(r.status).toBe(401);
+  });
+});
+
+describe('limits and switches', () => {
+  it('refuses past the daily and then the monthly limit of a household', async () => {
+    const s = await startServer({ QUOREL_AI_DAILY_CAP: '2', QUOREL_AI_MONTHLY_CAP: '3', QUOREL_ACCESS_TTL: '100000000' });
+    try {
+      s.clock.now = new Date(2026, 2, 10, 12).getTime();
+      const t = (await login(s)).token;
+      const ask = () => call(s, 'POST', '/api/ai/ask', { token: t, json: { question: 'what did I spend this month?' } });
+      expect((await ask()).status).toBe(200);
+      expect((await ask()).status).toBe(200);
+      expect((await ask()).body.code).toBe('daily_cap');
+      s.clock.now += 24 * 3600_000;
+      expect((await ask()).status).toBe(200);
+      expect((await ask()).body.code).toBe('monthly_cap');
+      s.clock.now = new Date(2026, 3, 1, 9).getTime();
+      expect((await ask()).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('limits reads per household and minute', async () => {
+    const s = await startServer({ QUOREL_AI_PER_MINUTE: '2' });
+    try {
+      const t = (await login(s)).token;
+      const ask = () => call(s, 'POST', '/api/ai/ask', { token: t, json: { question: 'mileage?' } });
+      expect([(await ask()).status, (await ask()).status]).toEqual([200, 200]);
+      const third = await ask();
+      expect([third.status, third.body.code]).toEqual([429, 'rate_limited']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ['everything off', { QUOREL_AI: 'off' }, { configured: false, features: { ask: false } }, ['/api/ai/read-document', '/api/ai/ask']],
+    ['questions off', { QUOREL_AI_ASK: 'off' }, { configured: true, features: { ask: false, readDocument: true } }, ['/api/ai/ask']],
+  ])('%s', async (_why, env, features, refused) => {
+    const s = await startServer(env);
+    try {
+      const t = (await login(s)).token;
+      expect((await call(s, 'GET', '/api/ai/features', { token: t })).body).toMatchObject(features);
+      for (const path of refused) {
+        const r = await call(s, 'POST', path, { token: t, json: path.endsWith('ask') ? { question: 'hi' } : { imageBase64: 'AAAA' } });
+        expect([path, r.status, r.body.code]).toEqual([path, 403, 'feature_off']);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+// Network namespaces need the rights CI has; elsewhere this check is left out.
+const canIsolate = spawnSync('unshare', ['-n', 'true']).status === 0;
+
+describe.skipIf(!canIsolate)('offline', () => {
+  it('reads with no network at all', () => {
+    const script = fileURLToPath(new URL('./ai/offline-read.ts', import.meta.url));
+    const r = spawnSync('unshare', ['-n', process.execPath, '--import', 'tsx', script], { encoding: 'utf8', timeout: 60_000 });
+    expect(r.status, r.stderr).toBe(0);
+    expect(JSON.parse(r.stdout.trim().split('\n').at(-1) as string)).toMatchObject({ kind: 'fuel', amount: 1000 });
+  }, 70_000);
+});
+
+describe('questions through the server', () => {
+  it("answers from the household's records", async () => {
+    const today = new Date();
+    const iso = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    await push(srv, token, [
+      vehicle('car1', { name: 'Swift', reg: 'KA 01 AB 1234', odometer: 0 }),
+      { id: 'e1', type: 'expense', parent: 'car1', baseRev: 0, deleted: false, data: { kind: 'fuel', date: iso, amount: 123456, litres: 10, odometer: 0 } },
+    ]);
+    const r = await call(srv, 'POST', '/api/ai/ask', { token, json: { question: '  How much did I spend on fuel this month?  ' } });
+    expect(r.status).toBe(200);
+    expect(r.body.answer).toContain('₹1,23,456');
+  });
+
+  it.each([
+    ['an empty question', { question: '   ' }],
+    ['a question too long', { question: 'x'.repeat(501) }],
+    ['a question that is not text', { question: ['fuel'] }],
+  ])('refuses %s', async (_why, body) => {
+    const r = await call(srv, 'POST', '/api/ai/ask', { token, json: body });
+    expect([r.status, r.body.code]).toEqual([400, 'bad_request']);
+  });
+});
