@@ -67,7 +67,8 @@ export interface RunningServer {
 
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorel-e2e-'));
-  const config = { ...loadConfig({ QUOREL_DATA_DIR: dataDir, ...env }), appDir };
+  // One recogniser is plenty for a browser test; a file that reads pictures asks for more.
+  const config = { ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_AI_WORKERS: '1', ...env }), appDir };
   const app = await buildServer(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
