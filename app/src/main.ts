@@ -6,8 +6,8 @@ import { createSync } from './sync';
 import { bootWhenReady, save, srvUrl, wireSession } from './session';
 import { closeSheet, installNoticesPanel, openSheet, render, renderInView, showNav, toast } from './shell';
 import { loadMe } from './screens';
-import { publishCalendarSoon } from './forms';
-import { loadAiFeatures } from './ai';
+import { expenseForm, linkDocToReminder, loadVendors, publishCalendarSoon, setPendingImg } from './forms';
+import { loadAiFeatures, wireAi } from './ai';
 import { hoistImages, wirePhotos } from './photos';
 import { installErrorHandlers, scheduleNotificationsSoon, srvLog } from './notify';
 import { registerOfflineWorker } from './platform';
@@ -38,6 +38,7 @@ wireSession({
   hoistImages,
 });
 wirePhotos({ files: QSync });
+wireAi({ expenseForm, setPendingImg, loadVendors, linkDocToReminder, putFile: QSync.putFile, logEvent: srvLog });
 
 void registerOfflineWorker();
 bootWhenReady();
