@@ -9,7 +9,7 @@ import { loadMe } from './screens';
 import { expenseForm, linkDocToReminder, loadVendors, publishCalendarSoon, setPendingImg } from './forms';
 import { loadAiFeatures, wireAi } from './ai';
 import { hoistImages, wirePhotos } from './photos';
-import { installErrorHandlers, scheduleNotificationsSoon, srvLog } from './notify';
+import { cancelNotifications, installErrorHandlers, scheduleNotificationsSoon, srvLog } from './notify';
 import { registerOfflineWorker } from './platform';
 
 // Before anything else can fail: what nobody caught goes to the console and the server's log.
@@ -34,6 +34,7 @@ wireSession({
     scheduleNotificationsSoon();
     publishCalendarSoon();
   },
+  cancelNotifications: () => void cancelNotifications(),
   logEvent: srvLog,
   hoistImages,
 });

@@ -5,6 +5,7 @@ export {
   MAX_NOTIFS,
   scheduleNotificationsSoon,
   scheduleNotifications,
+  cancelNotifications,
   wireNotifications,
   notificationCandidates,
   dueNotifications,

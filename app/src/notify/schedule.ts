@@ -142,6 +142,26 @@ export function scheduleNotifications(plugin: NotificationPlugin | null = _plugi
 
 let _timer: ReturnType<typeof setTimeout> | null = null;
 
+/**
+ * Takes every pending notification off the phone, after the runs already under way: signing out
+ * clears the device, and the household's reminders should not go on firing on it. Asks for no
+ * permission; never fails.
+ */
+export function cancelNotifications(plugin: NotificationPlugin | null = _plugin()): Promise<void> {
+  if (_timer !== null) clearTimeout(_timer);
+  _timer = null;
+  ++_latest;
+  const mine = _turn.then(async () => {
+    if (!plugin) return;
+    const pending = await plugin.pendingIds();
+    if (pending.length > 0) await plugin.cancel(pending);
+  });
+  _turn = mine.catch(() => undefined);
+  return mine.catch((err: unknown) => {
+    console.warn('Could not cancel the notifications:', err instanceof Error ? err.message : err);
+  });
+}
+
 /** (Re)starts the one pending timer; a burst of calls leads to one run, 1.5 s after the last. */
 export function scheduleNotificationsSoon(): void {
   if (_timer !== null) clearTimeout(_timer);

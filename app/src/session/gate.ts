@@ -253,6 +253,7 @@ export async function serverDisconnect(): Promise<void> {
     lockScreen('Could not clear this device — ' + messageOf(err));
     return;
   }
+  p.cancelNotifications();
   p.render();
   lockScreen('Signed out');
 }

@@ -49,6 +49,8 @@ export interface SessionPorts {
   /** Uploads the full-quality files of newly attached pictures in `tree` and writes their hashes into it; never fails. */
   hoistImages: (tree: Db) => Promise<unknown>;
   scheduleNotificationsSoon: () => void;
+  /** Takes the phone's pending notifications off it (sign-out); never fails. */
+  cancelNotifications: () => void;
   /** Loads the signed-in account's profile; never fails. */
   loadMe: () => Promise<unknown>;
   /** Loads the AI features the server offers; never fails. */
@@ -78,6 +80,7 @@ const _ports: SessionPorts = {
   installNotices: () => undefined,
   hoistImages: async () => undefined,
   scheduleNotificationsSoon: () => undefined,
+  cancelNotifications: () => undefined,
   loadMe: async () => undefined,
   loadAiFeatures: async () => undefined,
   logEvent: () => undefined,

@@ -2,7 +2,7 @@
 // tests run in several time zones: every moment is built and read in local time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock, setDb, type Db } from '../../src/household';
-import { MAX_NOTIFS, scheduleNotifications, scheduleNotificationsSoon, wireNotifications } from '../../src/notify';
+import { MAX_NOTIFS, cancelNotifications, scheduleNotifications, scheduleNotificationsSoon, wireNotifications } from '../../src/notify';
 import { refreshTree, save, wireSession } from '../../src/session';
 import { deferred, fakeSync } from '../session/fakes';
 import { fakePlugin, household, reminder, shown, stamp, vehicle } from './fakes';
@@ -275,5 +275,26 @@ describe('runs over time', () => {
     scheduleNotificationsSoon();
     await vi.advanceTimersByTimeAsync(1500);
     expect(warn).toHaveBeenCalledWith('Could not schedule the notifications:', 'bridge closed');
+  });
+});
+
+describe('signing out', () => {
+  it('takes everything pending off the phone without asking for permission, after the run under way', async () => {
+    useTree(household([vehicle('Swift', { reminders: [reminder('Insurance', '2026-06-21')] })]));
+    const plugin = fakePlugin();
+    const slow = deferred<void>();
+    plugin.hold.schedule = slow.promise;
+    const run = scheduleNotifications(plugin);
+    await new Promise((r) => setTimeout(r, 0));
+    const cancelled = cancelNotifications(plugin);
+    slow.resolve();
+    await Promise.all([run, cancelled]);
+    expect(plugin.pending.size).toBe(0);
+    plugin.calls.length = 0;
+    plugin.permission = 'denied';
+    plugin.pending.set(3, { id: 3, title: 'left', body: '', at: new Date(), allowWhileIdle: true });
+    await cancelNotifications(plugin);
+    expect(plugin.calls).toEqual(['pendingIds', 'cancel']);
+    expect(plugin.pending.size).toBe(0);
   });
 });
