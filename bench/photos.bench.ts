@@ -53,6 +53,14 @@ const bundle = await build({
           g.addColorStop(0, '#8fb3d9'); g.addColorStop(0.5, '#e0c9a6'); g.addColorStop(1, '#3d5a3a');
           ctx.fillStyle = g; ctx.fillRect(0, 0, w, h);
           let seed = 7;
+          const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+          // Detail at every scale, so the thumbnail compresses like one of a real scene.
+          for (let i = 0; i < 3000; i++) {
+            ctx.fillStyle = 'hsl(' + Math.floor(rnd() * 360) + ' 55% ' + Math.floor(25 + rnd() * 50) + '%)';
+            ctx.beginPath();
+            ctx.arc(rnd() * w, rnd() * h, 4 + rnd() * rnd() * 220, 0, Math.PI * 2);
+            ctx.fill();
+          }
           for (let y = 0; y < h; y += 100) {
             const part = ctx.getImageData(0, y, w, 100);
             for (let i = 0; i < part.data.length; i += 4) {

@@ -45,11 +45,6 @@ export function forgetOriginal(thumbOrMarker: string, file?: Blob): void {
   _originals.delete(thumbOrMarker);
 }
 
-/** Whether any full-quality file still waits for its upload. */
-export function hasOriginals(): boolean {
-  return _originals.size > 0;
-}
-
 export function noteUploaded(thumbOrMarker: string, fields: StoredFields): void {
   _uploaded.delete(thumbOrMarker);
   _uploaded.set(thumbOrMarker, fields);
