@@ -1,0 +1,529 @@
+// The store on PostgreSQL, shared by every server process behind a load balancer. Nothing that
+// must hold across processes lives in a process's memory: a push holds the household's row lock
+// from its first read to its commit, so pushes to one household apply one after another and a
+// reader sees each one whole or not at all; a renewal locks its refresh token's row, so of two
+// processes shown the same token one renews and the other finds it spent.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { isDeepStrictEqual } from 'node:util';
+import pg from 'pg';
+import { ApiError } from '../errors.js';
+import { MAX_RECORD_BYTES, RECORD_TYPES, WRITE_ID_KEEP_MS, type Write, type WriteResult } from '../records/store.js';
+import { PG_MIGRATIONS } from './pgMigrations.js';
+import type { PushOutcome, SignedIn, Store, StoreOptions, Tokens } from './store.js';
+
+type Client = pg.PoolClient;
+
+// The same bounds as the SQLite record store keeps.
+const TOP_LEVEL = new Set<string>(['vehicle', 'person']);
+const KNOWN = new Set<string>(RECORD_TYPES);
+const SNAPSHOT_CHUNK_CHARS = 256 * 1024;
+const SNAPSHOT_FETCH_ROWS = 2000;
+const FEED_PAGE_BYTES = 4 * 1024 * 1024;
+const WRITE_ID_KEEP_COUNT = 50_000;
+const WRITE_ID_MAX_COUNT = 1_000_000;
+const PRUNE_EVERY = 1000;
+const TOMBSTONE_BYTES = 2;
+export const RENEWAL_GRACE_MS = 10_000;
+
+/** Held by whichever process brings the schema up to date; the others wait and then find it done. */
+const MIGRATION_LOCK = 0x71756f72656c;
+
+/** BIGINT and NUMERIC come back as numbers: every one the server keeps is far below 2^53. */
+const TYPES = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === 20 || oid === 1700 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** A row as it travels, built as JSON text by the database with `data` inserted as stored. */
+const ROW_JSON_SQL = `'{"id":' || to_json(id)::text || ',"type":' || to_json(type)::text || ',"parent":' || coalesce(to_json(parent)::text, 'null') ||
+  ',"rev":' || rev || ',"seq":' || seq || ',"deleted":' || CASE deleted WHEN 1 THEN 'true' ELSE 'false' END ||
+  ',"data":' || data || ',"updatedAt":' || to_json(updated_at)::text || ',"updatedBy":' || to_json(updated_by)::text || '}'`;
+
+const COLUMNS = 'id, type, parent, rev, seq, deleted, data, updated_at, updated_by';
+
+interface Row {
+  id: string;
+  type: string;
+  parent: string | null;
+  rev: number;
+  seq: number;
+  deleted: number;
+  data: string;
+  updated_at: string;
+  updated_by: string;
+}
+
+interface Head {
+  type: string;
+  parent: string | null;
+  rev: number;
+  seq: number;
+  deleted: number;
+  write_id: string | null;
+  bytes: number;
+}
+
+interface PushState {
+  seq: number;
+  bytes: number;
+  liveVehicles: Map<string, boolean>;
+  writer: number | null;
+}
+
+function rowObject(r: Row): unknown {
+  return {
+    id: r.id,
+    type: r.type,
+    parent: r.parent,
+    rev: r.rev,
+    seq: r.seq,
+    deleted: r.deleted === 1,
+    data: JSON.parse(r.data) as unknown,
+    updatedAt: r.updated_at,
+    updatedBy: r.updated_by,
+  };
+}
+
+function sameContent(cur: Row, w: Write, dataJson: string): boolean {
+  if (Boolean(cur.deleted) !== w.deleted) return false;
+  if (w.deleted) return true;
+  return cur.parent === w.parent && (cur.data === dataJson || isDeepStrictEqual(JSON.parse(cur.data), w.data));
+}
+
+/** Runs `fn` in one transaction on one pooled connection; any failure rolls all of it back. */
+async function inTransaction<T>(pool: pg.Pool, fn: (c: Client) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+  const c = await pool.connect();
+  try {
+    await c.query(begin);
+    const out = await fn(c);
+    await c.query('COMMIT');
+    return out;
+  } catch (e) {
+    await c.query('ROLLBACK').catch(() => undefined);
+    throw e;
+  } finally {
+    c.release();
+  }
+}
+
+export async function migratePg(pool: pg.Pool): Promise<number> {
+  return inTransaction(pool, async (c) => {
+    await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await c.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const found = (await c.query<{ version: number }>('SELECT version FROM schema_version')).rows[0];
+    let v = found?.version ?? 0;
+    if (!found) await c.query('INSERT INTO schema_version (version) VALUES (0)');
+    if (v > PG_MIGRATIONS.length) {
+      throw new Error(`The database is at schema version ${v}, newer than this server knows (${PG_MIGRATIONS.length}): run the newer server`);
+    }
+    for (; v < PG_MIGRATIONS.length; v++) await c.query(PG_MIGRATIONS[v]);
+    await c.query('UPDATE schema_version SET version = $1', [v]);
+    return v;
+  });
+}
+
+export interface PgStoreOptions extends StoreOptions {
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+}
+
+/** Opens a pool on `url` and brings the schema up to date. The URL carries a password: it is never logged. */
+export async function openPgStore(url: string, opts: PgStoreOptions): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types: TYPES });
+  // An idle connection the server drops must not take the process with it; the next query reconnects.
+  pool.on('error', () => {});
+  try {
+    await migratePg(pool);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+  const records = new PgRecords(pool, opts);
+  const sessions = new PgSessions(pool, opts);
+  return {
+    kind: 'postgres',
+    records: {
+      snapshotChunks: (hid) => records.snapshotChunks(hid),
+      changesJson: (hid, since, limit) => records.changesJson(hid, since, limit),
+      push: (hid, writes, by, now, memberId) => records.push(hid, writes, by, now, memberId),
+    },
+    sessions: {
+      start: (memberId, device) => sessions.start(memberId, device),
+      renew: (refreshToken, device) => sessions.renew(refreshToken, device),
+      end: (refreshToken) => sessions.end(refreshToken),
+      authenticate: (token) => sessions.authenticate(token),
+    },
+    directory: {
+      async addHousehold(name, createdAt) {
+        const r = await pool.query<{ id: number }>('INSERT INTO households (name, created_at) VALUES ($1, $2) RETURNING id', [name, createdAt]);
+        return r.rows[0].id;
+      },
+      async addMember(m) {
+        const r = await pool.query<{ id: number }>(
+          'INSERT INTO members (household_id, username, display_name, role, password_hash, created_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+          [m.householdId, m.username, m.displayName, m.role, m.passwordHash, m.createdAt],
+        );
+        return r.rows[0].id;
+      },
+    },
+    async schemaVersion() {
+      return (await pool.query<{ version: number }>('SELECT version FROM schema_version')).rows[0].version;
+    },
+    close: () => pool.end(),
+  };
+}
+
+class PgRecords {
+  private readonly keepCount: number;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly opts: StoreOptions,
+  ) {
+    this.keepCount = opts.writeIdKeepCount ?? WRITE_ID_KEEP_COUNT;
+  }
+
+  /**
+   * Read through a cursor in one repeatable-read transaction: the rows and the sequence number
+   * come from the same moment, and only a few thousand rows are in memory at a time.
+   */
+  async *snapshotChunks(hid: number): AsyncGenerator<string> {
+    const c = await this.pool.connect();
+    let open = false;
+    try {
+      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      open = true;
+      const seq = (await c.query<{ seq: number }>('SELECT seq FROM households WHERE id = $1', [hid])).rows[0]?.seq ?? 0;
+      await c.query(`DECLARE snapshot NO SCROLL CURSOR FOR SELECT ${ROW_JSON_SQL} AS j FROM records WHERE household_id = $1`, [hid]);
+      let piece = '{"records":[';
+      let first = true;
+      for (;;) {
+        const rows = (await c.query<{ j: string }>(`FETCH ${SNAPSHOT_FETCH_ROWS} FROM snapshot`)).rows;
+        for (const r of rows) {
+          piece += first ? r.j : ',' + r.j;
+          first = false;
+        }
+        if (rows.length < SNAPSHOT_FETCH_ROWS) break;
+        if (piece.length >= SNAPSHOT_CHUNK_CHARS) {
+          yield piece;
+          piece = '';
+        }
+      }
+      await c.query('COMMIT');
+      open = false;
+      yield piece + '],"seq":' + seq + '}';
+    } finally {
+      if (open) await c.query('ROLLBACK').catch(() => undefined);
+      c.release();
+    }
+  }
+
+  async changesJson(hid: number, since: number, limit: number): Promise<string> {
+    const page = (
+      await this.pool.query<{ n: number; last: number | null; json: string }>(
+        `SELECT count(*) AS n, max(seq) AS last, coalesce(string_agg(j, ',' ORDER BY seq), '') AS json
+           FROM (SELECT seq, ${ROW_JSON_SQL} AS j FROM records
+                  WHERE household_id = $1 AND seq IN (
+                    SELECT seq FROM (SELECT seq, bytes, sum(bytes) OVER (ORDER BY seq ROWS UNBOUNDED PRECEDING) AS run
+                                       FROM records WHERE household_id = $1 AND seq > $2 ORDER BY seq LIMIT $3) w
+                     WHERE run - bytes < $4)) p`,
+        [hid, since, limit, FEED_PAGE_BYTES],
+      )
+    ).rows[0];
+    const nextSince = page.last ?? since;
+    const more = page.n > 0 && (await this.pool.query('SELECT 1 FROM records WHERE household_id = $1 AND seq > $2 LIMIT 1', [hid, nextSince])).rowCount! > 0;
+    return '{"records":[' + page.json + '],"nextSince":' + nextSince + ',"more":' + more + '}';
+  }
+
+  push(hid: number, writes: Write[], by: string, now: number, memberId: number | null): Promise<PushOutcome> {
+    return inTransaction(this.pool, (c) => this.applyAll(c, hid, writes, by, now, memberId));
+  }
+
+  private async applyAll(c: Client, hid: number, writes: Write[], by: string, now: number, memberId: number | null): Promise<PushOutcome> {
+    // The lock every push of the household waits for: sequence numbers are handed out under it.
+    const start = (await c.query<{ seq: number; bytes: number }>('SELECT seq, record_bytes AS bytes FROM households WHERE id = $1 FOR UPDATE', [hid]))
+      .rows[0];
+    if (!start) throw new Error(`no household ${hid}`);
+    const startSeq = start.seq;
+    const state: PushState = { seq: startSeq, bytes: start.bytes, liveVehicles: new Map(), writer: memberId };
+    const at = new Date(now).toISOString();
+    const results: WriteResult[] = [];
+    let applied = 0;
+    for (const w of writes) {
+      const r = await this.applyOne(c, hid, w, by, at, now, state);
+      if (r.status === 'ok') applied++;
+      results.push(r);
+    }
+    const quota = this.opts.recordQuotaBytes;
+    if (state.bytes > quota && state.bytes > start.bytes) {
+      const mib = (quota / (1024 * 1024)).toFixed(0);
+      throw new ApiError('quota', `The household's records have reached their limit of ${mib} MB: delete some to make room`);
+    }
+    if (state.seq !== startSeq) {
+      await c.query('UPDATE households SET seq = $1, record_bytes = $2 WHERE id = $3', [state.seq, state.bytes, hid]);
+      if (Math.floor(state.seq / PRUNE_EVERY) !== Math.floor(startSeq / PRUNE_EVERY)) {
+        const cutoff = now - WRITE_ID_KEEP_MS;
+        if (memberId !== null) {
+          await c.query(
+            `DELETE FROM applied_writes WHERE household_id = $1 AND member_id = $2 AND (
+               (applied_at < $3 AND seq < (SELECT seq FROM applied_writes WHERE household_id = $1 AND member_id = $2 ORDER BY seq DESC LIMIT 1 OFFSET $4))
+               OR seq < (SELECT seq FROM applied_writes WHERE household_id = $1 AND member_id = $2 ORDER BY seq DESC LIMIT 1 OFFSET $5))`,
+            [hid, memberId, cutoff, this.keepCount, WRITE_ID_MAX_COUNT],
+          );
+        }
+        await c.query('DELETE FROM applied_writes WHERE household_id = $1 AND member_id IS NULL AND applied_at < $2', [hid, cutoff]);
+      }
+    }
+    return { results, applied };
+  }
+
+  private async applyOne(c: Client, hid: number, w: Write, by: string, at: string, now: number, state: PushState): Promise<WriteResult> {
+    const id = w.id;
+    if (!KNOWN.has(w.type)) return { id, status: 'rejected', reason: `Unknown record type "${w.type}"` };
+    const top = TOP_LEVEL.has(w.type);
+    if (top && w.parent !== null) return { id, status: 'rejected', reason: `A ${w.type} record has no parent` };
+    if (!top && w.parent === null) return { id, status: 'rejected', reason: `A ${w.type} record needs its vehicle as parent` };
+    const dataJson = w.deleted ? '{}' : JSON.stringify(w.data);
+    const bytes = Buffer.byteLength(dataJson);
+
+    if (w.baseRev === 0 && !w.deleted && bytes <= MAX_RECORD_BYTES && (top || (await this.vehicleLive(c, hid, w.parent as string, state)))) {
+      const seq = state.seq + 1;
+      const ins = await c.query(
+        `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id, bytes, writer)
+         VALUES ($1, $2, $3, $4, 1, $5, 0, $6, $7, $8, $9, $10, $11) ON CONFLICT (household_id, id) DO NOTHING`,
+        [hid, id, w.type, w.parent, seq, dataJson, at, by, w.writeId, bytes, state.writer],
+      );
+      if (ins.rowCount === 1) {
+        state.seq = seq;
+        state.bytes += bytes;
+        if (w.type === 'vehicle') state.liveVehicles.set(id, true);
+        return { id, status: 'ok', rev: 1, seq };
+      }
+    }
+
+    const cur = await this.head(c, hid, id);
+    if (cur && cur.type !== w.type) {
+      return { id, status: 'rejected', reason: `This record is a ${cur.type}; a write cannot turn it into a ${w.type}` };
+    }
+    if (cur && w.writeId !== null && w.baseRev !== cur.rev) {
+      if (cur.write_id === w.writeId) return { id, status: 'ok', rev: cur.rev, seq: cur.seq };
+      const seen = (
+        await c.query<{ record_id: string; rev: number; seq: number }>('SELECT record_id, rev, seq FROM applied_writes WHERE household_id = $1 AND write_id = $2', [
+          hid,
+          w.writeId,
+        ])
+      ).rows[0];
+      if (seen && seen.record_id === id) return { id, status: 'ok', rev: seen.rev, seq: seen.seq };
+    }
+    if (bytes > MAX_RECORD_BYTES) return { id, status: 'rejected', reason: `The record is too large (at most ${MAX_RECORD_BYTES / 1024} KB)` };
+    if (!top && (!w.deleted || !cur) && !(await this.vehicleLive(c, hid, w.parent as string, state))) {
+      return { id, status: 'rejected', reason: 'Its vehicle does not exist or has been deleted' };
+    }
+
+    const curRev = cur ? cur.rev : 0;
+    if (w.baseRev !== curRev) {
+      if (!cur) return { id, status: 'conflict', reason: `The server has no revision ${w.baseRev} of this record` };
+      const full = (await c.query<Row>(`SELECT ${COLUMNS} FROM records WHERE household_id = $1 AND id = $2`, [hid, id])).rows[0];
+      if (sameContent(full, w, dataJson)) {
+        if (w.writeId !== null) {
+          await c.query(
+            `INSERT INTO applied_writes (household_id, write_id, record_id, rev, seq, applied_at, member_id) VALUES ($1, $2, $3, $4, $5, $6, $7)
+             ON CONFLICT (household_id, write_id) DO UPDATE SET record_id = EXCLUDED.record_id, rev = EXCLUDED.rev, seq = EXCLUDED.seq,
+               applied_at = EXCLUDED.applied_at, member_id = EXCLUDED.member_id`,
+            [hid, w.writeId, w.id, full.rev, full.seq, now, state.writer],
+          );
+        }
+        return { id, status: 'ok', rev: full.rev, seq: full.seq };
+      }
+      return { id, status: 'conflict', reason: `Changed on the server since revision ${w.baseRev} (now ${full.rev})`, server: rowObject(full) };
+    }
+
+    const rev = curRev + 1;
+    const seq = ++state.seq;
+    if (cur) {
+      await c.query(
+        `UPDATE records SET parent = $1, rev = $2, seq = $3, deleted = $4, data = $5, updated_at = $6, updated_by = $7, write_id = $8, bytes = $9, writer = $10
+          WHERE household_id = $11 AND id = $12`,
+        [w.parent, rev, seq, w.deleted ? 1 : 0, dataJson, at, by, w.writeId, bytes, state.writer, hid, id],
+      );
+    } else {
+      await c.query(
+        `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id, bytes, writer)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
+        [hid, id, w.type, w.parent, rev, seq, w.deleted ? 1 : 0, dataJson, at, by, w.writeId, bytes, state.writer],
+      );
+    }
+    state.bytes += bytes - (cur ? cur.bytes : 0);
+    if (w.type === 'vehicle') state.liveVehicles.set(id, !w.deleted);
+    if (w.type === 'vehicle' && w.deleted) {
+      const children = await c.query<{ id: string; bytes: number }>(
+        "SELECT id, bytes FROM records WHERE household_id = $1 AND parent = $2 AND deleted = 0 AND type <> 'vehicle' ORDER BY seq",
+        [hid, id],
+      );
+      for (const child of children.rows) {
+        await c.query(
+          `UPDATE records SET rev = rev + 1, seq = $1, deleted = 1, data = '{}', updated_at = $2, updated_by = $3, write_id = NULL, bytes = ${TOMBSTONE_BYTES}
+            WHERE household_id = $4 AND id = $5`,
+          [++state.seq, at, by, hid, child.id],
+        );
+        state.bytes += TOMBSTONE_BYTES - child.bytes;
+      }
+    }
+    return { id, status: 'ok', rev, seq };
+  }
+
+  private async head(c: Client, hid: number, id: string): Promise<Head | undefined> {
+    return (await c.query<Head>('SELECT type, parent, rev, seq, deleted, write_id, bytes FROM records WHERE household_id = $1 AND id = $2', [hid, id])).rows[0];
+  }
+
+  private async vehicleLive(c: Client, hid: number, vehicleId: string, state: PushState): Promise<boolean> {
+    let live = state.liveVehicles.get(vehicleId);
+    if (live === undefined) {
+      const v = await this.head(c, hid, vehicleId);
+      live = v !== undefined && v.type === 'vehicle' && !v.deleted;
+      state.liveVehicles.set(vehicleId, live);
+    }
+    return live;
+  }
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+interface Rotation {
+  tokens: Tokens;
+  memberId: number;
+  device: string;
+  at: number;
+}
+
+class PgSessions {
+  /**
+   * The pairs issued in the last few seconds, by the hash of the token they replaced: the same
+   * device's retry gets the same pair again. Held in this process's memory only, never in the
+   * database, so such a retry that reaches another process is treated as reuse.
+   */
+  private readonly rotations = new Map<string, Rotation>();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly opts: StoreOptions,
+  ) {}
+
+  private async issue(c: Client, sessionId: string): Promise<Tokens> {
+    const now = this.opts.now();
+    const token = newToken();
+    const refreshToken = newToken();
+    await c.query('INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES ($1, $2, $3)', [
+      tokenHash(token),
+      sessionId,
+      now + this.opts.accessTtlSeconds * 1000,
+    ]);
+    await c.query('INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES ($1, $2, $3)', [
+      tokenHash(refreshToken),
+      sessionId,
+      now + this.opts.refreshTtlSeconds * 1000,
+    ]);
+    return { token, refreshToken };
+  }
+
+  start(memberId: number, device: string): Promise<Tokens> {
+    return inTransaction(this.pool, async (c) => {
+      const now = this.opts.now();
+      await c.query('DELETE FROM access_tokens WHERE expires_at <= $1', [now]);
+      // Spent tokens stay until they would have expired: showing one again must still revoke its session.
+      await c.query('DELETE FROM refresh_tokens WHERE expires_at <= $1', [now]);
+      const id = randomUUID();
+      await c.query('INSERT INTO sessions (id, member_id, device, created_at) VALUES ($1, $2, $3, $4)', [id, memberId, device, now]);
+      return this.issue(c, id);
+    });
+  }
+
+  async renew(refreshToken: string, device: string): Promise<{ tokens: Tokens; memberId: number }> {
+    const hash = tokenHash(refreshToken);
+    const out = await inTransaction(this.pool, async (c) => {
+      const now = this.opts.now();
+      // The token's row stays locked to the commit: a second renewal of it, on any process, waits
+      // here and then finds it spent.
+      const row = (
+        await c.query<{ session_id: string; expires_at: number; used_at: number | null; revoked_at: number | null; member_id: number; disabled: number }>(
+          `SELECT rt.session_id, rt.expires_at, rt.used_at, s.revoked_at, s.member_id, m.disabled
+             FROM refresh_tokens rt JOIN sessions s ON s.id = rt.session_id JOIN members m ON m.id = s.member_id
+            WHERE rt.token_hash = $1 FOR UPDATE OF rt, s`,
+          [hash],
+        )
+      ).rows[0];
+      if (!row || row.revoked_at !== null || row.disabled === 1) throw new ApiError('expired');
+      if (row.used_at !== null) {
+        const retry = now - row.used_at <= RENEWAL_GRACE_MS ? await this.graceRetry(c, hash, device, row.session_id, now) : null;
+        if (retry) return { tokens: retry.tokens, memberId: retry.memberId };
+        await c.query('UPDATE sessions SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL', [now, row.session_id]);
+        return null;
+      }
+      if (row.expires_at <= now) throw new ApiError('expired');
+      await c.query('UPDATE refresh_tokens SET used_at = $1 WHERE token_hash = $2', [now, hash]);
+      if (device !== '') await c.query('UPDATE sessions SET device = $1 WHERE id = $2', [device, row.session_id]);
+      const tokens = await this.issue(c, row.session_id);
+      const rotated: Rotation = { tokens, memberId: row.member_id, device, at: now };
+      return { tokens, memberId: row.member_id, rotated };
+    });
+    // Thrown after the commit, so that the revocation stands.
+    if (!out) throw new ApiError('revoked');
+    if ('rotated' in out && out.rotated) this.rotations.set(hash, out.rotated);
+    return { tokens: out.tokens, memberId: out.memberId };
+  }
+
+  private async graceRetry(c: Client, hash: string, device: string, sessionId: string, now: number): Promise<Rotation | null> {
+    for (const [k, r] of this.rotations) if (now - r.at > RENEWAL_GRACE_MS) this.rotations.delete(k);
+    const r = this.rotations.get(hash);
+    if (!r || r.device !== device || device === '') return null;
+    const next = (
+      await c.query<{ used_at: number | null; session_id: string }>('SELECT used_at, session_id FROM refresh_tokens WHERE token_hash = $1', [
+        tokenHash(r.tokens.refreshToken),
+      ])
+    ).rows[0];
+    if (!next || next.used_at !== null || next.session_id !== sessionId) return null;
+    return r;
+  }
+
+  async end(refreshToken: string): Promise<void> {
+    await this.pool.query(
+      'UPDATE sessions SET revoked_at = $1 WHERE revoked_at IS NULL AND id = (SELECT session_id FROM refresh_tokens WHERE token_hash = $2)',
+      [this.opts.now(), tokenHash(refreshToken)],
+    );
+  }
+
+  async authenticate(token: string): Promise<SignedIn | null> {
+    const row = (
+      await this.pool.query<{
+        id: number;
+        household_id: number;
+        username: string;
+        display_name: string;
+        role: 'admin' | 'member';
+        must_change: number;
+        session_id: string;
+      }>(
+        `SELECT m.id, m.household_id, m.username, m.display_name, m.role, m.must_change, s.id AS session_id
+           FROM access_tokens a JOIN sessions s ON s.id = a.session_id JOIN members m ON m.id = s.member_id
+          WHERE a.token_hash = $1 AND a.expires_at > $2 AND s.revoked_at IS NULL AND m.disabled = 0`,
+        [tokenHash(token), this.opts.now()],
+      )
+    ).rows[0];
+    if (!row) return null;
+    return {
+      id: row.id,
+      householdId: row.household_id,
+      username: row.username,
+      displayName: row.display_name,
+      role: row.role,
+      sessionId: row.session_id,
+      mustChange: row.must_change === 1,
+    };
+  }
+}

@@ -1,0 +1,226 @@
+// The same cases against every store: what the routes rely on must not depend on the database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../src/db/migrations.js';
+import { openDb } from '../src/db/open.js';
+import { openPgStore } from '../src/db/pgStore.js';
+import { PG_MIGRATIONS } from '../src/db/pgMigrations.js';
+import { sqliteStore } from '../src/db/sqliteStore.js';
+import type { Store, StoreOptions } from '../src/db/store.js';
+import type { Write } from '../src/records/store.js';
+import { PG_SKIP_REASON, startCluster, type TestCluster } from './pg.js';
+
+interface Opened {
+  store: Store;
+  clock: { now: number };
+  done(): Promise<void>;
+}
+
+const options = (clock: { now: number }, extra: Partial<StoreOptions> = {}): StoreOptions => ({
+  recordQuotaBytes: 64 * 1024,
+  accessTtlSeconds: 900,
+  refreshTtlSeconds: 3600,
+  now: () => clock.now,
+  ...extra,
+});
+
+let cluster: TestCluster | null = null;
+beforeAll(async () => {
+  if (!PG_SKIP_REASON) cluster = await startCluster();
+}, 60_000);
+afterAll(async () => cluster?.close());
+
+const STORES: [string, (extra?: Partial<StoreOptions>) => Promise<Opened>][] = [
+  [
+    'sqlite',
+    async (extra) => {
+      const dir = mkdtempSync(join(tmpdir(), 'quorel-store-'));
+      const clock = { now: Date.parse('2026-03-01T10:00:00Z') };
+      const store = sqliteStore(openDb(dir), options(clock, extra));
+      return { store, clock, done: async () => (await store.close(), rmSync(dir, { recursive: true, force: true })) };
+    },
+  ],
+  [
+    'postgres',
+    async (extra) => {
+      const clock = { now: Date.parse('2026-03-01T10:00:00Z') };
+      const store = await openPgStore(await cluster!.database(), options(clock, extra));
+      return { store, clock, done: () => store.close() };
+    },
+  ],
+];
+
+const vehicle = (id: string, data: Record<string, unknown> = { name: id }, baseRev = 0, writeId: string | null = null): Write => ({
+  id,
+  type: 'vehicle',
+  parent: null,
+  baseRev,
+  deleted: false,
+  data,
+  writeId,
+});
+const expense = (id: string, parent: string, data: Record<string, unknown> = { amount: 100 }, baseRev = 0, writeId: string | null = null): Write => ({
+  id,
+  type: 'expense',
+  parent,
+  baseRev,
+  deleted: false,
+  data,
+  writeId,
+});
+const removal = (w: Write, baseRev: number): Write => ({ ...w, baseRev, deleted: true, data: null });
+
+async function snapshot(store: Store, hid: number): Promise<{ records: any[]; seq: number }> {
+  let text = '';
+  for await (const piece of store.records.snapshotChunks(hid)) text += piece;
+  return JSON.parse(text);
+}
+
+async function feed(store: Store, hid: number, since: number, limit = 500): Promise<{ records: any[]; nextSince: number; more: boolean }> {
+  return JSON.parse(await store.records.changesJson(hid, since, limit));
+}
+
+it('keeps the PostgreSQL schema versions in step with the SQLite ones', () => {
+  expect(PG_MIGRATIONS.length, 'each migration in db/migrations.ts needs its PostgreSQL counterpart at the same place in db/pgMigrations.ts').toBe(
+    MIGRATIONS.length,
+  );
+});
+
+describe.each(STORES)('%s store', (kind, open) => {
+  const skip = kind === 'postgres' && PG_SKIP_REASON !== null;
+  let s: Opened;
+  let hid: number;
+  let member: number;
+  beforeAll(async () => {
+    if (skip) return;
+    s = await open();
+    hid = await s.store.directory.addHousehold('Home', '2026-01-01T00:00:00.000Z');
+    member = await s.store.directory.addMember({ householdId: hid, username: 'kiran', displayName: 'Kiran', role: 'member', passwordHash: 'x', createdAt: '2026-01-01T00:00:00.000Z' });
+  }, 60_000);
+  afterAll(async () => {
+    if (!skip) await s.done();
+  });
+  const push = (writes: Write[]) => s.store.records.push(hid, writes, 'Kiran', s.clock.now, member);
+
+  it.skipIf(skip)('is at the newest schema version', async () => {
+    expect(await s.store.schemaVersion()).toBe(MIGRATIONS.length);
+  });
+
+  it.skipIf(skip)('applies writes in order, each taking the next sequence number, and serves them by snapshot and feed', async () => {
+    const writes = [vehicle('car'), ...Array.from({ length: 9 }, (_, i) => expense(`e${i}`, 'car', { amount: i, note: 'ünïcode ✓ "quoted"' }))];
+    const r = await push(writes);
+    expect(r.applied).toBe(10);
+    expect(r.results.map((x) => x.status === 'ok' && x.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    const snap = await snapshot(s.store, hid);
+    expect(snap.seq).toBe(10);
+    expect(snap.records.find((x) => x.id === 'e3')).toEqual({
+      id: 'e3',
+      type: 'expense',
+      parent: 'car',
+      rev: 1,
+      seq: 5,
+      deleted: false,
+      data: { amount: 3, note: 'ünïcode ✓ "quoted"' },
+      updatedAt: new Date(s.clock.now).toISOString(),
+      updatedBy: 'Kiran',
+    });
+    const pages: number[][] = [];
+    let since = 0;
+    for (;;) {
+      const page = await feed(s.store, hid, since, 4);
+      pages.push(page.records.map((x) => x.seq));
+      since = page.nextSince;
+      if (!page.more) break;
+    }
+    expect(pages).toEqual([[1, 2, 3, 4], [5, 6, 7, 8], [9, 10]]);
+    expect(await feed(s.store, hid, 10)).toEqual({ records: [], nextSince: 10, more: false });
+  });
+
+  it.skipIf(skip)('refuses what cannot stand, reports conflicts with the server copy, and accepts its own edit seen again', async () => {
+    const r = await push([
+      expense('orphan', 'no-such-car'),
+      { ...vehicle('bad'), type: 'spaceship' },
+      { ...vehicle('v-with-parent'), parent: 'car' },
+      expense('e0', 'car', { amount: 1 }, 0),
+      expense('e1', 'car', { amount: 1 }, 1),
+      { ...expense('e2', 'car', { amount: 2 }, 0), type: 'reminder' },
+    ]);
+    expect(r.results.map((x) => x.status)).toEqual(['rejected', 'rejected', 'rejected', 'conflict', 'ok', 'rejected']);
+    expect(r.results[3]).toMatchObject({ reason: 'Changed on the server since revision 0 (now 1)', server: { id: 'e0', rev: 1, data: { amount: 0, note: 'ünïcode ✓ "quoted"' } } });
+    expect(r.results[4]).toMatchObject({ rev: 2, seq: 11 });
+    expect(r.applied).toBe(1);
+    // The same content again, on a stale revision: no new revision, no conflict.
+    const again = await push([expense('e1', 'car', { amount: 1 }, 1)]);
+    expect(again.results[0]).toEqual({ id: 'e1', status: 'ok', rev: 2, seq: 11 });
+  });
+
+  it.skipIf(skip)('answers a repeated write by its write id as the first time, after later edits too', async () => {
+    const first = await push([vehicle('bike', { name: 'Bike' }, 0, 'w-1')]);
+    expect(first.results[0]).toMatchObject({ status: 'ok', rev: 1 });
+    const seq1 = (first.results[0] as { seq: number }).seq;
+    expect((await push([vehicle('bike', { name: 'Bike' }, 0, 'w-1')])).results[0]).toEqual({ id: 'bike', status: 'ok', rev: 1, seq: seq1 });
+    await push([vehicle('bike', { name: 'Bike 2' }, 1, 'w-2')]);
+    // Superseded: now remembered apart from the row.
+    expect((await push([vehicle('bike', { name: 'Bike' }, 0, 'w-1')])).results[0]).toEqual({ id: 'bike', status: 'ok', rev: 1, seq: seq1 });
+    expect((await snapshot(s.store, hid)).records.find((x) => x.id === 'bike')).toMatchObject({ rev: 2, data: { name: 'Bike 2' } });
+    // A write id that names another record is no answer for this one.
+    expect((await push([vehicle('car', { name: 'x' }, 0, 'w-1')])).results[0].status).toBe('conflict');
+  });
+
+  it.skipIf(skip)('deletes a vehicle with its children as tombstones, each on the next sequence number', async () => {
+    await push([vehicle('van'), expense('van-1', 'van'), expense('van-2', 'van')]);
+    const before = (await snapshot(s.store, hid)).seq;
+    const r = await push([removal(vehicle('van'), 1)]);
+    expect(r.results[0]).toMatchObject({ status: 'ok', rev: 2, seq: before + 1 });
+    const page = await feed(s.store, hid, before);
+    expect(page.records.map((x) => [x.id, x.seq, x.deleted, x.data])).toEqual([
+      ['van', before + 1, true, {}],
+      ['van-1', before + 2, true, {}],
+      ['van-2', before + 3, true, {}],
+    ]);
+    expect((await push([expense('van-3', 'van')])).results[0]).toMatchObject({ status: 'rejected', reason: 'Its vehicle does not exist or has been deleted' });
+  });
+
+  it.skipIf(skip)('refuses a push that would overfill the household whole, and keeps nothing of it', async () => {
+    const before = await snapshot(s.store, hid);
+    const big = 'x'.repeat(30 * 1024);
+    await expect(push([vehicle('q1', { big }), vehicle('q2', { big }), vehicle('q3', { big })])).rejects.toMatchObject({ code: 'quota' });
+    expect(await snapshot(s.store, hid)).toEqual(before);
+    // A push that shrinks the household still goes through.
+    expect((await push([removal(vehicle('bike'), 2)])).applied).toBe(1);
+  });
+
+  describe('sessions', () => {
+    it.skipIf(skip)('signs in, rotates the refresh token, and ends the session', async () => {
+      const t = await s.store.sessions.start(member, 'Phone');
+      expect(await s.store.sessions.authenticate(t.token)).toMatchObject({ id: member, householdId: hid, username: 'kiran', role: 'member', mustChange: false });
+      const renewed = await s.store.sessions.renew(t.refreshToken, 'Phone');
+      expect(renewed.memberId).toBe(member);
+      expect(renewed.tokens.refreshToken).not.toBe(t.refreshToken);
+      expect(await s.store.sessions.authenticate(renewed.tokens.token)).not.toBeNull();
+      await s.store.sessions.end(renewed.tokens.refreshToken);
+      expect(await s.store.sessions.authenticate(renewed.tokens.token)).toBeNull();
+      await expect(s.store.sessions.renew(renewed.tokens.refreshToken, 'Phone')).rejects.toMatchObject({ code: 'expired' });
+      await s.store.sessions.end('never-issued');
+    });
+
+    it.skipIf(skip)('gives the same device its pair again within moments, and revokes the session on any other second use', async () => {
+      const t = await s.store.sessions.start(member, 'Phone');
+      const first = await s.store.sessions.renew(t.refreshToken, 'Phone');
+      expect((await s.store.sessions.renew(t.refreshToken, 'Phone')).tokens).toEqual(first.tokens);
+      await expect(s.store.sessions.renew(t.refreshToken, 'Laptop')).rejects.toMatchObject({ code: 'revoked' });
+      expect(await s.store.sessions.authenticate(first.tokens.token)).toBeNull();
+      await expect(s.store.sessions.renew(first.tokens.refreshToken, 'Phone')).rejects.toMatchObject({ code: 'expired' });
+    });
+
+    it.skipIf(skip)('lets access and refresh tokens expire', async () => {
+      const t = await s.store.sessions.start(member, 'Phone');
+      s.clock.now += 901_000;
+      expect(await s.store.sessions.authenticate(t.token)).toBeNull();
+      s.clock.now += 3600_000;
+      await expect(s.store.sessions.renew(t.refreshToken, 'Phone')).rejects.toMatchObject({ code: 'expired' });
+    });
+  });
+});
