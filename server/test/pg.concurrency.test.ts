@@ -1,0 +1,118 @@
+// Several server processes on one PostgreSQL database, each with its own pool and its own memory,
+// pushed and renewed through at once: nothing they promise may depend on which one answered.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPgStore } from '../src/db/pgStore.js';
+import type { Store } from '../src/db/store.js';
+import type { Write } from '../src/records/store.js';
+import { PG_SKIP_REASON, startCluster, type TestCluster } from './pg.js';
+
+const PROCESSES = 2;
+const CLIENTS = 16;
+const PUSHES_PER_CLIENT = 8;
+const WRITES_PER_PUSH = 25;
+
+let cluster: TestCluster;
+let stores: Store[] = [];
+let hid: number;
+let member: number;
+
+describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes', () => {
+  beforeAll(async () => {
+    cluster = await startCluster();
+    const url = await cluster.database();
+    // Opened at once: the schema is brought up to date by one of them while the others wait.
+    stores = await Promise.all(
+      Array.from({ length: PROCESSES }, () =>
+        openPgStore(url, { recordQuotaBytes: 1 << 30, accessTtlSeconds: 900, refreshTtlSeconds: 3600, now: Date.now, poolSize: 8 }),
+      ),
+    );
+    hid = await stores[0].directory.addHousehold('Home', new Date().toISOString());
+    member = await stores[0].directory.addMember({ householdId: hid, username: 'kiran', displayName: 'Kiran', role: 'member', passwordHash: 'x', createdAt: '' });
+    await stores[0].records.push(hid, [{ id: 'car', type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: {}, writeId: null }], 'Kiran', Date.now(), member);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(stores.map((s) => s.close()));
+    await cluster?.close();
+  });
+
+  it('applies every acknowledged write once, on a gapless sequence no reader ever sees with a hole', async () => {
+    let pushing = true;
+    const holes: string[] = [];
+    // Readers on every process follow the feed while the pushes go on; a page must continue
+    // exactly where the last one ended.
+    const readers = stores.map(async (s) => {
+      let since = 0;
+      while (pushing) {
+        const page = JSON.parse(await s.records.changesJson(hid, since, 500)) as { records: { seq: number }[]; nextSince: number };
+        page.records.forEach((r, i) => {
+          if (r.seq !== since + i + 1) holes.push(`after ${since + i} came ${r.seq}`);
+        });
+        since = page.nextSince;
+      }
+    });
+    const acked = new Map<string, number>();
+    const clients = Array.from({ length: CLIENTS }, async (_, c) => {
+      for (let p = 0; p < PUSHES_PER_CLIENT; p++) {
+        const writes: Write[] = Array.from({ length: WRITES_PER_PUSH }, (_, w) => ({
+          id: `c${c}-p${p}-w${w}`,
+          type: 'expense',
+          parent: 'car',
+          baseRev: 0,
+          deleted: false,
+          data: { amount: w },
+          writeId: `c${c}-p${p}-w${w}`,
+        }));
+        // Alternating between processes, and sometimes sent twice as after a lost answer.
+        const via = stores[(c + p) % PROCESSES];
+        const pushes = [via.records.push(hid, writes, 'Kiran', Date.now(), member)];
+        if (p % 3 === 0) pushes.push(stores[(c + p + 1) % PROCESSES].records.push(hid, writes, 'Kiran', Date.now(), member));
+        const answers = await Promise.all(pushes);
+        for (const a of answers) {
+          for (const r of a.results) {
+            expect(r.status).toBe('ok');
+            if (r.status !== 'ok') continue;
+            const before = acked.get(r.id);
+            if (before !== undefined) expect(r.seq).toBe(before);
+            acked.set(r.id, r.seq);
+          }
+        }
+      }
+    });
+    try {
+      await Promise.all(clients);
+    } finally {
+      pushing = false;
+      await Promise.allSettled(readers);
+    }
+
+    expect(holes).toEqual([]);
+    let text = '';
+    for await (const piece of stores[1].records.snapshotChunks(hid)) text += piece;
+    const snap = JSON.parse(text) as { records: { id: string; seq: number; rev: number }[]; seq: number };
+    const total = 1 + CLIENTS * PUSHES_PER_CLIENT * WRITES_PER_PUSH;
+    expect(snap.records.length).toBe(total);
+    expect(snap.seq).toBe(total);
+    expect(snap.records.map((r) => r.seq).sort((a, b) => a - b)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+    for (const r of snap.records) {
+      expect(r.rev).toBe(1);
+      if (r.id !== 'car') expect(acked.get(r.id)).toBe(r.seq);
+    }
+  });
+
+  it('renews a refresh token shown to every process at once exactly once, and treats the rest as reuse', async () => {
+    const rounds = 10;
+    for (let i = 0; i < rounds; i++) {
+      const t = await stores[0].sessions.start(member, 'Phone');
+      const tries = await Promise.allSettled(stores.flatMap((s, p) => [s.sessions.renew(t.refreshToken, `Tab ${p}a`), s.sessions.renew(t.refreshToken, `Tab ${p}b`)]));
+      const won = tries.filter((x) => x.status === 'fulfilled');
+      expect(won.length).toBe(1);
+      // The first second use revokes the session; those after it find it ended already.
+      const codes = tries.flatMap((x) => (x.status === 'rejected' ? [(x.reason as { code: string }).code] : []));
+      expect(codes).toContain('revoked');
+      for (const code of codes) expect(['revoked', 'expired']).toContain(code);
+      // The winner's pair went down with the session: a thief and the owner both sign in again.
+      const pair = (won[0] as PromiseFulfilledResult<{ tokens: { token: string } }>).value.tokens;
+      for (const s of stores) expect(await s.sessions.authenticate(pair.token)).toBeNull();
+    }
+  });
+});
