@@ -325,6 +325,12 @@ interface Child {
   url: string;
 }
 
+/** Every server this run started, so that none outlives it, whatever ends it. */
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const p of children) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
+});
+
 function startChild(dataDir: string, port: number, env: Record<string, string> = {}): Promise<Child> {
   return new Promise((resolve, reject) => {
     const proc = spawn(...node([serverMain, 'serve']), {
@@ -332,6 +338,7 @@ function startChild(dataDir: string, port: number, env: Record<string, string> =
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: PASSWORD, QUOREL_SCRYPT_COST: '10', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    children.add(proc);
     let out = '';
     proc.stdout?.on('data', (c) => {
       out += c;
@@ -377,12 +384,14 @@ async function clientsAndKills(): Promise<void> {
   let conflicts = 0;
   let uploadsAcked = 0;
   const stop = { now: false };
+  const failures = new Map<string, number>();
 
   async function client(c: number): Promise<void> {
     let token = '';
     const vid = `cv${c}`;
     let round = 0;
     let pending: { changes: unknown[]; meta: { id: string; amount: number }[] } | null = null;
+    let failed = 0;
     while (!stop.now && round < SIZE.pushRounds) {
       try {
         if (!token) token = await signIn(server.url, `c${c}`);
@@ -428,8 +437,11 @@ async function clientsAndKills(): Promise<void> {
           const up_ = await req(server.url, 'POST', '/api/v2/files', { token, raw: jpeg((c * 31 + round) % 250, 300 * 1024), type: 'image/jpeg' });
           if (up_.status === 201) uploadsAcked++;
         }
-      } catch {
+      } catch (err) {
         // The server is down (killed): wait for it to come back and send the same batch again.
+        const message = err instanceof Error ? err.message : String(err);
+        failures.set(message, (failures.get(message) ?? 0) + 1);
+        if (++failed > 4000) throw new Error(`client ${c} gave up: ${[...failures.keys()].slice(0, 5).join('; ')}`);
         await new Promise((r) => setTimeout(r, 50));
       }
     }
@@ -462,8 +474,9 @@ async function clientsAndKills(): Promise<void> {
   const check = new Database(join(dir, 'quorel.db'), { readonly: true });
   let lost = 0;
   let twice = 0;
+  const stored = new Map((check.prepare('SELECT id, rev FROM records').all() as { id: string; rev: number }[]).map((r) => [r.id, r]));
   for (const [id, a] of acked) {
-    const row = check.prepare('SELECT rev, data FROM records WHERE id = ?').get(id) as { rev: number; data: string } | undefined;
+    const row = stored.get(id);
     if (!row || row.rev < a.rev) lost++;
     else if (row.rev > (sent.get(id) ?? 0)) twice++;
   }
