@@ -80,7 +80,7 @@ window.__bench = (vehicles, expenses, rounds) => {
   };
   // The same screens with every card laid out, as without the view's skipping of far cards.
   const eagerStyle = document.createElement('style');
-  eagerStyle.textContent = '.screen > .card { content-visibility: visible !important; }';
+  eagerStyle.textContent = '.screen > .card, .vcard { content-visibility: visible !important; }';
   const screens = cases.map((c) => {
     document.head.append(eagerStyle);
     const eager = measure(c).render;

@@ -155,7 +155,7 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
   const found = await page.evaluate(async () => {
     // Cards far below the fold skip their rendering; their colours must be measured all the same.
     const all = document.createElement('style');
-    all.textContent = '.screen > .card { content-visibility: visible !important; }';
+    all.textContent = '.screen > .card, .vcard { content-visibility: visible !important; }';
     document.head.append(all);
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] }).finally(() => all.remove());
