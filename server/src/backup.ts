@@ -62,6 +62,21 @@ export async function backup(dataDir: string, dest: string): Promise<{ files: nu
  * Puts a backup in place of the data directory's database and adds its files. The server must be
  * stopped. The database it replaces is kept beside it, named with the time of the restore.
  */
+/**
+ * Gives every household of a restored database a new history, so that devices holding a cursor
+ * from before the restore load their household again. A backup from before histories existed gets
+ * its first one from the migration that adds them.
+ */
+function startNewHistory(path: string): void {
+  const db = new Database(path);
+  try {
+    const columns = db.prepare("SELECT name FROM pragma_table_info('households')").pluck().all() as string[];
+    if (columns.includes('history')) db.prepare('UPDATE households SET history = lower(hex(randomblob(16)))').run();
+  } finally {
+    db.close();
+  }
+}
+
 export function restore(src: string, dataDir: string): { files: number; keptAs: string | null } {
   const from = join(src, DB_FILE);
   if (!existsSync(from)) throw new BackupError(`${src} holds no ${DB_FILE}`);
@@ -76,6 +91,7 @@ export function restore(src: string, dataDir: string): { files: number; keptAs: 
     rmSync(incoming, { force: true });
     throw err;
   }
+  startNewHistory(incoming);
   let keptAs: string | null = null;
   if (existsSync(target)) {
     // Fold the live WAL into the old database first, so the kept copy is complete on its own.

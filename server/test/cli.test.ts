@@ -87,6 +87,8 @@ describe('backup and restore', () => {
     const pic = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(500, 9)]);
     const stored = (await call(srv, 'POST', '/api/v2/files', { token: t, raw: pic, type: 'image/jpeg' })).body;
 
+    const history = (await call(srv, 'GET', '/api/v2/snapshot', { token: t })).body.history;
+    expect(history).toMatch(/^[0-9a-f]{32}$/);
     const dir = mkdtempSync(join(tmpdir(), 'quorel-backup-'));
     const dest = join(dir, 'copy');
     // Writes keep arriving while the copy is made.
@@ -105,6 +107,10 @@ describe('backup and restore', () => {
       const t2 = (await login(back)).token;
       const snap = (await call(back, 'GET', '/api/v2/snapshot', { token: t2 })).body;
       expect(snap.records.find((r: any) => r.id === 'be')).toMatchObject({ data: { amount: 4500, vendor: 'Toyota' } });
+      // A restore starts a new history, which the feed tells devices together with the sequence.
+      expect(snap.history).toMatch(/^[0-9a-f]{32}$/);
+      expect(snap.history).not.toBe(history);
+      expect((await call(back, 'GET', '/api/v2/changes?since=0&limit=1', { token: t2 })).body).toMatchObject({ history: snap.history, seq: snap.seq });
       const f = await fetch(`${back.url}/api/v2/files/${stored.hash}`, { headers: { authorization: `Bearer ${t2}` } });
       expect(Buffer.from(await f.arrayBuffer()).equals(pic)).toBe(true);
       // Restoring over an existing database keeps the old one beside it.

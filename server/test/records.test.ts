@@ -64,7 +64,7 @@ describe('pushed writes', () => {
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     expect(pages).toBe(Math.ceil(all / 200) + (all % 200 === 0 ? 1 : 0));
     const tail = await feed(since);
-    expect(tail).toEqual({ records: [], nextSince: since, more: false });
+    expect(tail).toEqual({ records: [], nextSince: since, more: false, seq: since, history: expect.stringMatching(/^[0-9a-f]{32}$/) });
   });
 
   it('accepts a write on the current revision and answers a stale one with a conflict holding the server row', async () => {
@@ -208,7 +208,8 @@ describe('household isolation', () => {
     await createMember(srv.app, { username: 'other', password: 'other-password', household: 'Second home' });
     const t2 = (await login(srv, 'other', 'other-password')).token;
     const snap2 = (await call(srv, 'GET', '/api/v2/snapshot', { token: t2 })).body;
-    expect(snap2).toEqual({ records: [], seq: 0 });
+    expect(snap2).toEqual({ records: [], seq: 0, history: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(snap2.history).not.toBe((await snapshot()).history);
     // The id "big" exists in the first household; here it is new, and writing it touches nothing there.
     const r = await push(srv, t2, [vehicle('big', { name: 'theirs' }), child('x1', 'c1')]);
     expect(r.body.results.map((x: any) => x.status)).toEqual(['ok', 'rejected']);

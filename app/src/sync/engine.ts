@@ -282,12 +282,23 @@ export function createEngine(deps: EngineDeps) {
   /** Names of vehicles a pull found removed elsewhere, for telling the user what became of their children. */
   const _goneNames = new Map<string, string>();
 
+  /**
+   * Pulls every change after the cursor. A server restored from a backup has gone back behind the
+   * cursor: its household's history differs from the one stored here, or its sequence lies behind
+   * the cursor. The feed would never bring what changed since, so the household is loaded whole
+   * again instead (the outbox stays, and its writes meet the restored revisions as conflicts).
+   */
   async function pull(generation = mirror.generation()): Promise<number> {
     let cursor = Number(await mirror.metaGet('cursor')) || 0;
+    const knownHistory = await mirror.metaGet('history');
+    let history: string | null = null;
     let received = 0;
     for (;;) {
       const page = await client.api<Record<string, unknown>>('GET', '/api/v2/changes?since=' + encodeURIComponent(String(cursor)) + '&limit=' + PULL_LIMIT);
       if (!page || typeof page !== 'object') throw malformed('change feed');
+      if (typeof page.history === 'string') history = page.history;
+      const wentBack = (typeof knownHistory === 'string' && history !== null && history !== knownHistory) || (Number.isFinite(page.seq) && cursor > (page.seq as number));
+      if (wentBack) return received + (await bootstrap(generation));
       const rows = page.records;
       const next = page.nextSince;
       if (rows === undefined || rows === null || (Array.isArray(rows) && rows.length === 0)) {
@@ -317,7 +328,15 @@ export function createEngine(deps: EngineDeps) {
       // A feed that says there is more but does not move on would be asked for ever.
       if (page.more !== true || !advanced) break;
     }
-    await mirror.metaSet('cursor', cursor, generation);
+    await mirror.tx(
+      [META],
+      'readwrite',
+      (m) => {
+        m.put(cursor, 'cursor');
+        if (history !== null) m.put(history, 'history');
+      },
+      generation,
+    );
     return received;
   }
 
@@ -330,6 +349,8 @@ export function createEngine(deps: EngineDeps) {
       r.clear();
       for (const row of rows) r.put(row);
       m.put(snap.seq, 'cursor');
+      if (typeof snap.history === 'string') m.put(snap.history, 'history');
+      else m.delete('history');
     }, generation);
     return rows.length;
   }
@@ -666,6 +687,7 @@ export function createEngine(deps: EngineDeps) {
         o.clear();
         r.clear();
         m.delete('cursor');
+        m.delete('history');
         m.delete('lastSyncAt');
       }
       const mineKey = PARKED_PREFIX + username;

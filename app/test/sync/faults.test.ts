@@ -318,3 +318,44 @@ describe('two tabs of one device', () => {
     expect(await device({ idb: first.idb, target: () => server.url }).sync.api('GET', '/api/v2/files')).toHaveProperty('quota');
   });
 });
+
+describe('a server restored from a backup', () => {
+  it('devices that synced past the backup load the household again, keep their outbox, and see what changed since', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { backup, restore } = await import('@quorel/server');
+    const own = await startServer();
+    await prepareAdmin(own);
+    const saved = join(mkdtempSync(join(tmpdir(), 'quorel-backup-')), 'copy');
+    try {
+      const phone = await signedInDevice(own);
+      const tablet = await signedInDevice(own);
+      await tablet.sync.queue([person('bk-1', 'before the backup')]);
+      await tablet.sync.push();
+      await phone.sync.sync();
+      await backup(own.dataDir, saved);
+      await tablet.sync.queue([person('bk-1', 'after the backup', 1), person('bk-2', 'lost in the restore')]);
+      await tablet.sync.push();
+      await phone.sync.sync();
+      await own.stop();
+      restore(saved, own.dataDir);
+      await own.restart();
+      const after = await signedInDevice(own);
+      await after.sync.queue([person('bk-3', 'after the restore')]);
+      await after.sync.push();
+      await phone.sync.queue([person('bk-1', 'phone edit', 2)]);
+      const { pulled, push } = await phone.sync.sync();
+      expect(pulled).toBeGreaterThan(0);
+      const mirror = await rows(phone);
+      expect(mirror.get('bk-3')).toMatchObject({ data: { name: 'after the restore' } });
+      expect(mirror.has('bk-2')).toBe(false);
+      // The phone's edit was made on a revision the restored server never had: the user decides.
+      expect(push.conflicts.map((c) => [c.id, c.server?.data.name])).toEqual([['bk-1', 'before the backup']]);
+      expect((await phone.sync.status()).cursor).toBe((await after.sync.api<{ seq: number }>('GET', '/api/v2/snapshot')).seq);
+    } finally {
+      await own.close();
+      rmSync(saved, { recursive: true, force: true });
+    }
+  });
+});

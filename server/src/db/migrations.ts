@@ -171,4 +171,14 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (household_id, day)
   ) WITHOUT ROWID;
   `,
+  // A household's history: a restore from a backup starts a new one, so that devices which
+  // synced past the backup's sequence notice and load the household again.
+  `
+  ALTER TABLE households ADD COLUMN history TEXT;
+  UPDATE households SET history = lower(hex(randomblob(16)));
+  CREATE TRIGGER households_history AFTER INSERT ON households WHEN NEW.history IS NULL
+  BEGIN
+    UPDATE households SET history = lower(hex(randomblob(16))) WHERE id = NEW.id;
+  END;
+  `,
 ];

@@ -131,6 +131,7 @@ export class RecordStore {
     this.keepCount = opts.writeIdKeepCount ?? WRITE_ID_KEEP_COUNT;
     this.stmt = {
       counters: db.prepare('SELECT seq, record_bytes AS bytes FROM households WHERE id = ?'),
+      history: db.prepare("SELECT seq, coalesce(history, '') AS history FROM households WHERE id = ?"),
       setCounters: db.prepare('UPDATE households SET seq = ?, record_bytes = ? WHERE id = ?'),
       get: db.prepare(`SELECT ${COLUMNS} FROM records WHERE household_id = ? AND id = ?`),
       // Without `data`: most writes never need the old content.
@@ -195,7 +196,7 @@ export class RecordStore {
     try {
       reader.pragma('busy_timeout = 5000');
       reader.exec('BEGIN');
-      const seq = reader.prepare('SELECT seq FROM households WHERE id = ?').pluck().get(hid) as number | undefined;
+      const head = reader.prepare("SELECT seq, coalesce(history, '') AS history FROM households WHERE id = ?").get(hid) as { seq: number; history: string } | undefined;
       const rows = reader.prepare(`SELECT ${ROW_JSON_SQL} FROM records WHERE household_id = ?`).pluck().iterate(hid) as IterableIterator<string>;
       let piece = '{"records":[';
       let first = true;
@@ -208,7 +209,7 @@ export class RecordStore {
           await yieldToEventLoop();
         }
       }
-      yield piece + '],"seq":' + (seq ?? 0) + '}';
+      yield piece + '],"seq":' + (head?.seq ?? 0) + ',"history":' + JSON.stringify(head?.history ?? '') + '}';
     } finally {
       reader.close();
     }
@@ -229,7 +230,9 @@ export class RecordStore {
     const page = this.stmt.after.get({ hid, since, limit, maxBytes: FEED_PAGE_BYTES }) as { n: number; last: number | null; json: string };
     const nextSince = page.last ?? since;
     const more = page.n > 0 && this.stmt.anyAfter.get(hid, nextSince) !== undefined;
-    return '{"records":[' + page.json + '],"nextSince":' + nextSince + ',"more":' + more + '}';
+    // The household's sequence and history let a device see that the server went back (a restore).
+    const head = this.stmt.history.get(hid) as { seq: number; history: string } | undefined;
+    return '{"records":[' + page.json + '],"nextSince":' + nextSince + ',"more":' + more + ',"seq":' + (head?.seq ?? 0) + ',"history":' + JSON.stringify(head?.history ?? '') + '}';
   }
 
   /** Applies the writes in the order given, all in one transaction: a crash leaves all or none. */
