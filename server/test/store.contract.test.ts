@@ -72,7 +72,7 @@ const expense = (id: string, parent: string, data: Record<string, unknown> = { a
 });
 const removal = (w: Write, baseRev: number): Write => ({ ...w, baseRev, deleted: true, data: null });
 
-async function snapshot(store: Store, hid: number): Promise<{ records: any[]; seq: number }> {
+async function snapshot(store: Store, hid: number): Promise<{ records: any[]; seq: number; history?: string }> {
   let text = '';
   for await (const piece of store.records.snapshotChunks(hid)) text += piece;
   return JSON.parse(text);
@@ -135,7 +135,8 @@ describe.each(STORES)('%s store', (kind, open) => {
       if (!page.more) break;
     }
     expect(pages).toEqual([[1, 2, 3, 4], [5, 6, 7, 8], [9, 10]]);
-    expect(await feed(s.store, hid, 10)).toEqual({ records: [], nextSince: 10, more: false });
+    expect(await feed(s.store, hid, 10)).toEqual({ records: [], nextSince: 10, more: false, seq: 10, history: snap.history });
+    expect(snap.history).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it.skipIf(skip)('refuses what cannot stand, reports conflicts with the server copy, and accepts its own edit seen again', async () => {

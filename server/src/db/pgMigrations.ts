@@ -166,4 +166,9 @@ export const PG_MIGRATIONS: string[] = [
     PRIMARY KEY (household_id, day)
   );
   `,
+  // A household's history: a restore from a backup starts a new one. A volatile default gives
+  // each household, existing or new, a value of its own.
+  `
+  ALTER TABLE households ADD COLUMN history TEXT DEFAULT md5(random()::text || clock_timestamp()::text);
+  `,
 ];

@@ -193,7 +193,7 @@ class PgRecords {
     try {
       await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       open = true;
-      const seq = (await c.query<{ seq: number }>('SELECT seq FROM households WHERE id = $1', [hid])).rows[0]?.seq ?? 0;
+      const head = (await c.query<{ seq: number; history: string }>("SELECT seq, coalesce(history, '') AS history FROM households WHERE id = $1", [hid])).rows[0];
       await c.query(`DECLARE snapshot NO SCROLL CURSOR FOR SELECT ${ROW_JSON_SQL} AS j FROM records WHERE household_id = $1`, [hid]);
       let piece = '{"records":[';
       let first = true;
@@ -211,7 +211,7 @@ class PgRecords {
       }
       await c.query('COMMIT');
       open = false;
-      yield piece + '],"seq":' + seq + '}';
+      yield piece + '],"seq":' + (head?.seq ?? 0) + ',"history":' + JSON.stringify(head?.history ?? '') + '}';
     } finally {
       if (open) await c.query('ROLLBACK').catch(() => undefined);
       c.release();
@@ -232,7 +232,9 @@ class PgRecords {
     ).rows[0];
     const nextSince = page.last ?? since;
     const more = page.n > 0 && (await this.pool.query('SELECT 1 FROM records WHERE household_id = $1 AND seq > $2 LIMIT 1', [hid, nextSince])).rowCount! > 0;
-    return '{"records":[' + page.json + '],"nextSince":' + nextSince + ',"more":' + more + '}';
+    // The household's sequence and history let a device see that the server went back (a restore).
+    const head = (await this.pool.query<{ seq: number; history: string }>("SELECT seq, coalesce(history, '') AS history FROM households WHERE id = $1", [hid])).rows[0];
+    return '{"records":[' + page.json + '],"nextSince":' + nextSince + ',"more":' + more + ',"seq":' + (head?.seq ?? 0) + ',"history":' + JSON.stringify(head?.history ?? '') + '}';
   }
 
   push(hid: number, writes: Write[], by: string, now: number, memberId: number | null): Promise<PushOutcome> {
