@@ -8,7 +8,7 @@ import { closeSheet, installNoticesPanel, openSheet, render, renderInView, showN
 import { loadMe } from './screens';
 import { expenseForm, linkDocToReminder, loadVendors, publishCalendarSoon, setPendingImg } from './forms';
 import { loadAiFeatures, wireAi } from './ai';
-import { hoistImages, wirePhotos } from './photos';
+import { forgetAllOriginals, hoistImages, wirePhotos } from './photos';
 import { cancelNotifications, installErrorHandlers, scheduleNotificationsSoon, srvLog } from './notify';
 import { registerOfflineWorker } from './platform';
 
@@ -37,6 +37,7 @@ wireSession({
   cancelNotifications: () => void cancelNotifications(),
   logEvent: srvLog,
   hoistImages,
+  forgetPictures: forgetAllOriginals,
 });
 wirePhotos({ files: QSync });
 wireAi({ expenseForm, setPendingImg, loadVendors, linkDocToReminder, putFile: QSync.putFile, logEvent: srvLog });

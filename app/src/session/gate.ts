@@ -254,6 +254,7 @@ export async function serverDisconnect(): Promise<void> {
     return;
   }
   p.cancelNotifications();
+  p.forgetPictures();
   p.render();
   lockScreen('Signed out');
 }

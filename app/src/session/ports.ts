@@ -51,6 +51,8 @@ export interface SessionPorts {
   scheduleNotificationsSoon: () => void;
   /** Takes the phone's pending notifications off it (sign-out); never fails. */
   cancelNotifications: () => void;
+  /** Drops the full-quality pictures held in memory for upload (sign-out): none of them serves the next account. */
+  forgetPictures: () => void;
   /** Loads the signed-in account's profile; never fails. */
   loadMe: () => Promise<unknown>;
   /** Loads the AI features the server offers; never fails. */
@@ -81,6 +83,7 @@ const _ports: SessionPorts = {
   hoistImages: async () => undefined,
   scheduleNotificationsSoon: () => undefined,
   cancelNotifications: () => undefined,
+  forgetPictures: () => undefined,
   loadMe: async () => undefined,
   loadAiFeatures: async () => undefined,
   logEvent: () => undefined,

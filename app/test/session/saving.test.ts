@@ -211,4 +211,14 @@ describe('signing out', () => {
     expect(asked).toEqual([text]);
     expect(sync.calls).not.toContain('logout');
   });
+
+  it('a sign-out drops the pictures still held for upload', async () => {
+    globalThis.confirm = () => true;
+    const sync = await start();
+    let forgotten = 0;
+    session.wireSession({ forgetPictures: () => void forgotten++ });
+    await session.serverDisconnect();
+    expect(sync.calls).toContain('logout');
+    expect(forgotten).toBe(1);
+  });
 });
