@@ -144,6 +144,12 @@ const streaming = (async () => {
 const during = await pings(streaming, 1_000_000);
 await streaming;
 const snapshotSeconds = (performance.now() - t0) / 1000;
+// The vendor names in use, gathered over the same household's expenses.
+const t1 = performance.now();
+const vendorsRead = fetch(`${base}/api/v2/vendors`, { headers: { authorization: `Bearer ${keeper}` } }).then((r) => r.arrayBuffer());
+const duringVendors = await pings(vendorsRead, 1_000_000);
+await vendorsRead;
+const vendorsSeconds = (performance.now() - t1) / 1000;
 
 console.log(`${CLIENTS} clients at once, each sending ${ROUNDS} × 2 bodies of ${BATCH} new writes per route\n`);
 row('', 'writes/s', 'p50', 'p99');
@@ -155,6 +161,7 @@ row('', 'pings', 'p50', 'p99', 'max');
 row('idle', idle.length, `${pct(idle, 50).toFixed(1)} ms`, `${pct(idle, 99).toFixed(1)} ms`, `${Math.max(...idle).toFixed(1)} ms`);
 row('while the snapshot streams', during.length, `${pct(during, 50).toFixed(1)} ms`, `${pct(during, 99).toFixed(1)} ms`, `${Math.max(...during).toFixed(1)} ms`);
 row('streaming ÷ idle (p99)', '', '', (pct(during, 99) / pct(idle, 99)).toFixed(2));
+row(`while vendor names are gathered (${vendorsSeconds.toFixed(1)} s)`, duringVendors.length, `${pct(duringVendors, 50).toFixed(1)} ms`, `${pct(duringVendors, 99).toFixed(1)} ms`, `${Math.max(...duringVendors).toFixed(1)} ms`);
 
 server.kill('SIGTERM');
 await new Promise((r) => server.once('exit', r));

@@ -16,6 +16,8 @@ export const MAX_PUSH_BATCH = 200;
 export const MAX_RECORD_BYTES = 512 * 1024;
 /** A snapshot is sent in pieces of about this size, each built between turns of the event loop. */
 const SNAPSHOT_CHUNK_CHARS = 256 * 1024;
+/** Rows read per turn of the event loop while vendor names are gathered: a few milliseconds' work. */
+const VENDOR_SLICE_ROWS = 5000;
 /** A page of the changes feed stops after the row that passes this many bytes of content. */
 const FEED_PAGE_BYTES = 4 * 1024 * 1024;
 /**
@@ -223,6 +225,46 @@ export class RecordStore {
       parent: r.parent,
       data: JSON.parse(r.data) as Record<string, unknown>,
     }));
+  }
+
+  /**
+   * The vendor names of the household's expenses, most used first (then most recent), grouped
+   * after trimming so that a stray space does not split one workshop into two. Read like the
+   * snapshot, on a connection of its own and a slice of rows per turn of the event loop: a
+   * household of hundreds of thousands of records would otherwise stall every request for a second.
+   */
+  async vendorNames(hid: number, max: number): Promise<string[]> {
+    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    try {
+      reader.pragma('busy_timeout = 5000');
+      // Every row comes back, a name or null, so that each slice is bounded however few are expenses.
+      const rows = reader
+        .prepare(
+          `SELECT CASE WHEN type = 'expense' AND deleted = 0 AND json_type(data, '$.vendor') = 'text' THEN trim(json_extract(data, '$.vendor')) END, seq
+             FROM records WHERE household_id = ?`,
+        )
+        .raw()
+        .iterate(hid) as IterableIterator<[string | null, number]>;
+      const uses = new Map<string, { n: number; latest: number }>();
+      let i = 0;
+      for (const [name, seq] of rows) {
+        if (name) {
+          const u = uses.get(name);
+          if (!u) uses.set(name, { n: 1, latest: seq });
+          else {
+            u.n++;
+            if (seq > u.latest) u.latest = seq;
+          }
+        }
+        if (++i % VENDOR_SLICE_ROWS === 0) await yieldToEventLoop();
+      }
+      return [...uses]
+        .sort((a, b) => b[1].n - a[1].n || b[1].latest - a[1].latest)
+        .slice(0, max)
+        .map(([name]) => name);
+    } finally {
+      reader.close();
+    }
   }
 
   /** The rows written after `since`, at most `limit` and about FEED_PAGE_BYTES, oldest first. */
