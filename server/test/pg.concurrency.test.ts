@@ -115,4 +115,26 @@ describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes
       for (const s of stores) expect(await s.sessions.authenticate(pair.token)).toBeNull();
     }
   });
+
+  it('never lets uploads racing through both processes reserve more than the quota, and counts every stored file', async () => {
+    const quota = 10 * 1024 * 1024;
+    const sizes = Array.from({ length: 60 }, (_, u) => (1 + (u % 3)) * 1024 * 1024);
+    // Every upload asks for its whole declared length at once, half of them through each process.
+    const granted = await Promise.all(sizes.map((size, u) => stores[u % PROCESSES].files.reserve(`upload-${u}`, hid, size, quota)));
+    const held = sizes.reduce((sum, size, u) => sum + (granted[u] ? size : 0), 0);
+    expect(held).toBeLessThanOrEqual(quota);
+    expect(held).toBeGreaterThan(quota - 3 * 1024 * 1024);
+    let placed = 0;
+    await Promise.all(
+      sizes.map(async (size, u) => {
+        const q = stores[(u + 1) % PROCESSES].files;
+        if (granted[u]) await q.commit(`upload-${u}`, hid, { hash: u.toString(16).padStart(64, '0'), mime: 'image/jpeg', bytes: size }, '', () => placed++);
+        await q.release(`upload-${u}`);
+      }),
+    );
+    const usage = await stores[0].files.usage(hid);
+    expect(usage).toEqual({ files: granted.filter(Boolean).length, bytes: held });
+    expect(placed).toBe(usage.files);
+    expect(await stores[1].files.reserve('one-more', hid, quota - held + 1, quota)).toBe(false);
+  });
 });

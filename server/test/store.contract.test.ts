@@ -193,6 +193,13 @@ describe.each(STORES)('%s store', (kind, open) => {
     expect((await push([removal(vehicle('bike'), 2)])).applied).toBe(1);
   });
 
+  it.skipIf(skip || kind !== 'postgres')('refuses a text PostgreSQL cannot hold as bad input, and keeps nothing of the push', async () => {
+    const before = await snapshot(s.store, hid);
+    await expect(push([vehicle('ok-one'), vehicle('nul\u0000id')])).rejects.toMatchObject({ code: 'bad_request', status: 400 });
+    await expect(s.store.throttle.failed('nul\u0000name', '10.0.0.9')).rejects.toMatchObject({ code: 'bad_request' });
+    expect(await snapshot(s.store, hid)).toEqual(before);
+  });
+
   describe('sessions', () => {
     it.skipIf(skip)('signs in, rotates the refresh token, and ends the session', async () => {
       const t = await s.store.sessions.start(member, 'Phone');
@@ -222,6 +229,79 @@ describe.each(STORES)('%s store', (kind, open) => {
       expect(await s.store.sessions.authenticate(t.token)).toBeNull();
       s.clock.now += 3600_000;
       await expect(s.store.sessions.renew(t.refreshToken, 'Phone')).rejects.toMatchObject({ code: 'expired' });
+    });
+  });
+
+  describe('sign-in throttling', () => {
+    it.skipIf(skip)('slows a guessed pair after its free failures, doubling, and clears it on success', async () => {
+      const t = s.store.throttle;
+      for (let i = 0; i < 5; i++) await t.failed('asha', '10.0.0.1');
+      expect(await t.waitMs('asha', '10.0.0.1')).toBe(0);
+      await t.failed('asha', '10.0.0.1');
+      expect(await t.waitMs('asha', '10.0.0.1')).toBe(1000);
+      await t.failed('asha', '10.0.0.1');
+      expect(await t.waitMs('asha', '10.0.0.1')).toBe(2000);
+      s.clock.now += 2000;
+      expect(await t.waitMs('asha', '10.0.0.1')).toBe(0);
+      await t.succeeded('asha', '10.0.0.1');
+      await t.failed('asha', '10.0.0.1');
+      expect(await t.waitMs('asha', '10.0.0.1')).toBe(0);
+    });
+
+    it.skipIf(skip)("never holds the owner back for a guesser's failures, and forgets failures after an hour of quiet", async () => {
+      const t = s.store.throttle;
+      await t.succeeded('owner', '192.168.1.5');
+      for (let i = 0; i < 30; i++) await t.failed('owner', '203.0.113.9');
+      expect(await t.waitMs('owner', '203.0.113.9')).toBeGreaterThan(0);
+      // The owner's phone has no failures of its own on the account.
+      expect(await t.waitMs('owner', '192.168.1.5')).toBe(0);
+      // An address spraying accounts slows accounts new to it, not one that signed in from there.
+      for (let i = 0; i < 25; i++) await t.failed(`made-up-${i}`, '192.168.1.5');
+      expect(await t.waitMs('someone-else', '192.168.1.5')).toBeGreaterThan(0);
+      expect(await t.waitMs('owner', '192.168.1.5')).toBe(0);
+      s.clock.now += 61 * 60_000;
+      for (let i = 0; i < 5; i++) await t.failed('owner', '203.0.113.9');
+      expect(await t.waitMs('owner', '203.0.113.9')).toBe(0);
+    });
+  });
+
+  describe('file quota', () => {
+    const file = (hash: string, bytes: number) => ({ hash: hash.repeat(64), mime: 'image/jpeg', bytes });
+
+    it.skipIf(skip)('reserves against stored files and other uploads, counts a commit once, and frees what a dead upload held', async () => {
+      const q = s.store.files;
+      const quota = 1000;
+      expect(await q.reserve('up-1', hid, 600, quota)).toBe(true);
+      expect(await q.reserve('up-2', hid, 500, quota)).toBe(false);
+      expect(await q.reserve('up-2', hid, 400, quota)).toBe(true);
+      expect(await q.reserve('up-2', hid, 1, quota)).toBe(false);
+      let placed = 0;
+      expect(await q.commit('up-1', hid, file('a', 600), '2026-03-01T10:00:00.000Z', () => placed++)).toEqual(file('a', 600));
+      // The same bytes again count once and are not placed twice.
+      expect(await q.commit('up-3', hid, file('a', 600), '2026-03-01T10:00:00.000Z', () => placed++)).toEqual(file('a', 600));
+      expect(placed).toBe(1);
+      expect(await q.usage(hid)).toEqual({ files: 1, bytes: 600 });
+      await q.release('up-2');
+      expect(await q.reserve('up-4', hid, 400, quota)).toBe(true);
+      expect(await q.reserve('up-5', hid, 1, quota)).toBe(false);
+      // up-4's process died: its reservation lapses.
+      s.clock.now += 11 * 60_000;
+      expect(await q.reserve('up-5', hid, 400, quota)).toBe(true);
+      await q.release('up-5');
+    });
+
+    it.skipIf(skip)('leaves nothing counted or reserved when placing the file fails', async () => {
+      const q = s.store.files;
+      expect(await q.reserve('up-6', hid, 100, 10_000)).toBe(true);
+      await expect(
+        q.commit('up-6', hid, file('b', 100), '2026-03-01T10:00:00.000Z', () => {
+          throw new Error('disk full');
+        }),
+      ).rejects.toThrow('disk full');
+      await q.release('up-6');
+      expect(await q.usage(hid)).toEqual({ files: 1, bytes: 600 });
+      expect(await q.reserve('up-7', hid, 10_000 - 600, 10_000)).toBe(true);
+      await q.release('up-7');
     });
   });
 });

@@ -181,4 +181,30 @@ export const MIGRATIONS: string[] = [
     UPDATE households SET history = lower(hex(randomblob(16))) WHERE id = NEW.id;
   END;
   `,
+  // What several server processes sharing one database must count together, so it is counted in
+  // the database rather than in any one process's memory: failed sign-ins per account, address and
+  // the two together, the addresses accounts signed in from, and the bytes of uploads in progress
+  // (each reservation lapses at `expires_at` unless its upload renews it, so a process that dies
+  // mid-upload holds nobody's quota for long).
+  `
+  CREATE TABLE signin_failures (
+    scope        TEXT NOT NULL CHECK (scope IN ('pair', 'account', 'address')),
+    key          TEXT NOT NULL,
+    failures     INTEGER NOT NULL,
+    last_failure INTEGER NOT NULL,
+    until        INTEGER NOT NULL,
+    PRIMARY KEY (scope, key)
+  ) WITHOUT ROWID;
+  CREATE TABLE signin_known (
+    pair TEXT PRIMARY KEY,
+    at   INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE file_reservations (
+    id           TEXT PRIMARY KEY,
+    household_id INTEGER NOT NULL REFERENCES households(id),
+    bytes        INTEGER NOT NULL,
+    expires_at   INTEGER NOT NULL
+  );
+  CREATE INDEX file_reservations_household ON file_reservations(household_id);
+  `,
 ];

@@ -171,4 +171,26 @@ export const PG_MIGRATIONS: string[] = [
   `
   ALTER TABLE households ADD COLUMN history TEXT DEFAULT md5(random()::text || clock_timestamp()::text);
   `,
+  // Sign-in failures, known addresses and upload reservations, counted across processes.
+  `
+  CREATE TABLE signin_failures (
+    scope        TEXT NOT NULL CHECK (scope IN ('pair', 'account', 'address')),
+    key          TEXT NOT NULL,
+    failures     BIGINT NOT NULL,
+    last_failure BIGINT NOT NULL,
+    until        BIGINT NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE TABLE signin_known (
+    pair TEXT PRIMARY KEY,
+    at   BIGINT NOT NULL
+  );
+  CREATE TABLE file_reservations (
+    id           TEXT PRIMARY KEY,
+    household_id BIGINT NOT NULL REFERENCES households(id),
+    bytes        BIGINT NOT NULL,
+    expires_at   BIGINT NOT NULL
+  );
+  CREATE INDEX file_reservations_household ON file_reservations(household_id);
+  `,
 ];

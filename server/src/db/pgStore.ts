@@ -9,7 +9,9 @@ import pg from 'pg';
 import { ApiError } from '../errors.js';
 import { MAX_RECORD_BYTES, RECORD_TYPES, WRITE_ID_KEEP_MS, type Write, type WriteResult } from '../records/store.js';
 import { PG_MIGRATIONS } from './pgMigrations.js';
-import type { PushOutcome, SignedIn, Store, StoreOptions, Tokens } from './store.js';
+import { DbSignInThrottle } from './signInCounts.js';
+import { pgSql, refusedText } from './sql.js';
+import { RESERVATION_TTL_MS, type FileQuotaStore, type PushOutcome, type SignedIn, type Store, type StoreOptions, type Tokens } from './store.js';
 
 type Client = pg.PoolClient;
 
@@ -27,6 +29,9 @@ export const RENEWAL_GRACE_MS = 10_000;
 
 /** Held by whichever process brings the schema up to date; the others wait and then find it done. */
 const MIGRATION_LOCK = 0x71756f72656c;
+
+/** Taken, with the household's id, by whoever changes what the household's files count or hold. */
+const FILE_QUOTA_LOCK = 0x7166;
 
 /** BIGINT and NUMERIC come back as numbers: every one the server keeps is far below 2^53. */
 const TYPES = {
@@ -100,7 +105,7 @@ async function inTransaction<T>(pool: pg.Pool, fn: (c: Client) => Promise<T>, be
     return out;
   } catch (e) {
     await c.query('ROLLBACK').catch(() => undefined);
-    throw e;
+    throw refusedText(e);
   } finally {
     c.release();
   }
@@ -166,10 +171,63 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
         return r.rows[0].id;
       },
     },
+    throttle: new DbSignInThrottle(pgSql(pool), opts.now, opts.log),
+    files: pgFileQuota(pool, opts.now),
     async schemaVersion() {
       return (await pool.query<{ version: number }>('SELECT version FROM schema_version')).rows[0].version;
     },
     close: () => pool.end(),
+  };
+}
+
+/**
+ * Reservations and the files table change under an advisory lock per household (not the
+ * household's row, which pushes hold): two uploads reserving at once on two processes are
+ * weighed one after the other.
+ */
+function pgFileQuota(pool: pg.Pool, now: () => number): FileQuotaStore {
+  const lock = (c: Client, hid: number) => c.query('SELECT pg_advisory_xact_lock($1, $2)', [FILE_QUOTA_LOCK, hid]);
+  return {
+    async usage(hid) {
+      return (await pool.query<{ files: number; bytes: number }>('SELECT count(*) AS files, coalesce(sum(bytes), 0) AS bytes FROM files WHERE household_id = $1', [hid]))
+        .rows[0];
+    },
+    reserve: (uploadId, hid, bytes, quota) =>
+      inTransaction(pool, async (c) => {
+        await lock(c, hid);
+        const at = now();
+        await c.query('DELETE FROM file_reservations WHERE household_id = $1 AND expires_at <= $2', [hid, at]);
+        const { used } = (
+          await c.query<{ used: number }>(
+            `SELECT (SELECT coalesce(sum(bytes), 0) FROM files WHERE household_id = $1) +
+                    (SELECT coalesce(sum(bytes), 0) FROM file_reservations WHERE household_id = $1) AS used`,
+            [hid],
+          )
+        ).rows[0];
+        if (used + bytes > quota) return false;
+        await c.query(
+          `INSERT INTO file_reservations (id, household_id, bytes, expires_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (id) DO UPDATE SET bytes = file_reservations.bytes + excluded.bytes, expires_at = excluded.expires_at`,
+          [uploadId, hid, bytes, at + RESERVATION_TTL_MS],
+        );
+        return true;
+      }),
+    async release(uploadId) {
+      await pool.query('DELETE FROM file_reservations WHERE id = $1', [uploadId]);
+    },
+    commit: (uploadId, hid, file, createdAt, place) =>
+      inTransaction(pool, async (c) => {
+        await lock(c, hid);
+        await c.query('DELETE FROM file_reservations WHERE id = $1', [uploadId]);
+        const known = (await c.query<{ hash: string; mime: string; bytes: number }>('SELECT hash, mime, bytes FROM files WHERE household_id = $1 AND hash = $2', [hid, file.hash]))
+          .rows[0];
+        if (known) return known;
+        // On disk before it counts: should the commit fail, the file is one the table does not
+        // count, which the sweep removes; never a counted file that is missing.
+        place();
+        await c.query('INSERT INTO files (household_id, hash, mime, bytes, created_at) VALUES ($1, $2, $3, $4, $5)', [hid, file.hash, file.mime, file.bytes, createdAt]);
+        return { hash: file.hash, mime: file.mime, bytes: file.bytes };
+      }),
   };
 }
 

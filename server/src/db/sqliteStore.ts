@@ -6,7 +6,9 @@ import type { ServerConfig } from '../config.js';
 import { RecordStore } from '../records/store.js';
 import { authenticate, endSession, renewSession, startSession } from '../auth/sessions.js';
 import type { Db } from './open.js';
-import type { Store, StoreOptions } from './store.js';
+import { DbSignInThrottle } from './signInCounts.js';
+import { sqliteSql } from './sql.js';
+import { RESERVATION_TTL_MS, type FileQuotaStore, type Store, type StoreOptions } from './store.js';
 
 export function sqliteStore(db: Db, opts: StoreOptions): Store {
   const records = new RecordStore(db, opts.recordQuotaBytes, { writeIdKeepCount: opts.writeIdKeepCount });
@@ -38,9 +40,47 @@ export function sqliteStore(db: Db, opts: StoreOptions): Store {
         );
       },
     },
+    throttle: new DbSignInThrottle(sqliteSql(db), opts.now, opts.log),
+    files: sqliteFileQuota(db, opts.now),
     schemaVersion: async () => db.pragma('user_version', { simple: true }) as number,
     async close() {
       db.close();
     },
+  };
+}
+
+// Each step is one synchronous transaction: nothing else runs on the connection in between.
+function sqliteFileQuota(db: Db, now: () => number): FileQuotaStore {
+  const usage = db.prepare('SELECT count(*) AS files, coalesce(sum(bytes), 0) AS bytes FROM files WHERE household_id = ?');
+  const held = db.prepare('SELECT coalesce(sum(bytes), 0) FROM file_reservations WHERE household_id = ? AND expires_at > ?').pluck();
+  const hold = db.prepare(
+    `INSERT INTO file_reservations (id, household_id, bytes, expires_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET bytes = bytes + excluded.bytes, expires_at = excluded.expires_at`,
+  );
+  const lapse = db.prepare('DELETE FROM file_reservations WHERE household_id = ? AND expires_at <= ?');
+  const release = db.prepare('DELETE FROM file_reservations WHERE id = ?');
+  const find = db.prepare('SELECT hash, mime, bytes FROM files WHERE household_id = ? AND hash = ?');
+  const add = db.prepare('INSERT INTO files (household_id, hash, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)');
+  const reserve = db.transaction((uploadId: string, hid: number, bytes: number, quota: number): boolean => {
+    const at = now();
+    lapse.run(hid, at);
+    const used = (usage.get(hid) as { bytes: number }).bytes + (held.get(hid, at) as number);
+    if (used + bytes > quota) return false;
+    hold.run(uploadId, hid, bytes, at + RESERVATION_TTL_MS);
+    return true;
+  });
+  const commit = db.transaction((uploadId: string, hid: number, file: { hash: string; mime: string; bytes: number }, createdAt: string, place: () => void) => {
+    release.run(uploadId);
+    const known = find.get(hid, file.hash) as { hash: string; mime: string; bytes: number } | undefined;
+    if (known) return known;
+    place();
+    add.run(hid, file.hash, file.mime, file.bytes, createdAt);
+    return { hash: file.hash, mime: file.mime, bytes: file.bytes };
+  });
+  return {
+    usage: async (hid) => usage.get(hid) as { files: number; bytes: number },
+    reserve: async (uploadId, hid, bytes, quota) => reserve(uploadId, hid, bytes, quota),
+    release: async (uploadId) => void release.run(uploadId),
+    commit: async (uploadId, hid, file, createdAt, place) => commit(uploadId, hid, file, createdAt, place),
   };
 }

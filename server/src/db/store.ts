@@ -55,6 +55,40 @@ export interface SessionStore {
   authenticate(token: string): Promise<SignedIn | null>;
 }
 
+/** Sign-in throttling, counted where every process sees the same counts. */
+export interface ThrottleStore {
+  /** Milliseconds to wait before the next attempt for this account from this address, 0 when allowed. */
+  waitMs(username: string, address: string): Promise<number>;
+  failed(username: string, address: string): Promise<void>;
+  succeeded(username: string, address: string): Promise<void>;
+}
+
+export interface StoredFileRow {
+  hash: string;
+  mime: string;
+  bytes: number;
+}
+
+/**
+ * The household's file quota, held on disk as well as in the table: an upload reserves its bytes
+ * before it writes them, against what the household stores and what every other upload in
+ * progress holds, in whichever process it runs.
+ */
+export interface FileQuotaStore {
+  usage(householdId: number): Promise<{ files: number; bytes: number }>;
+  /** Adds `bytes` to the upload's reservation when there is room for them; false when there is not. */
+  reserve(uploadId: string, householdId: number, bytes: number, quotaBytes: number): Promise<boolean>;
+  release(uploadId: string): Promise<void>;
+  /**
+   * Counts a finished upload in the same step that `place` puts it on disk, and ends its
+   * reservation. A file the household holds already is answered as stored and `place` not called.
+   */
+  commit(uploadId: string, householdId: number, file: StoredFileRow, createdAt: string, place: () => void): Promise<StoredFileRow>;
+}
+
+/** A reservation not renewed for this long is taken to belong to an upload whose process died. */
+export const RESERVATION_TTL_MS = 10 * 60_000;
+
 /** The few household and member rows the other stores need to exist; the member rules stay in members/. */
 export interface DirectoryStore {
   addHousehold(name: string, createdAt: string): Promise<number>;
@@ -66,6 +100,8 @@ export interface Store {
   readonly records: RecordsStore;
   readonly sessions: SessionStore;
   readonly directory: DirectoryStore;
+  readonly throttle: ThrottleStore;
+  readonly files: FileQuotaStore;
   /** The schema version the database is at. */
   schemaVersion(): Promise<number>;
   close(): Promise<void>;
@@ -76,6 +112,8 @@ export interface StoreOptions {
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
   now: () => number;
+  /** The server's log, for sign-in delays an operator should see. */
+  log?: (line: string) => void;
   /** Lowers how many write ids each member keeps however old, for tests that cannot push 50,000. */
   writeIdKeepCount?: number;
 }
