@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { device, householdSuite, shot, signedInHome, toastSays } from './app';
 import { FAKE_CAMERA } from './harness';
-import { jpegFile, PDF } from './pictures';
+import { jpegFile, PDF, withOrientation6 } from './pictures';
 
 const suite = householdSuite({ browserArgs: FAKE_CAMERA });
 
@@ -39,6 +39,34 @@ async function cameraLog(page: Page): Promise<CameraLog> {
       live: w.__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
     };
   });
+}
+
+/** The size of a picture given as a data URL. */
+async function picture(page: Page, src: string): Promise<{ w: number; h: number }> {
+  return page.evaluate(async (url) => {
+    const i = new Image();
+    i.src = url;
+    await i.decode();
+    return { w: i.naturalWidth, h: i.naturalHeight };
+  }, src);
+}
+
+/** The red, green and blue of a picture at the points given. */
+async function pixels(page: Page, src: string, at: [number, number][]): Promise<number[][]> {
+  return page.evaluate(
+    async ([url, points]) => {
+      const i = new Image();
+      i.src = url;
+      await i.decode();
+      const c = document.createElement('canvas');
+      c.width = i.naturalWidth;
+      c.height = i.naturalHeight;
+      const g = c.getContext('2d')!;
+      g.drawImage(i, 0, 0);
+      return points.map(([x, y]) => [...g.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+    },
+    [src, at] as [string, [number, number][]],
+  );
 }
 
 async function openPictureCapture(page: Page): Promise<void> {
@@ -93,7 +121,7 @@ describe('the capture overlay', () => {
     await ctx.close();
   });
 
-  it('the account picture is the chosen photo’s largest centred square at 160 × 160; the same file chosen twice counts twice; a PDF is no picture', async () => {
+  it('the account picture is the chosen photo’s largest centred square at 160 × 160, upright as its EXIF orientation says; the same file chosen twice counts twice; a PDF is no picture', async () => {
     const { ctx, page, errors } = await device(suite.browser, suite.server.appUrl);
     await signedInHome(page, 'ravi');
     // Green | red | blue stripes: the centred square of 800 × 400 is all red.
@@ -111,29 +139,30 @@ describe('the capture overlay', () => {
     await page.getByRole('button', { name: 'Account' }).first().click();
     const src = await page.locator('#sheet .face img').getAttribute('src');
     expect(src).toMatch(/^data:image\/jpeg;base64,/);
-    const seen = await page.evaluate(async (url) => {
-      const i = new Image();
-      i.src = url;
-      await i.decode();
-      const c = document.createElement('canvas');
-      c.width = i.naturalWidth;
-      c.height = i.naturalHeight;
-      const g = c.getContext('2d')!;
-      g.drawImage(i, 0, 0);
-      const at = (x: number, y: number) => [...g.getImageData(x, y, 1, 1).data.slice(0, 3)];
-      return { w: i.naturalWidth, h: i.naturalHeight, corners: [at(3, 3), at(156, 3), at(3, 156), at(156, 156), at(80, 80)] };
-    }, src!);
+    const seen = await picture(page, src!);
     expect([seen.w, seen.h]).toEqual([160, 160]);
-    for (const [r, g, b] of seen.corners) {
+    for (const [r, g, b] of await pixels(page, src!, [[3, 3], [156, 3], [3, 156], [156, 156], [80, 80]])) {
       expect(r).toBeGreaterThan(200);
       expect(g).toBeLessThan(60);
       expect(b).toBeLessThan(60);
     }
 
+    // A photo taken with the phone turned: red above blue once upright, not red beside blue.
+    await page.locator('#sheet').getByRole('button', { name: 'Change picture' }).click();
+    const turned = withOrientation6(await jpegFile(page, 800, 400, 0.95, 'halves'));
+    await chooseFile(page, { name: 'turned.jpg', mimeType: 'image/jpeg', buffer: turned });
+    await expect.poll(() => patches).toBe(3);
+    await page.getByRole('button', { name: 'Account' }).first().click();
+    const upright = await pixels(page, (await page.locator('#sheet .face img').getAttribute('src'))!, [
+      [120, 30],
+      [40, 130],
+    ]);
+    expect(upright.map(([r, , b]) => (r > 200 && b < 60 ? 'red' : b > 200 && r < 60 ? 'blue' : 'other'))).toEqual(['red', 'blue']);
+
     await page.locator('#sheet').getByRole('button', { name: 'Change picture' }).click();
     await chooseFile(page, { name: 'policy.pdf', mimeType: 'application/pdf', buffer: PDF });
     await toastSays(page, 'That picture could not be read');
-    expect(patches).toBe(2);
+    expect(patches).toBe(3);
     expect(errors).toEqual([]);
     await ctx.close();
   });
