@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { capturePhoto, closeCamera, pickFromFiles, pickFromCamera, readFileInput, startCamera } from '../../src/photos';
+import { capturePhoto, closeCamera, pickFromFiles, pickFromCamera, pickPhotoAsBase64, readFileInput, startCamera } from '../../src/photos';
 
 const shown = vi.hoisted(() => ({ toasts: [] as string[] }));
 vi.mock('../../src/shell', async (actual) => ({
@@ -81,5 +81,14 @@ describe('capture jobs', () => {
     picker('photoCamera').remove();
     readFileInput('photoCamera');
     expect(shown.toasts).toEqual(['No photo picker available on this device']);
+  });
+
+  it('pickPhotoAsBase64 hands over the whole chosen file as a data URL of its own type', async () => {
+    const got: string[] = [];
+    pickPhotoAsBase64((url) => got.push(url));
+    expect(document.getElementById('camTitle')!.textContent).toBe('Take or choose a photo');
+    pickFromFiles();
+    await choose('photoFile', pdf('odometer.pdf', '%PDF-1.4 reading'));
+    await expect.poll(() => got).toEqual(['data:application/pdf;base64,' + btoa('%PDF-1.4 reading')]);
   });
 });
