@@ -498,8 +498,17 @@ async function clientsAndKills(): Promise<void> {
   const t2 = await signIn(restored.url, 'c0');
   const copy = await (await fetch(`${restored.url}/api/v2/snapshot`, { headers: { authorization: `Bearer ${t2}` } })).text();
   await kill(restored.proc);
-  const same = createHash('sha256').update(original).digest('hex') === createHash('sha256').update(copy).digest('hex');
-  report('backup after the kills, restored elsewhere', `snapshot of ${original.length} bytes ${same ? 'byte-identical' : 'DIFFERENT'}`, same);
+  // A restore starts a new history of the household (devices that synced past the backup load it
+  // again): apart from that mark, the snapshot must come back byte for byte.
+  const withoutHistory = (text: string) => text.replace(/,"history":"[^"]*"\}$/, '}');
+  const digest = (text: string) => createHash('sha256').update(withoutHistory(text)).digest('hex');
+  const same = digest(original) === digest(copy);
+  const newHistory = original !== copy;
+  report(
+    'backup after the kills, restored elsewhere',
+    `snapshot of ${original.length} bytes ${same ? 'byte-identical' : 'DIFFERENT'} but for its history mark (${newHistory ? 'new' : 'unchanged'})`,
+    same,
+  );
   for (const d of [dir, dest, restoredDir]) rmSync(d, { recursive: true, force: true });
 }
 
