@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { capturePhoto, closeCamera, pickFromFiles, pickFromCamera, pickPhotoAsBase64, readFileInput, startCamera } from '../../src/photos';
+import { capturePhoto, closeCamera, pickFromFiles, pickFromCamera, pickPhotoAsBase64, readFileInput, shootCamera, startCamera } from '../../src/photos';
 
 const shown = vi.hoisted(() => ({ toasts: [] as string[] }));
 vi.mock('../../src/shell', async (actual) => ({
@@ -72,11 +72,18 @@ describe('capture jobs', () => {
     expect(shown.toasts).toEqual(['Only photos and PDFs can be attached', 'That file could not be read as a PDF']);
   });
 
-  it('without a live camera "Take a photo" opens the camera app without a word; without pickers it says so', async () => {
+  it('without a live camera "Take a photo" opens the camera app without a word; the shutter says when it is not ready; without pickers it says so', async () => {
     capturePhoto(() => undefined);
     await startCamera();
     expect(opened).toEqual(['photoCamera']);
     expect(shown.toasts).toEqual([]);
+    // The shutter before any frame: said in the toast and on the live view, which stays.
+    document.getElementById('camera')!.classList.add('open', 'live');
+    await shootCamera();
+    expect(shown.toasts).toEqual(['Camera is not ready yet']);
+    expect(document.getElementById('camMsg')!.textContent).toBe('Camera is not ready yet');
+    expect(document.getElementById('camera')!.classList.contains('live')).toBe(true);
+    shown.toasts.length = 0;
     picker('photoFile').remove();
     picker('photoCamera').remove();
     readFileInput('photoCamera');
