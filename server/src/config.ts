@@ -6,6 +6,12 @@ export interface ServerConfig {
   host: string;
   /** Holds quorel.db (with its WAL) and the file store under files/. */
   dataDir: string;
+  /**
+   * A postgres:// URL when the households live in PostgreSQL instead of quorel.db, shared by
+   * several server processes (the file store stays in dataDir, which they must all share).
+   * It may carry a password: it is never logged or shown.
+   */
+  databaseUrl: string | null;
   /** The built page, served at `/` when it exists. */
   appDir: string;
   /** Origins allowed to call the API from another origin (the native shell and any listed ones). */
@@ -95,6 +101,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if ((tlsCertPath === null) !== (tlsKeyPath === null)) {
     throw new Error('QUOREL_TLS_CERT and QUOREL_TLS_KEY must be set together');
   }
+  const databaseUrl = text(env, 'QUOREL_DATABASE_URL');
+  if (databaseUrl !== null) checkDatabaseUrl(databaseUrl, 'QUOREL_DATABASE_URL');
   const adminPassword = text(env, 'QUOREL_ADMIN_PASSWORD');
   if (adminPassword !== null && adminPassword.length < 8) {
     throw new Error('QUOREL_ADMIN_PASSWORD must be at least 8 characters');
@@ -105,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST ?? '0.0.0.0',
     dataDir: resolve(env.QUOREL_DATA_DIR ?? 'data'),
+    databaseUrl,
     appDir: resolve(env.QUOREL_APP_DIR ?? DEFAULT_APP_DIR),
     allowedOrigins: [...new Set([...NATIVE_ORIGINS, ...extraOrigins])],
     quotaBytes: int(env, 'QUOREL_QUOTA_BYTES', 100 * 1024 * 1024, 0),
@@ -132,4 +141,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     aiRemoteModel: text(env, 'QUOREL_AI_MODEL') ?? 'gpt-4o-mini',
     benchEcho: false,
   };
+}
+
+/** Refuses anything but a postgres:// URL, in words that never repeat the URL (it may hold a password). */
+export function checkDatabaseUrl(url: string, name: string): void {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new Error(`${name} must be a postgres:// URL`);
+  }
+  if (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:') throw new Error(`${name} must be a postgres:// URL, not ${u.protocol}//…`);
+}
+
+/** The URL as it may be shown: user, host and database, never the password. */
+export function shownDatabaseUrl(url: string): string {
+  const u = new URL(url);
+  const host = u.host || u.searchParams.get('host') || 'localhost';
+  return `${u.protocol}//${u.username ? decodeURIComponent(u.username) + '@' : ''}${host}${u.pathname}`;
 }

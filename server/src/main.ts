@@ -5,8 +5,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app.js';
 import { backup, restore } from './backup.js';
-import { loadConfig, type ServerConfig } from './config.js';
+import { checkDatabaseUrl, loadConfig, shownDatabaseUrl, type ServerConfig } from './config.js';
+import { moveToPostgres } from './db/moveToPostgres.js';
 import { openDb, type Db } from './db/open.js';
+import { openPgStore } from './db/pgStore.js';
 import { exportHousehold, importFile, pickHousehold } from './interchange/commands.js';
 import { exportHouseholdArchive, importHouseholdArchive } from './interchange/household-archive.js';
 import { eventLine, latestEvents } from './log/routes.js';
@@ -36,6 +38,11 @@ const USAGE = `Usage: quorel-server <command>
                                           get temporary passwords (printed), as passwords are never exported
   backup <dir>                            write a consistent copy of the database and files to <dir>
   restore <dir>                           put a backup back (stop the server first)
+  migrate                                 bring the PostgreSQL database of QUOREL_DATABASE_URL to this
+                                          server's schema (servers starting on it do so too)
+  move-to-postgres [URL]                  copy this data directory's households into an empty
+                                          PostgreSQL database (URL, else QUOREL_DATABASE_URL) and check
+                                          the copy; the file store stays in the data directory
 `;
 
 function withDb<T>(config: ServerConfig, fn: (db: Db) => T): T {
@@ -203,6 +210,31 @@ async function main(argv: string[]): Promise<number> {
       const r = restore(src, config.dataDir);
       console.log(`Restored ${src} into ${config.dataDir} (${r.files} files).`);
       if (r.keptAs) console.log(`The database it replaced is kept as ${r.keptAs}.`);
+      return 0;
+    }
+    case 'migrate': {
+      if (!config.databaseUrl) throw new UsageError('Set QUOREL_DATABASE_URL to the PostgreSQL database to migrate');
+      const store = await openPgStore(config.databaseUrl, { ...config, now: Date.now, poolSize: 1 });
+      try {
+        console.log(`${shownDatabaseUrl(config.databaseUrl)} is at schema version ${await store.schemaVersion()}.`);
+      } finally {
+        await store.close();
+      }
+      return 0;
+    }
+    case 'move-to-postgres': {
+      const url = sub ?? config.databaseUrl;
+      if (!url) throw new UsageError('Give the PostgreSQL URL, or set QUOREL_DATABASE_URL');
+      checkDatabaseUrl(url, 'The URL');
+      // Other users of the machine can read a command line: a password belongs in the environment.
+      if (sub && new URL(sub).password) console.warn('The URL carries a password, visible to other users in the process list: prefer QUOREL_DATABASE_URL or PGPASSWORD.');
+      const db = openDb(config.dataDir);
+      const report = await moveToPostgres(db, url, (line) => console.log(line)).finally(() => db.close());
+      console.log(`Copied into ${shownDatabaseUrl(url)}; every household checked against the original:`);
+      for (const h of report.households) {
+        console.log(`  ${h.name}: ${h.records} records (sha256 ${h.hash.slice(0, 16)}…), ${h.files} files of ${h.fileBytes} bytes, ${h.members} members — the same`);
+      }
+      console.log(`The file store stays in ${config.dataDir}: start the servers with QUOREL_DATABASE_URL set and this QUOREL_DATA_DIR.`);
       return 0;
     }
     default:

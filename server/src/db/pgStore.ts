@@ -34,7 +34,7 @@ const MIGRATION_LOCK = 0x71756f72656c;
 const FILE_QUOTA_LOCK = 0x7166;
 
 /** BIGINT and NUMERIC come back as numbers: every one the server keeps is far below 2^53. */
-const TYPES = {
+export const PG_TYPES = {
   getTypeParser: ((oid: number, format?: string) =>
     oid === 20 || oid === 1700 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
@@ -134,7 +134,7 @@ export interface PgStoreOptions extends StoreOptions {
 
 /** Opens a pool on `url` and brings the schema up to date. The URL carries a password: it is never logged. */
 export async function openPgStore(url: string, opts: PgStoreOptions): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types: TYPES });
+  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types: PG_TYPES });
   // An idle connection the server drops must not take the process with it; the next query reconnects.
   pool.on('error', () => {});
   try {
