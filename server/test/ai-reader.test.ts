@@ -68,9 +68,16 @@ describe('other ways in', () => {
     expect(r.body.extracted).toMatchObject({ docType: 'puc', regNumber: 'KA 03 MK 4455', expiryDate: '2026-07-01', number: 'PUC778899', confidence: 'high' });
   });
 
-  it('renders and reads the first page of a PDF that is only a scan', async () => {
+  it('reads the photo inside a PDF that is only a scan', async () => {
     const s = DOCUMENTS.find((d) => d.name === 'puc') as Sample;
     const r = await read(PATH.document, { imageBase64: dataUrl(scannedPdf(await photograph(s), s.width, s.height), 'application/pdf') });
+    expect(r.body.extracted).toMatchObject({ docType: 'puc', regNumber: 'MH 12 DE 1433', expiryDate: '2026-09-20' });
+  });
+
+  it('draws and reads the page of a scanned PDF that holds more than one picture', async () => {
+    const s = DOCUMENTS.find((d) => d.name === 'puc') as Sample;
+    const page = await photograph(s);
+    const r = await read(PATH.document, { imageBase64: dataUrl(scannedPdf(page, s.width, s.height, page), 'application/pdf') });
     expect(r.body.extracted).toMatchObject({ docType: 'puc', regNumber: 'MH 12 DE 1433', expiryDate: '2026-09-20' });
   });
 

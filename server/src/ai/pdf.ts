@@ -4,13 +4,14 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { ApiError } from '../errors.js';
+import type { RawPicture } from './prepare.js';
 
 const require = createRequire(import.meta.url);
 const PDFJS_DIR = dirname(require.resolve('pdfjs-dist/package.json'));
 /** Pages whose text is read; paperwork that matters sits on the first pages. */
 const MAX_TEXT_PAGES = 4;
 /** Longer side, in pixels, of a rendered page. */
-const RENDER_SIDE = 2200;
+const RENDER_SIDE = 2000;
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 let _pdfjs: Promise<PdfJs> | null = null;
@@ -39,8 +40,11 @@ async function open(bytes: Buffer) {
   }
 }
 
-/** The text of the first pages, line by line as printed, and the page count. */
-export async function pdfText(bytes: Buffer): Promise<{ text: string; pages: number }> {
+/**
+ * The text of the first pages, line by line as printed; or, when they carry too little text to be
+ * anything but a scan, the first page rendered as pixels for the reader.
+ */
+export async function readPdf(bytes: Buffer, minLetters: number): Promise<{ text: string } | { page: RawPicture } | { photo: Buffer }> {
   const { doc, task } = await open(bytes);
   try {
     const parts: string[] = [];
@@ -63,32 +67,73 @@ export async function pdfText(bytes: Buffer): Promise<{ text: string; pages: num
       for (const l of lines) parts.push(l.items.sort((a, b) => a.x - b.x).map((i) => i.s.trim()).join(' '));
       page.cleanup();
     }
-    return { text: parts.join('\n'), pages: doc.numPages };
-  } finally {
-    await task.destroy();
-  }
-}
-
-/** The first page as a PNG, for a PDF that carries no text of its own. */
-export async function renderFirstPage(bytes: Buffer): Promise<Buffer> {
-  const { createCanvas } = await import('@napi-rs/canvas');
-  const { doc, task } = await open(bytes);
-  try {
-    const page = await doc.getPage(1);
-    const base = page.getViewport({ scale: 1 });
-    const scale = Math.min(4, RENDER_SIDE / Math.max(base.width, base.height));
-    const viewport = page.getViewport({ scale });
-    const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
-    const ctx = canvas.getContext('2d');
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-    type RenderArgs = Parameters<typeof page.render>[0];
-    await page.render({ canvas: canvas as unknown as RenderArgs['canvas'], canvasContext: ctx as unknown as RenderArgs['canvasContext'], viewport }).promise;
-    return canvas.toBuffer('image/png');
+    const text = parts.join('\n');
+    if ((text.match(/[A-Za-z]/g) ?? []).length >= minLetters) return { text };
+    // A scanner app's PDF is one photo on one page: reading that photo itself is faster than drawing the page.
+    const photo = doc.numPages === 1 ? onlyJpeg(bytes) : null;
+    if (photo) return { photo };
+    return { page: await renderPage(await doc.getPage(1)) };
   } catch (err) {
     if (err instanceof ApiError) throw err;
     throw new ApiError('unreadable', 'That PDF could not be opened');
   } finally {
     await task.destroy();
   }
+}
+
+/**
+ * The JPEG of a PDF that holds exactly one (a DCT-encoded image stream), or null. Image streams
+ * never sit inside compressed object streams, so they can be found in the file as written.
+ */
+export function onlyJpeg(bytes: Buffer): Buffer | null {
+  const found: Buffer[] = [];
+  let at = 0;
+  for (;;) {
+    const filter = bytes.indexOf('/DCTDecode', at, 'latin1');
+    if (filter < 0) break;
+    const start = bytes.indexOf('stream', filter, 'latin1');
+    if (start < 0) break;
+    let body = start + 'stream'.length;
+    if (bytes[body] === 0x0d) body++;
+    if (bytes[body] === 0x0a) body++;
+    const end = bytes.indexOf('endstream', body, 'latin1');
+    if (end < 0) break;
+    const jpeg = bytes.subarray(body, end);
+    if (jpeg[0] === 0xff && jpeg[1] === 0xd8 && jpeg[2] === 0xff) found.push(jpeg);
+    at = end;
+  }
+  return found.length === 1 ? found[0] : null;
+}
+
+// The smallest page the reader opens: enough to load its parser and its in-process worker.
+const BLANK_PDF = Buffer.from(
+  '%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj ' +
+    '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 9 9]>>endobj\ntrailer<</Root 1 0 R>>',
+  'latin1',
+);
+
+/** Loads the PDF reader and opens a blank page ahead of the first PDF, so that none of it is paid for on a request. */
+export async function warmPdf(): Promise<void> {
+  try {
+    await readPdf(BLANK_PDF, 1);
+  } catch {
+    /* a reader that cannot start answers each PDF with a clear error instead */
+  }
+}
+
+type Page = Awaited<ReturnType<Awaited<ReturnType<typeof open>>['doc']['getPage']>>;
+
+/** A page drawn on white, handed over as raw pixels: encoding it as an image file would cost more than drawing it. */
+async function renderPage(page: Page): Promise<RawPicture> {
+  const { createCanvas } = await import('@napi-rs/canvas');
+  const base = page.getViewport({ scale: 1 });
+  const scale = Math.min(4, RENDER_SIDE / Math.max(base.width, base.height));
+  const viewport = page.getViewport({ scale });
+  const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
+  type RenderArgs = Parameters<typeof page.render>[0];
+  await page.render({ canvas: canvas as unknown as RenderArgs['canvas'], canvasContext: ctx as unknown as RenderArgs['canvasContext'], viewport }).promise;
+  return { data: canvas.data(), width: canvas.width, height: canvas.height, channels: 4 };
 }

@@ -12,8 +12,17 @@ const MAX_INPUT_PIXELS = 60_000_000;
 /** Only tilts this small are straightened; a larger one is a different problem (a sideways page). */
 const MAX_SKEW = 7;
 
+/** Pixels already decoded, as a rendered PDF page hands them over. */
+export interface RawPicture {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: 1 | 2 | 3 | 4;
+}
+
 export interface Prepared {
-  png: Buffer;
+  /** A binary PGM: the recogniser reads it without decoding anything. */
+  pgm: Buffer;
   width: number;
   height: number;
   /** Degrees the picture was turned to straighten it. */
@@ -21,10 +30,13 @@ export interface Prepared {
   inverted: boolean;
 }
 
-export async function preparePicture(bytes: Buffer): Promise<Prepared> {
+export async function preparePicture(input: Buffer | RawPicture): Promise<Prepared> {
   let grey: { data: Buffer; info: OutputInfo };
   try {
-    const img = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate();
+    const source = Buffer.isBuffer(input)
+      ? sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      : sharp(input.data, { raw: { width: input.width, height: input.height, channels: input.channels } });
+    const img = source.rotate();
     const meta = await img.metadata();
     const w0 = meta.autoOrient?.width ?? meta.width ?? 0;
     const h0 = meta.autoOrient?.height ?? meta.height ?? 0;
@@ -46,11 +58,18 @@ export async function preparePicture(bytes: Buffer): Promise<Prepared> {
   let out = sharp(data, { raw: { width, height, channels: 1 } });
   const { lo, hi } = inkAndPaper(data);
   if (hi - lo >= 40 && (lo > 8 || hi < 247)) out = out.linear(255 / (hi - lo), (-lo * 255) / (hi - lo));
-  // Sensor grain at phone-photo sizes is a pixel or two across; a 3×3 median removes it and keeps strokes.
-  if (noisy(data, width, height)) out = out.median(3);
+  // Sensor grain at phone-photo sizes is a pixel or two across: a slight blur evens it out and keeps
+  // strokes, at a tenth of what a median filter costs on a full frame.
+  if (noisy(data, width, height)) out = out.blur(0.7);
   if (angle !== 0) out = out.rotate(-angle, { background: { r: 255, g: 255, b: 255 } });
-  const { data: png, info } = await out.png({ compressionLevel: 1, adaptiveFiltering: false }).toBuffer({ resolveWithObject: true });
-  return { png, width: info.width, height: info.height, deskewed: -angle, inverted };
+  const { data: pixels, info } = await out.greyscale().raw().toBuffer({ resolveWithObject: true });
+  let grey1 = pixels;
+  if (info.channels !== 1) {
+    grey1 = Buffer.alloc(info.width * info.height);
+    for (let i = 0; i < grey1.length; i++) grey1[i] = pixels[i * info.channels];
+  }
+  const pgm = Buffer.concat([Buffer.from(`P5\n${info.width} ${info.height}\n255\n`, 'latin1'), grey1]);
+  return { pgm, width: info.width, height: info.height, deskewed: -angle, inverted };
 }
 
 /**

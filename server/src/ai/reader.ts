@@ -2,8 +2,8 @@
 // (or the PDF's first page) prepared and recognised.
 import { ApiError } from '../errors.js';
 import type { Layout, OcrPool } from './ocr.js';
-import { pdfText, renderFirstPage } from './pdf.js';
-import { preparePicture } from './prepare.js';
+import { readPdf, warmPdf } from './pdf.js';
+import { preparePicture, type RawPicture } from './prepare.js';
 
 export interface ReadText {
   text: string;
@@ -36,13 +36,19 @@ export function isPictureType(mime: string): boolean {
 export async function readText(pool: OcrPool, bytes: Buffer, layout: Layout): Promise<ReadText> {
   const kind = sniff(bytes);
   if (!kind) throw new ApiError('unsupported_type', 'Send a photo (JPEG, PNG, WebP, HEIC) or a PDF');
-  let picture = bytes;
+  let picture: Buffer | RawPicture = bytes;
   if (kind === 'pdf') {
-    const { text } = await pdfText(bytes);
-    if ((text.match(/[A-Za-z]/g) ?? []).length >= MIN_PDF_LETTERS) return { text, confidence: 100, source: 'pdf-text' };
-    picture = await renderFirstPage(bytes);
+    const pdf = await readPdf(bytes, MIN_PDF_LETTERS);
+    if ('text' in pdf) return { text: pdf.text, confidence: 100, source: 'pdf-text' };
+    picture = 'photo' in pdf ? pdf.photo : pdf.page;
   }
   const prepared = await preparePicture(picture);
-  const { text, confidence } = await pool.recognize(prepared.png, layout);
+  const { text, confidence } = await pool.recognize(prepared.pgm, layout);
   return { text, confidence, source: 'ocr' };
+}
+
+/** Starts the recognisers and loads the PDF reader side by side; true when the recognisers work. */
+export async function warmReader(pool: OcrPool): Promise<boolean> {
+  const [ok] = await Promise.all([pool.warm(), warmPdf()]);
+  return ok;
 }

@@ -9,7 +9,7 @@ import { householdOf } from './ask/household.js';
 import { answerLocally, understand } from './ask/local.js';
 import { askRemote, recordsFor, type RemoteModel } from './ask/remote.js';
 import { OcrPool, type Layout } from './ocr.js';
-import { readText } from './reader.js';
+import { readText, warmReader } from './reader.js';
 import { readDocument } from './rules/document.js';
 import { readOdometer } from './rules/odometer.js';
 import { readReceipt } from './rules/receipt.js';
@@ -57,12 +57,12 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
   const remote: RemoteModel | null = cfg.aiRemoteUrl ? { url: cfg.aiRemoteUrl, key: cfg.aiRemoteKey, model: cfg.aiRemoteModel, timeoutMs: 20_000 } : null;
   // The recognisers start with the server, off the path of any request.
   app.addHook('onReady', async () => {
-    if (cfg.aiEnabled && cfg.aiWarm) void pool.warm();
+    if (cfg.aiEnabled && cfg.aiWarm) void warmReader(pool);
   });
   app.addHook('onClose', async () => pool.close());
   await app.register(rateLimit, { global: false });
 
-  const readerWorks = async () => cfg.aiEnabled && (await pool.warm());
+  const readerWorks = async () => cfg.aiEnabled && (await warmReader(pool));
 
   app.get('/api/ai/features', async () => {
     const on = await readerWorks();

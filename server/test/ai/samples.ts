@@ -270,16 +270,22 @@ export function textPdf(lines: string[]): Buffer {
   ]);
 }
 
-/** A one-page PDF that is only a picture, as a scanner app saves one. */
-export function scannedPdf(jpeg: Buffer, width: number, height: number): Buffer {
+/**
+ * A one-page PDF that is only a picture, as a scanner app saves one; with `stamp`, a small second
+ * picture (a logo, a stamp) sits in a corner of the page too.
+ */
+export function scannedPdf(jpeg: Buffer, width: number, height: number, stamp?: Buffer): Buffer {
   const w = 595;
   const h = Math.round((595 * height) / width);
+  const image = (bytes: Buffer) => streamObject(bytes, ` /Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode`);
+  const draw = `q ${w} 0 0 ${h} 0 0 cm /Im1 Do Q` + (stamp ? ' q 40 0 0 40 545 10 cm /Im2 Do Q' : '');
   return assemblePdf([
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${h}] /Resources << /XObject << /Im1 4 0 R >> >> /Contents 5 0 R >>`,
-    streamObject(jpeg, ` /Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode`),
-    streamObject(Buffer.from(`q ${w} 0 0 ${h} 0 0 cm /Im1 Do Q`, 'latin1'), ''),
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${h}] /Resources << /XObject << /Im1 4 0 R${stamp ? ' /Im2 6 0 R' : ''} >> >> /Contents 5 0 R >>`,
+    image(jpeg),
+    streamObject(Buffer.from(draw, 'latin1'), ''),
+    ...(stamp ? [image(stamp)] : []),
   ]);
 }
 
