@@ -2,6 +2,7 @@
 // dashboards (tilted, blurred, grainy), PDFs with and without text, and what it refuses.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, login, push, startServer, vehicle, type TestServer } from './helpers.js';
 import { DASHBOARDS, DOCUMENTS, RECEIPTS, fieldMatches, photograph, scannedPdf, textPdf, type Sample } from './ai/samples.js';
@@ -79,6 +80,12 @@ describe('other ways in', () => {
     const page = await photograph(s);
     const r = await read(PATH.document, { imageBase64: dataUrl(scannedPdf(page, s.width, s.height, page), 'application/pdf') });
     expect(r.body.extracted).toMatchObject({ docType: 'puc', regNumber: 'MH 12 DE 1433', expiryDate: '2026-09-20' });
+  });
+
+  it('turns a photo upright as the phone marked it', async () => {
+    const sideways = await sharp(await photograph(RECEIPTS[0])).rotate(-90).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+    const r = await read(PATH.receipt, { imageBase64: dataUrl(sideways) });
+    expect(r.body.extracted).toMatchObject({ kind: 'fuel', amount: 1000, litres: 9.72 });
   });
 
   it('answers other requests while a read is running', async () => {
