@@ -1,5 +1,6 @@
 // Several server processes on one PostgreSQL database, each with its own pool and its own memory,
 // pushed and renewed through at once: nothing they promise may depend on which one answered.
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPgStore } from '../src/db/pgStore.js';
 import type { Store } from '../src/db/store.js';
@@ -12,6 +13,7 @@ const PUSHES_PER_CLIENT = 8;
 const WRITES_PER_PUSH = 25;
 
 let cluster: TestCluster;
+let url: string;
 let stores: Store[] = [];
 let hid: number;
 let member: number;
@@ -19,7 +21,7 @@ let member: number;
 describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes', () => {
   beforeAll(async () => {
     cluster = await startCluster();
-    const url = await cluster.database();
+    url = await cluster.database();
     // Opened at once: the schema is brought up to date by one of them while the others wait.
     stores = await Promise.all(
       Array.from({ length: PROCESSES }, () =>
@@ -114,6 +116,20 @@ describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes
       const pair = (won[0] as PromiseFulfilledResult<{ tokens: { token: string } }>).value.tokens;
       for (const s of stores) expect(await s.sessions.authenticate(pair.token)).toBeNull();
     }
+  });
+
+  it("gives the same device's retry its pair again whichever process it reaches, and nobody else", async () => {
+    const t = await stores[0].sessions.start(member, 'Phone');
+    const first = await stores[0].sessions.renew(t.refreshToken, 'Phone');
+    expect((await stores[1].sessions.renew(t.refreshToken, 'Phone')).tokens).toEqual(first.tokens);
+    await expect(stores[1].sessions.renew(t.refreshToken, 'Laptop')).rejects.toMatchObject({ code: 'revoked' });
+    expect(await stores[0].sessions.authenticate(first.tokens.token)).toBeNull();
+    // What the database keeps of the pair opens for nobody who holds only the database.
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    const kept = JSON.stringify((await c.query('SELECT * FROM refresh_tokens')).rows);
+    await c.end();
+    for (const secret of [t.refreshToken, first.tokens.refreshToken, first.tokens.token]) expect(kept).not.toContain(secret);
   });
 
   it('never lets uploads racing through both processes reserve more than the quota, and counts every stored file', async () => {

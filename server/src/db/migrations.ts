@@ -207,4 +207,10 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX file_reservations_household ON file_reservations(household_id);
   `,
+  // The pair a renewal issued, sealed under a key only the refresh token it replaced yields, so
+  // that a server process other than the one that renewed still gives the same device's retry the
+  // same pair. (The embedded server keeps that pair in its memory and leaves this empty.)
+  `
+  ALTER TABLE refresh_tokens ADD COLUMN successor TEXT;
+  `,
 ];

@@ -193,4 +193,8 @@ export const PG_MIGRATIONS: string[] = [
   );
   CREATE INDEX file_reservations_household ON file_reservations(household_id);
   `,
+  // The sealed pair a renewal issued, for the same device's retry on any process.
+  `
+  ALTER TABLE refresh_tokens ADD COLUMN successor TEXT;
+  `,
 ];

@@ -3,7 +3,7 @@
 // from its first read to its commit, so pushes to one household apply one after another and a
 // reader sees each one whole or not at all; a renewal locks its refresh token's row, so of two
 // processes shown the same token one renews and the other finds it spent.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import pg from 'pg';
 import { ApiError } from '../errors.js';
@@ -455,21 +455,41 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-interface Rotation {
-  tokens: Tokens;
-  memberId: number;
+/** The pair a renewal issued, sealed so that only the token it replaced can open it. */
+interface Successor {
+  token: string;
+  refreshToken: string;
   device: string;
-  at: number;
+}
+
+/**
+ * The key is derived from the replaced refresh token itself, which the database never holds (only
+ * its hash): a copy of the database opens no successor, while the device that retries with that
+ * token, on any process, does.
+ */
+function successorKey(refreshToken: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', refreshToken, Buffer.alloc(0), 'quorel renewal successor', 32));
+}
+
+function seal(s: Successor, refreshToken: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', successorKey(refreshToken), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(s), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
+function unseal(sealed: string, refreshToken: string): Successor | null {
+  try {
+    const raw = Buffer.from(sealed, 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', successorKey(refreshToken), raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return JSON.parse(Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')) as Successor;
+  } catch {
+    return null;
+  }
 }
 
 class PgSessions {
-  /**
-   * The pairs issued in the last few seconds, by the hash of the token they replaced: the same
-   * device's retry gets the same pair again. Held in this process's memory only, never in the
-   * database, so such a retry that reaches another process is treated as reuse.
-   */
-  private readonly rotations = new Map<string, Rotation>();
-
   constructor(
     private readonly pool: pg.Pool,
     private readonly opts: StoreOptions,
@@ -511,8 +531,16 @@ class PgSessions {
       // The token's row stays locked to the commit: a second renewal of it, on any process, waits
       // here and then finds it spent.
       const row = (
-        await c.query<{ session_id: string; expires_at: number; used_at: number | null; revoked_at: number | null; member_id: number; disabled: number }>(
-          `SELECT rt.session_id, rt.expires_at, rt.used_at, s.revoked_at, s.member_id, m.disabled
+        await c.query<{
+          session_id: string;
+          expires_at: number;
+          used_at: number | null;
+          successor: string | null;
+          revoked_at: number | null;
+          member_id: number;
+          disabled: number;
+        }>(
+          `SELECT rt.session_id, rt.expires_at, rt.used_at, rt.successor, s.revoked_at, s.member_id, m.disabled
              FROM refresh_tokens rt JOIN sessions s ON s.id = rt.session_id JOIN members m ON m.id = s.member_id
             WHERE rt.token_hash = $1 FOR UPDATE OF rt, s`,
           [hash],
@@ -520,35 +548,31 @@ class PgSessions {
       ).rows[0];
       if (!row || row.revoked_at !== null || row.disabled === 1) throw new ApiError('expired');
       if (row.used_at !== null) {
-        const retry = now - row.used_at <= RENEWAL_GRACE_MS ? await this.graceRetry(c, hash, device, row.session_id, now) : null;
-        if (retry) return { tokens: retry.tokens, memberId: retry.memberId };
+        const retry = now - row.used_at <= RENEWAL_GRACE_MS ? await this.graceRetry(c, refreshToken, row.successor, device, row.session_id) : null;
+        if (retry) return { tokens: retry, memberId: row.member_id };
         await c.query('UPDATE sessions SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL', [now, row.session_id]);
         return null;
       }
       if (row.expires_at <= now) throw new ApiError('expired');
-      await c.query('UPDATE refresh_tokens SET used_at = $1 WHERE token_hash = $2', [now, hash]);
       if (device !== '') await c.query('UPDATE sessions SET device = $1 WHERE id = $2', [device, row.session_id]);
       const tokens = await this.issue(c, row.session_id);
-      const rotated: Rotation = { tokens, memberId: row.member_id, device, at: now };
-      return { tokens, memberId: row.member_id, rotated };
+      await c.query('UPDATE refresh_tokens SET used_at = $1, successor = $2 WHERE token_hash = $3', [now, seal({ ...tokens, device }, refreshToken), hash]);
+      return { tokens, memberId: row.member_id };
     });
     // Thrown after the commit, so that the revocation stands.
     if (!out) throw new ApiError('revoked');
-    if ('rotated' in out && out.rotated) this.rotations.set(hash, out.rotated);
-    return { tokens: out.tokens, memberId: out.memberId };
+    return out;
   }
 
-  private async graceRetry(c: Client, hash: string, device: string, sessionId: string, now: number): Promise<Rotation | null> {
-    for (const [k, r] of this.rotations) if (now - r.at > RENEWAL_GRACE_MS) this.rotations.delete(k);
-    const r = this.rotations.get(hash);
-    if (!r || r.device !== device || device === '') return null;
-    const next = (
-      await c.query<{ used_at: number | null; session_id: string }>('SELECT used_at, session_id FROM refresh_tokens WHERE token_hash = $1', [
-        tokenHash(r.tokens.refreshToken),
-      ])
+  /** The pair issued for this token moments ago, when this is the same device's retry and that pair is still unspent. */
+  private async graceRetry(c: Client, refreshToken: string, sealed: string | null, device: string, sessionId: string): Promise<Tokens | null> {
+    const next = sealed === null ? null : unseal(sealed, refreshToken);
+    if (!next || next.device !== device || device === '') return null;
+    const row = (
+      await c.query<{ used_at: number | null; session_id: string }>('SELECT used_at, session_id FROM refresh_tokens WHERE token_hash = $1', [tokenHash(next.refreshToken)])
     ).rows[0];
-    if (!next || next.used_at !== null || next.session_id !== sessionId) return null;
-    return r;
+    if (!row || row.used_at !== null || row.session_id !== sessionId) return null;
+    return { token: next.token, refreshToken: next.refreshToken };
   }
 
   async end(refreshToken: string): Promise<void> {
