@@ -12,6 +12,7 @@ import { sweepFiles } from './files/store.js';
 import { accountRoutes, publicAuthRoutes, requireMember } from './auth/routes.js';
 import { SignInThrottle } from './auth/throttle.js';
 import { recordRoutes } from './records/routes.js';
+import { HEARTBEAT_MS, localPublisher, type SequencePublisher } from './records/live.js';
 import { fileRoutes } from './files/routes.js';
 import { profileRoutes } from './profile/routes.js';
 import { vendorRoutes } from './vendors/routes.js';
@@ -27,6 +28,10 @@ export interface BuildOptions {
   announce?: (line: string) => void;
   /** The server's log: sign-in locks, files swept at start. Standard output unless given. */
   log?: (line: string) => void;
+  /** Carries "the household's sequence moved" to the live-update streams; in-process unless given. */
+  publisher?: SequencePublisher;
+  /** Heartbeat of the live-update streams; tests shorten it. */
+  liveHeartbeatMs?: number;
 }
 
 /** Default body limit of a route that names none: requests without a body, small JSON answers. */
@@ -175,7 +180,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     api.addHook('onRequest', requireMember(ctx));
     await api.register(async (a) => accountRoutes(a, throttle));
     await api.register(profileRoutes);
-    await api.register(recordRoutes);
+    await api.register(recordRoutes, {
+      sequence: options.publisher ?? localPublisher(),
+      heartbeatMs: options.liveHeartbeatMs ?? HEARTBEAT_MS,
+    });
     await api.register(fileRoutes);
     await api.register(vendorRoutes);
     await api.register(aiRoutes);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, loadConfig, type ServerConfig } from '../src/index.js';
+import { buildServer, loadConfig, type BuildOptions, type ServerConfig } from '../src/index.js';
 
 export const ADMIN_PASSWORD = 'first-admin-pass';
 
@@ -22,7 +22,7 @@ export interface TestServer {
 export async function startServer(
   env: Record<string, string> = {},
   overrides: Partial<ServerConfig> = {},
-  opts: { adminMustChange?: boolean; log?: (line: string) => void } = {},
+  opts: { adminMustChange?: boolean; log?: (line: string) => void; build?: BuildOptions } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorel-server-'));
   const config = {
@@ -31,7 +31,7 @@ export async function startServer(
     ...overrides,
   };
   const clock = { now: Date.now() };
-  const app = await buildServer(config, { now: () => clock.now, announce: () => {}, log: opts.log ?? (() => {}) });
+  const app = await buildServer(config, { now: () => clock.now, announce: () => {}, log: opts.log ?? (() => {}), ...opts.build });
   if (!opts.adminMustChange) app.quorel.db.prepare("UPDATE members SET must_change = 0 WHERE username = 'admin'").run();
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

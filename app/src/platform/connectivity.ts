@@ -22,3 +22,23 @@ export function onAppVisible(fn: () => void): () => void {
   document.addEventListener('visibilitychange', handler);
   return () => document.removeEventListener('visibilitychange', handler);
 }
+
+/** Calls `fn` whenever the platform reports the network gone; returns a function that stops it. */
+export function onNetworkLost(fn: () => void): () => void {
+  globalThis.addEventListener('offline', fn);
+  return () => globalThis.removeEventListener('offline', fn);
+}
+
+/** Whether the page is in front of the user (not hidden behind another app or tab). */
+export function isPageVisible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}
+
+/** Calls `fn` whenever the page is hidden (the app goes to the background); returns a function that stops it. */
+export function onAppHidden(fn: () => void): () => void {
+  const handler = () => {
+    if (document.visibilityState === 'hidden') fn();
+  };
+  document.addEventListener('visibilitychange', handler);
+  return () => document.removeEventListener('visibilitychange', handler);
+}

@@ -3,7 +3,7 @@
 export type { KeyValueStore } from './kv';
 export { pageKeyValueStore } from './kv';
 export { isNativePlatform, isInstalledApp, pageAddress, isSecurePage, userAgentText, restartApp, confirmDialog } from './device';
-export { isOnline, onNetworkBack, onAppVisible } from './connectivity';
+export { isOnline, onNetworkBack, onAppVisible, onNetworkLost, isPageVisible, onAppHidden } from './connectivity';
 export { registerOfflineWorker } from './offline';
 export type { Facing, DecodedPicture, ViewerSlot } from './media';
 export {

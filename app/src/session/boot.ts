@@ -3,6 +3,7 @@ import { html } from 'lit-html';
 import { db } from '../household';
 import { onAppVisible, onNetworkBack, restartApp } from '../platform';
 import { gateShown, lockScreen } from './gate';
+import { followHousehold } from './live';
 import { messageOf, ports, qsync } from './ports';
 import { legacyBlocked, purgeLegacy } from './purge';
 import { refreshTree, runSync, syncSoon } from './saving';
@@ -40,6 +41,7 @@ async function startSession(): Promise<void> {
   // The quiet sync found the session ended on the server (a password reset, a disabled member, an
   // expired renewal): the gate with its note is all there is to show.
   if (gateShown()) return;
+  followHousehold();
   await Promise.all([p.loadAiFeatures(), p.loadMe()].map((x) => Promise.resolve(x).catch(() => undefined)));
   if (gateShown()) return;
   p.render();

@@ -5,6 +5,7 @@ import { blankDb, db, type Settings } from '../household';
 import { confirmDialog, isOnline, isSecurePage } from '../platform';
 import { remembersSession } from '../sync';
 import { srvUrl } from './address';
+import { followHousehold, onStreamAuthLost, stopFollowing } from './live';
 import { messageOf, ports, qsync } from './ports';
 import {
   cancelSyncSoon,
@@ -180,6 +181,7 @@ export async function afterSignIn(
   await refreshTree();
   p.toast(answer.mustChange ? 'Signed in — please change your password' : 'Namaskara, ' + answer.username);
   if (answer.mustChange) serverPwForm();
+  else followHousehold();
   if (otherAccount && before.pending > 0) {
     // The sync engine keeps the other account's unsent writes out of this household; say so once
     // the welcome has been read.
@@ -191,6 +193,7 @@ export async function afterSignIn(
 /** Locks the app after an authentication failure; nothing on the device is wiped. */
 export function signedOut(message?: string): void {
   _loadAfterChange = false;
+  stopFollowing();
   cancelSyncSoon();
   setConflictList([]);
   lockHousehold(blankDb());
@@ -199,6 +202,7 @@ export function signedOut(message?: string): void {
 }
 
 onAuthLost(signedOut);
+onStreamAuthLost(signedOut);
 
 /** What a wipe of the device would lose: this account's unsent writes, and other accounts' set aside here. */
 export interface UnsentChanges {
@@ -238,6 +242,7 @@ export async function serverDisconnect(): Promise<void> {
   const ok = await confirmDialog(signOutText(await unsentChanges()));
   if (!ok) return;
   const p = ports();
+  stopFollowing();
   cancelSyncSoon();
   setConflictList([]);
   try {
@@ -311,6 +316,7 @@ async function loadHouseholdAfterChange(): Promise<void> {
     _loadAfterChange = false;
     await Promise.resolve(p.loadAiFeatures()).catch(() => undefined);
     await refreshTree();
+    followHousehold();
   } catch (err) {
     p.toast(messageOf(err));
   }

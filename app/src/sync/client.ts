@@ -161,6 +161,32 @@ export function createClient(deps: ClientDeps): Client {
     }
   }
 
+  /**
+   * `fetch` of an answer that is read as it arrives (the live-update stream): the deadline covers
+   * only the headers, and the caller's signal ends the request whenever it wants.
+   */
+  async function openStream(url: string, init: RequestInit, deadline: number, signal?: AbortSignal): Promise<Response> {
+    const ctl = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      ctl.abort();
+    }, deadline);
+    const forward = () => ctl.abort();
+    if (signal?.aborted) ctl.abort();
+    signal?.addEventListener('abort', forward, { once: true });
+    try {
+      return await deps.fetch(url, { ...init, signal: ctl.signal });
+    } catch (err) {
+      signal?.removeEventListener('abort', forward);
+      if (timedOut) throw new ServerError('The household server at ' + serverUrl() + ' did not answer in time', { code: 'timeout' });
+      if (signal?.aborted) throw err;
+      throw new ServerError('Cannot reach the household server at ' + serverUrl(), { code: 'network' });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   function post(path: string, body: unknown, deadline = apiDeadline): Promise<Response> {
     return send(serverUrl() + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, deadline);
   }
@@ -228,12 +254,17 @@ export function createClient(deps: ClientDeps): Client {
         headers['Content-Type'] = 'application/json';
         payload = JSON.stringify(body);
       }
-      return send(serverUrl() + path, { method, headers, body: payload }, deadline);
+      const init: RequestInit = { method, headers, body: payload };
+      return opts.stream ? openStream(serverUrl() + path, init, deadline, opts.signal) : send(serverUrl() + path, init, deadline);
     };
     let res = await request();
     if (res.status === 401) {
       await doRefresh();
       res = await request();
+    }
+    if (opts.stream) {
+      if (res.status < 200 || res.status > 299) throw httpError(res.status, await readJson(res));
+      return res as T;
     }
     if (opts.blob) {
       if (res.status < 200 || res.status > 299) throw httpError(res.status, await readJson(res));

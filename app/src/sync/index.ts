@@ -33,6 +33,8 @@ export { CHILD_ARRAYS, vehicleToRecords, treeToRecords, recordsToTree, stable, d
 export { MAX_PUSH_BATCH, BaseMovedError } from './engine';
 export { FencedError } from './mirror';
 export type { SharedLock } from './client';
+export type { LiveUpdates, LiveDeps, LiveTimers } from './live';
+export { createLiveUpdates, QUIET_SYNC_MS } from './live';
 
 export interface SyncOptions {
   /** The household server's base address. */

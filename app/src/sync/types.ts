@@ -119,6 +119,10 @@ export interface ApiOptions {
   /** Send `body` as raw bytes with `contentType`. */
   raw?: boolean;
   contentType?: string;
+  /** Answer with the response itself, its body unread (a stream); still fails on a refusal. */
+  stream?: boolean;
+  /** Ends the request when aborted (a stream the page no longer wants). */
+  signal?: AbortSignal;
 }
 
 export interface FileBytes {

@@ -36,7 +36,8 @@ describe('start-up', () => {
       getSettings: async () => ({ ownerName: '', currency: '$', server: { username: 'asha', role: 'member' } }),
       readTree: async () => tree([{ id: 'v1', name: 'Swift' }]),
     });
-    expect(sync.calls).toEqual(['open', 'signedIn', 'getSettings', 'readTree', 'sync']);
+    // The last call opens the live-update stream.
+    expect(sync.calls).toEqual(['open', 'signedIn', 'getSettings', 'readTree', 'sync', 'api']);
     expect(household.db.vehicles.map((v) => v.name)).toEqual(['Swift']);
     expect(household.db.settings.currency).toBe('$');
     expect(fetched()).toBe(2);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 import { memberOf } from '../context.js';
 import { bad, object, queryInt, withinDepth } from '../validate.js';
+import { liveRoutes, type SequencePublisher } from './live.js';
 import { MAX_PUSH_BATCH, RecordStore, type Write } from './store.js';
 
 const FEED_LIMIT = 500;
@@ -42,7 +43,13 @@ function parseWrite(raw: unknown, i: number): Write {
   return { id, type: w.type, parent, baseRev, deleted, data, writeId };
 }
 
-export async function recordRoutes(app: FastifyInstance): Promise<void> {
+export interface RecordRouteOptions {
+  /** Where a push announces that its household's change sequence moved. */
+  sequence: SequencePublisher;
+  heartbeatMs: number;
+}
+
+export async function recordRoutes(app: FastifyInstance, opts: RecordRouteOptions): Promise<void> {
   const ctx = app.quorel;
   const store = new RecordStore(ctx.db, ctx.config.recordQuotaBytes);
 
@@ -67,6 +74,10 @@ export async function recordRoutes(app: FastifyInstance): Promise<void> {
     if (body.changes.length > MAX_PUSH_BATCH) throw bad(`At most ${MAX_PUSH_BATCH} writes per request`);
     if (body.device !== undefined && typeof body.device !== 'string') throw bad('"device" must be a text');
     const writes = body.changes.map(parseWrite);
-    return store.push(m.householdId, writes, m.displayName || m.username, ctx.now(), m.id);
+    const answer = store.push(m.householdId, writes, m.displayName || m.username, ctx.now(), m.id);
+    if (answer.applied > 0) opts.sequence.publish(m.householdId, store.seqOf(m.householdId));
+    return answer;
   });
+
+  await liveRoutes(app, { sequence: opts.sequence, heartbeatMs: opts.heartbeatMs, seqOf: (hid) => store.seqOf(hid) });
 }

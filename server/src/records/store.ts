@@ -277,6 +277,12 @@ export class RecordStore {
     return '{"records":[' + page.json + '],"nextSince":' + nextSince + ',"more":' + more + ',"seq":' + (head?.seq ?? 0) + ',"history":' + JSON.stringify(head?.history ?? '') + '}';
   }
 
+  /** The household's change sequence number as it stands. */
+  seqOf(hid: number): number {
+    const row = this.stmt.counters.get(hid) as { seq: number } | undefined;
+    return row ? row.seq : 0;
+  }
+
   /** Applies the writes in the order given, all in one transaction: a crash leaves all or none. */
   push(hid: number, writes: Write[], by: string, now: number, memberId: number | null = null): { results: WriteResult[]; applied: number } {
     return this.pushTx(hid, writes, by, now, memberId);

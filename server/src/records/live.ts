@@ -1,0 +1,140 @@
+// Live updates: an open page learns that its household's change sequence has moved, and pulls.
+// The stream carries only the sequence number, never record content; the page fetches what changed
+// through the ordinary feed, with its own access token, so nothing here widens what a member sees.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { memberOf } from '../context.js';
+import { authenticate } from '../auth/sessions.js';
+
+/**
+ * Tells listeners that a household's change sequence moved. This one lives in the process; a
+ * server run as several processes swaps in one that carries the same two calls between them
+ * (a database notification channel), and nothing else changes.
+ */
+export interface SequencePublisher {
+  publish(householdId: number, seq: number): void;
+  /** Calls `listener` with each later sequence number of the household; returns the unsubscribe. */
+  subscribe(householdId: number, listener: (seq: number) => void): () => void;
+}
+
+export function localPublisher(): SequencePublisher {
+  const listeners = new Map<number, Set<(seq: number) => void>>();
+  const latest = new Map<number, number>();
+  return {
+    publish(householdId, seq) {
+      // A repeated push moves nothing: only a sequence beyond the last one told is news.
+      if (seq <= (latest.get(householdId) ?? -1)) return;
+      latest.set(householdId, seq);
+      const set = listeners.get(householdId);
+      if (!set) return;
+      for (const fn of [...set]) {
+        try {
+          fn(seq);
+        } catch (err) {
+          console.error('live update listener failed', err);
+        }
+      }
+    },
+    subscribe(householdId, listener) {
+      let set = listeners.get(householdId);
+      if (!set) listeners.set(householdId, (set = new Set()));
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+        if (set.size === 0 && listeners.get(householdId) === set) listeners.delete(householdId);
+      };
+    },
+  };
+}
+
+/** Comfortably inside the idle timeouts of the proxies and phone networks seen in homes. */
+export const HEARTBEAT_MS = 25_000;
+/** A page holds one stream; a few more cover a reconnect that overlaps the old one and a second tab. */
+const MAX_STREAMS_PER_SESSION = 4;
+
+export interface LiveOptions {
+  sequence: SequencePublisher;
+  heartbeatMs: number;
+  /** The current sequence number of a household. */
+  seqOf(householdId: number): number;
+}
+
+function bearer(req: FastifyRequest): string {
+  const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+  return m ? m[1] : '';
+}
+
+/** Headers set by the hooks before the route (security headers, the allowed origin), for a hijacked reply. */
+function hookHeaders(reply: FastifyReply): Record<string, string | number | string[]> {
+  const out: Record<string, string | number | string[]> = {};
+  for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) out[k] = v as string | number | string[];
+  return out;
+}
+
+/**
+ * GET /api/v2/events: a server-sent event stream. The first event carries the household's current
+ * sequence number, so a page that reconnects learns at once whether it missed anything; a comment
+ * line follows every heartbeat so that idle connections stay open and a dead one is noticed. At
+ * every heartbeat the access token is checked again: a stream ends when its token expires or its
+ * session is revoked, and the page renews or finds the session gone like any other call.
+ */
+export async function liveRoutes(app: FastifyInstance, opts: LiveOptions): Promise<void> {
+  const ctx = app.quorel;
+  const beatMs = opts.heartbeatMs;
+  const open = new Set<() => void>();
+  const bySession = new Map<string, (() => void)[]>();
+
+  app.addHook('preClose', async () => {
+    for (const end of [...open]) end();
+  });
+
+  app.get('/api/v2/events', async (req, reply) => {
+    const m = memberOf(req);
+    const token = bearer(req);
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      ...hookHeaders(reply),
+      'content-type': 'text/event-stream; charset=utf-8',
+      // Proxies must pass each event on at once rather than collect the answer.
+      'cache-control': 'no-cache, no-store, no-transform',
+      'x-accel-buffering': 'no',
+      // A stream ends only when it is of no more use; its connection goes with it.
+      connection: 'close',
+    });
+    res.socket?.setNoDelay(true);
+
+    let ended = false;
+    const send = (seq: number) => {
+      if (!ended) res.write(`event: seq\ndata: {"seq":${seq}}\n\n`);
+    };
+    const unsubscribe = opts.sequence.subscribe(m.householdId, send);
+    const beat = setInterval(() => {
+      if (!authenticate(ctx, token)) end();
+      else res.write(':\n\n');
+    }, beatMs);
+    beat.unref();
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearInterval(beat);
+      unsubscribe();
+      open.delete(end);
+      const mine = bySession.get(m.sessionId);
+      if (mine) {
+        const i = mine.indexOf(end);
+        if (i >= 0) mine.splice(i, 1);
+        if (mine.length === 0) bySession.delete(m.sessionId);
+      }
+      res.end();
+    };
+    open.add(end);
+    const mine = bySession.get(m.sessionId) ?? [];
+    bySession.set(m.sessionId, mine);
+    mine.push(end);
+    // One session cannot pile up connections: the oldest of its streams gives way.
+    while (mine.length > MAX_STREAMS_PER_SESSION) mine[0]();
+    res.on('close', end);
+    res.on('error', end);
+    send(opts.seqOf(m.householdId));
+  });
+}
