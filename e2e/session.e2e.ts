@@ -47,6 +47,8 @@ describe('the account session', () => {
     await signedInHome(page, 'asha');
     await addVehicle(page, 'Innova', 'KA04RS1122');
     await eventually(() => liveVehicles(suite.server), (v) => v.length === 1);
+    // The live update of its own push brings a pull a moment later; let it pass before the session ends.
+    await page.waitForTimeout(1500);
 
     await changePasswordElsewhere('asha', 'asha-new-pass-456');
     await page.getByRole('button', { name: 'Update' }).click();
