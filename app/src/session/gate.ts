@@ -109,7 +109,7 @@ export function lockScreen(note?: string | null): void {
   p.showInView(gateView(text));
   setTimeout(() => {
     // Not when the user has already gone to a field of the gate: typing would land in the wrong one.
-    if (document.activeElement?.closest('.gate')) return;
+    if (typeof document === 'undefined' || document.activeElement?.closest('.gate')) return;
     el<HTMLInputElement>('gate_user')?.focus();
   }, 50);
 }
