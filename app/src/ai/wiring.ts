@@ -50,6 +50,8 @@ export function messageOf(err: unknown): string {
 
 /** Reads a field of the open sheet. */
 export function sheetInput<T extends HTMLInputElement | HTMLSelectElement = HTMLInputElement>(id: string): T | null {
+  // A delayed focus may come after the page is gone (a test's page torn down).
+  if (typeof document === 'undefined') return null;
   return document.querySelector<T>(`#sheet #${id}`);
 }
 
