@@ -147,3 +147,31 @@ describe('file quota on disk', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe('uploads of unknown length', () => {
+  it('fill the quota to its last byte, a step at a time', async () => {
+    const s = await startServer({ QUOREL_QUOTA_BYTES: String(1536 * 1024), QUOREL_MAX_FILE_BYTES: String(1024 * 1024) });
+    try {
+      const t = (await login(s)).token;
+      const chunked = (body: Buffer) =>
+        fetch(`${s.url}/api/v2/files`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${t}`, 'content-type': 'image/jpeg' },
+          body: new ReadableStream({
+            start(c) {
+              for (let i = 0; i < body.length; i += 64 * 1024) c.enqueue(body.subarray(i, i + 64 * 1024));
+              c.close();
+            },
+          }),
+          duplex: 'half',
+        } as RequestInit);
+      expect((await chunked(jpeg(1, 1024 * 1024))).status).toBe(201);
+      // 512 KiB are left: less than one step of the reservation, and exactly this file.
+      expect((await chunked(jpeg(2, 512 * 1024))).status).toBe(201);
+      const over = await chunked(jpeg(3, 1000));
+      expect([over.status, ((await over.json()) as { code: string }).code]).toEqual([413, 'quota']);
+    } finally {
+      await s.close();
+    }
+  });
+});

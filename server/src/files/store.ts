@@ -89,13 +89,18 @@ function reservations(db: Db): Map<number, number> {
   return m;
 }
 
-/** Takes `bytes` more of the household's quota for an upload in progress, or says it cannot. */
-function reserve(ctx: Ctx, householdId: number, bytes: number): boolean {
+/**
+ * Takes more of the household's quota for an upload in progress: `want` when there is room for
+ * it, else as much as there is, but at least `need`. Returns what was taken, 0 when not even `need` fits.
+ */
+function reserve(ctx: Ctx, householdId: number, need: number, want = need): number {
   const m = reservations(ctx.db);
   const held = m.get(householdId) ?? 0;
-  if (usage(ctx.db, householdId).bytes + held + bytes > ctx.config.quotaBytes) return false;
-  m.set(householdId, held + bytes);
-  return true;
+  const room = ctx.config.quotaBytes - usage(ctx.db, householdId).bytes - held;
+  if (need > room) return 0;
+  const taken = Math.min(Math.max(need, want), room);
+  m.set(householdId, held + taken);
+  return taken;
 }
 
 function release(ctx: Ctx, householdId: number, bytes: number): void {
@@ -126,8 +131,8 @@ export async function storeFile(ctx: Ctx, householdId: number, mime: string, bod
   let head = Buffer.alloc(0);
   try {
     if (declared !== null && declared > 0) {
-      if (reserve(ctx, householdId, declared)) held = declared;
-      else full = true;
+      held = reserve(ctx, householdId, declared);
+      full = held === 0;
     }
     if (!full) fh = await open(tmp, 'wx');
     for await (const piece of typeof (body as Readable).read === 'function' ? (body as Readable) : [body as Buffer]) {
@@ -141,8 +146,9 @@ export async function storeFile(ctx: Ctx, householdId: number, mime: string, bod
       hasher.update(chunk);
       if (full) continue;
       if (total > held) {
-        const more = Math.max(RESERVE_STEP, total - held);
-        if (reserve(ctx, householdId, more)) held += more;
+        // Of unknown length (chunked): taken a step at a time, and near the quota only what is left.
+        const more = reserve(ctx, householdId, total - held, RESERVE_STEP);
+        if (more > 0) held += more;
         else {
           // No room: stop writing, give back what was taken, and only hash the rest.
           full = true;
