@@ -5,7 +5,7 @@ import { localUrlFor, onNetworkBack, releaseLocalUrl, reserveViewer } from '../p
 import { openImg, toast } from '../shell';
 import { save } from '../session';
 import type { FileBytes, QuotaInfo, StoredFileInfo } from '../sync';
-import { forgetOriginal, isPdfMarker, noteUploaded, originalOf, uploadedAs, dataUrlToBlob, type StoredFields } from './originals';
+import { attachedHere, forgetOriginal, isPdfMarker, noteUploaded, originalOf, uploadedAs, dataUrlToBlob, type StoredFields } from './originals';
 
 /** What the photos need of the sync engine's server client. */
 export interface FileStore {
@@ -89,7 +89,7 @@ function needsUpload(item: Attachment): item is Attachment & { img: string } {
 }
 
 function waitingUploads(tree: Db): boolean {
-  return attachments(tree).some((it) => needsUpload(it) && (originalOf(it.img) !== undefined || !!it.fileError));
+  return attachments(tree).some((it) => needsUpload(it) && attachedHere(it.img));
 }
 
 function writeStored(item: Attachment, stored: StoredFields): void {
@@ -109,7 +109,7 @@ async function upload(file: Blob): Promise<StoredFields> {
 /**
  * Uploads the full-quality file of every expense and document whose picture is not stored yet, in
  * parallel, and writes the stored-file fields into the items before the save compares the tree.
- * Without a remembered file the thumbnail itself becomes the stored copy. Never fails: a failed
+ * A picture attached here whose file was dropped is stored as its thumbnail. Never fails: a failed
  * upload leaves the item with its thumbnail and `fileError`, and the next save tries it again.
  */
 export async function hoistImages(tree: Db): Promise<void> {
@@ -128,8 +128,9 @@ export async function hoistImages(tree: Db): Promise<void> {
     let job = started.get(key);
     if (!job) {
       const original = originalOf(key);
-      const file = original ?? dataUrlToBlob(key);
-      // A PDF marker whose file this run no longer holds: nothing to store.
+      // Without its file, a picture attached here (and dropped for newer ones) is stored as its
+      // thumbnail; a PDF marker has no content to store.
+      const file = original ?? (attachedHere(key) ? dataUrlToBlob(key) : null);
       if (!file) continue;
       job = upload(file).then((stored) => {
         noteUploaded(key, stored);

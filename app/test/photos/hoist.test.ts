@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newVehicle, type Db, type Doc, type Expense, type Vehicle } from '../../src/household';
-import { forgetAllOriginals, hoistImages, originalOf, rememberOriginal, wirePhotos } from '../../src/photos';
+import { MAX_ORIGINALS, forgetAllOriginals, hoistImages, originalOf, rememberOriginal, wirePhotos } from '../../src/photos';
 import { refreshFileLimit } from '../../src/photos/files';
 import { prepareAdmin, signedInDevice, startServer, tree, type Device, type TestServer } from '../sync/helpers';
 
@@ -93,14 +93,22 @@ describe('uploading attachments inside the save', () => {
     expect(uploads() - before).toBe(2);
   });
 
-  it('without the full-quality file the thumbnail becomes the stored copy; a PDF marker without its file waits', async () => {
+  it('a picture attached here whose file was dropped for newer ones is stored as its thumbnail; another phone’s, or a PDF without its file, waits', async () => {
     const thumb = jpeg(30);
+    rememberOriginal(dataUrl(thumb), new Blob([jpeg(70)], { type: 'image/jpeg' }));
+    for (let i = 0; i < MAX_ORIGINALS; i++) rememberOriginal('newer ' + i, new Blob(['x']));
+    expect(originalOf(dataUrl(thumb))).toBeUndefined();
+    const fromElsewhere = dataUrl(jpeg(30));
     const t = household((v) => {
-      v.expenses.push(expense('e1', dataUrl(thumb)));
+      v.expenses.push(expense('e1', dataUrl(thumb)), expense('e2', fromElsewhere));
       v.docs.push(doc('d1', 'data:application/pdf;name=lost.pdf'));
     });
+    const before = uploads();
     await hoistImages(t);
+    expect(uploads() - before).toBe(1);
     expect(t.vehicles[0].expenses[0].fileHash).toBe(sha(thumb));
+    // Its own phone uploads it at full quality; a thumbnail stored from here would take its place.
+    expect(t.vehicles[0].expenses[1].fileHash).toBeUndefined();
     expect(t.vehicles[0].docs[0].fileHash).toBeUndefined();
     expect(t.vehicles[0].docs[0].fileError).toBeUndefined();
     expect(shown.toasts).toEqual([]);
