@@ -118,6 +118,31 @@ describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes
     }
   });
 
+  it('wakes every process on a push made through any of them, in the order they committed', async () => {
+    const heard: { householdId: number; seq: number }[][] = stores.map(() => []);
+    const stops = await Promise.all(stores.map((s, i) => s.onChange((e) => 'seq' in e && heard[i].push(e))));
+    const seqs: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const r = await stores[i % PROCESSES].records.push(hid, [{ id: `wake-${i}`, type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: {}, writeId: null }], 'K', Date.now(), member);
+      seqs.push((r.results[0] as { seq: number }).seq);
+    }
+    for (let i = 0; i < PROCESSES; i++) await expect.poll(() => heard[i].map((e) => e.seq)).toEqual(seqs);
+    stops.forEach((stop) => stop());
+  });
+
+  it('listens again after losing its connection, and says that changes may have gone unheard', async () => {
+    const heard: unknown[] = [];
+    const stop = await stores[0].onChange((e) => heard.push(e));
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()");
+    await c.end();
+    await expect.poll(() => heard, { timeout: 5000 }).toContainEqual({ missed: true });
+    const r = await stores[1].records.push(hid, [{ id: 'after-loss', type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: {}, writeId: null }], 'K', Date.now(), member);
+    await expect.poll(() => heard).toContainEqual({ householdId: hid, seq: (r.results[0] as { seq: number }).seq });
+    stop();
+  });
+
   it("gives the same device's retry its pair again whichever process it reaches, and nobody else", async () => {
     const t = await stores[0].sessions.start(member, 'Phone');
     const first = await stores[0].sessions.renew(t.refreshToken, 'Phone');

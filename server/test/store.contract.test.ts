@@ -200,6 +200,19 @@ describe.each(STORES)('%s store', (kind, open) => {
     expect(await snapshot(s.store, hid)).toEqual(before);
   });
 
+  it.skipIf(skip)('tells its listeners of every push that moved the sequence, and of no other', async () => {
+    const heard: unknown[] = [];
+    const stop = await s.store.onChange((e) => heard.push(e));
+    const r = await push([vehicle('heard-1'), vehicle('heard-2')]);
+    await push([expense('nowhere', 'no-such-car')]);
+    const seq = (r.results[1] as { seq: number }).seq;
+    await expect.poll(() => heard).toEqual([{ householdId: hid, seq }]);
+    stop();
+    await push([vehicle('unheard')]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(heard).toHaveLength(1);
+  });
+
   describe('sessions', () => {
     it.skipIf(skip)('signs in, rotates the refresh token, and ends the session', async () => {
       const t = await s.store.sessions.start(member, 'Phone');

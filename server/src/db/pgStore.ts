@@ -11,7 +11,7 @@ import { MAX_RECORD_BYTES, RECORD_TYPES, WRITE_ID_KEEP_MS, type Write, type Writ
 import { PG_MIGRATIONS } from './pgMigrations.js';
 import { DbSignInThrottle } from './signInCounts.js';
 import { pgSql, refusedText } from './sql.js';
-import { RESERVATION_TTL_MS, type FileQuotaStore, type PushOutcome, type SignedIn, type Store, type StoreOptions, type Tokens } from './store.js';
+import { RESERVATION_TTL_MS, type ChangeEvent, type FileQuotaStore, type PushOutcome, type SignedIn, type Store, type StoreOptions, type Tokens } from './store.js';
 
 type Client = pg.PoolClient;
 
@@ -29,6 +29,11 @@ export const RENEWAL_GRACE_MS = 10_000;
 
 /** Held by whichever process brings the schema up to date; the others wait and then find it done. */
 const MIGRATION_LOCK = 0x71756f72656c;
+
+/** The channel every push notifies and every process listens on. */
+const CHANGES_CHANNEL = 'quorel_changes';
+/** How long a lost listening connection waits before it connects again. */
+const RELISTEN_MS = 1000;
 
 /** Taken, with the household's id, by whoever changes what the household's files count or hold. */
 const FILE_QUOTA_LOCK = 0x7166;
@@ -144,6 +149,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
     throw e;
   }
   const records = new PgRecords(pool, opts);
+  const changes = new ChangeListener(url);
   const sessions = new PgSessions(pool, opts);
   return {
     kind: 'postgres',
@@ -173,10 +179,14 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
     },
     throttle: new DbSignInThrottle(pgSql(pool), opts.now, opts.log),
     files: pgFileQuota(pool, opts.now),
+    onChange: (listener) => changes.add(listener),
     async schemaVersion() {
       return (await pool.query<{ version: number }>('SELECT version FROM schema_version')).rows[0].version;
     },
-    close: () => pool.end(),
+    async close() {
+      await changes.close();
+      await pool.end();
+    },
   };
 }
 
@@ -229,6 +239,70 @@ function pgFileQuota(pool: pg.Pool, now: () => number): FileQuotaStore {
         return { hash: file.hash, mime: file.mime, bytes: file.bytes };
       }),
   };
+}
+
+/**
+ * One connection of its own that LISTENs, opened at the first listener. When it is lost it
+ * connects again, and tells the listeners that they may have missed changes meanwhile.
+ */
+class ChangeListener {
+  private readonly listeners = new Set<(e: ChangeEvent) => void>();
+  private client: pg.Client | null = null;
+  private connecting: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(private readonly url: string) {}
+
+  async add(listener: (e: ChangeEvent) => void): Promise<() => void> {
+    this.listeners.add(listener);
+    await this.connect();
+    return () => void this.listeners.delete(listener);
+  }
+
+  private emit(e: ChangeEvent): void {
+    for (const l of this.listeners) l(e);
+  }
+
+  private connect(): Promise<void> {
+    if (this.client || this.connecting || this.closed) return this.connecting ?? Promise.resolve();
+    const client = new pg.Client({ connectionString: this.url });
+    const lost = () => {
+      if (this.client !== client) return;
+      this.client = null;
+      client.end().catch(() => undefined);
+      if (this.closed) return;
+      setTimeout(() => {
+        void this.connect().then(() => this.emit({ missed: true }));
+      }, RELISTEN_MS).unref();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (n) => {
+      const [hid, seq] = (n.payload ?? '').split(':').map(Number);
+      if (n.channel === CHANGES_CHANNEL && Number.isSafeInteger(hid) && Number.isSafeInteger(seq)) this.emit({ householdId: hid, seq });
+    });
+    this.connecting = (async () => {
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+        this.client = client;
+      } catch {
+        client.end().catch(() => undefined);
+        if (!this.closed) setTimeout(() => void this.connect().then(() => this.emit({ missed: true })), RELISTEN_MS).unref();
+      } finally {
+        this.connecting = null;
+      }
+    })();
+    return this.connecting;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.connecting;
+    const c = this.client;
+    this.client = null;
+    if (c) await c.end().catch(() => undefined);
+  }
 }
 
 class PgRecords {
@@ -321,6 +395,8 @@ class PgRecords {
     }
     if (state.seq !== startSeq) {
       await c.query('UPDATE households SET seq = $1, record_bytes = $2 WHERE id = $3', [state.seq, state.bytes, hid]);
+      // Delivered to every listening process when, and only if, this push commits.
+      await c.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, `${hid}:${state.seq}`]);
       if (Math.floor(state.seq / PRUNE_EVERY) !== Math.floor(startSeq / PRUNE_EVERY)) {
         const cutoff = now - WRITE_ID_KEEP_MS;
         if (memberId !== null) {

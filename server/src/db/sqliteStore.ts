@@ -1,6 +1,7 @@
 // The store on the embedded SQLite file: today's record store and sessions behind the
 // asynchronous interface. better-sqlite3 is synchronous and the server is one process, so each
 // operation runs whole within one turn of the event loop and needs no lock of its own.
+import { EventEmitter } from 'node:events';
 import type { Ctx } from '../context.js';
 import type { ServerConfig } from '../config.js';
 import { RecordStore } from '../records/store.js';
@@ -15,12 +16,21 @@ export function sqliteStore(db: Db, opts: StoreOptions): Store {
   // The session functions read only the token lifetimes of the settings.
   const config = { accessTtlSeconds: opts.accessTtlSeconds, refreshTtlSeconds: opts.refreshTtlSeconds } as ServerConfig;
   const ctx: Ctx = { config, db, now: opts.now, log: () => {} };
+  const changes = new EventEmitter();
+  changes.setMaxListeners(0);
+  const seqOf = db.prepare('SELECT seq FROM households WHERE id = ?').pluck();
   return {
     kind: 'sqlite',
     records: {
       snapshotChunks: (hid) => records.snapshotChunks(hid),
       changesJson: async (hid, since, limit) => records.changesJson(hid, since, limit),
-      push: async (hid, writes, by, now, memberId) => records.push(hid, writes, by, now, memberId),
+      async push(hid, writes, by, now, memberId) {
+        const before = seqOf.get(hid) as number | undefined;
+        const out = records.push(hid, writes, by, now, memberId);
+        const seq = seqOf.get(hid) as number;
+        if (seq !== before) changes.emit('change', { householdId: hid, seq });
+        return out;
+      },
     },
     sessions: {
       start: async (memberId, device) => startSession(ctx, memberId, device),
@@ -42,6 +52,10 @@ export function sqliteStore(db: Db, opts: StoreOptions): Store {
     },
     throttle: new DbSignInThrottle(sqliteSql(db), opts.now, opts.log),
     files: sqliteFileQuota(db, opts.now),
+    async onChange(listener) {
+      changes.on('change', listener);
+      return () => void changes.off('change', listener);
+    },
     schemaVersion: async () => db.pragma('user_version', { simple: true }) as number,
     async close() {
       db.close();

@@ -95,6 +95,12 @@ export interface DirectoryStore {
   addMember(m: { householdId: number; username: string; displayName: string; role: 'admin' | 'member'; passwordHash: string; createdAt: string }): Promise<number>;
 }
 
+/**
+ * A push moved a household's sequence to `seq`; or `missed`: the store lost touch with the other
+ * processes for a while, so any household may have moved unseen.
+ */
+export type ChangeEvent = { householdId: number; seq: number } | { missed: true };
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   readonly records: RecordsStore;
@@ -102,6 +108,12 @@ export interface Store {
   readonly directory: DirectoryStore;
   readonly throttle: ThrottleStore;
   readonly files: FileQuotaStore;
+  /**
+   * Tells `listener` of every push that moved a household's sequence, made on this process or, on
+   * PostgreSQL, on any process sharing the database, in the order they committed. Resolves, once
+   * no later push can go unheard, to what stops it.
+   */
+  onChange(listener: (e: ChangeEvent) => void): Promise<() => void>;
   /** The schema version the database is at. */
   schemaVersion(): Promise<number>;
   close(): Promise<void>;
