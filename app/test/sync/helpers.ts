@@ -101,7 +101,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     },
     async restart() {
       await s.stop();
-      const config = { ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: FIRST_PASSWORD, QUOREL_SCRYPT_COST: '4', ...env }), appDir: '/nonexistent' };
+      const config = { ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: FIRST_PASSWORD, QUOREL_SCRYPT_COST: '4', QUOREL_AI_WARM: '0', ...env }), appDir: '/nonexistent' };
       app = await buildServer(config);
       await app.listen({ port: 0, host: '127.0.0.1' });
       const addr = app.server.address();
