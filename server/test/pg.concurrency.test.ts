@@ -3,6 +3,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPgStore } from '../src/db/pgStore.js';
+import { storePublisher } from '../src/db/storePublisher.js';
 import type { Store } from '../src/db/store.js';
 import type { Write } from '../src/records/store.js';
 import { PG_SKIP_REASON, startCluster, type TestCluster } from './pg.js';
@@ -128,6 +129,16 @@ describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes
     }
     for (let i = 0; i < PROCESSES; i++) await expect.poll(() => heard[i].map((e) => e.seq)).toEqual(seqs);
     stops.forEach((stop) => stop());
+  });
+
+  it("carries a push through one process to the pages subscribed on another's publisher", async () => {
+    const publisher = await storePublisher(stores[1]);
+    const seen: number[] = [];
+    const unsubscribe = publisher.subscribe(hid, (seq) => seen.push(seq));
+    const r = await stores[0].records.push(hid, [{ id: 'published', type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: {}, writeId: null }], 'K', Date.now(), member);
+    await expect.poll(() => seen).toEqual([(r.results[0] as { seq: number }).seq]);
+    unsubscribe();
+    publisher.stop();
   });
 
   it('listens again after losing its connection, and says that changes may have gone unheard', async () => {

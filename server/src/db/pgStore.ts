@@ -157,6 +157,9 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
       snapshotChunks: (hid) => records.snapshotChunks(hid),
       changesJson: (hid, since, limit) => records.changesJson(hid, since, limit),
       push: (hid, writes, by, now, memberId) => records.push(hid, writes, by, now, memberId),
+      async seqOf(hid) {
+        return (await pool.query<{ seq: number }>('SELECT seq FROM households WHERE id = $1', [hid])).rows[0]?.seq ?? 0;
+      },
     },
     sessions: {
       start: (memberId, device) => sessions.start(memberId, device),

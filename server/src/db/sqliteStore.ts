@@ -31,6 +31,7 @@ export function sqliteStore(db: Db, opts: StoreOptions): Store {
         if (seq !== before) changes.emit('change', { householdId: hid, seq });
         return out;
       },
+      seqOf: async (hid) => (seqOf.get(hid) as number | undefined) ?? 0,
     },
     sessions: {
       start: async (memberId, device) => startSession(ctx, memberId, device),

@@ -25,6 +25,8 @@ export interface RecordsStore {
    * a reader never sees a later write of it without every earlier one.
    */
   push(householdId: number, writes: Write[], by: string, now: number, memberId: number | null): Promise<PushOutcome>;
+  /** The household's sequence number as it stands. */
+  seqOf(householdId: number): Promise<number>;
 }
 
 export interface Tokens {
