@@ -211,11 +211,9 @@ export function quoImg(vid: string, eid: string): void {
       toast('This PDF is not uploaded yet');
       return;
     }
-    try {
-      reserveViewer().show(pdf);
-    } catch (err) {
-      toast(messageOf(err));
-    }
+    reserveViewer()
+      .show(pdf)
+      .catch((err: unknown) => toast(messageOf(err)));
     return;
   }
   if (item.img) showInViewer(item.img);
@@ -229,7 +227,7 @@ export function openPdf(hash: string): void {
   void (async () => {
     try {
       const got = await files().getFile(hash);
-      slot.show(new Blob([got.bytes], { type: 'application/pdf' }));
+      await slot.show(new Blob([got.bytes], { type: 'application/pdf' }));
     } catch (err) {
       slot.cancel();
       toast(messageOf(err));

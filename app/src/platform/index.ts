@@ -5,7 +5,7 @@ export { pageKeyValueStore } from './kv';
 export { isNativePlatform, isInstalledApp, pageAddress, isSecurePage, userAgentText, restartApp, confirmDialog } from './device';
 export { isOnline, onNetworkBack, onAppVisible, onNetworkLost, isPageVisible, onAppHidden } from './connectivity';
 export { registerOfflineWorker } from './offline';
-export type { Facing, DecodedPicture, ViewerSlot } from './media';
+export type { Facing, DecodedPicture, ViewerSlot, NativeViewerIo } from './media';
 export {
   liveCameraSupported,
   openCameraStream,
@@ -16,6 +16,7 @@ export {
   localUrlFor,
   releaseLocalUrl,
   reserveViewer,
+  nativeViewer,
 } from './media';
 export { chooseFile, saveDownload } from './files';
 export type { ShareRoute, ShareSeams } from './share';

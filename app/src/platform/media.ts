@@ -1,6 +1,10 @@
 // The camera, picture decoding, file reading and the system's viewer: the outside-world pieces the
 // photo capture and the attachments stand on. In a browser each is the web platform's own; inside
-// the native shell the web view offers the same camera and file pickers.
+// the native shell the web view offers the same camera and file pickers, and documents open in the
+// phone's own viewers.
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
+import { isNativePlatform } from './device';
 
 export type Facing = 'environment' | 'user';
 
@@ -100,7 +104,7 @@ export function releaseLocalUrl(url: string | null | undefined): void {
 /** A place in the system's viewer, taken while the tap that asked for it still counts as the user's. */
 export interface ViewerSlot {
   /** Shows the file there; fails when the platform would not open a viewer. */
-  show(file: Blob): void;
+  show(file: Blob): Promise<void>;
   /** Gives the place back when there is nothing to show after all. */
   cancel(): void;
 }
@@ -113,6 +117,7 @@ const KEEP_LOCAL_URL_MS = 60_000;
  * a tap, and the fetch outlasts it, so the tab is opened blank at once and filled later.
  */
 export function reserveViewer(): ViewerSlot {
+  if (isNativePlatform()) return nativeViewer();
   let tab: Window | null = null;
   try {
     tab = globalThis.open('', '_blank');
@@ -122,7 +127,7 @@ export function reserveViewer(): ViewerSlot {
     tab = null;
   }
   return {
-    show(file) {
+    async show(file) {
       const url = localUrlFor(file);
       setTimeout(() => releaseLocalUrl(url), KEEP_LOCAL_URL_MS);
       if (tab && !tab.closed) {
@@ -139,6 +144,40 @@ export function reserveViewer(): ViewerSlot {
       } catch {
         // Already closed by the user.
       }
+    },
+  };
+}
+
+/** What the native viewer needs of the phone: its cache directory and its chooser of apps. */
+export interface NativeViewerIo {
+  writeCache(path: string, base64: string): Promise<string>;
+  openWith(uri: string): Promise<unknown>;
+}
+
+const capacitorViewerIo: NativeViewerIo = {
+  writeCache: async (path, data) => (await Filesystem.writeFile({ path, data, directory: Directory.Cache, recursive: true })).uri,
+  openWith: (url) => Share.share({ title: 'Open document', url, dialogTitle: 'Open with' }),
+};
+
+/**
+ * Inside the phone app the web view opens no local addresses in another window: the file is written
+ * to the app's cache and handed to the system, which offers the phone's own viewers for it.
+ */
+export function nativeViewer(io: NativeViewerIo = capacitorViewerIo): ViewerSlot {
+  return {
+    async show(file) {
+      const dataUrl = await readAsDataUrl(file);
+      const ext = file.type === 'application/pdf' ? 'pdf' : 'bin';
+      const uri = await io.writeCache(`viewer/${Date.now()}.${ext}`, dataUrl.slice(dataUrl.indexOf(',') + 1));
+      try {
+        await io.openWith(uri);
+      } catch (err) {
+        // Closing the chooser is no failure.
+        if (!/cancel/i.test(err instanceof Error ? err.message : String(err))) throw err;
+      }
+    },
+    cancel() {
+      /* nothing was reserved */
     },
   };
 }
