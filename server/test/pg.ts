@@ -58,7 +58,8 @@ function withDatabase(url: string, name: string): string {
   return u.toString();
 }
 
-export async function startCluster(): Promise<TestCluster> {
+/** `durable` keeps PostgreSQL's own flushing on, for benchmarks that weigh it against SQLite's synchronous=FULL. */
+export async function startCluster(opts: { durable?: boolean } = {}): Promise<TestCluster> {
   if (GIVEN_URL) return onServer(GIVEN_URL, async () => {});
   if (!BIN) throw new Error(PG_SKIP_REASON ?? 'no PostgreSQL');
   const dir = mkdtempSync(join(tmpdir(), 'quorel-pg-'));
@@ -73,7 +74,8 @@ export async function startCluster(): Promise<TestCluster> {
   try {
     run('initdb', ['-D', data, '-U', 'quorel', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
     // No TCP at all: the socket in the cluster's own directory is the only way in.
-    const options = `-c listen_addresses= -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+    const speed = opts.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+    const options = `-c listen_addresses= -k ${dir} -c max_connections=200${speed}`;
     run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start']);
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
