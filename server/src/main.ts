@@ -1,13 +1,13 @@
 #!/usr/bin/env node
 // The household server's command line: serve, manage members and households, show the client log,
 // back up and restore. Settings come from the environment, as for the server itself.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app.js';
 import { backup, restore } from './backup.js';
 import { checkDatabaseUrl, loadConfig, shownDatabaseUrl, type ServerConfig } from './config.js';
 import { moveToPostgres } from './db/moveToPostgres.js';
-import { openDb, type Db } from './db/open.js';
+import { DB_FILE, dbPath, openDb, type Db } from './db/open.js';
 import { openPgStore } from './db/pgStore.js';
 import { exportHousehold, importFile, pickHousehold } from './interchange/commands.js';
 import { exportHouseholdArchive, importHouseholdArchive } from './interchange/household-archive.js';
@@ -45,8 +45,24 @@ const USAGE = `Usage: quorel-server <command>
                                           the copy; the file store stays in the data directory
 `;
 
-function withDb<T>(config: ServerConfig, fn: (db: Db) => T): T {
-  const db = openDb(config.dataDir);
+/**
+ * Opens the data directory's database for a command that works on a household that exists. A
+ * directory without one (a typo in QUOREL_DATA_DIR, a command run from elsewhere) is said so, and
+ * nothing is created there: an empty database would only hide the mistake.
+ */
+function existingDb(config: ServerConfig): Db {
+  if (!existsSync(dbPath(config.dataDir))) {
+    throw new Error(
+      `There is no household in ${config.dataDir} (no ${DB_FILE} there). ` +
+        'Start the server once (npm start) to create it, or set QUOREL_DATA_DIR to the directory the server uses.',
+    );
+  }
+  return openDb(config.dataDir);
+}
+
+/** Runs `fn` on the database; only `create` lets a command make one in an empty directory. */
+function withDb<T>(config: ServerConfig, fn: (db: Db) => T, create = false): T {
+  const db = create ? openDb(config.dataDir) : existingDb(config);
   try {
     return fn(db);
   } finally {
@@ -98,7 +114,7 @@ async function main(argv: string[]): Promise<number> {
       await serve(config);
       return -1;
     case 'user': {
-      const db = openDb(config.dataDir);
+      const db = existingDb(config);
       try {
         if (sub === 'add') {
           const r = await addMember(db, config.scryptCost, {
@@ -118,6 +134,7 @@ async function main(argv: string[]): Promise<number> {
           if (!values.password) console.log(`Temporary password: ${pw}`);
           console.log('It must be changed at the next sign-in.');
         } else if (sub === 'list') {
+          console.log('household\tuser\tname\taccount');
           for (const m of listMembers(db, values.household)) {
             const flags = [m.role, m.disabled ? 'disabled' : '', m.mustChange ? 'must change password' : ''].filter(Boolean).join(', ');
             console.log(`${m.household}\t${m.username}\t${m.displayName || '-'}\t${flags}`);
@@ -143,7 +160,7 @@ async function main(argv: string[]): Promise<number> {
         } else {
           throw new UsageError(`Unknown household command "${sub ?? ''}"`);
         }
-      });
+      }, sub === 'add');
       return 0;
     case 'log': {
       const limit = Number(values.limit ?? 50);
@@ -228,7 +245,7 @@ async function main(argv: string[]): Promise<number> {
       checkDatabaseUrl(url, 'The URL');
       // Other users of the machine can read a command line: a password belongs in the environment.
       if (sub && new URL(sub).password) console.warn('The URL carries a password, visible to other users in the process list: prefer QUOREL_DATABASE_URL or PGPASSWORD.');
-      const db = openDb(config.dataDir);
+      const db = existingDb(config);
       const report = await moveToPostgres(db, url, (line) => console.log(line)).finally(() => db.close());
       console.log(`Copied into ${shownDatabaseUrl(url)}; every household checked against the original:`);
       for (const h of report.households) {

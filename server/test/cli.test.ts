@@ -124,3 +124,30 @@ describe('backup and restore', () => {
     await expect(cli('backup', srv.config.dataDir)).rejects.toMatchObject({ code: 1 });
   });
 });
+
+describe('command line on a directory without a household', () => {
+  const empty = mkdtempSync(join(tmpdir(), 'quorel-empty-'));
+  afterAll(() => rmSync(empty, { recursive: true, force: true }));
+
+  it.each([
+    [['user', 'list']],
+    [['log']],
+    [['household', 'list']],
+    [['user', 'passwd', 'asha']],
+    [['user', 'add', 'asha']],
+  ])('%j says there is no household there, names the directory, fails and creates nothing', async (args) => {
+    const failed = await run(tsx, [main, ...args], { env: { ...process.env, QUOREL_DATA_DIR: empty } }).then(
+      () => null,
+      (err: { code: number; stderr: string }) => err,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toContain(`There is no household in ${empty}`);
+    expect(readdirSync(empty)).toEqual([]);
+  });
+
+  it('user list starts with a header row', async () => {
+    const lines = (await cli('user', 'list')).trim().split('\n');
+    expect(lines[0]).toBe('household\tuser\tname\taccount');
+    expect(lines.slice(1).every((l) => l.split('\t').length === 4)).toBe(true);
+  });
+});
