@@ -2,6 +2,7 @@
 // The household server's command line: serve, manage members and households, show the client log,
 // back up and restore. Settings come from the environment, as for the server itself.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app.js';
 import { backup, restore } from './backup.js';
@@ -70,11 +71,28 @@ function withDb<T>(config: ServerConfig, fn: (db: Db) => T, create = false): T {
   }
 }
 
+/** Where a browser reaches the server: this computer first, then each address a phone on the same network can use. */
+function reachableAt(host: string, port: number, scheme: string): { here: string; network: string[] } {
+  const url = (h: string) => `${scheme}://${h.includes(':') ? `[${h}]` : h}:${port}`;
+  const anyAddress = host === '0.0.0.0' || host === '::' || host === '';
+  if (!anyAddress) return { here: url(host === '127.0.0.1' || host === '::1' ? 'localhost' : host), network: [] };
+  const network: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) network.push(url(a.address));
+  }
+  return { here: url('localhost'), network };
+}
+
 async function serve(config: ServerConfig): Promise<void> {
   const app = await buildServer(config);
   await app.listen({ port: config.port, host: config.host });
   const scheme = config.tlsCertPath ? 'https' : 'http';
-  console.log(`Quorel household server on ${scheme}://localhost:${config.port} (data in ${config.dataDir})`);
+  const bound = app.server.address();
+  const port = typeof bound === 'object' && bound ? bound.port : config.port;
+  const at = reachableAt(config.host, port, scheme);
+  console.log(`Quorel household server is running (data in ${config.dataDir}).`);
+  console.log(`  Open it on this computer: ${at.here}`);
+  for (const a of at.network) console.log(`  From a phone on the same network: ${a}`);
   const stop = () => {
     void app.close().then(() => process.exit(0));
   };
