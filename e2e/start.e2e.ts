@@ -39,7 +39,7 @@ afterAll(() => {
 describe('npm start', () => {
   it('on another port serves a page that signs in against that port, and prints the address that works', async () => {
     const port = await freePort();
-    const env = { ...process.env, PORT: String(port), QUOREL_DATA_DIR: join(dir, 'data'), QUOREL_APP_DIR: join(dir, 'app'), QUOREL_ADMIN_PASSWORD: 'start-admin-pass-1', QUOREL_SCRYPT_COST: '10' };
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), QUOREL_DATA_DIR: join(dir, 'data'), QUOREL_APP_DIR: join(dir, 'app'), QUOREL_ADMIN_PASSWORD: 'start-admin-pass-1', QUOREL_SCRYPT_COST: '10' };
     delete env.QUOREL_DEFAULT_SERVER;
     child = spawn('node', ['scripts/start.mjs'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let out = '';
