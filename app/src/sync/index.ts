@@ -29,7 +29,8 @@ export type {
   SetAsideWrite,
 } from './types';
 export { ServerError, deviceLabel } from './client';
-export { CHILD_ARRAYS, vehicleToRecords, treeToRecords, recordsToTree, stable, diff } from './records';
+export { CHILD_ARRAYS, vehicleToRecords, treeToRecords, recordsToTree, diff } from './records';
+export { stable } from './values';
 export { MAX_PUSH_BATCH, BaseMovedError } from './engine';
 export { FencedError } from './mirror';
 export type { SharedLock } from './client';

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { addPresetComponents, addPresetReminders, blankDb, COMPONENT_PRESETS, newVehicle, setClock, setDb, type Db } from '../../src/household';
 import { diff, recordsToTree, stable, treeToRecords, vehicleToRecords, type RecordRow } from '../../src/sync';
-import { mergeOutbox, sameValue } from '../../src/sync/records';
+import { mergeOutbox } from '../../src/sync/records';
+import { sameValue } from '../../src/sync/values';
 
 function household(): Db {
   const t = blankDb();

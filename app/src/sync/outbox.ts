@@ -1,0 +1,196 @@
+// The outbox: the local writes waiting to go up, at most one entry per record. The rules:
+// - It always holds the user's latest state per record and nothing that would only undo itself on
+//   the server: a creation removed again before it went up leaves nothing, and a vehicle removed
+//   here takes the unsent creations of its children with it.
+// - A rewritten entry keeps the base revision of its first version, and remembers the versions
+//   sent without an answer, which the server may hold already.
+// - Settling a conflict acts only on the version the user was shown.
+import { META, OUTBOX, RECORDS, req } from './mirror';
+import type { Known } from './records';
+import { contentText, sameContent, sameValue } from './values';
+import type { EngineContext } from './shared';
+import type { Change, OutboxEntry, RecordRow, SentVersion, SetAsideWrite } from './types';
+
+/** Versions with a lost answer remembered per entry; older ones are long settled in practice. */
+const MAX_SENT_VERSIONS = 4;
+/** Meta key of the write versions sent without an answer yet: [record id, writeId] pairs. */
+export const UNANSWERED = 'unanswered';
+/** Meta key of the refused writes kept for the user to see. */
+export const SET_ASIDE = 'setAside';
+/** Refused writes kept at most; the oldest go first. */
+const MAX_SET_ASIDE = 200;
+
+/** "Keep mine" found the server's version moved on since the user was shown it. */
+export class BaseMovedError extends Error {
+  readonly code = 'moved';
+  constructor(
+    readonly mine: OutboxEntry,
+    readonly server: RecordRow | null,
+  ) {
+    super('This was changed again in the meantime');
+    this.name = 'BaseMovedError';
+  }
+}
+
+export function rowText(row: RecordRow): string {
+  return contentText(!!row.deleted, row.parent ?? null, row.data);
+}
+
+export function entryText(e: OutboxEntry): string {
+  return contentText(!!e.deleted, e.parent ?? null, e.data);
+}
+
+export function asUnanswered(v: unknown): Map<string, string> {
+  const out = new Map<string, string>();
+  if (Array.isArray(v)) for (const p of v) if (Array.isArray(p) && typeof p[0] === 'string' && typeof p[1] === 'string') out.set(p[0], p[1]);
+  return out;
+}
+
+/** A short stand-in for a write's content, so remembered versions do not carry their thumbnails twice. */
+export function fingerprint(text: string): string {
+  // cyrb53: two 32-bit lanes; accidental equality of two different contents is out of reach here.
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ ch, 2654435761);
+    h2 = Math.imul(h2 ^ ch, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (h2 >>> 0).toString(36) + ':' + (h1 >>> 0).toString(36) + ':' + text.length;
+}
+
+export function asSetAside(v: unknown): SetAsideWrite[] {
+  return Array.isArray(v) ? v.filter((x): x is SetAsideWrite => !!x && typeof x === 'object' && typeof (x as SetAsideWrite).id === 'string') : [];
+}
+
+export function mergeSetAside(earlier: readonly SetAsideWrite[], added: readonly SetAsideWrite[]): SetAsideWrite[] {
+  const ids = new Set(added.map((a) => a.id));
+  return earlier.filter((e) => !ids.has(e.id)).concat(added).slice(-MAX_SET_ASIDE);
+}
+
+export function createOutbox(deps: EngineContext) {
+  const { mirror } = deps;
+
+  /**
+   * Writes changes into the outbox, one transaction. `seen` holds, per id, the record as the tree
+   * showed it before this change: when the mirror has since moved on to the same content (our own
+   * earlier write accepted), the new write builds on the mirror's revision instead of the stale one.
+   */
+  function queueChanges(changes: readonly Change[], seen?: ReadonlyMap<string, Known>, generation?: number): Promise<number> {
+    if (changes.length === 0) return Promise.resolve(0);
+    const removesVehicle = changes.some((c) => c.type === 'vehicle' && c.deleted === true);
+    return mirror.tx([OUTBOX, RECORDS, META], 'readwrite', async (o, r, m) => {
+      // Every read goes out at once (an id the store refuses throws here, before any is awaited);
+      // the writes below see their own effect through `written` when an id comes twice.
+      const metaRead = m.get(UNANSWERED);
+      const entryReads = changes.map((c) => o.get(c.id) as IDBRequest<OutboxEntry | undefined>);
+      const rowReads = changes.map((c) => r.get(c.id) as IDBRequest<RecordRow | undefined>);
+      const allRead = removesVehicle ? (o.getAll() as IDBRequest<OutboxEntry[]>) : null;
+      const [stored, entries, rows, pendingAll] = await Promise.all([
+        req(metaRead),
+        Promise.all(entryReads.map(req)),
+        Promise.all(rowReads.map(req)),
+        allRead ? req(allRead) : Promise.resolve([] as OutboxEntry[]),
+      ]);
+      /** Vehicles the user removed in these changes, and whether their deletion goes up. */
+      const removedVehicles = new Map<string, boolean>();
+      const unanswered = asUnanswered(stored);
+      const written = new Map<string, OutboxEntry | undefined>();
+      for (let i = 0; i < changes.length; i++) {
+        const c = changes[i];
+        const existing = written.has(c.id) ? written.get(c.id) : entries[i];
+        const row = rows[i];
+        const deleted = c.deleted === true;
+        const parent = c.parent ?? null;
+        const data = deleted ? undefined : (c.data ?? {});
+        let baseRev: number;
+        if (existing) baseRev = existing.baseRev;
+        else {
+          baseRev = Number.isFinite(c.baseRev) ? c.baseRev : 0;
+          const before = seen?.get(c.id);
+          if (before && row && !row.deleted && (row.parent ?? null) === before.parent && sameValue(row.data ?? {}, before.data)) baseRev = row.rev;
+        }
+        let sent: SentVersion[] = existing?.sent ? [...existing.sent] : [];
+        if (existing?.writeId && unanswered.get(c.id) === existing.writeId) sent.push({ writeId: existing.writeId, text: fingerprint(entryText(existing)) });
+        sent = sent.slice(-MAX_SENT_VERSIONS);
+        // With no version of unknown fate the server holds exactly `row`; otherwise it may hold one of them.
+        if (sent.length === 0) {
+          const onServer = row && !row.deleted;
+          if (deleted && !onServer && (!existing || existing.baseRev === 0)) {
+            // Created here and removed again before the creation went up (or already removed on
+            // the server): the server never hears of it.
+            if (existing) o.delete(c.id);
+            written.set(c.id, undefined);
+            if (c.type === 'vehicle') removedVehicles.set(c.id, false);
+            continue;
+          }
+          if (row && row.rev === baseRev && sameContent(deleted, parent, data, row)) {
+            // Back to what the server already holds: nothing to send.
+            if (existing) o.delete(c.id);
+            written.set(c.id, undefined);
+            if (deleted && c.type === 'vehicle') removedVehicles.set(c.id, false);
+            continue;
+          }
+        }
+        if (deleted && c.type === 'vehicle') removedVehicles.set(c.id, true);
+        const entry: OutboxEntry = { id: c.id, type: c.type, parent, deleted, baseRev, queuedAt: deps.now(), writeId: deps.newWriteId() };
+        if (!deleted) entry.data = data;
+        if (sent.length) entry.sent = sent;
+        o.put(entry);
+        written.set(c.id, entry);
+      }
+      // The user removed these vehicles with everything in them. A child created here must not go
+      // up on its own (it would be refused, or land under a vehicle someone else brought back);
+      // when no deletion of the vehicle goes up at all, neither may anything else of its children.
+      // Edits of children the server holds wait for the vehicle's verdict (see `pushPass`).
+      if (removedVehicles.size) {
+        for (const e of pendingAll) {
+          if (e.type === 'vehicle' || typeof e.parent !== 'string' || !removedVehicles.has(e.parent)) continue;
+          const now = written.has(e.id) ? written.get(e.id) : e;
+          if (!now || now.parent !== e.parent) continue;
+          if (removedVehicles.get(e.parent) && now.baseRev !== 0) continue;
+          o.delete(e.id);
+          written.set(e.id, undefined);
+        }
+      }
+      return changes.length;
+    }, generation);
+  }
+
+  /** Drops the record's pending write, and a refused write of it kept aside. */
+  async function discard(id: string): Promise<void> {
+    await mirror.tx([OUTBOX, META], 'readwrite', async (o, m) => {
+      o.delete(id);
+      const aside = asSetAside(await req(m.get(SET_ASIDE)));
+      if (aside.some((a) => a.id === id)) m.put(aside.filter((a) => a.id !== id), SET_ASIDE);
+    });
+  }
+
+  /**
+   * Rebases the record's pending write on the revision the mirror holds. With `shownRev`, the
+   * revision of the server's version the user was shown, a mirror that has moved past it since
+   * rebases nothing and fails with a `BaseMovedError` carrying the version now held: keeping one's
+   * own version must never overwrite one the user has not seen.
+   */
+  function resolveKeepMine(id: string, shownRev?: number): Promise<boolean> {
+    return mirror.tx([OUTBOX, RECORDS], 'readwrite', async (o, r) => {
+      const entry = (await req(o.get(id))) as OutboxEntry | undefined;
+      if (!entry) return false;
+      const row = (await req(r.get(id))) as RecordRow | undefined;
+      const rev = row ? row.rev : 0;
+      if (shownRev !== undefined && Number.isFinite(shownRev) && rev !== shownRev) throw new BaseMovedError(entry, row ?? null);
+      // A new base makes it a new write; versions of unknown fate lie at or before that base.
+      const { sent: _old, ...rest } = entry;
+      o.put({ ...rest, baseRev: rev, writeId: deps.newWriteId() });
+      return true;
+    });
+  }
+
+  async function wipeOutbox(): Promise<void> {
+    await mirror.tx([OUTBOX], 'readwrite', async (o) => void o.clear());
+  }
+
+  return { queueChanges, discard, resolveKeepMine, wipeOutbox };
+}

@@ -1,0 +1,88 @@
+// Pulling the server's changes and loading the whole household. The rules: rows are stored as
+// received, tombstones included, but never replace a newer revision already held; the cursor moves
+// only by whole pulls; and a server that went back behind the cursor (restored from a backup) has
+// the household loaded whole again, the outbox kept.
+import { META, RECORDS, req } from './mirror';
+import { isRow, malformed, type EngineContext } from './shared';
+import type { RecordRow } from './types';
+
+export const PULL_LIMIT = 500;
+
+export function createPull(deps: EngineContext) {
+  const { mirror, client, state } = deps;
+
+  /**
+   * Pulls every change after the cursor. A server restored from a backup has gone back behind the
+   * cursor: its household's history differs from the one stored here, or its sequence lies behind
+   * the cursor. The feed would never bring what changed since, so the household is loaded whole
+   * again instead (the outbox stays, and its writes meet the restored revisions as conflicts).
+   */
+  async function pull(generation = mirror.generation()): Promise<number> {
+    let cursor = Number(await mirror.metaGet('cursor')) || 0;
+    const knownHistory = await mirror.metaGet('history');
+    let history: string | null = null;
+    let received = 0;
+    for (;;) {
+      const page = await client.api<Record<string, unknown>>('GET', '/api/v2/changes?since=' + encodeURIComponent(String(cursor)) + '&limit=' + PULL_LIMIT);
+      if (!page || typeof page !== 'object') throw malformed('change feed');
+      if (typeof page.history === 'string') history = page.history;
+      const wentBack = (typeof knownHistory === 'string' && history !== null && history !== knownHistory) || (Number.isFinite(page.seq) && cursor > (page.seq as number));
+      if (wentBack) return received + (await bootstrap(generation));
+      const rows = page.records;
+      const next = page.nextSince;
+      if (rows === undefined || rows === null || (Array.isArray(rows) && rows.length === 0)) {
+        if (Number.isFinite(next)) cursor = next as number;
+        break;
+      }
+      if (!Array.isArray(rows) || !rows.every(isRow) || !Number.isFinite(next)) throw malformed('change feed');
+      await mirror.tx(
+        [RECORDS],
+        'readwrite',
+        async (s) => {
+          const held = (await Promise.all(rows.map((row) => req(s.get(row.id) as IDBRequest<RecordRow | undefined>)))) as (RecordRow | undefined)[];
+          for (let i = 0; i < rows.length; i++) {
+            const row = rows[i];
+            const before = held[i];
+            // A page can be older than what a push answer already stored: never go back.
+            if (before && before.rev > row.rev) continue;
+            if (row.type === 'vehicle' && row.deleted && before && !before.deleted && typeof before.data?.name === 'string') state.goneNames.set(row.id, before.data.name);
+            s.put(row);
+          }
+        },
+        generation,
+      );
+      received += rows.length;
+      const advanced = (next as number) > cursor;
+      cursor = next as number;
+      // A feed that says there is more but does not move on would be asked for ever.
+      if (page.more !== true || !advanced) break;
+    }
+    await mirror.tx(
+      [META],
+      'readwrite',
+      (m) => {
+        m.put(cursor, 'cursor');
+        if (history !== null) m.put(history, 'history');
+      },
+      generation,
+    );
+    return received;
+  }
+
+  async function bootstrap(generation = mirror.generation()): Promise<number> {
+    const snap = await client.api<Record<string, unknown>>('GET', '/api/v2/snapshot');
+    const rows = snap?.records;
+    if (!Array.isArray(rows) || !rows.every(isRow) || !Number.isFinite(snap.seq)) throw malformed('snapshot');
+    // Records and cursor in one transaction: a half-stored snapshot would never be completed by a pull.
+    await mirror.tx([RECORDS, META], 'readwrite', async (r, m) => {
+      r.clear();
+      for (const row of rows) r.put(row);
+      m.put(snap.seq, 'cursor');
+      if (typeof snap.history === 'string') m.put(snap.history, 'history');
+      else m.delete('history');
+    }, generation);
+    return rows.length;
+  }
+
+  return { pull, bootstrap };
+}

@@ -1,0 +1,269 @@
+// Pushing the outbox in batches, vehicles first. The rules:
+// - An answer only settles the very version of a write it answers: every version carries its own
+//   `writeId`, so a save that rewrites an entry while an earlier version is on the wire survives
+//   that answer and goes up next, on top of what the server applied.
+// - A write whose answer was lost may have been applied. It is sent again with the same `writeId`
+//   (the server answers a repeat with its first verdict), and a conflict whose server side equals
+//   our own write, or a version of it whose answer was lost, is ours and not the user's problem.
+// - The mirror never goes back to an older revision, and a vehicle's deletion takes its children
+//   only while it is still the vehicle's latest state.
+// - A refused write leaves the outbox but not the device: it is kept aside for the user to see.
+import { META, OUTBOX, RECORDS, req } from './mirror';
+import { SET_ASIDE, UNANSWERED, asSetAside, asUnanswered, entryText, fingerprint, mergeSetAside, rowText } from './outbox';
+import { sameContent } from './values';
+import { isRow, malformed, type EngineContext } from './shared';
+import type { Conflict, OutboxEntry, PushResult, RecordRow, Rejection, SetAsideWrite } from './types';
+
+export const MAX_PUSH_BATCH = 200;
+/** Pushes beyond the batches the outbox needs, for writes rewritten while a batch was on the way. */
+const EXTRA_PUSH_PASSES = 4;
+
+function vehiclesFirst<T extends { type: string }>(list: readonly T[]): T[] {
+  return list.filter((e) => e.type === 'vehicle').concat(list.filter((e) => e.type !== 'vehicle'));
+}
+
+export function createPush(deps: EngineContext) {
+  const { mirror, client, state, iso } = deps;
+  let _pushing: Promise<PushResult> | null = null;
+
+  /**
+   * Marks the children of deleted vehicles as tombstones and drops their pending writes. With a
+   * verdict's `seq` per vehicle, rows written after that verdict are left alone: they were made
+   * once the vehicle stood again, and a late answer must not take them down.
+   */
+  async function cascadeLocally(vehicleIds: readonly string[], verdictSeq?: ReadonlyMap<string, number>, generation?: number): Promise<number> {
+    if (vehicleIds.length === 0) return 0;
+    const gone = new Set(vehicleIds);
+    return mirror.tx(
+      [RECORDS, OUTBOX],
+      'readwrite',
+      async (r, o) => {
+        const [rows, entries] = await Promise.all([req(r.getAll() as IDBRequest<RecordRow[]>), req(o.getAll() as IDBRequest<OutboxEntry[]>)]);
+        let marked = 0;
+        for (const row of rows) {
+          if (row.deleted || row.type === 'vehicle' || typeof row.parent !== 'string' || !gone.has(row.parent)) continue;
+          const upTo = verdictSeq?.get(row.parent);
+          if (upTo !== undefined && upTo > 0 && row.seq > upTo) continue;
+          r.put({ ...row, deleted: true, data: {} });
+          marked++;
+        }
+        for (const e of entries) if (e.type !== 'vehicle' && typeof e.parent === 'string' && gone.has(e.parent)) o.delete(e.id);
+        return marked;
+      },
+      generation,
+    );
+  }
+
+  interface Pass {
+    applied: number;
+    conflicts: Conflict[];
+    rejected: Rejection[];
+    more: boolean;
+    /** Entries settled, refused or rebased by this answer: zero means sending again would change nothing. */
+    settled: number;
+    /** Entries still queued that should go up in this push (rewritten or rebased while on the way). */
+    again: boolean;
+    size: number;
+  }
+
+  /**
+   * The name of the vehicle a child's write was refused for when that vehicle is gone from the
+   * mirror ('' when its name is not known here); null when the vehicle is not known to be gone.
+   */
+  async function goneVehicleOf(e: OutboxEntry, r: IDBObjectStore, o: IDBObjectStore): Promise<string | null> {
+    if (e.type === 'vehicle' || typeof e.parent !== 'string') return null;
+    const [row, entry] = (await Promise.all([req(r.get(e.parent)), req(o.get(e.parent))])) as [RecordRow | undefined, OutboxEntry | undefined];
+    if (!row || !row.deleted) return null;
+    const seen = state.latest?.known.get(e.parent)?.data as Record<string, unknown> | undefined;
+    const name = state.goneNames.get(e.parent) ?? entry?.data?.name ?? seen?.name;
+    return typeof name === 'string' ? name : '';
+  }
+
+  async function pushPass(generation: number): Promise<Pass | null> {
+    const all = await mirror.allOutbox();
+    if (all.length === 0) return null;
+    // Writes to the children of a vehicle whose deletion is pending wait for its verdict: accepted,
+    // the server has removed them with it; in conflict, they must survive if the user keeps the vehicle.
+    const goingVehicles = new Set(all.filter((e) => e.type === 'vehicle' && e.deleted).map((e) => e.id));
+    const eligible = all.filter((e) => e.type === 'vehicle' || e.parent === null || !goingVehicles.has(e.parent));
+    const batch = vehiclesFirst(eligible).slice(0, MAX_PUSH_BATCH);
+    const more = eligible.length > batch.length;
+    const sentById = new Map(batch.map((e) => [e.id, e]));
+    const changes = batch.map((e) => {
+      const w: Record<string, unknown> = { id: e.id, type: e.type, parent: e.parent ?? null, baseRev: e.baseRev, deleted: !!e.deleted };
+      if (!e.deleted) w.data = e.data ?? {};
+      if (e.writeId) w.writeId = e.writeId;
+      return w;
+    });
+    // Written before the request leaves: if no answer comes back (network cut, app killed), these
+    // versions may have been applied, and a later save must remember them as possibly on the server.
+    await mirror.tx([OUTBOX, META], 'readwrite', async (o, m) => {
+      const before = asUnanswered(await req(m.get(UNANSWERED)));
+      const entries = (await req(o.getAll())) as OutboxEntry[];
+      const still = new Map(entries.map((e) => [e.id, e.writeId]));
+      const next: [string, string][] = [];
+      for (const [id, w] of before) if (!sentById.has(id) && still.get(id) === w) next.push([id, w]);
+      for (const e of batch) if (e.writeId) next.push([e.id, e.writeId]);
+      m.put(next, UNANSWERED);
+    }, generation);
+    const answer = await client.api<Record<string, unknown>>('POST', '/api/v2/changes', { changes, device: deps.device });
+    if (!answer || typeof answer !== 'object' || !Array.isArray(answer.results)) throw malformed('answer to the upload');
+    const results = answer.results as unknown[];
+    const conflicts: Conflict[] = [];
+    const rejected: Rejection[] = [];
+    const deletedVehicles: string[] = [];
+    const verdictSeq = new Map<string, number>();
+    let settled = 0;
+    let again = false;
+    await mirror.tx([RECORDS, OUTBOX, META], 'readwrite', async (r, o, m) => {
+      const unanswered = asUnanswered(await req(m.get(UNANSWERED)));
+      const setAside: SetAsideWrite[] = [];
+      const account = String((await req(m.get('username'))) ?? '');
+      const asideOf = (e: OutboxEntry, reason: string, vehicle: string | null): SetAsideWrite => {
+        const w: SetAsideWrite = { id: e.id, type: e.type, parent: e.parent ?? null, deleted: !!e.deleted, reason, account, at: iso() };
+        if (!e.deleted) w.data = e.data ?? {};
+        if (vehicle !== null) w.vehicle = vehicle;
+        return w;
+      };
+      const handled = new Set<string>();
+      for (const raw of results) {
+        if (!raw || typeof raw !== 'object') continue;
+        const res = raw as Record<string, unknown>;
+        const id = res.id;
+        if (typeof id !== 'string') continue;
+        const sent = sentById.get(id);
+        if (!sent || handled.has(id)) continue;
+        // Without a revision an "ok" cannot be stored; the entry stays and its repeat is recognised.
+        if (res.status === 'ok' && !Number.isFinite(res.rev)) continue;
+        handled.add(id);
+        if (unanswered.get(id) === sent.writeId) unanswered.delete(id);
+        const current = (await req(o.get(id))) as OutboxEntry | undefined;
+        const same = !!current && current.writeId === sent.writeId;
+        // The version on the wire has its verdict now; a newer one forgets it was uncertain.
+        const withoutSent = (e: OutboxEntry): OutboxEntry => {
+          const rest = (e.sent ?? []).filter((s) => s.writeId !== sent.writeId);
+          const copy: OutboxEntry = { ...e };
+          if (rest.length) copy.sent = rest;
+          else delete copy.sent;
+          return copy;
+        };
+        const reason = typeof res.reason === 'string' ? res.reason : '';
+        if (res.status === 'ok') {
+          const row: RecordRow = {
+            id,
+            type: sent.type,
+            parent: sent.parent ?? null,
+            rev: res.rev as number,
+            seq: Number.isFinite(res.seq) ? (res.seq as number) : 0,
+            deleted: !!sent.deleted,
+            data: sent.deleted ? {} : (sent.data ?? {}),
+            updatedAt: iso(),
+          };
+          // A repeated write is answered with its first revision, which a pull may already have
+          // passed: the mirror never goes back to an older version than it holds.
+          const held = (await req(r.get(id))) as RecordRow | undefined;
+          if (!held || !(held.rev > row.rev)) {
+            r.put(row);
+            // Only a deletion that is still the vehicle's latest state takes its children with it.
+            if (sent.type === 'vehicle' && sent.deleted) {
+              deletedVehicles.push(id);
+              verdictSeq.set(id, row.seq);
+            }
+          }
+          settled++;
+          if (same) o.delete(id);
+          else if (current) {
+            const next = withoutSent({ ...current, baseRev: row.rev });
+            if (!next.sent && sameContent(!!next.deleted, next.parent, next.data, row)) o.delete(id);
+            else {
+              o.put(next);
+              again = true;
+            }
+          }
+        } else if (res.status === 'conflict') {
+          const server = isRow(res.server) ? (res.server as RecordRow) : null;
+          if (server) {
+            const held = (await req(r.get(id))) as RecordRow | undefined;
+            if (!held || !(held.rev > server.rev)) r.put(server);
+          }
+          if (!current) {
+            settled++;
+            continue;
+          }
+          const mine = same ? current : withoutSent(current);
+          const theirs = server ? rowText(server) : null;
+          if (theirs !== null && theirs === entryText(mine)) {
+            // The server already holds exactly this write (ours, applied with its answer lost, or an identical one).
+            o.delete(id);
+            settled++;
+          } else if (theirs !== null && (mine.sent ?? []).some((s) => s.text === fingerprint(theirs))) {
+            // An earlier version of ours landed without an answer: build on it.
+            const { sent: _drop, ...rest } = mine;
+            o.put({ ...rest, baseRev: (server as RecordRow).rev });
+            settled++;
+            again = true;
+          } else {
+            if (!same) o.put(mine);
+            conflicts.push({ id, reason, mine, server });
+          }
+        } else {
+          settled++;
+          const refusal: Rejection = { id, reason };
+          const vehicle = await goneVehicleOf(sent, r, o);
+          if (vehicle !== null) refusal.vehicle = vehicle;
+          rejected.push(refusal);
+          if (same) {
+            o.delete(id);
+            // What the user entered stays on the device, in view, until they dismiss it.
+            setAside.push(asideOf(sent, reason, vehicle));
+          } else if (current) o.put(withoutSent(current));
+        }
+      }
+      m.put([...unanswered], UNANSWERED);
+      if (setAside.length) {
+        const earlier = asSetAside(await req(m.get(SET_ASIDE)));
+        m.put(mergeSetAside(earlier, setAside), SET_ASIDE);
+      }
+    }, generation);
+    await cascadeLocally(deletedVehicles, verdictSeq, generation);
+    const applied = Number(answer.applied);
+    return { applied: Number.isFinite(applied) ? applied : 0, conflicts, rejected, more, settled, again, size: all.length };
+  }
+
+  async function runPush(generation: number): Promise<PushResult> {
+    const total: PushResult = { applied: 0, conflicts: [], rejected: [] };
+    let passes = 0;
+    let limit = Infinity;
+    for (;;) {
+      const pass = await pushPass(generation);
+      if (!pass) {
+        if (passes > 0) total.more = false;
+        return total;
+      }
+      passes++;
+      if (passes === 1) limit = Math.ceil(pass.size / MAX_PUSH_BATCH) + EXTRA_PUSH_PASSES;
+      total.applied += pass.applied;
+      total.rejected.push(...pass.rejected);
+      total.conflicts = pass.conflicts;
+      total.more = pass.more;
+      if (pass.conflicts.length > 0) return total;
+      if (!pass.more && !pass.again) return total;
+      // An answer that settled nothing would be sent again unchanged: stop, the next sync retries.
+      if (pass.settled === 0) return total;
+      if (passes >= limit) return total;
+    }
+  }
+
+  function push(generation = mirror.generation()): Promise<PushResult> {
+    if (_pushing) return _pushing;
+    const p = runPush(generation);
+    _pushing = p;
+    const clear = () => {
+      if (_pushing === p) _pushing = null;
+    };
+    p.then(clear, clear);
+    return p;
+  }
+
+  return { push, cascadeLocally };
+}

@@ -1,0 +1,47 @@
+// What the parts of the engine share: the outside world they were given, and which household the
+// device holds now. The household changes only by a wipe or an account switch; a tree read, a sync
+// or a renewal begun before either belongs to a household that is no longer here.
+import { ServerError, type Client } from './client';
+import type { Mirror } from './mirror';
+import type { Known } from './records';
+import type { RecordRow } from './types';
+
+export interface EngineDeps {
+  mirror: Mirror;
+  client: Client;
+  device: string;
+  now(): number;
+  online(): boolean;
+  newWriteId(): string;
+}
+
+/** What a tree was built from, plus the writes committed from it since: the base of its next comparison. */
+export interface View {
+  epoch: number;
+  known: Map<string, Known>;
+}
+
+export interface HouseholdState {
+  /** Moves on with every wipe and account switch. */
+  epoch: number;
+  /** The view of the tree read last: the household as the user last saw it. */
+  latest: View | null;
+  /** Names of vehicles a pull found removed elsewhere, for telling the user what became of their children. */
+  goneNames: Map<string, string>;
+}
+
+export interface EngineContext extends EngineDeps {
+  state: HouseholdState;
+  /** The current time as an ISO 8601 text. */
+  iso(): string;
+}
+
+export function malformed(what: string): ServerError {
+  return new ServerError('The server sent an unreadable ' + what, { code: 'malformed' });
+}
+
+export function isRow(x: unknown): x is RecordRow {
+  if (!x || typeof x !== 'object') return false;
+  const r = x as Record<string, unknown>;
+  return typeof r.id === 'string' && r.id !== '' && typeof r.type === 'string' && Number.isFinite(r.rev);
+}
