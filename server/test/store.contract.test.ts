@@ -170,6 +170,19 @@ describe.each(STORES)('%s store', (kind, open) => {
     expect((await push([vehicle('car', { name: 'x' }, 0, 'w-1')])).results[0].status).toBe('conflict');
   });
 
+  it.skipIf(skip)('keeps the sequence gapless when a batch of new records holds one id the household has', async () => {
+    const start = (await snapshot(s.store, hid)).seq;
+    const r = await push([vehicle('mix-car'), expense('mix-1', 'mix-car'), expense('e0', 'car'), expense('mix-2', 'mix-car'), expense('mix-3', 'gone-car')]);
+    expect(r.results.map((x) => [x.status, x.status === 'ok' ? x.seq : null])).toEqual([
+      ['ok', start + 1],
+      ['ok', start + 2],
+      ['conflict', null],
+      ['ok', start + 3],
+      ['rejected', null],
+    ]);
+    expect((await snapshot(s.store, hid)).seq).toBe(start + 3);
+  });
+
   it.skipIf(skip)('deletes a vehicle with its children as tombstones, each on the next sequence number', async () => {
     await push([vehicle('van'), expense('van-1', 'van'), expense('van-2', 'van')]);
     const before = (await snapshot(s.store, hid)).seq;

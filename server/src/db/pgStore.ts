@@ -73,6 +73,14 @@ interface Head {
   bytes: number;
 }
 
+/** A write that creates a record, as the push's one-statement insert takes it. */
+interface NewRecord {
+  w: Write;
+  data: string;
+  bytes: number;
+  seq: number;
+}
+
 interface PushState {
   seq: number;
   bytes: number;
@@ -386,10 +394,21 @@ class PgRecords {
     const at = new Date(now).toISOString();
     const results: WriteResult[] = [];
     let applied = 0;
-    for (const w of writes) {
-      const r = await this.applyOne(c, hid, w, by, at, now, state);
-      if (r.status === 'ok') applied++;
-      results.push(r);
+    await this.knowVehicles(c, hid, writes, state);
+    for (let i = 0; i < writes.length; ) {
+      const run = this.newRecordsRun(writes, i, state);
+      if (run.length > 1 && (await this.insertRun(c, hid, run, by, at, state))) {
+        for (const n of run) results.push({ id: n.w.id, status: 'ok', rev: 1, seq: n.seq });
+        applied += run.length;
+        i += run.length;
+        continue;
+      }
+      // One at a time: a single write, or a run one of whose ids the household holds already.
+      for (const end = i + Math.max(1, run.length); i < end; i++) {
+        const r = await this.applyOne(c, hid, writes[i], by, at, now, state);
+        if (r.status === 'ok') applied++;
+        results.push(r);
+      }
     }
     const quota = this.opts.recordQuotaBytes;
     if (state.bytes > quota && state.bytes > start.bytes) {
@@ -414,6 +433,75 @@ class PgRecords {
       }
     }
     return { results, applied };
+  }
+
+  /** Looks up at once every vehicle the writes name as parent that this push has not seen yet. */
+  private async knowVehicles(c: Client, hid: number, writes: Write[], state: PushState): Promise<void> {
+    const unknown = [...new Set(writes.flatMap((w) => (w.parent !== null && !state.liveVehicles.has(w.parent) ? [w.parent] : [])))];
+    if (unknown.length === 0) return;
+    const found = await c.query<{ id: string; type: string; deleted: number }>('SELECT id, type, deleted FROM records WHERE household_id = $1 AND id = ANY($2::text[])', [
+      hid,
+      unknown,
+    ]);
+    for (const id of unknown) state.liveVehicles.set(id, false);
+    for (const r of found.rows) state.liveVehicles.set(r.id, r.type === 'vehicle' && r.deleted === 0);
+  }
+
+  /**
+   * The writes from `start` on that create records the fast way of applyOne would, up to the first
+   * that does not (or repeats an id of the run), each with the sequence number it takes.
+   */
+  private newRecordsRun(writes: Write[], start: number, state: PushState): NewRecord[] {
+    const run: NewRecord[] = [];
+    const ids = new Set<string>();
+    const vehicles = new Set<string>();
+    for (let i = start; i < writes.length; i++) {
+      const w = writes[i];
+      if (w.baseRev !== 0 || w.deleted || !KNOWN.has(w.type) || ids.has(w.id)) break;
+      const top = TOP_LEVEL.has(w.type);
+      if (top ? w.parent !== null : w.parent === null || !(vehicles.has(w.parent) || state.liveVehicles.get(w.parent) === true)) break;
+      const data = JSON.stringify(w.data);
+      const bytes = Buffer.byteLength(data);
+      if (bytes > MAX_RECORD_BYTES) break;
+      ids.add(w.id);
+      if (w.type === 'vehicle') vehicles.add(w.id);
+      run.push({ w, data, bytes, seq: state.seq + run.length + 1 });
+    }
+    return run;
+  }
+
+  /**
+   * Inserts the whole run in one statement, or nothing when the household holds any of its ids
+   * already (under the household's lock nobody else can add one meanwhile).
+   */
+  private async insertRun(c: Client, hid: number, run: NewRecord[], by: string, at: string, state: PushState): Promise<boolean> {
+    const col = <T>(f: (n: NewRecord) => T) => run.map(f);
+    const ins = await c.query(
+      `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id, bytes, writer)
+       SELECT $1, u.id, u.type, u.parent, 1, u.seq, 0, u.data, $2, $3, u.write_id, u.bytes, $4::bigint
+         FROM unnest($5::text[], $6::text[], $7::text[], $8::bigint[], $9::text[], $10::text[], $11::bigint[]) AS u(id, type, parent, seq, data, write_id, bytes)
+        WHERE NOT EXISTS (SELECT 1 FROM records r WHERE r.household_id = $1 AND r.id = ANY($5::text[]))`,
+      [
+        hid,
+        at,
+        by,
+        state.writer,
+        col((n) => n.w.id),
+        col((n) => n.w.type),
+        col((n) => n.w.parent),
+        col((n) => n.seq),
+        col((n) => n.data),
+        col((n) => n.w.writeId),
+        col((n) => n.bytes),
+      ],
+    );
+    if (ins.rowCount !== run.length) return false;
+    for (const n of run) {
+      state.bytes += n.bytes;
+      if (n.w.type === 'vehicle') state.liveVehicles.set(n.w.id, true);
+    }
+    state.seq += run.length;
+    return true;
   }
 
   private async applyOne(c: Client, hid: number, w: Write, by: string, at: string, now: number, state: PushState): Promise<WriteResult> {
