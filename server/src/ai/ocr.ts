@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
 import { ApiError } from '../errors.js';
+import { PrepThreads } from './prepThreads.js';
+import type { Prepped } from './reader.js';
 
 const require = createRequire(import.meta.url);
 export const LANG_PATH = join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
@@ -43,11 +45,24 @@ export class OcrPool {
   private readonly all = new Set<Slot>();
   private warming: Promise<boolean> | null = null;
   private closed = false;
+  private readonly preparation: PrepThreads;
 
   constructor(
     private readonly size: number,
     private readonly maxQueue: number,
-  ) {}
+  ) {
+    // Preparation is quick beside recognition: one thread for every two recognisers keeps up.
+    this.preparation = new PrepThreads(Math.max(1, Math.ceil(size / 2)));
+  }
+
+  /** The bytes made ready for the recogniser, in a preparation thread. */
+  prepare(bytes: Buffer): Promise<Prepped> {
+    return this.preparation.prepare(bytes);
+  }
+
+  warmPreparation(): Promise<void> {
+    return this.preparation.warm();
+  }
 
   /** Starts the recognisers; true when at least one works. Later calls share the first start. */
   warm(): Promise<boolean> {
@@ -115,6 +130,7 @@ export class OcrPool {
 
   async close(): Promise<void> {
     this.closed = true;
+    await this.preparation.close();
     for (const job of this.queue.splice(0)) job.reject(new ApiError('busy', 'The server is stopping'));
     await this.warming?.catch(() => false);
     await Promise.allSettled([...this.all].map((s) => s.worker.terminate()));

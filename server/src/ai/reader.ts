@@ -2,7 +2,7 @@
 // (or the PDF's first page) prepared and recognised.
 import { ApiError } from '../errors.js';
 import type { Layout, OcrPool } from './ocr.js';
-import { readPdf, warmPdf } from './pdf.js';
+import { readPdf } from './pdf.js';
 import { preparePicture, type RawPicture } from './prepare.js';
 
 export interface ReadText {
@@ -33,22 +33,30 @@ export function isPictureType(mime: string): boolean {
   return PICTURE_TYPES.has(mime) || mime === 'application/pdf';
 }
 
-export async function readText(pool: OcrPool, bytes: Buffer, layout: Layout): Promise<ReadText> {
+export type Prepped = { text: string } | { pgm: Buffer };
+
+/** The bytes made ready for the recogniser: a PDF's own text, or a prepared picture. Runs in a preparation thread. */
+export async function prepareBytes(bytes: Buffer): Promise<Prepped> {
   const kind = sniff(bytes);
   if (!kind) throw new ApiError('unsupported_type', 'Send a photo (JPEG, PNG, WebP, HEIC) or a PDF');
   let picture: Buffer | RawPicture = bytes;
   if (kind === 'pdf') {
     const pdf = await readPdf(bytes, MIN_PDF_LETTERS);
-    if ('text' in pdf) return { text: pdf.text, confidence: 100, source: 'pdf-text' };
+    if ('text' in pdf) return { text: pdf.text };
     picture = 'photo' in pdf ? pdf.photo : pdf.page;
   }
-  const prepared = await preparePicture(picture);
-  const { text, confidence } = await pool.recognize(prepared.pgm, layout);
+  return { pgm: (await preparePicture(picture)).pgm };
+}
+
+export async function readText(pool: OcrPool, bytes: Buffer, layout: Layout): Promise<ReadText> {
+  const prepped = await pool.prepare(bytes);
+  if ('text' in prepped) return { text: prepped.text, confidence: 100, source: 'pdf-text' };
+  const { text, confidence } = await pool.recognize(prepped.pgm, layout);
   return { text, confidence, source: 'ocr' };
 }
 
-/** Starts the recognisers and loads the PDF reader side by side; true when the recognisers work. */
+/** Starts the recognisers and the preparation threads side by side; true when the recognisers work. */
 export async function warmReader(pool: OcrPool): Promise<boolean> {
-  const [ok] = await Promise.all([pool.warm(), warmPdf()]);
+  const [ok] = await Promise.all([pool.warm(), pool.warmPreparation()]);
   return ok;
 }
