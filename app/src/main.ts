@@ -5,7 +5,7 @@ import { QInsights } from './insights';
 import { createSync } from './sync';
 import { bootWhenReady, save, srvUrl, wireSession } from './session';
 import { closeSheet, installNoticesPanel, openSheet, render, renderInView, showNav, toast } from './shell';
-import { loadMe } from './screens';
+import { loadMe, restoreMe } from './screens';
 import { expenseForm, linkDocToReminder, loadVendors, publishCalendarSoon, setPendingImg } from './forms';
 import { loadAiFeatures, wireAi } from './ai';
 import { forgetAllOriginals, hoistImages, wirePhotos } from './photos';
@@ -28,6 +28,7 @@ wireSession({
   setNavVisible: showNav,
   installNotices: installNoticesPanel,
   loadMe,
+  restoreMe,
   loadAiFeatures,
   // Both follow every save and every rebuild of the tree.
   scheduleNotificationsSoon: () => {

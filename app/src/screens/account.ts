@@ -2,7 +2,7 @@
 // profile comes through the sync engine's server client (`srvApi`), which adds the access token.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { db } from '../household';
-import { srvApi, messageOf, serverPwForm, serverDisconnect, syncStatusForm, storeDeviceSettings } from '../session';
+import { srvApi, messageOf, serverPwForm, serverDisconnect, syncStatusForm, storeDeviceSettings, rememberProfile, rememberedProfile } from '../session';
 import { openSheet, closeSheet, render, toast } from '../shell';
 import { val, form, downloadArchive, calendarSheet } from '../forms';
 import { capturePhoto, originalOf, dataUrlToBlob, shrinkToSquare } from '../photos';
@@ -26,6 +26,36 @@ export function me(): Profile | null {
 /** Replaces the profile in memory (sign-out clears it; profile changes update it). */
 export function setMe(profile: Profile | null): void {
   _me = profile;
+  if (profile) void rememberProfile(profile);
+}
+
+function useProfile(profile: Profile): void {
+  _me = profile;
+  if (db.settings) db.settings.ownerName = profile.displayName.trim() ? profile.displayName : profile.username;
+}
+
+function asProfile(r: Record<string, unknown>): Profile {
+  return {
+    ...r,
+    username: text(r.username),
+    displayName: text(r.displayName),
+    role: text(r.role),
+    avatar: typeof r.avatar === 'string' ? r.avatar : null,
+  };
+}
+
+/**
+ * Puts the profile last seen on this device in use, so the first screen greets the person by name
+ * and face also offline; a fresh load replaces it. Never fails.
+ */
+export async function restoreMe(): Promise<Profile | null> {
+  const username = db.settings?.server?.username ?? '';
+  const kept = await rememberedProfile(username);
+  if (!kept) return null;
+  const profile = asProfile(kept);
+  // A fresh profile that came first wins.
+  if (!_me || _me.username !== profile.username) useProfile(profile);
+  return profile;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -41,16 +71,9 @@ export async function loadMe(): Promise<Profile | null> {
   try {
     const answer: unknown = await srvApi('GET', '/api/auth/me');
     if (!answer || typeof answer !== 'object') return null;
-    const r = answer as Record<string, unknown>;
-    const profile: Profile = {
-      ...r,
-      username: text(r.username),
-      displayName: text(r.displayName),
-      role: text(r.role),
-      avatar: typeof r.avatar === 'string' ? r.avatar : null,
-    };
-    _me = profile;
-    if (db.settings) db.settings.ownerName = profile.displayName.trim() ? profile.displayName : profile.username;
+    const profile = asProfile(answer as Record<string, unknown>);
+    useProfile(profile);
+    void rememberProfile(profile);
     return profile;
   } catch {
     // Another account signed in since the last load: its predecessor's face and name must not stay.
@@ -186,7 +209,7 @@ export async function saveDisplayName(): Promise<void> {
     toast(messageOf(err));
     return;
   }
-  _me = withAnswer(answer, 'displayName', name);
+  setMe(withAnswer(answer, 'displayName', name));
   if (db.settings) db.settings.ownerName = _me ? ownerNameOf(_me) : name;
   closeSheet();
   render();
@@ -203,7 +226,7 @@ async function sendAvatar(avatar: string | null, done: string): Promise<void> {
     toast(messageOf(err));
     return;
   }
-  _me = withAnswer(answer, 'avatar', avatar);
+  setMe(withAnswer(answer, 'avatar', avatar));
   closeSheet();
   render();
   paintAvatar();

@@ -30,6 +30,7 @@ export type { Profile } from './account';
 export {
   AVATAR_SIDE,
   loadMe,
+  restoreMe,
   myInitial,
   paintAvatar,
   me,

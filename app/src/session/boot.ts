@@ -36,6 +36,7 @@ async function startSession(): Promise<void> {
   }
   p.setNavVisible(true);
   db.settings = await s.getSettings();
+  await Promise.resolve(p.restoreMe()).catch(() => undefined);
   await refreshTree();
   await runSync(false);
   // The quiet sync found the session ended on the server (a password reset, a disabled member, an

@@ -2,6 +2,7 @@
 // signing out, and the change-password sheet.
 import { html, type TemplateResult } from 'lit-html';
 import { blankDb, db, type Settings } from '../household';
+import { screen } from '../shell';
 import { confirmDialog, isOnline, isSecurePage } from '../platform';
 import { remembersSession } from '../sync';
 import { srvUrl } from './address';
@@ -260,6 +261,10 @@ export async function serverDisconnect(): Promise<void> {
   }
   p.cancelNotifications();
   p.forgetPictures();
+  // The next person to sign in here starts where everyone starts: at home.
+  screen.name = 'home';
+  screen.vid = null;
+  screen.tab = 'rem';
   p.render();
   lockScreen('Signed out');
 }

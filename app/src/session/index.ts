@@ -16,6 +16,7 @@ export {
   srvApi,
 } from './gate';
 export { storeDeviceSettings } from './settings';
+export { rememberProfile, rememberedProfile } from './profile';
 export { save, autoSyncSoon, syncSoon, runSync, refreshTree } from './saving';
 export { showConflicts, conflictRows, resolveConflict, syncStatusForm, storageForm } from './sheets';
 

@@ -55,6 +55,8 @@ export interface SessionPorts {
   forgetPictures: () => void;
   /** Loads the signed-in account's profile; never fails. */
   loadMe: () => Promise<unknown>;
+  /** Puts the profile last seen on this device in use until a fresh one arrives; never fails. */
+  restoreMe: () => Promise<unknown>;
   /** Loads the AI features the server offers; never fails. */
   loadAiFeatures: () => Promise<unknown>;
   /** Records a notable event in the diagnostics log, fire and forget. */
@@ -85,6 +87,7 @@ const _ports: SessionPorts = {
   cancelNotifications: () => undefined,
   forgetPictures: () => undefined,
   loadMe: async () => undefined,
+  restoreMe: async () => undefined,
   loadAiFeatures: async () => undefined,
   logEvent: () => undefined,
 };
