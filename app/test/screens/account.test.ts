@@ -11,6 +11,8 @@ const session = vi.hoisted(() => ({
   serverPwForm: vi.fn(),
   messageOf: (e: unknown) => (e instanceof Error ? e.message : String(e)),
   storeDeviceSettings: vi.fn(),
+  rememberProfile: vi.fn(async () => undefined),
+  rememberedProfile: vi.fn(async () => null),
 }));
 vi.mock('../../src/session', () => session);
 const photos = vi.hoisted(() => ({ thumb: '', original: undefined as Blob | undefined, decoded: null as Blob | null, squared: null as string | null, shrunk: vi.fn() }));
