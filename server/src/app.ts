@@ -10,7 +10,7 @@ import { useJsonBodies } from './jsonBody.js';
 import { ensureFirstHousehold } from './members/members.js';
 import { sweepFiles } from './files/store.js';
 import { accountRoutes, publicAuthRoutes, requireMember } from './auth/routes.js';
-import { SignInThrottle } from './auth/throttle.js';
+import { sqliteStore } from './db/sqliteStore.js';
 import { recordRoutes } from './records/routes.js';
 import { HEARTBEAT_MS, localPublisher, type SequencePublisher } from './records/live.js';
 import { fileRoutes } from './files/routes.js';
@@ -173,12 +173,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   useJsonBodies(app);
   app.get('/api/health', async () => ({ ok: true }));
 
-  const throttle = new SignInThrottle(ctx.now, ctx.log);
-  await app.register(async (pub) => publicAuthRoutes(pub, throttle));
+  // Sessions and sign-in throttling go through the store, which counts in the database.
+  const store = sqliteStore(db, { ...config, now: ctx.now, log: ctx.log });
+  await app.register(async (pub) => publicAuthRoutes(pub, store.sessions, store.throttle));
   await app.register(calendarFeedRoute);
   await app.register(async (api) => {
-    api.addHook('onRequest', requireMember(ctx));
-    await api.register(async (a) => accountRoutes(a, throttle));
+    api.addHook('onRequest', requireMember(store.sessions));
+    await api.register(async (a) => accountRoutes(a, store.throttle));
     await api.register(profileRoutes);
     await api.register(recordRoutes, {
       sequence: options.publisher ?? localPublisher(),

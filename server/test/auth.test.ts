@@ -1,5 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNT_RULE, ADDRESS_RULE, PAIR_RULE, SignInThrottle } from '../src/auth/throttle.js';
+import { ACCOUNT_RULE, ADDRESS_RULE, PAIR_RULE } from '../src/auth/throttle.js';
+import { openDb } from '../src/db/open.js';
+import { DbSignInThrottle } from '../src/db/signInCounts.js';
+import { sqliteSql } from '../src/db/sql.js';
 import { createMember } from '../src/index.js';
 import { ADMIN_PASSWORD, call, login, push, startServer, vehicle, type TestServer } from './helpers.js';
 
@@ -164,10 +170,18 @@ describe('sign-in throttling', () => {
 });
 
 describe('throttle policy', () => {
+  // The counts as the server keeps them, in a database of their own.
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  function throttle(clock: { now: number }, log?: (line: string) => void): DbSignInThrottle {
+    const dir = mkdtempSync(join(tmpdir(), 'quorel-throttle-'));
+    dirs.push(dir);
+    return new DbSignInThrottle(sqliteSql(openDb(dir)), () => clock.now, log);
+  }
 
-  it('never keeps the owner out over a day of guessing from many addresses, and caps the wait after a typo', () => {
+  it('never keeps the owner out over a day of guessing from many addresses, and caps the wait after a typo', async () => {
     const clock = { now: 0 };
-    const t = new SignInThrottle(() => clock.now);
+    const t = throttle(clock);
     let ownerIn = 0;
     let ownerTries = 0;
     let longestOwnerWait = 0;
@@ -175,17 +189,17 @@ describe('throttle policy', () => {
       clock.now = minute * 60_000;
       // A guess every five minutes, each hour from a new address, and in between a spray on others.
       const attacker = `198.18.0.${Math.floor(minute / 60)}`;
-      if (minute % 5 === 0 && t.waitMs('owner', attacker) === 0) t.failed('owner', attacker);
-      if (minute % 2 === 0) t.failed(`made-up-${minute}`, attacker);
+      if (minute % 5 === 0 && (await t.waitMs('owner', attacker)) === 0) await t.failed('owner', attacker);
+      if (minute % 2 === 0) await t.failed(`made-up-${minute}`, attacker);
       if (minute % 20 === 0) {
         ownerTries++;
         // Now and then the owner mistypes first.
-        if (minute % 120 === 0 && t.waitMs('owner', '192.0.2.1') === 0) t.failed('owner', '192.0.2.1');
-        const wait = t.waitMs('owner', '192.0.2.1');
+        if (minute % 120 === 0 && (await t.waitMs('owner', '192.0.2.1')) === 0) await t.failed('owner', '192.0.2.1');
+        const wait = await t.waitMs('owner', '192.0.2.1');
         longestOwnerWait = Math.max(longestOwnerWait, wait);
         if (wait <= ACCOUNT_RULE.maxMs) {
           ownerIn++;
-          t.succeeded('owner', '192.0.2.1');
+          await t.succeeded('owner', '192.0.2.1');
         }
       }
     }
@@ -193,36 +207,36 @@ describe('throttle policy', () => {
     expect(longestOwnerWait).toBeLessThanOrEqual(ACCOUNT_RULE.maxMs);
   });
 
-  it('lets a household behind one router in while a guesser there sprays other accounts', () => {
+  it('lets a household behind one router in while a guesser there sprays other accounts', async () => {
     const clock = { now: 0 };
-    const t = new SignInThrottle(() => clock.now);
-    t.succeeded('asha', '192.0.2.50');
-    for (let i = 0; i < 40; i++) t.failed(`victim-${i}`, '192.0.2.50');
-    expect(t.waitMs('asha', '192.0.2.50')).toBe(0);
+    const t = throttle(clock);
+    await t.succeeded('asha', '192.0.2.50');
+    for (let i = 0; i < 40; i++) await t.failed(`victim-${i}`, '192.0.2.50');
+    expect(await t.waitMs('asha', '192.0.2.50')).toBe(0);
     // A name never signed in from there is slowed, for a while only.
-    expect(t.waitMs('someone-new', '192.0.2.50')).toBeGreaterThan(0);
-    expect(t.waitMs('someone-new', '192.0.2.50')).toBeLessThanOrEqual(ADDRESS_RULE.maxMs);
+    expect(await t.waitMs('someone-new', '192.0.2.50')).toBeGreaterThan(0);
+    expect(await t.waitMs('someone-new', '192.0.2.50')).toBeLessThanOrEqual(ADDRESS_RULE.maxMs);
     clock.now += ADDRESS_RULE.maxMs;
-    expect(t.waitMs('someone-new', '192.0.2.50')).toBe(0);
+    expect(await t.waitMs('someone-new', '192.0.2.50')).toBe(0);
   });
 
-  it('grows the delay of one address on one account up to its cap, and forgets it after a success', () => {
+  it('grows the delay of one address on one account up to its cap, and forgets it after a success', async () => {
     const clock = { now: 0 };
     const logged: string[] = [];
-    const t = new SignInThrottle(() => clock.now, (l) => logged.push(l));
+    const t = throttle(clock, (l) => logged.push(l));
     const waits: number[] = [];
     for (let i = 0; i < 20; i++) {
-      clock.now += t.waitMs('asha', '203.0.113.1');
-      t.failed('asha', '203.0.113.1');
-      waits.push(t.waitMs('asha', '203.0.113.1'));
+      clock.now += await t.waitMs('asha', '203.0.113.1');
+      await t.failed('asha', '203.0.113.1');
+      waits.push(await t.waitMs('asha', '203.0.113.1'));
     }
     expect(waits.slice(0, PAIR_RULE.free)).toEqual([0, 0, 0, 0, 0]);
     expect(waits[5]).toBe(1000);
     expect(waits[6]).toBe(2000);
     expect(Math.max(...waits)).toBe(PAIR_RULE.maxMs);
     expect(logged.filter((l) => l.includes('from 203.0.113.1 waits'))).toHaveLength(15);
-    t.succeeded('asha', '203.0.113.1');
-    expect(t.waitMs('asha', '203.0.113.1')).toBe(0);
+    await t.succeeded('asha', '203.0.113.1');
+    expect(await t.waitMs('asha', '203.0.113.1')).toBe(0);
   });
 });
 

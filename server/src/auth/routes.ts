@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { memberOf, type Ctx } from '../context.js';
+import { memberOf } from '../context.js';
 import { ApiError } from '../errors.js';
 import { MAX_PASSWORD, MIN_PASSWORD, revokeSessions } from '../members/members.js';
 import { object, onlyFields, str } from '../validate.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { authenticate, endSession, renewSession, startSession } from './sessions.js';
-import { SignInThrottle, waitText } from './throttle.js';
+import type { SessionStore, ThrottleStore } from '../db/store.js';
+import { waitText } from './throttle.js';
 
 const AUTH_BODY_LIMIT = 16 * 1024;
 
@@ -24,7 +24,7 @@ function device(body: Record<string, unknown>): string {
 }
 
 /** Sign-in, renewal and sign-out: the only API routes reachable without an access token. */
-export async function publicAuthRoutes(app: FastifyInstance, throttle: SignInThrottle): Promise<void> {
+export async function publicAuthRoutes(app: FastifyInstance, sessions: SessionStore, throttle: ThrottleStore): Promise<void> {
   const ctx = app.quorel;
   // Unknown user names are checked against this hash, so the answer takes as long as for a real
   // one. Made at start: made at the first unknown name, that answer alone would take twice as long.
@@ -35,7 +35,7 @@ export async function publicAuthRoutes(app: FastifyInstance, throttle: SignInThr
     const username = str(body, 'username', { min: 1, max: 200 }) as string;
     const password = str(body, 'password', { min: 1, max: MAX_PASSWORD }) as string;
     const dev = device(body);
-    const wait = throttle.waitMs(username, req.ip);
+    const wait = await throttle.waitMs(username, req.ip);
     if (wait > 0) throw new ApiError('throttled', `Too many sign-in attempts — try again in ${waitText(wait)}`);
 
     const row = ctx.db
@@ -43,19 +43,19 @@ export async function publicAuthRoutes(app: FastifyInstance, throttle: SignInThr
       .get(username) as MemberAuthRow | undefined;
     const ok = await verifyPassword(password, row ? row.password_hash : dummyHash);
     if (!row || !ok) {
-      throttle.failed(username, req.ip);
+      await throttle.failed(username, req.ip);
       throw new ApiError('bad_credentials');
     }
     if (row.disabled) throw new ApiError('bad_credentials', 'This account has been disabled');
-    throttle.succeeded(username, req.ip);
-    const tokens = startSession(ctx, row.id, dev);
+    await throttle.succeeded(username, req.ip);
+    const tokens = await sessions.start(row.id, dev);
     return { ...tokens, username: row.username, role: row.role, displayName: row.display_name, mustChange: row.must_change === 1, expiresIn: ctx.config.accessTtlSeconds };
   });
 
   app.post('/api/auth/refresh', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
     const body = object(req.body);
     const refreshToken = str(body, 'refreshToken', { min: 1, max: 200 }) as string;
-    const { tokens, memberId } = renewSession(ctx, refreshToken, device(body));
+    const { tokens, memberId } = await sessions.renew(refreshToken, device(body));
     const m = ctx.db.prepare('SELECT username, role, display_name, must_change FROM members WHERE id = ?').get(memberId) as {
       username: string;
       role: string;
@@ -65,7 +65,7 @@ export async function publicAuthRoutes(app: FastifyInstance, throttle: SignInThr
     // A temporary password does not keep a session alive: the change is made within one access
     // token's life, or after signing in again.
     if (m.must_change === 1) {
-      endSession(ctx, tokens.refreshToken);
+      await sessions.end(tokens.refreshToken);
       throw new ApiError('must_change');
     }
     return { ...tokens, username: m.username, role: m.role, displayName: m.display_name, mustChange: m.must_change === 1, expiresIn: ctx.config.accessTtlSeconds };
@@ -74,7 +74,7 @@ export async function publicAuthRoutes(app: FastifyInstance, throttle: SignInThr
   app.post('/api/auth/logout', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
     const body = object(req.body ?? {});
     const refreshToken = str(body, 'refreshToken', { max: 200, optional: true });
-    if (refreshToken) endSession(ctx, refreshToken);
+    if (refreshToken) await sessions.end(refreshToken);
     return { ok: true };
   });
 }
@@ -83,11 +83,11 @@ export async function publicAuthRoutes(app: FastifyInstance, throttle: SignInThr
 const OPEN_WHILE_MUST_CHANGE = new Set(['/api/auth/me', '/api/auth/change-password']);
 
 /** The access-token check in front of every other API route. */
-export function requireMember(ctx: Ctx) {
+export function requireMember(sessions: SessionStore) {
   return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const header = req.headers.authorization;
     const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header) : null;
-    const member = m ? authenticate(ctx, m[1]) : null;
+    const member = m ? await sessions.authenticate(m[1]) : null;
     if (!member) throw new ApiError('unauthorized');
     // Whoever holds a temporary password (printed once, handed over by the admin) has not yet
     // proved to be the member: nothing of the household opens until it is replaced.
@@ -96,7 +96,7 @@ export function requireMember(ctx: Ctx) {
   };
 }
 
-export async function accountRoutes(app: FastifyInstance, throttle: SignInThrottle): Promise<void> {
+export async function accountRoutes(app: FastifyInstance, throttle: ThrottleStore): Promise<void> {
   const ctx = app.quorel;
 
   app.post('/api/auth/change-password', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
@@ -107,11 +107,11 @@ export async function accountRoutes(app: FastifyInstance, throttle: SignInThrott
     const newPassword = str(body, 'newPassword', { max: MAX_PASSWORD }) as string;
     if (newPassword.length < MIN_PASSWORD) throw new ApiError('weak_password');
     // A stolen access token must not become a way to guess the password behind it.
-    const wait = throttle.waitMs(m.username, req.ip);
+    const wait = await throttle.waitMs(m.username, req.ip);
     if (wait > 0) throw new ApiError('throttled', `Too many attempts — try again in ${waitText(wait)}`);
     const row = ctx.db.prepare('SELECT password_hash FROM members WHERE id = ?').get(m.id) as { password_hash: string };
     if (!(await verifyPassword(oldPassword, row.password_hash))) {
-      throttle.failed(m.username, req.ip);
+      await throttle.failed(m.username, req.ip);
       throw new ApiError('wrong_password');
     }
     // Compared as the hash sees them: the same password in another Unicode form is the same password.

@@ -2,18 +2,13 @@
 // same guesser: the rules of auth/throttle.ts (per account and address together, per account, per
 // address; the owner's own address never held back by someone else's failures), each count moved
 // by one atomic statement so that failures arriving at several processes at once all count.
-import { ACCOUNT_RULE, ADDRESS_RULE, PAIR_RULE, waitText } from '../auth/throttle.js';
+import { ACCOUNT_RULE, ADDRESS_RULE, FORGET_MS, KNOWN_MS, PAIR_RULE, waitText, type Rule } from '../auth/throttle.js';
 import type { Sql } from './sql.js';
 import type { ThrottleStore } from './store.js';
 
 type Scope = 'pair' | 'account' | 'address';
-type Rule = typeof PAIR_RULE;
 
 const RULES: Record<Scope, Rule> = { pair: PAIR_RULE, account: ACCOUNT_RULE, address: ADDRESS_RULE };
-/** Failures are forgotten after this long without a new one. */
-const FORGET_MS = 60 * 60_000;
-/** An address an account signed in from stays known this long. */
-const KNOWN_MS = 60 * 24 * 3600_000;
 /** Forgotten rows are deleted once in this many failures, which keeps the tables small under a spray of names. */
 const PRUNE_EVERY = 500;
 
