@@ -172,7 +172,9 @@ describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes
     const quota = 10 * 1024 * 1024;
     const sizes = Array.from({ length: 60 }, (_, u) => (1 + (u % 3)) * 1024 * 1024);
     // Every upload asks for its whole declared length at once, half of them through each process.
-    const granted = await Promise.all(sizes.map((size, u) => stores[u % PROCESSES].files.reserve(`upload-${u}`, hid, size, quota)));
+    const taken = await Promise.all(sizes.map((size, u) => stores[u % PROCESSES].files.reserve(`upload-${u}`, hid, size, size, quota)));
+    const granted = taken.map((t, u) => t === sizes[u]);
+    expect(taken.every((t, u) => t === 0 || granted[u])).toBe(true);
     const held = sizes.reduce((sum, size, u) => sum + (granted[u] ? size : 0), 0);
     expect(held).toBeLessThanOrEqual(quota);
     expect(held).toBeGreaterThan(quota - 3 * 1024 * 1024);
@@ -187,6 +189,6 @@ describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes
     const usage = await stores[0].files.usage(hid);
     expect(usage).toEqual({ files: granted.filter(Boolean).length, bytes: held });
     expect(placed).toBe(usage.files);
-    expect(await stores[1].files.reserve('one-more', hid, quota - held + 1, quota)).toBe(false);
+    expect(await stores[1].files.reserve('one-more', hid, quota - held + 1, quota, quota)).toBe(0);
   });
 });

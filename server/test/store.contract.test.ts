@@ -297,10 +297,11 @@ describe.each(STORES)('%s store', (kind, open) => {
     it.skipIf(skip)('reserves against stored files and other uploads, counts a commit once, and frees what a dead upload held', async () => {
       const q = s.store.files;
       const quota = 1000;
-      expect(await q.reserve('up-1', hid, 600, quota)).toBe(true);
-      expect(await q.reserve('up-2', hid, 500, quota)).toBe(false);
-      expect(await q.reserve('up-2', hid, 400, quota)).toBe(true);
-      expect(await q.reserve('up-2', hid, 1, quota)).toBe(false);
+      expect(await q.reserve('up-1', hid, 600, 600, quota)).toBe(600);
+      expect(await q.reserve('up-2', hid, 500, 500, quota)).toBe(0);
+      // Asked for a step, given what is left, as long as what is needed fits.
+      expect(await q.reserve('up-2', hid, 100, 1000, quota)).toBe(400);
+      expect(await q.reserve('up-2', hid, 1, 1, quota)).toBe(0);
       let placed = 0;
       expect(await q.commit('up-1', hid, file('a', 600), '2026-03-01T10:00:00.000Z', () => placed++)).toEqual(file('a', 600));
       // The same bytes again count once and are not placed twice.
@@ -308,17 +309,17 @@ describe.each(STORES)('%s store', (kind, open) => {
       expect(placed).toBe(1);
       expect(await q.usage(hid)).toEqual({ files: 1, bytes: 600 });
       await q.release('up-2');
-      expect(await q.reserve('up-4', hid, 400, quota)).toBe(true);
-      expect(await q.reserve('up-5', hid, 1, quota)).toBe(false);
+      expect(await q.reserve('up-4', hid, 400, 400, quota)).toBe(400);
+      expect(await q.reserve('up-5', hid, 1, 1, quota)).toBe(0);
       // up-4's process died: its reservation lapses.
       s.clock.now += 11 * 60_000;
-      expect(await q.reserve('up-5', hid, 400, quota)).toBe(true);
+      expect(await q.reserve('up-5', hid, 400, 400, quota)).toBe(400);
       await q.release('up-5');
     });
 
     it.skipIf(skip)('leaves nothing counted or reserved when placing the file fails', async () => {
       const q = s.store.files;
-      expect(await q.reserve('up-6', hid, 100, 10_000)).toBe(true);
+      expect(await q.reserve('up-6', hid, 100, 100, 10_000)).toBe(100);
       await expect(
         q.commit('up-6', hid, file('b', 100), '2026-03-01T10:00:00.000Z', () => {
           throw new Error('disk full');
@@ -326,7 +327,7 @@ describe.each(STORES)('%s store', (kind, open) => {
       ).rejects.toThrow('disk full');
       await q.release('up-6');
       expect(await q.usage(hid)).toEqual({ files: 1, bytes: 600 });
-      expect(await q.reserve('up-7', hid, 10_000 - 600, 10_000)).toBe(true);
+      expect(await q.reserve('up-7', hid, 10_000 - 600, 10_000 - 600, 10_000)).toBe(10_000 - 600);
       await q.release('up-7');
     });
   });

@@ -213,7 +213,7 @@ function pgFileQuota(pool: pg.Pool, now: () => number): FileQuotaStore {
       return (await pool.query<{ files: number; bytes: number }>('SELECT count(*) AS files, coalesce(sum(bytes), 0) AS bytes FROM files WHERE household_id = $1', [hid]))
         .rows[0];
     },
-    reserve: (uploadId, hid, bytes, quota) =>
+    reserve: (uploadId, hid, need, want, quota) =>
       inTransaction(pool, async (c) => {
         await lock(c, hid);
         const at = now();
@@ -225,13 +225,15 @@ function pgFileQuota(pool: pg.Pool, now: () => number): FileQuotaStore {
             [hid],
           )
         ).rows[0];
-        if (used + bytes > quota) return false;
+        const room = quota - used;
+        if (need > room) return 0;
+        const taken = Math.min(Math.max(need, want), room);
         await c.query(
           `INSERT INTO file_reservations (id, household_id, bytes, expires_at) VALUES ($1, $2, $3, $4)
            ON CONFLICT (id) DO UPDATE SET bytes = file_reservations.bytes + excluded.bytes, expires_at = excluded.expires_at`,
-          [uploadId, hid, bytes, at + RESERVATION_TTL_MS],
+          [uploadId, hid, taken, at + RESERVATION_TTL_MS],
         );
-        return true;
+        return taken;
       }),
     async release(uploadId) {
       await pool.query('DELETE FROM file_reservations WHERE id = $1', [uploadId]);

@@ -76,13 +76,14 @@ function sqliteFileQuota(db: Db, now: () => number): FileQuotaStore {
   const release = db.prepare('DELETE FROM file_reservations WHERE id = ?');
   const find = db.prepare('SELECT hash, mime, bytes FROM files WHERE household_id = ? AND hash = ?');
   const add = db.prepare('INSERT INTO files (household_id, hash, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)');
-  const reserve = db.transaction((uploadId: string, hid: number, bytes: number, quota: number): boolean => {
+  const reserve = db.transaction((uploadId: string, hid: number, need: number, want: number, quota: number): number => {
     const at = now();
     lapse.run(hid, at);
-    const used = (usage.get(hid) as { bytes: number }).bytes + (held.get(hid, at) as number);
-    if (used + bytes > quota) return false;
-    hold.run(uploadId, hid, bytes, at + RESERVATION_TTL_MS);
-    return true;
+    const room = quota - (usage.get(hid) as { bytes: number }).bytes - (held.get(hid, at) as number);
+    if (need > room) return 0;
+    const taken = Math.min(Math.max(need, want), room);
+    hold.run(uploadId, hid, taken, at + RESERVATION_TTL_MS);
+    return taken;
   });
   const commit = db.transaction((uploadId: string, hid: number, file: { hash: string; mime: string; bytes: number }, createdAt: string, place: () => void) => {
     release.run(uploadId);
@@ -94,7 +95,7 @@ function sqliteFileQuota(db: Db, now: () => number): FileQuotaStore {
   });
   return {
     usage: async (hid) => usage.get(hid) as { files: number; bytes: number },
-    reserve: async (uploadId, hid, bytes, quota) => reserve(uploadId, hid, bytes, quota),
+    reserve: async (uploadId, hid, need, want, quota) => reserve(uploadId, hid, need, want, quota),
     release: async (uploadId) => void release.run(uploadId),
     commit: async (uploadId, hid, file, createdAt, place) => commit(uploadId, hid, file, createdAt, place),
   };

@@ -78,8 +78,11 @@ export interface StoredFileRow {
  */
 export interface FileQuotaStore {
   usage(householdId: number): Promise<{ files: number; bytes: number }>;
-  /** Adds `bytes` to the upload's reservation when there is room for them; false when there is not. */
-  reserve(uploadId: string, householdId: number, bytes: number, quotaBytes: number): Promise<boolean>;
+  /**
+   * Adds to the upload's reservation `want` bytes when there is room for them, else as much as
+   * there is but at least `need`; answers what it took, 0 when not even `need` fits.
+   */
+  reserve(uploadId: string, householdId: number, need: number, want: number, quotaBytes: number): Promise<number>;
   release(uploadId: string): Promise<void>;
   /**
    * Counts a finished upload in the same step that `place` puts it on disk, and ends its
