@@ -9,6 +9,7 @@ import { backup, restore } from './backup.js';
 import { checkDatabaseUrl, loadConfig, shownDatabaseUrl, type ServerConfig } from './config.js';
 import { moveToPostgres } from './db/moveToPostgres.js';
 import { DB_FILE, dbPath, openDb, type Db } from './db/open.js';
+import { pgBackup, pgRestore } from './db/pgBackup.js';
 import { openPgStore } from './db/pgStore.js';
 import { exportHousehold, importFile, pickHousehold } from './interchange/commands.js';
 import { exportHouseholdArchive, importHouseholdArchive } from './interchange/household-archive.js';
@@ -38,6 +39,7 @@ const USAGE = `Usage: quorel-server <command>
   import-household <file> [--household H] restore an archive into an empty or new household; members
                                           get temporary passwords (printed), as passwords are never exported
   backup <dir>                            write a consistent copy of the database and files to <dir>
+                                          (of QUOREL_DATABASE_URL's with pg_dump, when it is set)
   restore <dir>                           put a backup back (stop the server first)
   migrate                                 bring the PostgreSQL database of QUOREL_DATABASE_URL to this
                                           server's schema (servers starting on it do so too)
@@ -236,12 +238,17 @@ async function main(argv: string[]): Promise<number> {
     }
     case 'backup': {
       const dest = need('the backup directory', sub);
-      const r = await backup(config.dataDir, dest);
+      const r = config.databaseUrl ? await pgBackup(config.databaseUrl, config.dataDir, dest) : await backup(config.dataDir, dest);
       console.log(`Backed up ${r.records} records and ${r.files} files to ${dest}.`);
       return 0;
     }
     case 'restore': {
       const src = need('the backup directory', sub);
+      if (config.databaseUrl) {
+        const p = await pgRestore(src, config.databaseUrl, config.dataDir);
+        console.log(`Restored ${src} into ${shownDatabaseUrl(config.databaseUrl)} (${p.files} files into ${config.dataDir}).`);
+        return 0;
+      }
       const r = restore(src, config.dataDir);
       console.log(`Restored ${src} into ${config.dataDir} (${r.files} files).`);
       if (r.keptAs) console.log(`The database it replaced is kept as ${r.keptAs}.`);

@@ -1,5 +1,8 @@
 // Moving a running household server's data directory into PostgreSQL from the command line.
 import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
@@ -126,6 +129,32 @@ describe.skipIf(PG_SKIP_REASON !== null)('move-to-postgres', () => {
     expect(bad.code).toBe(1);
     expect(bad.out).toMatch(/must be a postgres:\/\/ URL/);
     expect(bad.out).not.toContain('hunter2');
+  });
+
+  it('backs the PostgreSQL database up with its files and restores it into another, on a new history', async () => {
+    const url = await cluster.database();
+    expect((await cli({}, 'move-to-postgres', url)).code).toBe(0);
+    const before = await pgSnapshot(url, 1);
+    const dest = mkdtempSync(join(tmpdir(), 'quorel-pg-backup-'));
+    const into = mkdtempSync(join(tmpdir(), 'quorel-pg-restored-'));
+    try {
+      const b = await cli({ QUOREL_DATABASE_URL: withPassword(url) }, 'backup', join(dest, 'b'));
+      expect(b.code).toBe(0);
+      expect(b.out).toMatch(/Backed up 4 records and 1 files/);
+      expect(b.out).not.toContain(PASSWORD);
+      const other = await cluster.database();
+      const r = await cli({ QUOREL_DATABASE_URL: withPassword(other), QUOREL_DATA_DIR: into }, 'restore', join(dest, 'b'));
+      expect(r.code).toBe(0);
+      expect(r.out).not.toContain(PASSWORD);
+      const after = await pgSnapshot(other, 1);
+      const bySeq = (rs: any[]) => [...rs].sort((a, b) => a.seq - b.seq);
+      expect(bySeq(after.records)).toEqual(bySeq(before.records));
+      expect((after as { history?: string }).history).not.toBe((before as { history?: string }).history);
+      expect(readdirSync(join(into, 'files', '1'))).toHaveLength(1);
+    } finally {
+      rmSync(dest, { recursive: true, force: true });
+      rmSync(into, { recursive: true, force: true });
+    }
   });
 
   it('keeps nothing when a row cannot be copied, and says which table', async () => {
