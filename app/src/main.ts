@@ -4,7 +4,7 @@ import { wireHousehold } from './household';
 import { QInsights } from './insights';
 import { createSync } from './sync';
 import { bootWhenReady, save, srvUrl, wireSession } from './session';
-import { closeSheet, installNoticesPanel, openSheet, render, renderInView, showNav, toast } from './shell';
+import { closeSheet, installNoticesPanel, openSheet, render, renderInPlace, renderInView, showNav, toast } from './shell';
 import { loadMe, restoreMe } from './screens';
 import { expenseForm, linkDocToReminder, loadVendors, publishCalendarSoon, setPendingImg } from './forms';
 import { loadAiFeatures, wireAi } from './ai';
@@ -20,7 +20,8 @@ const QSync = createSync({ server: srvUrl() });
 wireHousehold({ save: () => save(), render, toast, insights: QInsights });
 wireSession({
   sync: QSync,
-  render,
+  // The session renders when a sync brought news: the reader stays where they are.
+  render: renderInPlace,
   toast,
   openSheet,
   closeSheet,

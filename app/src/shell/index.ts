@@ -7,6 +7,7 @@ export {
   goTab,
   render,
   renderInView,
+  renderInPlace,
   showNav,
   navHtml,
   installNoticesPanel,

@@ -16,6 +16,17 @@ export function wireShell(): void {
     wrap.addEventListener('click', (e) => {
       if (e.target === wrap) closeSheet();
     });
+    // While the sheet slides away it still takes every tap, and does nothing with it: a second
+    // tap of a double tap on its button must not land on the navigation bar beneath.
+    wrap.addEventListener(
+      'click',
+      (e) => {
+        if (!wrap.classList.contains('closing')) return;
+        e.preventDefault();
+        e.stopPropagation();
+      },
+      true,
+    );
   }
   const viewer = byId('imgview');
   if (viewer && !_wired.has(viewer)) {
@@ -69,19 +80,40 @@ export function openSheet(content: unknown): void {
   paintFresh(sheet, html`<div class="grab" aria-hidden="true"></div>${content}`, 'sheetin');
   nameSheet(sheet);
   sheet.scrollTop = 0;
+  clearTimeout(_closing);
+  wrap.classList.remove('closing');
   wrap.classList.add('open');
+  document.body.classList.add('sheet-open');
   wrap.setAttribute('aria-hidden', 'false');
   wrap.inert = false;
   sheet.focus({ preventScroll: true });
 }
 
+/** How long the closing sheet keeps catching taps: its slide away and a little more. */
+export const SHEET_CLOSING_MS = 400;
+let _closing: ReturnType<typeof setTimeout> | undefined;
+
 /** Closes the sheet; its content stays until the next openSheet. */
 export function closeSheet(): void {
   const wrap = byId('sheetwrap');
   if (!wrap) return;
+  const wasOpen = wrap.classList.contains('open');
   wrap.classList.remove('open');
   wrap.setAttribute('aria-hidden', 'true');
-  wrap.inert = true;
+  document.body.classList.remove('sheet-open');
+  const sheet = byId('sheet');
+  if (sheet?.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+  if (!wasOpen) {
+    wrap.inert = true;
+    return;
+  }
+  // Inert only once it has gone: an inert layer lets taps through to what lies beneath.
+  wrap.classList.add('closing');
+  clearTimeout(_closing);
+  _closing = setTimeout(() => {
+    wrap.classList.remove('closing');
+    if (!wrap.classList.contains('open')) wrap.inert = true;
+  }, SHEET_CLOSING_MS);
 }
 
 /** Shows a picture (data URL or local object address) in the full-screen viewer. */

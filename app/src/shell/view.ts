@@ -52,17 +52,67 @@ export function installNoticesPanel(): void {
   _noticesInstalled = true;
 }
 
-/** Rebuilds the view and the navigation bar from the current screen state and the tree. */
-export function render(): void {
-  wireShell();
-  const view = byId('view');
-  if (!view) return;
+/** The screen the view shows now, as `name|vid|tab`; null while it shows the gate or an error screen. */
+let _shown: string | null = null;
+
+const shownKey = () => `${screen.name}|${screen.vid ?? ''}|${screen.tab}`;
+
+/** What the reader has in the view: where it is scrolled to, and what is typed into its fields. */
+interface Place {
+  scrollTop: number;
+  fields: Map<string, string>;
+  focused: { id: string; start: number | null; end: number | null } | null;
+}
+
+function placeOf(view: HTMLElement): Place {
+  const fields = new Map<string, string>();
+  for (const f of view.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input[id], textarea[id], select[id]')) {
+    fields.set(f.id, f.value);
+  }
+  const a = document.activeElement as HTMLInputElement | null;
+  let focused: Place['focused'] = null;
+  if (a && a.id && view.contains(a)) {
+    let start: number | null = null;
+    let end: number | null = null;
+    try {
+      start = a.selectionStart ?? null;
+      end = a.selectionEnd ?? null;
+    } catch {
+      // fields without a text selection (a number, a date)
+    }
+    focused = { id: a.id, start, end };
+  }
+  return { scrollTop: view.scrollTop, fields, focused };
+}
+
+function restorePlace(view: HTMLElement, place: Place): void {
+  const find = (id: string) => view.querySelector<HTMLInputElement>('#' + CSS.escape(id));
+  for (const [id, value] of place.fields) {
+    const f = find(id);
+    if (f && f.value !== value) f.value = value;
+  }
+  view.scrollTop = place.scrollTop;
+  const f = place.focused ? find(place.focused.id) : null;
+  if (!f || !place.focused) return;
+  f.focus({ preventScroll: true });
+  if (place.focused.start === null || place.focused.end === null) return;
+  try {
+    f.setSelectionRange(place.focused.start, place.focused.end);
+  } catch {
+    // fields without a text selection
+  }
+}
+
+function paintScreen(view: HTMLElement): void {
   // An unknown screen name shows the home screen.
   const build = builders.get(screen.name) ?? builders.get('home');
   paintFresh(view, build ? build() : '', 'screen');
+  _shown = shownKey();
   const nav = byId('nav');
   if (nav) litRender(navHtml(), nav);
-  view.scrollTop = 0;
+}
+
+function paintAfter(): void {
   if (!_noticesInstalled) return;
   for (const p of painters) {
     try {
@@ -73,12 +123,42 @@ export function render(): void {
   }
 }
 
+/** Rebuilds the view and the navigation bar from the current screen state and the tree, scrolled to the top. */
+export function render(): void {
+  wireShell();
+  const view = byId('view');
+  if (!view) return;
+  paintScreen(view);
+  view.scrollTop = 0;
+  paintAfter();
+}
+
+/**
+ * A render the user did not ask for (a sync brought news, a notice): the same screen is rebuilt
+ * where the reader is, scrolled as it was and with whatever was typed into its fields. Anything
+ * else (another screen, the gate going away) starts at the top like every render.
+ */
+export function renderInPlace(): void {
+  wireShell();
+  const view = byId('view');
+  if (!view) return;
+  if (_shown !== shownKey()) {
+    render();
+    return;
+  }
+  const place = placeOf(view);
+  paintScreen(view);
+  paintAfter();
+  restorePlace(view, place);
+}
+
 /** Shows other content in the view (the sign-in gate, the start-up error screen). */
 export function renderInView(content: unknown): void {
   wireShell();
   const view = byId('view');
   if (!view) return;
   paintFresh(view, content, 'screen');
+  _shown = null;
   view.scrollTop = 0;
 }
 
