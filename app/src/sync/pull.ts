@@ -2,11 +2,14 @@
 // received, tombstones included, but never replace a newer revision already held; the cursor moves
 // only by whole pulls; and a server that went back behind the cursor (restored from a backup) has
 // the household loaded whole again, the outbox kept.
-import { META, RECORDS, req } from './mirror';
+import { META, OUTBOX, RECORDS, req } from './mirror';
 import { isRow, malformed, type EngineContext } from './shared';
-import type { RecordRow } from './types';
+import { sameContent } from './values';
+import type { OutboxEntry, RecordRow } from './types';
 
 export const PULL_LIMIT = 500;
+/** A revision no record reaches: a write based on it always comes back as a conflict. */
+export const LOST_BASE = Number.MAX_SAFE_INTEGER;
 
 export function createPull(deps: EngineContext) {
   const { mirror, client, state } = deps;
@@ -73,13 +76,27 @@ export function createPull(deps: EngineContext) {
     const snap = await client.api<Record<string, unknown>>('GET', '/api/v2/snapshot');
     const rows = snap?.records;
     if (!Array.isArray(rows) || !rows.every(isRow) || !Number.isFinite(snap.seq)) throw malformed('snapshot');
+    const fresh = new Map((rows as RecordRow[]).map((row) => [row.id, row]));
     // Records and cursor in one transaction: a half-stored snapshot would never be completed by a pull.
-    await mirror.tx([RECORDS, META], 'readwrite', async (r, m) => {
+    await mirror.tx([RECORDS, OUTBOX, META], 'readwrite', async (r, o, m) => {
+      const entries = (await req(o.getAll())) as OutboxEntry[];
+      const before = (await Promise.all(entries.map((e) => req(r.get(e.id))))) as (RecordRow | undefined)[];
       r.clear();
       for (const row of rows) r.put(row);
       m.put(snap.seq, 'cursor');
       if (typeof snap.history === 'string') m.put(snap.history, 'history');
       else m.delete('history');
+      // A pending write keeps its base only when the snapshot holds the very version it was made
+      // on. Otherwise that version may be gone (a server restored from a backup gives its revision
+      // numbers out again, to other writes): the write goes up on a base no record reaches, so it
+      // comes back as a conflict for the user instead of landing on whatever took that number.
+      entries.forEach((e, i) => {
+        if (e.baseRev === 0 || e.baseRev === LOST_BASE) return;
+        const old = before[i];
+        const now = fresh.get(e.id);
+        const same = !!old && !!now && old.rev === e.baseRev && now.rev === e.baseRev && sameContent(!!old.deleted, old.parent, old.data, now);
+        if (!same) o.put({ ...e, baseRev: LOST_BASE });
+      });
     }, generation);
     return rows.length;
   }

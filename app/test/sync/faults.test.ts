@@ -341,8 +341,10 @@ describe('a server restored from a backup', () => {
       await own.stop();
       restore(saved, own.dataDir);
       await own.restart();
+      // Another device writes after the restore, and gives out again the revision number the
+      // phone's pending edit rests on (2, made before the restore on a version that is gone).
       const after = await signedInDevice(own);
-      await after.sync.queue([person('bk-3', 'after the restore')]);
+      await after.sync.queue([person('bk-3', 'after the restore'), person('bk-1', 'edited after the restore', 1)]);
       await after.sync.push();
       await phone.sync.queue([person('bk-1', 'phone edit', 2)]);
       const { pulled, push } = await phone.sync.sync();
@@ -351,7 +353,7 @@ describe('a server restored from a backup', () => {
       expect(mirror.get('bk-3')).toMatchObject({ data: { name: 'after the restore' } });
       expect(mirror.has('bk-2')).toBe(false);
       // The phone's edit was made on a revision the restored server never had: the user decides.
-      expect(push.conflicts.map((c) => [c.id, c.server?.data.name])).toEqual([['bk-1', 'before the backup']]);
+      expect(push.conflicts.map((c) => [c.id, c.server?.data.name])).toEqual([['bk-1', 'edited after the restore']]);
       expect((await phone.sync.status()).cursor).toBe((await after.sync.api<{ seq: number }>('GET', '/api/v2/snapshot')).seq);
     } finally {
       await own.close();

@@ -1,0 +1,498 @@
+// A seeded model of phones of one household used through the session layer, as the forms and
+// the sync timer use it, against the real server, while everything that goes wrong on a phone
+// goes wrong: answers lost after the server applied the writes, pulls and renewals that fail,
+// requests that hang until their deadline, a second tab of the app on the same device, restarts
+// of the app and of the server, and the server restored from a backup. Saves land while a sync
+// pulls, pushes or rebuilds the tree.
+//
+// At quiescence every device shows what the server holds, and:
+// - no silent overwrite: every write that replaced another came from a user who had seen the one
+//   replaced (in their tree, or as the server's side of a conflict shown to them);
+// - nothing lost: the last thing each device saved to a record reached the server, or was set
+//   aside where the user sees it, or was given up by the user's own choice ("keep theirs", or
+//   removing the record or its vehicle);
+// - no stuck sync: every sync ends within its deadline, and the next one starts afresh.
+//
+// `SOAK_SEEDS` and `SOAK_STEPS` make a long run of it (`npm run soak`); the default is short.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { IDBFactory } from 'fake-indexeddb';
+import type { Db } from '../../src/household';
+import { recordsToTree, stable, treeToRecords, type QSync, type RecordRow, type SharedLock } from '../../src/sync';
+import { PASSWORD, device, startServer, vehicle, type TestServer } from '../sync/helpers';
+
+// Live updates only make a sync come sooner; the model decides itself when each tab syncs.
+vi.mock('../../src/session/live', () => ({ BURST_MS: 250, onStreamAuthLost: () => undefined, followHousehold: () => undefined, stopFollowing: () => undefined }));
+
+const SEEDS = Number(process.env.SOAK_SEEDS) || 6;
+const FIRST_SEED = Number(process.env.SOAK_FIRST_SEED) || 1;
+const STEPS = Number(process.env.SOAK_STEPS) || 50;
+/** A sync that has not ended by then is stuck: every request has a deadline far shorter. */
+const STUCK_MS = 8000;
+const REQUEST_DEADLINE_MS = 120;
+
+function mulberry32(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Household = typeof import('../../src/household');
+type Session = typeof import('../../src/session');
+type Saving = typeof import('../../src/session/saving');
+
+/** One running copy of the app: its own modules, tree and session, on a device's store. */
+interface Tab {
+  name: string;
+  sync: QSync;
+  household: Household;
+  session: Session;
+  saving: Saving;
+  locked: boolean;
+}
+
+interface Phone {
+  name: string;
+  idb: IDBFactory;
+  lock: SharedLock;
+  tabs: Tab[];
+  /** Per record id, every token this device's user saw in their tree or wrote. */
+  seen: Map<string, Set<string>>;
+  /** Per record id, the tokens shown to this user as the server's side of a conflict. */
+  shown: Map<string, Set<string>>;
+  /** Per record id, the last token this device saved ('del' for a removal). */
+  lastSaved: Map<string, string>;
+  /** Records whose pending write the user gave up for the server's version after their last save. */
+  gaveUp: Set<string>;
+  /** What it had saved when the server was restored from a backup, which took such writes back. */
+  beforeRestore: Map<string, string>;
+  /** The vehicle of each reminder it added. */
+  parents: Map<string, string>;
+}
+
+interface Applied {
+  rev: number;
+  token: string;
+  device: string;
+}
+
+export interface SoakTotals {
+  seeds: number;
+  steps: number;
+  faults: Record<string, number>;
+  conflicts: number;
+  lost: number;
+  silentOverwrites: number;
+  stuck: number;
+}
+
+const tokenOf = (deleted: boolean, data: Record<string, unknown> | undefined) => (deleted ? 'del' : String(data?.tok ?? ''));
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+function sharedLock(): SharedLock {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (_name, work) => {
+    const run = tail.then(work);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+async function runSeed(server: TestServer, seed: number, steps: number, totals: SoakTotals): Promise<void> {
+  const rnd = mulberry32(seed);
+  const pick = <T,>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+  const chance = (p: number) => rnd() < p;
+  const user = `soak${seed}`;
+  await server.addMember(user, PASSWORD, `home-${seed}`);
+  const fault = (kind: string) => {
+    totals.faults[kind] = (totals.faults[kind] ?? 0) + 1;
+    log.push(`fault: ${kind}`);
+  };
+
+  const history = new Map<string, Map<number, Applied>>();
+  const log: string[] = [];
+  let faults = true;
+  let counter = 0;
+  let backupDir: string | null = null;
+  let restored = false;
+  /** Requests of the next few calls to fail in a given way, per phone. */
+  const armed = new Map<string, string>();
+
+  const makeFetch =
+    (phone: string): typeof fetch =>
+    async (input, init) => {
+      const url = String(input);
+      const method = init?.method ?? 'GET';
+      const isPush = method === 'POST' && url.endsWith('/api/v2/changes');
+      const isPull = method === 'GET' && url.includes('/api/v2/changes?');
+      const isRenewal = url.endsWith('/api/auth/refresh');
+      const trap = faults ? armed.get(phone) : undefined;
+      if (trap === 'hang' && (isPush || isPull)) {
+        armed.delete(phone);
+        fault('hung request');
+        return new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      }
+      if (trap === 'pull' && isPull) {
+        armed.delete(phone);
+        fault('failed pull');
+        throw new TypeError('network down');
+      }
+      if (trap === 'renewal' && isRenewal) {
+        armed.delete(phone);
+        fault('failed renewal');
+        return chance(0.5) ? new Response('<html>Bad gateway</html>', { status: 502 }) : Promise.reject(new TypeError('network down'));
+      }
+      if (isPush && faults && chance(0.06)) {
+        fault('push not sent');
+        throw new TypeError('offline');
+      }
+      const res = await fetch(server.url + url.replace(/^https?:\/\/[^/]+/, ''), init);
+      if (!isPush || res.status !== 200) return res;
+      const body = await res.clone().json();
+      const writes = new Map<string, any>(JSON.parse(String(init?.body)).changes.map((w: any) => [w.id, w]));
+      for (const r of body.results ?? []) {
+        if (r.status !== 'ok') continue;
+        const w = writes.get(r.id);
+        const perId = history.get(r.id) ?? new Map<number, Applied>();
+        history.set(r.id, perId);
+        if (!perId.has(r.rev)) perId.set(r.rev, { rev: r.rev, token: tokenOf(w.deleted, w.data), device: phone });
+      }
+      if (faults && chance(0.2)) {
+        fault('answer lost');
+        throw new TypeError('connection reset after the server answered');
+      }
+      return res;
+    };
+
+  async function openTab(phone: Phone, name: string, signIn: boolean): Promise<Tab> {
+    vi.resetModules();
+    const household = await import('../../src/household');
+    const session = await import('../../src/session');
+    const saving = await import('../../src/session/saving');
+    const d = device({ idb: phone.idb, fetch: makeFetch(phone.name), lock: phone.lock, requestTimeoutMs: REQUEST_DEADLINE_MS });
+    const tab: Tab = { name, sync: d.sync, household, session, saving, locked: false };
+    session.wireSession({
+      sync: d.sync,
+      toast: (m) => log.push(`${name}: toast ${m}`),
+      render: () => undefined,
+      openSheet: () => undefined,
+      closeSheet: () => undefined,
+      showInView: () => undefined,
+      setNavVisible: () => undefined,
+    });
+    // The gate is not on this page: a lost session is noted and signed in again by the model.
+    saving.onAuthLost((message) => {
+      log.push(`${name}: signed out (${message})`);
+      tab.locked = true;
+      saving.lockHousehold(household.blankDb());
+    });
+    if (signIn) {
+      const answer = await d.sync.login(user, PASSWORD);
+      await session.afterSignIn(answer);
+    } else {
+      household.db.settings = await d.sync.getSettings();
+      await session.refreshTree();
+    }
+    return tab;
+  }
+
+  async function signInAgain(tab: Tab): Promise<void> {
+    const answer = await tab.sync.login(user, PASSWORD);
+    await tab.session.afterSignIn(answer);
+    tab.locked = false;
+  }
+
+  const phones: Phone[] = [];
+  const count = 2 + Math.floor(rnd() * 2);
+  for (let i = 0; i < count; i++) {
+    const { IDBFactory } = await import('fake-indexeddb');
+    const phone: Phone = { name: `d${i}`, idb: new IDBFactory(), lock: sharedLock(), tabs: [], seen: new Map(), shown: new Map(), lastSaved: new Map(), gaveUp: new Set(), beforeRestore: new Map(), parents: new Map() };
+    phone.tabs.push(await openTab(phone, `d${i}`, true));
+    phones.push(phone);
+  }
+
+  const saw = (p: Phone, id: string, token: string) => {
+    const set = p.seen.get(id) ?? new Set<string>();
+    set.add(token);
+    p.seen.set(id, set);
+  };
+  const saved = (p: Phone, id: string, token: string) => {
+    p.lastSaved.set(id, token);
+    p.gaveUp.delete(id);
+  };
+
+  function items(t: Db): { id: string; tok: string; list: { id: string }[]; children?: { id: string; tok: string }[] }[] {
+    const out: { id: string; tok: string; list: { id: string }[]; children?: { id: string; tok: string }[] }[] = [];
+    for (const p of t.people) out.push({ id: p.id, tok: String((p as any).tok ?? ''), list: t.people });
+    for (const v of t.vehicles) {
+      out.push({ id: v.id, tok: String((v as any).tok ?? ''), list: t.vehicles, children: v.reminders.map((r) => ({ id: r.id, tok: String((r as any).tok ?? '') })) });
+      for (const r of v.reminders) out.push({ id: r.id, tok: String((r as any).tok ?? ''), list: v.reminders });
+    }
+    return out;
+  }
+
+  /** What a form does: change the tree on screen in place, then save. */
+  function edit(p: Phone, tab: Tab): Promise<void> | null {
+    if (tab.locked) return null;
+    const t = tab.household.db;
+    const existing = items(t);
+    const roll = rnd();
+    const k = `${tab.name}-${++counter}`;
+    if (roll < 0.2 || existing.length === 0) {
+      const id = `${p.name}p${counter}`;
+      t.people.push({ id, name: 'P', dlNumber: '', dlExpiry: '', tok: k } as any);
+      saw(p, id, k);
+      saved(p, id, k);
+      log.push(`${tab.name}: add person ${id}`);
+    } else if (roll < 0.3) {
+      const v = vehicle(`${p.name}v${counter}`);
+      (v as any).tok = k;
+      t.vehicles.push(v);
+      saw(p, v.id, k);
+      saved(p, v.id, k);
+      log.push(`${tab.name}: add vehicle ${v.id}`);
+    } else if (roll < 0.42 && t.vehicles.length) {
+      const v = pick(t.vehicles);
+      const id = `${p.name}r${counter}`;
+      v.reminders.push({ id, type: 'custom', icon: '🔔', label: 'R', expiry: '', note: '', tok: k } as any);
+      saw(p, id, k);
+      saved(p, id, k);
+      p.parents.set(id, v.id);
+      log.push(`${tab.name}: add reminder ${id} to ${v.id}`);
+    } else if (roll < 0.85) {
+      const it = pick(existing);
+      const item = it.list.find((x) => x.id === it.id) as any;
+      saw(p, it.id, it.tok);
+      saw(p, it.id, k);
+      item.tok = k;
+      saved(p, it.id, k);
+      log.push(`${tab.name}: edit ${it.id} ${it.tok} -> ${k}`);
+    } else {
+      const it = pick(existing);
+      saw(p, it.id, it.tok);
+      it.list.splice(
+        it.list.findIndex((x) => x.id === it.id),
+        1,
+      );
+      saved(p, it.id, 'del');
+      // Removing a vehicle removes what it holds.
+      for (const c of it.children ?? []) {
+        saw(p, c.id, c.tok);
+        saved(p, c.id, 'del');
+      }
+      log.push(`${tab.name}: delete ${it.id} (${it.tok})`);
+    }
+    return tab.session.save(true);
+  }
+
+  /** Runs a sync the way the sync timer does, bounded by the stuck deadline. */
+  async function syncOnce(tab: Tab): Promise<void> {
+    if (tab.locked) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stuck = new Promise<'stuck'>((r) => (timer = setTimeout(() => r('stuck'), STUCK_MS)));
+    const outcome = await Promise.race([tab.session.runSync(false).then(() => 'done' as const), stuck]);
+    clearTimeout(timer);
+    if (outcome === 'stuck') {
+      totals.stuck++;
+      throw new Error(`${tab.name}: a sync did not end within ${STUCK_MS} ms`);
+    }
+  }
+
+  /** Answers the conflict sheet as a user would, noting what it showed. */
+  async function settle(p: Phone, tab: Tab): Promise<void> {
+    for (let guard = 0; guard < 50; guard++) {
+      const head = tab.saving.conflictList()[0];
+      if (!head || tab.locked) return;
+      totals.conflicts++;
+      const theirs = head.server ? tokenOf(!!head.server.deleted, head.server.data) : '';
+      const set = p.shown.get(head.id) ?? new Set<string>();
+      set.add(theirs);
+      p.shown.set(head.id, set);
+      const mine = chance(0.5);
+      log.push(`${tab.name}: keep ${mine ? 'mine' : 'theirs'} ${head.id} (theirs ${theirs})`);
+      if (!mine) p.gaveUp.add(head.id);
+      await tab.session.resolveConflict(mine ? 'mine' : 'theirs', head.id);
+    }
+  }
+
+  const restartServer = async () => {
+    log.push('server restart');
+    await server.restart();
+  };
+
+  for (let step = 0; step < steps; step++) {
+    totals.steps++;
+    const p = pick(phones);
+    const tab = pick(p.tabs);
+    if (tab.locked) {
+      await signInAgain(tab);
+      continue;
+    }
+    const roll = rnd();
+    if (roll < 0.4) await edit(p, tab);
+    else if (roll < 0.6) {
+      await syncOnce(tab);
+      await settle(p, tab);
+    } else if (roll < 0.72) {
+      // A save while the sync is on its way: in its pull, its push or its rebuild.
+      const syncing = syncOnce(tab);
+      for (let n = Math.floor(rnd() * 6); n > 0; n--) await tick();
+      fault('save during a sync');
+      const saving = edit(p, tab);
+      await syncing;
+      await saving;
+      await settle(p, tab);
+    } else if (roll < 0.8) {
+      armed.set(p.name, pick(['hang', 'pull', 'renewal']));
+      if (armed.get(p.name) === 'renewal') await tab.sync.forceRefresh().catch(() => undefined);
+      else await syncOnce(tab);
+    } else if (roll < 0.86 && p.tabs.length < 2) {
+      log.push(`${p.name}: second tab`);
+      fault('second tab');
+      p.tabs.push(await openTab(p, `${p.name}b`, false));
+    } else if (roll < 0.92) {
+      log.push(`${tab.name}: restart`);
+      fault('app restart');
+      await tab.saving.chainIdle();
+      p.tabs[p.tabs.indexOf(tab)] = await openTab(p, tab.name, false);
+    } else if (roll < 0.95) {
+      fault('server restart');
+      await restartServer();
+    } else if (!backupDir && !restored) {
+      const { backup } = await import('@quorel/server');
+      backupDir = join(mkdtempSync(join(tmpdir(), 'quorel-soak-')), 'copy');
+      await backup(server.dataDir, backupDir);
+      log.push('backup taken');
+    } else if (backupDir && !restored) {
+      const { restore } = await import('@quorel/server');
+      fault('restored from a backup');
+      await server.stop();
+      restore(backupDir, server.dataDir);
+      await server.restart();
+      rmSync(join(backupDir, '..'), { recursive: true, force: true });
+      backupDir = null;
+      restored = true;
+      // What the restore took back never happened as far as the server knows now.
+      history.clear();
+      for (const ph of phones) ph.beforeRestore = new Map(ph.lastSaved);
+    }
+  }
+  if (backupDir) rmSync(join(backupDir, '..'), { recursive: true, force: true });
+
+  // Quiescence: no more faults; every tab syncs and settles until a whole round changes nothing.
+  faults = false;
+  armed.clear();
+  const context = () => `seed ${seed}\n${log.slice(-400).join('\n')}`;
+  for (let round = 0; ; round++) {
+    if (round > 40) throw new Error(`no quiescence after 40 rounds; ${context()}`);
+    let busy = false;
+    for (const p of phones) {
+      for (const tab of p.tabs) {
+        if (tab.locked) {
+          await signInAgain(tab);
+          busy = true;
+        }
+        await tab.saving.chainIdle();
+        await syncOnce(tab);
+        if (tab.saving.conflictList().length) busy = true;
+        await settle(p, tab);
+        if ((await tab.sync.pendingCount()) > 0) busy = true;
+      }
+    }
+    if (!busy) {
+      // A last sync for every tab brings the others' final writes. A second tab learns what the
+      // first one stored in their common mirror only at its next rebuild: that is taken here.
+      for (const p of phones) for (const tab of p.tabs) await syncOnce(tab);
+      for (const p of phones) if (p.tabs.length > 1) for (const tab of p.tabs) await tab.session.refreshTree();
+      break;
+    }
+  }
+
+  const probe = device({ target: () => server.url });
+  await probe.sync.login(user, PASSWORD);
+  const snap = await probe.sync.api<{ records: RecordRow[] }>('GET', '/api/v2/snapshot');
+  const canonical = (t: Db) => stable(treeToRecords(t).sort((a, b) => (a.id < b.id ? -1 : 1)));
+  const serverTree = canonical(recordsToTree(snap.records, null));
+  const finalRow = new Map(snap.records.map((r) => [r.id, r]));
+  for (const p of phones) {
+    for (const tab of p.tabs) {
+      expect(await tab.sync.pendingCount(), context()).toBe(0);
+      expect(canonical(tab.household.db), `${tab.name} shows other than the server; ${context()}`).toBe(serverTree);
+    }
+  }
+
+  const byName = new Map(phones.map((p) => [p.name, p]));
+  for (const [id, revs] of history) {
+    for (const a of revs.values()) {
+      const prev = revs.get(a.rev - 1);
+      // A removal of what was already removed overwrites nothing.
+      if (a.rev === 1 || !prev || (prev.token === 'del' && a.token === 'del')) continue;
+      const p = byName.get(a.device) as Phone;
+      const legit = new Set([...(p.seen.get(id) ?? []), ...(p.shown.get(id) ?? [])]);
+      if (!legit.has(prev.token)) {
+        totals.silentOverwrites++;
+        throw new Error(`${a.device} replaced ${prev.token} on ${id} (rev ${prev.rev}) with ${a.token} unseen; ${context()}`);
+      }
+    }
+  }
+
+  for (const p of phones) {
+    const { setAside } = await p.tabs[0].sync.status();
+    const aside = new Set(setAside.map((w) => w.id + '\n' + tokenOf(w.deleted, w.data)));
+    for (const [id, token] of p.lastSaved) {
+      const applied = [...(history.get(id)?.values() ?? [])].some((a) => a.token === token);
+      const row = finalRow.get(id);
+      const gone = token === 'del' && (!row || row.deleted);
+      // Removing a vehicle, here (in any tab) or elsewhere, removes what it holds.
+      const parentId = row?.parent ?? p.parents.get(id);
+      const parent = parentId ? finalRow.get(parentId) : undefined;
+      const withItsVehicle = !!parentId && (!parent || parent.deleted || p.lastSaved.get(parentId) === 'del');
+      if (applied || gone || aside.has(id + '\n' + token) || p.gaveUp.has(id) || p.beforeRestore.get(id) === token || withItsVehicle) continue;
+      totals.lost++;
+      throw new Error(`${p.name} saved ${token} to ${id}, which neither reached the server nor was set aside; ${context()}`);
+    }
+  }
+}
+
+let server: TestServer;
+const totals: SoakTotals = { seeds: 0, steps: 0, faults: {}, conflicts: 0, lost: 0, silentOverwrites: 0, stuck: 0 };
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+  const faults = Object.entries(totals.faults)
+    .sort()
+    .map(([k, n]) => `${k} ${n}`)
+    .join(', ');
+  const injected = Object.values(totals.faults).reduce((a, b) => a + b, 0);
+  console.log(
+    [
+      '',
+      `seeds              ${totals.seeds}`,
+      `steps              ${totals.steps}`,
+      `faults injected    ${injected} (${faults})`,
+      `conflicts raised   ${totals.conflicts}`,
+      `lost               ${totals.lost}`,
+      `silent overwrites  ${totals.silentOverwrites}`,
+      `stuck syncs        ${totals.stuck}`,
+      '',
+    ].join('\n'),
+  );
+});
+
+describe('phones of one household through the session layer, under faults', () => {
+  const seeds = Array.from({ length: SEEDS }, (_, i) => FIRST_SEED + i);
+  it.each(seeds)('seed %i: converge, nothing lost, nothing overwritten unseen, no sync stuck', async (seed) => {
+    await runSeed(server, seed, STEPS, totals);
+    totals.seeds++;
+  }, 120_000);
+});
