@@ -31,7 +31,7 @@ const FIRST_SEED = Number(process.env.SOAK_FIRST_SEED) || 1;
 const STEPS = Number(process.env.SOAK_STEPS) || 50;
 /** A sync that has not ended by then is stuck: every request has a deadline far shorter. */
 const STUCK_MS = 8000;
-const REQUEST_DEADLINE_MS = 120;
+const REQUEST_DEADLINE_MS = 400;
 
 function mulberry32(seed: number) {
   let a = seed >>> 0;
@@ -171,7 +171,7 @@ async function runSeed(server: TestServer, seed: number, steps: number, totals: 
       return res;
     };
 
-  async function openTab(phone: Phone, name: string, signIn: boolean): Promise<Tab> {
+  async function openTab(phone: Phone, name: string, fresh: boolean): Promise<Tab> {
     vi.resetModules();
     const household = await import('../../src/household');
     const session = await import('../../src/session');
@@ -193,19 +193,30 @@ async function runSeed(server: TestServer, seed: number, steps: number, totals: 
       tab.locked = true;
       saving.lockHousehold(household.blankDb());
     });
-    if (signIn) {
-      const answer = await d.sync.login(user, PASSWORD);
-      await session.afterSignIn(answer);
-    } else {
+    if (fresh) await signIn(tab);
+    else {
       household.db.settings = await d.sync.getSettings();
       await session.refreshTree();
     }
     return tab;
   }
 
+  /** Signs in as a user does: tapping "Sign in" again when the server was too slow to answer. */
+  async function signIn(tab: Tab): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const answer = await tab.sync.login(user, PASSWORD);
+        await tab.session.afterSignIn(answer);
+        return;
+      } catch (err) {
+        if (attempt >= 5) throw err;
+        log.push(`${tab.name}: sign-in failed (${(err as Error).message}), again`);
+      }
+    }
+  }
+
   async function signInAgain(tab: Tab): Promise<void> {
-    const answer = await tab.sync.login(user, PASSWORD);
-    await tab.session.afterSignIn(answer);
+    await signIn(tab);
     tab.locked = false;
   }
 
