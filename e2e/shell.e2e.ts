@@ -70,6 +70,8 @@ describe('the shell', () => {
     await page.locator('#nav').getByRole('button', { name: 'Vehicles' }).click();
     await page.getByRole('button', { name: '＋ Add vehicle' }).click();
     const sheet = page.locator('#sheet');
+    // The sheet is a dialog named by its heading.
+    await page.getByRole('dialog', { name: 'Add vehicle' }).waitFor();
     await sheet.getByRole('button', { name: 'Save vehicle' }).click();
     await toastSays(page, 'Give the vehicle a name');
     await page.waitForTimeout(300);
