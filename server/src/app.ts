@@ -187,7 +187,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     });
     await api.register(fileRoutes);
     await api.register(vendorRoutes);
-    await api.register(aiRoutes);
+    await api.register(async (a) => aiRoutes(a, store.aiUsage));
     await api.register(logRoutes);
     await api.register(interchangeRoutes);
     await api.register(calendarRoutes);

@@ -168,6 +168,12 @@ describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes
     for (const secret of [t.refreshToken, first.tokens.refreshToken, first.tokens.token]) expect(kept).not.toContain(secret);
   });
 
+  it('lets no more AI calls through both processes at once than the daily limit allows', async () => {
+    const tries = await Promise.allSettled(Array.from({ length: 30 }, (_, i) => stores[i % PROCESSES].aiUsage.charge(hid, '2026-05-05', 10, 0)));
+    expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(10);
+    for (const t of tries) if (t.status === 'rejected') expect((t.reason as { code: string }).code).toBe('daily_cap');
+  });
+
   it('never lets uploads racing through both processes reserve more than the quota, and counts every stored file', async () => {
     const quota = 10 * 1024 * 1024;
     const sizes = Array.from({ length: 60 }, (_, u) => (1 + (u % 3)) * 1024 * 1024);

@@ -291,6 +291,17 @@ describe.each(STORES)('%s store', (kind, open) => {
     });
   });
 
+  it.skipIf(skip)('counts AI calls against the daily and the monthly limit, a limit of 0 being none', async () => {
+    const u = s.store.aiUsage;
+    for (let i = 0; i < 3; i++) await u.charge(hid, '2026-03-01', 3, 5);
+    await expect(u.charge(hid, '2026-03-01', 3, 5)).rejects.toMatchObject({ code: 'daily_cap' });
+    await u.charge(hid, '2026-03-02', 3, 5);
+    await u.charge(hid, '2026-03-31', 3, 5);
+    await expect(u.charge(hid, '2026-03-31', 3, 5)).rejects.toMatchObject({ code: 'monthly_cap' });
+    await u.charge(hid, '2026-04-01', 3, 5);
+    await u.charge(hid, '2026-03-01', 0, 0);
+  });
+
   describe('file quota', () => {
     const file = (hash: string, bytes: number) => ({ hash: hash.repeat(64), mime: 'image/jpeg', bytes });
 

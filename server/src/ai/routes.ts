@@ -13,7 +13,8 @@ import { readText, warmReader } from './reader.js';
 import { readDocument } from './rules/document.js';
 import { readOdometer } from './rules/odometer.js';
 import { readReceipt } from './rules/receipt.js';
-import { UsageMeter, localDay } from './usage.js';
+import type { AiUsageStore } from '../db/store.js';
+import { localDay } from './usage.js';
 
 const ASK_BODY_LIMIT = 16 * 1024;
 const MAX_QUESTION = 500;
@@ -48,11 +49,10 @@ async function bytesOf(req: FastifyRequest, maxBytes: number, allowHash: boolean
   return bytes;
 }
 
-export async function aiRoutes(app: FastifyInstance): Promise<void> {
+export async function aiRoutes(app: FastifyInstance, usage: AiUsageStore): Promise<void> {
   const ctx = app.quorel;
   const cfg = ctx.config;
   const pool = new OcrPool(cfg.aiWorkers, cfg.aiWorkers * 8);
-  const meter = new UsageMeter(ctx.db, cfg.aiDailyCap, cfg.aiMonthlyCap);
   const records = new RecordStore(ctx.db, ctx.config.recordQuotaBytes);
   const remote: RemoteModel | null = cfg.aiRemoteUrl ? { url: cfg.aiRemoteUrl, key: cfg.aiRemoteKey, model: cfg.aiRemoteModel, timeoutMs: 20_000 } : null;
   // The recognisers start with the server, off the path of any request.
@@ -91,7 +91,7 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
     app.post(path, limits(readLimit), async (req) => {
       if (!cfg.aiEnabled) throw new ApiError('feature_off');
       const bytes = await bytesOf(req, cfg.maxFileBytes, allowHash);
-      meter.charge(memberOf(req).householdId, localDay(ctx.now()));
+      await usage.charge(memberOf(req).householdId, localDay(ctx.now()), cfg.aiDailyCap, cfg.aiMonthlyCap);
       const read = await readText(pool, bytes, layout);
       return { extracted: rules(read.text, read.confidence) };
     });
@@ -108,7 +108,7 @@ export async function aiRoutes(app: FastifyInstance): Promise<void> {
     if (question === '') throw new ApiError('bad_request', 'Type a question first');
     const m = memberOf(req);
     const today = localDay(ctx.now());
-    meter.charge(m.householdId, today);
+    await usage.charge(m.householdId, today, cfg.aiDailyCap, cfg.aiMonthlyCap);
     const household = householdOf(records.liveRecords(m.householdId));
     const local = answerLocally(question, household, today);
     if (remote) {

@@ -13,11 +13,11 @@ export function localDay(now: number): string {
 export class UsageMeter {
   private readonly charge_;
 
-  constructor(db: Db, dailyCap: number, monthlyCap: number) {
+  constructor(db: Db) {
     const dayUses = db.prepare('SELECT uses FROM ai_usage WHERE household_id = ? AND day = ?').pluck();
     const monthUses = db.prepare('SELECT coalesce(sum(uses), 0) FROM ai_usage WHERE household_id = ? AND day >= ? AND day <= ?').pluck();
     const add = db.prepare('INSERT INTO ai_usage (household_id, day, uses) VALUES (?, ?, 1) ON CONFLICT (household_id, day) DO UPDATE SET uses = uses + 1');
-    this.charge_ = db.transaction((hid: number, day: string) => {
+    this.charge_ = db.transaction((hid: number, day: string, dailyCap: number, monthlyCap: number) => {
       if (dailyCap > 0 && ((dayUses.get(hid, day) as number | undefined) ?? 0) >= dailyCap) throw new ApiError('daily_cap');
       const month = day.slice(0, 7);
       if (monthlyCap > 0 && (monthUses.get(hid, `${month}-01`, `${month}-31`) as number) >= monthlyCap) throw new ApiError('monthly_cap');
@@ -25,8 +25,8 @@ export class UsageMeter {
     });
   }
 
-  /** Counts one call, or refuses it with "daily_cap" or "monthly_cap". */
-  charge(householdId: number, day: string): void {
-    this.charge_(householdId, day);
+  /** Counts one call, or refuses it with "daily_cap" or "monthly_cap"; a cap of 0 is none. */
+  charge(householdId: number, day: string, dailyCap: number, monthlyCap: number): void {
+    this.charge_(householdId, day, dailyCap, monthlyCap);
   }
 }

@@ -38,6 +38,9 @@ const RELISTEN_MS = 1000;
 /** Taken, with the household's id, by whoever changes what the household's files count or hold. */
 const FILE_QUOTA_LOCK = 0x7166;
 
+/** Taken, with the household's id, while an AI call is weighed against the household's limits. */
+const AI_USAGE_LOCK = 0x7167;
+
 /** BIGINT and NUMERIC come back as numbers: every one the server keeps is far below 2^53. */
 export const PG_TYPES = {
   getTypeParser: ((oid: number, format?: string) =>
@@ -190,6 +193,23 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
     },
     throttle: new DbSignInThrottle(pgSql(pool), opts.now, opts.log),
     files: pgFileQuota(pool, opts.now),
+    aiUsage: {
+      charge: (hid, day, dailyCap, monthlyCap) =>
+        inTransaction(pool, async (c) => {
+          await c.query('SELECT pg_advisory_xact_lock($1, $2)', [AI_USAGE_LOCK, hid]);
+          const month = day.slice(0, 7);
+          const { today, inMonth } = (
+            await c.query<{ today: number; inMonth: number }>(
+              `SELECT coalesce((SELECT uses FROM ai_usage WHERE household_id = $1 AND day = $2), 0) AS today,
+                      coalesce((SELECT sum(uses) FROM ai_usage WHERE household_id = $1 AND day >= $3 AND day <= $4), 0) AS "inMonth"`,
+              [hid, day, `${month}-01`, `${month}-31`],
+            )
+          ).rows[0];
+          if (dailyCap > 0 && today >= dailyCap) throw new ApiError('daily_cap');
+          if (monthlyCap > 0 && inMonth >= monthlyCap) throw new ApiError('monthly_cap');
+          await c.query('INSERT INTO ai_usage (household_id, day, uses) VALUES ($1, $2, 1) ON CONFLICT (household_id, day) DO UPDATE SET uses = ai_usage.uses + 1', [hid, day]);
+        }),
+    },
     onChange: (listener) => changes.add(listener),
     async schemaVersion() {
       return (await pool.query<{ version: number }>('SELECT version FROM schema_version')).rows[0].version;

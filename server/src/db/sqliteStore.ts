@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { Ctx } from '../context.js';
 import type { ServerConfig } from '../config.js';
+import { UsageMeter } from '../ai/usage.js';
 import { RecordStore } from '../records/store.js';
 import { authenticate, endSession, renewSession, startSession } from '../auth/sessions.js';
 import type { Db } from './open.js';
@@ -53,6 +54,7 @@ export function sqliteStore(db: Db, opts: StoreOptions): Store {
     },
     throttle: new DbSignInThrottle(sqliteSql(db), opts.now, opts.log),
     files: sqliteFileQuota(db, opts.now),
+    aiUsage: aiUsage(new UsageMeter(db)),
     async onChange(listener) {
       changes.on('change', listener);
       return () => void changes.off('change', listener);
@@ -99,4 +101,8 @@ function sqliteFileQuota(db: Db, now: () => number): FileQuotaStore {
     release: async (uploadId) => void release.run(uploadId),
     commit: async (uploadId, hid, file, createdAt, place) => commit(uploadId, hid, file, createdAt, place),
   };
+}
+
+function aiUsage(meter: UsageMeter): Store['aiUsage'] {
+  return { charge: async (hid, day, dailyCap, monthlyCap) => meter.charge(hid, day, dailyCap, monthlyCap) };
 }

@@ -91,6 +91,12 @@ export interface FileQuotaStore {
   commit(uploadId: string, householdId: number, file: StoredFileRow, createdAt: string, place: () => void): Promise<StoredFileRow>;
 }
 
+/** AI calls counted per household and day, against the limits the server's owner set. */
+export interface AiUsageStore {
+  /** Counts one call on `day` (yyyy-mm-dd), or refuses it with "daily_cap" or "monthly_cap"; a cap of 0 is none. */
+  charge(householdId: number, day: string, dailyCap: number, monthlyCap: number): Promise<void>;
+}
+
 /** A reservation not renewed for this long is taken to belong to an upload whose process died. */
 export const RESERVATION_TTL_MS = 10 * 60_000;
 
@@ -113,6 +119,7 @@ export interface Store {
   readonly directory: DirectoryStore;
   readonly throttle: ThrottleStore;
   readonly files: FileQuotaStore;
+  readonly aiUsage: AiUsageStore;
   /**
    * Tells `listener` of every push that moved a household's sequence, made on this process or, on
    * PostgreSQL, on any process sharing the database, in the order they committed. Resolves, once
