@@ -25,6 +25,7 @@ export function createAccount(deps: EngineContext) {
     state.epoch++;
     state.latest = null;
     state.goneNames.clear();
+    state.lostRevs.clear();
     mirror.fence();
   }
 

@@ -9,6 +9,7 @@ import { META, OUTBOX, RECORDS, req } from './mirror';
 import type { Known } from './records';
 import { contentText, sameContent, sameValue } from './values';
 import type { EngineContext } from './shared';
+import { LOST_BASE } from './pull';
 import type { Change, OutboxEntry, RecordRow, SentVersion, SetAsideWrite } from './types';
 
 /** Versions with a lost answer remembered per entry; older ones are long settled in practice. */
@@ -109,6 +110,8 @@ export function createOutbox(deps: EngineContext) {
         if (existing) baseRev = existing.baseRev;
         else {
           baseRev = Number.isFinite(c.baseRev) ? c.baseRev : 0;
+          // Made on a version a bootstrap found gone: that number may now name another write.
+          if (baseRev !== 0 && deps.state.lostRevs.get(c.id) === baseRev) baseRev = LOST_BASE;
           const before = seen?.get(c.id);
           if (before && row && !row.deleted && (row.parent ?? null) === before.parent && sameValue(row.data ?? {}, before.data)) baseRev = row.rev;
         }

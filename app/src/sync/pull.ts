@@ -81,6 +81,7 @@ export function createPull(deps: EngineContext) {
     await mirror.tx([RECORDS, OUTBOX, META], 'readwrite', async (r, o, m) => {
       const entries = (await req(o.getAll())) as OutboxEntry[];
       const before = (await Promise.all(entries.map((e) => req(r.get(e.id))))) as (RecordRow | undefined)[];
+      const heldBefore = (await req(r.getAll())) as RecordRow[];
       r.clear();
       for (const row of rows) r.put(row);
       m.put(snap.seq, 'cursor');
@@ -90,6 +91,12 @@ export function createPull(deps: EngineContext) {
       // on. Otherwise that version may be gone (a server restored from a backup gives its revision
       // numbers out again, to other writes): the write goes up on a base no record reaches, so it
       // comes back as a conflict for the user instead of landing on whatever took that number.
+      // Trees built before this still show the old versions; their next commit must not rest on them.
+      for (const held of heldBefore) {
+        const id = held.id;
+        const now = fresh.get(id);
+        if (!now || now.rev !== held.rev || !sameContent(!!held.deleted, held.parent, held.data, now)) state.lostRevs.set(id, held.rev);
+      }
       entries.forEach((e, i) => {
         if (e.baseRev === 0 || e.baseRev === LOST_BASE) return;
         const old = before[i];

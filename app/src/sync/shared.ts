@@ -28,6 +28,11 @@ export interface HouseholdState {
   latest: View | null;
   /** Names of vehicles a pull found removed elsewhere, for telling the user what became of their children. */
   goneNames: Map<string, string>;
+  /**
+   * Per record, a revision a tree may still show that the last bootstrap found gone (a restored
+   * server hands its numbers out again): a write based on it must not be sent on that number.
+   */
+  lostRevs: Map<string, number>;
 }
 
 export interface EngineContext extends EngineDeps {
