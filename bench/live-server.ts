@@ -9,3 +9,10 @@ for (const username of ['asha', 'ravi']) await createMember(app, { username, pas
 await app.listen({ port: 0, host: '127.0.0.1' });
 const addr = app.server.address();
 console.log(`port ${typeof addr === 'object' && addr ? addr.port : 0}`);
+
+// The benchmark asks for the memory in use after a full collection, so garbage does not blur it.
+process.on('SIGUSR2', () => {
+  (globalThis as unknown as { gc?: () => void }).gc?.();
+  const m = process.memoryUsage();
+  console.log(`mem ${m.rss} ${m.heapUsed} ${m.external}`);
+});

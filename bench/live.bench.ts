@@ -24,7 +24,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 if (!existsSync(join(appDir, 'index.html'))) throw new Error('Build the page first: npm run build -w app');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorel-live-bench-'));
-const server = spawn(process.execPath, ['--import', 'tsx', join(here, 'live-server.ts'), dataDir, appDir], { cwd: here, stdio: ['ignore', 'pipe', 'inherit'] });
+const server = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, 'live-server.ts'), dataDir, appDir], { cwd: here, stdio: ['ignore', 'pipe', 'inherit'] });
 const port = await new Promise<number>((resolve, reject) => {
   let out = '';
   server.stdout.on('data', (d) => {
@@ -37,24 +37,36 @@ const port = await new Promise<number>((resolve, reject) => {
 const base = `http://127.0.0.1:${port}`;
 const pageUrl = `http://app.localhost:${port}`;
 
-/** Resident memory (KiB) and CPU time used so far (ms) of the server process. */
-function usage(): { rssKiB: number; cpuMs: number } {
-  const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
-  const rssKiB = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+let _out = '';
+server.stdout.on('data', (d) => (_out += String(d)));
+
+/** The server's memory after a full collection: resident and JavaScript heap, in KiB. */
+async function memory(): Promise<{ rssKiB: number; heapKiB: number }> {
+  const from = _out.length;
+  server.kill('SIGUSR2');
+  for (;;) {
+    const m = /mem (\d+) (\d+) (\d+)/.exec(_out.slice(from));
+    if (m) return { rssKiB: Number(m[1]) / 1024, heapKiB: (Number(m[2]) + Number(m[3])) / 1024 };
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** CPU time the server process has used so far, in ms. */
+function cpuMs(): number {
   // Fields after the command name: utime and stime are the 12th and 13th, in clock ticks of 10 ms.
   const stat = readFileSync(`/proc/${server.pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return { rssKiB, cpuMs: (Number(fields[11]) + Number(fields[12])) * 10 };
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-async function idleWindow(): Promise<{ rssKiB: number; cpuPercent: number }> {
-  // Let the collector settle before reading.
+async function idleWindow(): Promise<{ rssKiB: number; heapKiB: number; cpuPercent: number }> {
+  // Let the server settle before reading.
   await new Promise((r) => setTimeout(r, 3000));
-  const before = usage();
+  const before = cpuMs();
   const t0 = Date.now();
   await new Promise((r) => setTimeout(r, IDLE_WINDOW_MS));
-  const after = usage();
-  return { rssKiB: after.rssKiB, cpuPercent: ((after.cpuMs - before.cpuMs) / (Date.now() - t0)) * 100 };
+  const cpuPercent = ((cpuMs() - before) / (Date.now() - t0)) * 100;
+  return { ...(await memory()), cpuPercent };
 }
 
 async function login(username: string): Promise<string> {
@@ -97,10 +109,11 @@ try {
   ctl.abort();
 
   console.log(`\nServer at idle, over ${IDLE_WINDOW_MS / 1000} s (streams: plain HTTP clients holding the page's request)`);
-  row('', 'memory (RSS)', 'CPU');
-  row('no page open', `${(none.rssKiB / 1024).toFixed(1)} MiB`, `${none.cpuPercent.toFixed(2)} %`);
-  row(`${IDLE_PAGES} open streams`, `${(held.rssKiB / 1024).toFixed(1)} MiB`, `${held.cpuPercent.toFixed(2)} %`);
-  row('per stream', `${((held.rssKiB - none.rssKiB) / IDLE_PAGES).toFixed(1)} KiB`, '');
+  row('', 'RSS', 'JS heap', 'CPU');
+  const mib = (k: number) => `${(k / 1024).toFixed(1)} MiB`;
+  row('no page open', mib(none.rssKiB), mib(none.heapKiB), `${none.cpuPercent.toFixed(2)} %`);
+  row(`${IDLE_PAGES} open streams`, mib(held.rssKiB), mib(held.heapKiB), `${held.cpuPercent.toFixed(2)} %`);
+  row('per stream', `${((held.rssKiB - none.rssKiB) / IDLE_PAGES).toFixed(1)} KiB`, `${((held.heapKiB - none.heapKiB) / IDLE_PAGES).toFixed(1)} KiB`, '');
 
   // ---- push to rebuilt screen ----
   const pusher = await login('asha');
