@@ -340,12 +340,34 @@ function startChild(dataDir: string, port: number, env: Record<string, string> =
     });
     children.add(proc);
     let out = '';
-    proc.stdout?.on('data', (c) => {
-      out += c;
-      if (out.includes('household server on')) resolve({ proc, url: `http://127.0.0.1:${port}` });
-    });
+    proc.stdout?.on('data', (c) => (out += c));
     proc.stderr?.on('data', (c) => (out += c));
-    proc.on('exit', (code) => reject(new Error(`server exited (${code}) before it listened: ${out}`)));
+    let done = false;
+    proc.on('exit', (code) => {
+      if (!done) reject(new Error(`server exited (${code}) before it listened: ${out}`));
+      done = true;
+    });
+    // Ready when it answers, whatever it prints; never waits past a minute.
+    const url = `http://127.0.0.1:${port}`;
+    const deadline = Date.now() + 60_000;
+    const probe = (): void => {
+      if (done) return;
+      fetch(url + '/api/health').then(
+        (r) => {
+          if (r.ok && !done) {
+            done = true;
+            resolve({ proc, url });
+          } else setTimeout(probe, 100);
+        },
+        () => {
+          if (Date.now() > deadline) {
+            done = true;
+            reject(new Error(`server did not answer within a minute: ${out}`));
+          } else setTimeout(probe, 100);
+        },
+      );
+    };
+    probe();
   });
 }
 
@@ -616,6 +638,12 @@ async function largest(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 
 const started = performance.now();
+// A step that hangs must fail the run, not hold CI until its time runs out.
+setTimeout(() => {
+  console.error(`verify: still running after ${SHORT ? 10 : 60} minutes; giving up`);
+  for (const c of children) c.kill('SIGKILL');
+  process.exit(1);
+}, (SHORT ? 10 : 60) * 60_000).unref();
 console.log(`household server verification${SHORT ? ' (short)' : ''}\n`);
 await badRequests();
 await isolation();
