@@ -2,7 +2,7 @@
 // household server (the same reading as its command line), shown to the user, and only once they
 // confirm are the entries added to the tree and saved, so they reach every device like typed ones.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { db, fmtNum, newVehicle, todayStr, uid, type Vehicle, type VehicleListKey } from '../household';
+import { db, fmtNum, newVehicle, todayStr, toNumber, uid, type Vehicle, type VehicleListKey } from '../household';
 import { save, srvApi } from '../session';
 import { chooseFile, saveDownload } from '../platform';
 import { closeSheet, openSheet, render, toast } from '../shell';
@@ -120,8 +120,7 @@ export function previewSheet(fileName: string, plan: ImportPlan): void {
     <p id="imp_status" class="note" role="status"></p>`);
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const expenseKey = (d: Record<string, unknown>) => `${String(d.date ?? '')}|${num(d.odometer)}|${Math.round(num(d.amount) * 100)}`;
+const expenseKey = (d: Record<string, unknown>) => `${String(d.date ?? '')}|${toNumber(d.odometer)}|${Math.round(toNumber(d.amount) * 100)}`;
 
 /**
  * Adds the plan's entries to the tree. Entries the tree already holds (by id, or an expense with the
@@ -151,14 +150,14 @@ export function applyImport(plan: ImportPlan): number {
         const k = expenseKey(item.data);
         if (seen.has(k)) continue;
         seen.add(k);
-        const km = num(item.data.odometer);
+        const km = toNumber(item.data.odometer);
         if (km > (best?.km ?? 0)) best = { km, date: typeof item.data.date === 'string' ? item.data.date : '' };
       }
       const entry = { ...item.data, id: item.id ?? uid() };
       (v[list] as unknown[]).push(entry);
       added++;
     }
-    if (best && best.km > num(v.odometer)) {
+    if (best && best.km > toNumber(v.odometer)) {
       v.odometer = best.km;
       v.odoUpdated = best.date || todayStr();
     }

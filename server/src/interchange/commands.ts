@@ -7,7 +7,7 @@ import { exportZip } from './archive.js';
 import { applyPlan } from './apply.js';
 import { householdRecords } from './household.js';
 import { EXPORT_KINDS, exportKind, OUR_LAYOUT, type Kind } from './ours.js';
-import { planImport, type ImportPlan } from './plan.js';
+import { planImport, regKey, type ImportPlan } from './plan.js';
 import { readImport } from './read.js';
 
 export class CommandError extends Error {}
@@ -85,7 +85,10 @@ export function exportHousehold(
   let vehicleId: string | undefined;
   if (opts.vehicle !== undefined) {
     const t = opts.vehicle.trim().toLowerCase();
-    const v = records.find((r) => r.type === 'vehicle' && (r.id === opts.vehicle || String(r.data.name ?? '').trim().toLowerCase() === t || String(r.data.reg ?? '').replace(/[^a-z0-9]/gi, '').toLowerCase() === t.replace(/[^a-z0-9]/g, '')));
+    const reg = regKey(opts.vehicle);
+    const v = records.find(
+      (r) => r.type === 'vehicle' && (r.id === opts.vehicle || String(r.data.name ?? '').trim().toLowerCase() === t || (reg !== '' && regKey(r.data.reg) === reg)),
+    );
     if (!v) throw new CommandError(`There is no vehicle "${opts.vehicle}" in "${h.name}"`);
     vehicleId = v.id;
   }
