@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { memberOf } from '../context.js';
 import { ApiError } from '../errors.js';
+import { sharedRateLimits } from '../rateLimits.js';
 import { readStored } from '../files/store.js';
 import { RecordStore } from '../records/store.js';
 import { object, onlyFields, str } from '../validate.js';
@@ -60,7 +61,7 @@ export async function aiRoutes(app: FastifyInstance, usage: AiUsageStore): Promi
     if (cfg.aiEnabled && cfg.aiWarm) void warmReader(pool);
   });
   app.addHook('onClose', async () => pool.close());
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, sharedRateLimits(ctx));
 
   const readerWorks = async () => cfg.aiEnabled && (await warmReader(pool));
 

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { memberOf } from '../context.js';
 import { ApiError } from '../errors.js';
+import { sharedRateLimits } from '../rateLimits.js';
 import { householdRecords } from '../interchange/household.js';
 import { bad, object } from '../validate.js';
 import { feedEvents, validDate, type PublishedPrediction } from './events.js';
@@ -77,7 +78,7 @@ export async function calendarRoutes(app: FastifyInstance): Promise<void> {
 export async function calendarFeedRoute(app: FastifyInstance): Promise<void> {
   const ctx = app.quorel;
   const db = ctx.db;
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, sharedRateLimits(ctx));
   const find = db.prepare(
     `SELECT m.household_id AS hid, h.name AS name FROM calendar_feeds f
        JOIN members m ON m.id = f.member_id JOIN households h ON h.id = m.household_id

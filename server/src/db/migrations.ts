@@ -213,4 +213,16 @@ export const MIGRATIONS: string[] = [
   `
   ALTER TABLE refresh_tokens ADD COLUMN successor TEXT;
   `,
+  // Requests counted per route and caller in a fixed window (client log events, AI calls, calendar
+  // feeds), where every server process sharing the database sees the same count.
+  `
+  CREATE TABLE rate_counts (
+    bucket     TEXT NOT NULL,
+    key        TEXT NOT NULL,
+    hits       INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (bucket, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX rate_counts_expiry ON rate_counts(expires_at);
+  `,
 ];

@@ -197,4 +197,15 @@ export const PG_MIGRATIONS: string[] = [
   `
   ALTER TABLE refresh_tokens ADD COLUMN successor TEXT;
   `,
+  // Requests counted per route and caller in a fixed window, across processes.
+  `
+  CREATE TABLE rate_counts (
+    bucket     TEXT NOT NULL,
+    key        TEXT NOT NULL,
+    hits       BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    PRIMARY KEY (bucket, key)
+  );
+  CREATE INDEX rate_counts_expiry ON rate_counts(expires_at);
+  `,
 ];

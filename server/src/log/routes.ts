@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { memberOf } from '../context.js';
 import { ApiError } from '../errors.js';
+import { sharedRateLimits } from '../rateLimits.js';
 import { bad, checkDepth, object, str } from '../validate.js';
 
 const LOG_BODY_LIMIT = 8 * 1024;
@@ -10,7 +11,7 @@ const KEEP_EVENTS = 5000;
 
 export async function logRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.quorel;
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, sharedRateLimits(ctx));
   const insert = ctx.db.prepare('INSERT INTO log_events (household_id, member_id, at, event, detail, device, app) VALUES (?, ?, ?, ?, ?, ?, ?)');
   const trim = ctx.db.prepare(
     'DELETE FROM log_events WHERE household_id = ? AND id <= (SELECT id FROM log_events WHERE household_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)',
