@@ -8,6 +8,7 @@
 //
 // Every request has a deadline: one that hangs would otherwise hold the single sync and renewal
 // in flight, and every later one would join it until the app restarts.
+import type { LiveTimers } from './live';
 import { FencedError, type Mirror } from './mirror';
 import type { ApiOptions, FileBytes, LoginAnswer, QuotaInfo, RawBody, RefreshAnswer, StoredFileInfo } from './types';
 import type { TokenVault } from './vault';
@@ -108,6 +109,8 @@ export interface ClientDeps {
   lock?: SharedLock;
   requestTimeoutMs?: number;
   fileTimeoutMs?: number;
+  /** The clock the deadlines run on; the page's own timers by default. */
+  timers?: LiveTimers;
 }
 
 export interface Client {
@@ -135,6 +138,7 @@ export function createClient(deps: ClientDeps): Client {
   const lock: SharedLock = deps.lock ?? ((_name, work) => work());
   const apiDeadline = deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const fileDeadline = deps.fileTimeoutMs ?? FILE_TIMEOUT_MS;
+  const timers: LiveTimers = deps.timers ?? { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms), clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>) };
 
   /**
    * `fetch` with a deadline. A request that cannot be sent or gets no answer in time fails with a
@@ -143,7 +147,7 @@ export function createClient(deps: ClientDeps): Client {
   async function send(url: string, init: RequestInit, deadline: number): Promise<Response> {
     const ctl = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       timedOut = true;
       ctl.abort();
     }, deadline);
@@ -157,7 +161,7 @@ export function createClient(deps: ClientDeps): Client {
       if (err instanceof ServerError) throw err;
       throw new ServerError('Cannot reach the household server at ' + serverUrl(), { code: 'network' });
     } finally {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
     }
   }
 
@@ -168,7 +172,7 @@ export function createClient(deps: ClientDeps): Client {
   async function openStream(url: string, init: RequestInit, deadline: number, signal?: AbortSignal): Promise<Response> {
     const ctl = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       timedOut = true;
       ctl.abort();
     }, deadline);
@@ -183,7 +187,7 @@ export function createClient(deps: ClientDeps): Client {
       if (signal?.aborted) throw err;
       throw new ServerError('Cannot reach the household server at ' + serverUrl(), { code: 'network' });
     } finally {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
     }
   }
 

@@ -4,6 +4,7 @@ import { isOnline, isSecurePage, sharedLock, userAgentText } from '../platform';
 import { createClient, deviceLabel, type SharedLock } from './client';
 import { createEngine } from './engine';
 import { createMirror } from './mirror';
+import type { LiveTimers } from './live';
 import type { QSync } from './types';
 import { createVault } from './vault';
 
@@ -54,6 +55,8 @@ export interface SyncOptions {
   /** Deadline of one request, and of one file transfer, in milliseconds. */
   requestTimeoutMs?: number;
   fileTimeoutMs?: number;
+  /** The clock request deadlines run on (the page's timers by default). */
+  timers?: LiveTimers;
 }
 
 export function createSync(options: SyncOptions): QSync {
@@ -86,6 +89,7 @@ export function createSync(options: SyncOptions): QSync {
     lock: options.lock ?? sharedLock,
     ...(options.requestTimeoutMs !== undefined ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
     ...(options.fileTimeoutMs !== undefined ? { fileTimeoutMs: options.fileTimeoutMs } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
   });
   engine = createEngine({ mirror, client, device, now, online, newWriteId });
   const e = engine;

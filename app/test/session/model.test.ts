@@ -13,14 +13,21 @@
 //   removing the record or its vehicle);
 // - no stuck sync: every sync ends within its deadline, and the next one starts afresh.
 //
+// A seed replays exactly: every choice comes from its own generator, each seed has a server of its
+// own reached in-process (no sockets), request deadlines run on a clock the model moves itself (a
+// request times out only when the model hung it), and the token sealing is synchronous, so the
+// order of events never depends on how fast the machine is. `SOAK_FIRST_SEED=17 SOAK_SEEDS=1`
+// replays seed 17; on a failure the seed's log is printed.
+//
 // `SOAK_SEEDS` and `SOAK_STEPS` make a long run of it (`npm run soak`); the default is short.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { IDBFactory } from 'fake-indexeddb';
 import type { Db } from '../../src/household';
-import { recordsToTree, stable, treeToRecords, type QSync, type RecordRow, type SharedLock } from '../../src/sync';
+import { recordsToTree, stable, treeToRecords, type LiveTimers, type QSync, type RecordRow, type SharedLock } from '../../src/sync';
 import { PASSWORD, device, startServer, vehicle, type TestServer } from '../sync/helpers';
 
 // Live updates only make a sync come sooner; the model decides itself when each tab syncs.
@@ -29,9 +36,9 @@ vi.mock('../../src/session/live', () => ({ BURST_MS: 250, onStreamAuthLost: () =
 const SEEDS = Number(process.env.SOAK_SEEDS) || 6;
 const FIRST_SEED = Number(process.env.SOAK_FIRST_SEED) || 1;
 const STEPS = Number(process.env.SOAK_STEPS) || 50;
-/** A sync that has not ended by then is stuck: every request has a deadline far shorter. */
+/** A sync that has not ended by then (real time) is stuck: its requests are answered in-process, or hung and timed out by the model. */
 const STUCK_MS = 8000;
-const REQUEST_DEADLINE_MS = 400;
+const REQUEST_DEADLINE_MS = 30_000;
 
 function mulberry32(seed: number) {
   let a = seed >>> 0;
@@ -75,6 +82,8 @@ interface Phone {
   beforeRestore: Map<string, string>;
   /** The vehicle of each reminder it added. */
   parents: Map<string, string>;
+  clock: ReturnType<typeof manualClock>;
+  crypto: Crypto;
 }
 
 interface Applied {
@@ -94,7 +103,40 @@ export interface SoakTotals {
 }
 
 const tokenOf = (deleted: boolean, data: Record<string, unknown> | undefined) => (deleted ? 'del' : String(data?.tok ?? ''));
-const tick = () => new Promise((r) => setTimeout(r, 0));
+/** One turn of the event loop; the mirror and the in-process server move on by such turns only. */
+const tick = () => new Promise<void>((r) => setImmediate(r));
+
+/** Timers that fire only when the model says: time moves for a device's deadlines only when a request hangs. */
+function manualClock(): LiveTimers & { fireAll(): number } {
+  let next = 0;
+  const pending = new Map<number, () => void>();
+  return {
+    setTimeout(fn) {
+      pending.set(++next, fn);
+      return next;
+    },
+    clearTimeout(h) {
+      pending.delete(h as number);
+    },
+    fireAll() {
+      const due = [...pending.values()];
+      pending.clear();
+      for (const fn of due) fn();
+      return due.length;
+    },
+  };
+}
+
+/** AES-GCM as far as the token vault needs it, without the thread pool whose timing varies. */
+function syncCrypto(): Crypto {
+  const copy = (d: BufferSource) => new Uint8Array(ArrayBuffer.isView(d) ? d.buffer.slice(d.byteOffset, d.byteOffset + d.byteLength) : d.slice(0)).reverse().buffer;
+  const subtle = {
+    generateKey: async () => ({ type: 'secret', algorithm: { name: 'AES-GCM' }, extractable: false, usages: ['encrypt', 'decrypt'] }),
+    encrypt: async (_alg: unknown, _key: unknown, data: BufferSource) => copy(data),
+    decrypt: async (_alg: unknown, _key: unknown, data: BufferSource) => copy(data),
+  };
+  return { getRandomValues: (b: Uint8Array) => globalThis.crypto.getRandomValues(b), subtle } as unknown as Crypto;
+}
 
 function sharedLock(): SharedLock {
   let tail: Promise<unknown> = Promise.resolve();
@@ -105,7 +147,16 @@ function sharedLock(): SharedLock {
   };
 }
 
-async function runSeed(server: TestServer, seed: number, steps: number, totals: SoakTotals): Promise<void> {
+async function runSeed(seed: number, steps: number, totals: SoakTotals): Promise<void> {
+  const server = await startServer();
+  try {
+    await playSeed(server, seed, steps, totals);
+  } finally {
+    await server.close();
+  }
+}
+
+async function playSeed(server: TestServer, seed: number, steps: number, totals: SoakTotals): Promise<void> {
   const rnd = mulberry32(seed);
   const pick = <T,>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const chance = (p: number) => rnd() < p;
@@ -124,6 +175,9 @@ async function runSeed(server: TestServer, seed: number, steps: number, totals: 
   let restored = false;
   /** Requests of the next few calls to fail in a given way, per phone. */
   const armed = new Map<string, string>();
+  /** Per phone, the clock of its request deadlines, and whether one of its requests hangs now. */
+  const clocks = new Map<string, ReturnType<typeof manualClock>>();
+  const hanging = new Map<string, () => void>();
 
   const makeFetch =
     (phone: string): typeof fetch =>
@@ -137,7 +191,9 @@ async function runSeed(server: TestServer, seed: number, steps: number, totals: 
       if (trap === 'hang' && (isPush || isPull)) {
         armed.delete(phone);
         fault('hung request');
-        return new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+        const hung = new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+        hanging.get(phone)?.();
+        return hung;
       }
       if (trap === 'pull' && isPull) {
         armed.delete(phone);
@@ -153,7 +209,7 @@ async function runSeed(server: TestServer, seed: number, steps: number, totals: 
         fault('push not sent');
         throw new TypeError('offline');
       }
-      const res = await fetch(server.url + url.replace(/^https?:\/\/[^/]+/, ''), init);
+      const res = await server.fetch(url, init);
       if (!isPush || res.status !== 200) return res;
       const body = await res.clone().json();
       const writes = new Map<string, any>(JSON.parse(String(init?.body)).changes.map((w: any) => [w.id, w]));
@@ -176,7 +232,7 @@ async function runSeed(server: TestServer, seed: number, steps: number, totals: 
     const household = await import('../../src/household');
     const session = await import('../../src/session');
     const saving = await import('../../src/session/saving');
-    const d = device({ idb: phone.idb, fetch: makeFetch(phone.name), lock: phone.lock, requestTimeoutMs: REQUEST_DEADLINE_MS });
+    const d = device({ idb: phone.idb, fetch: makeFetch(phone.name), lock: phone.lock, requestTimeoutMs: REQUEST_DEADLINE_MS, timers: phone.clock, crypto: phone.crypto });
     const tab: Tab = { name, sync: d.sync, household, session, saving, locked: false };
     session.wireSession({
       sync: d.sync,
@@ -224,7 +280,8 @@ async function runSeed(server: TestServer, seed: number, steps: number, totals: 
   const count = 2 + Math.floor(rnd() * 2);
   for (let i = 0; i < count; i++) {
     const { IDBFactory } = await import('fake-indexeddb');
-    const phone: Phone = { name: `d${i}`, idb: new IDBFactory(), lock: sharedLock(), tabs: [], seen: new Map(), shown: new Map(), lastSaved: new Map(), gaveUp: new Set(), beforeRestore: new Map(), parents: new Map() };
+    const phone: Phone = { name: `d${i}`, idb: new IDBFactory(), lock: sharedLock(), tabs: [], seen: new Map(), shown: new Map(), lastSaved: new Map(), gaveUp: new Set(), beforeRestore: new Map(), parents: new Map(), clock: manualClock(), crypto: syncCrypto() };
+    clocks.set(phone.name, phone.clock);
     phone.tabs.push(await openTab(phone, `d${i}`, true));
     phones.push(phone);
   }
@@ -303,12 +360,22 @@ async function runSeed(server: TestServer, seed: number, steps: number, totals: 
     return tab.session.save(true);
   }
 
-  /** Runs a sync the way the sync timer does, bounded by the stuck deadline. */
-  async function syncOnce(tab: Tab): Promise<void> {
+  /** Runs a sync the way the sync timer does; a request of it that hangs meets its deadline. */
+  async function syncOnce(tab: Tab, phone: Phone): Promise<void> {
     if (tab.locked) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const stuck = new Promise<'stuck'>((r) => (timer = setTimeout(() => r('stuck'), STUCK_MS)));
-    const outcome = await Promise.race([tab.session.runSync(false).then(() => 'done' as const), stuck]);
+    const done = tab.session.runSync(false).then(() => 'done' as const);
+    let outcome: 'done' | 'stuck' | 'hung';
+    for (;;) {
+      const hung = new Promise<'hung'>((r) => hanging.set(phone.name, () => r('hung')));
+      outcome = await Promise.race([done, stuck, hung]);
+      if (outcome !== 'hung') break;
+      // Nothing else of this device waits on the network now: its deadline passes.
+      for (let n = 0; n < 3; n++) await tick();
+      phone.clock.fireAll();
+    }
+    hanging.delete(phone.name);
     clearTimeout(timer);
     if (outcome === 'stuck') {
       totals.stuck++;
@@ -349,11 +416,11 @@ async function runSeed(server: TestServer, seed: number, steps: number, totals: 
     const roll = rnd();
     if (roll < 0.4) await edit(p, tab);
     else if (roll < 0.6) {
-      await syncOnce(tab);
+      await syncOnce(tab, p);
       await settle(p, tab);
     } else if (roll < 0.72) {
       // A save while the sync is on its way: in its pull, its push or its rebuild.
-      const syncing = syncOnce(tab);
+      const syncing = syncOnce(tab, p);
       for (let n = Math.floor(rnd() * 6); n > 0; n--) await tick();
       fault('save during a sync');
       const saving = edit(p, tab);
@@ -363,7 +430,7 @@ async function runSeed(server: TestServer, seed: number, steps: number, totals: 
     } else if (roll < 0.8) {
       armed.set(p.name, pick(['hang', 'pull', 'renewal']));
       if (armed.get(p.name) === 'renewal') await tab.sync.forceRefresh().catch(() => undefined);
-      else await syncOnce(tab);
+      else await syncOnce(tab, p);
     } else if (roll < 0.86 && p.tabs.length < 2) {
       log.push(`${p.name}: second tab`);
       fault('second tab');
@@ -411,7 +478,7 @@ async function runSeed(server: TestServer, seed: number, steps: number, totals: 
           busy = true;
         }
         await tab.saving.chainIdle();
-        await syncOnce(tab);
+        await syncOnce(tab, p);
         if (tab.saving.conflictList().length) busy = true;
         await settle(p, tab);
         if ((await tab.sync.pendingCount()) > 0) busy = true;
@@ -420,13 +487,15 @@ async function runSeed(server: TestServer, seed: number, steps: number, totals: 
     if (!busy) {
       // A last sync for every tab brings the others' final writes. A second tab learns what the
       // first one stored in their common mirror only at its next rebuild: that is taken here.
-      for (const p of phones) for (const tab of p.tabs) await syncOnce(tab);
+      for (const p of phones) for (const tab of p.tabs) await syncOnce(tab, p);
       for (const p of phones) if (p.tabs.length > 1) for (const tab of p.tabs) await tab.session.refreshTree();
       break;
     }
   }
 
-  const probe = device({ target: () => server.url });
+  // The whole course of the seed in one line, to see that a replay took the same one.
+  if (process.env.SOAK_TRACE) console.log(`seed ${seed} trace ${createHash('sha256').update(log.join('\n')).digest('hex').slice(0, 12)} (${log.length} events)`);
+  const probe = device({ fetch: server.fetch });
   await probe.sync.login(user, PASSWORD);
   const snap = await probe.sync.api<{ records: RecordRow[] }>('GET', '/api/v2/snapshot');
   const canonical = (t: Db) => stable(treeToRecords(t).sort((a, b) => (a.id < b.id ? -1 : 1)));
@@ -472,14 +541,9 @@ async function runSeed(server: TestServer, seed: number, steps: number, totals: 
   }
 }
 
-let server: TestServer;
 const totals: SoakTotals = { seeds: 0, steps: 0, faults: {}, conflicts: 0, lost: 0, silentOverwrites: 0, stuck: 0 };
 
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
+afterAll(() => {
   const faults = Object.entries(totals.faults)
     .sort()
     .map(([k, n]) => `${k} ${n}`)
@@ -503,7 +567,7 @@ afterAll(async () => {
 describe('phones of one household through the session layer, under faults', () => {
   const seeds = Array.from({ length: SEEDS }, (_, i) => FIRST_SEED + i);
   it.each(seeds)('seed %i: converge, nothing lost, nothing overwritten unseen, no sync stuck', async (seed) => {
-    await runSeed(server, seed, STEPS, totals);
+    await runSeed(seed, STEPS, totals);
     totals.seeds++;
   }, 120_000);
 });

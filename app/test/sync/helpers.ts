@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { blankDb, newVehicle, type Db } from '../../src/household';
-import { createSync, type OutboxEntry, type QSync, type RecordRow, type SharedLock } from '../../src/sync';
+import { createSync, type LiveTimers, type OutboxEntry, type QSync, type RecordRow, type SharedLock } from '../../src/sync';
 
 export const ADMIN = 'admin';
 export const FIRST_PASSWORD = 'first-pass-123';
@@ -30,6 +30,8 @@ export interface DeviceOptions {
   userAgent?: string;
   /** The real address behind the device's fixed server address (it changes when the test server restarts). */
   target?: () => string;
+  timers?: LiveTimers;
+  crypto?: Crypto;
 }
 
 /** A device; pass the same `idb` again to simulate a restart of the app on it. */
@@ -53,12 +55,13 @@ export function device(opts: DeviceOptions = {}): Device {
     server: opts.server ?? 'http://household.test/',
     fetch: logged,
     indexedDB: idb,
-    crypto: globalThis.crypto,
+    crypto: opts.crypto ?? globalThis.crypto,
     secureContext: opts.secureContext ?? true,
     userAgent: opts.userAgent ?? 'Mozilla/5.0 (Linux; Android 14)',
     online: () => d.online,
     ...(opts.requestTimeoutMs !== undefined ? { requestTimeoutMs: opts.requestTimeoutMs } : {}),
     ...(opts.lock ? { lock: opts.lock } : {}),
+    ...(opts.timers ? { timers: opts.timers } : {}),
   });
   return d;
 }
@@ -83,6 +86,11 @@ export interface TestServer {
   /** Starts it again on the same data directory (a new port). */
   restart(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * A request handled in this process without a socket, for tests whose outcome must not depend on
+   * the timing of real network I/O; only the path of the address counts.
+   */
+  fetch: typeof fetch;
   /** Adds a member, in the first household unless `household` names another (created when missing). */
   addMember(username: string, password: string, household?: string): Promise<void>;
 }
@@ -106,6 +114,19 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       await app.listen({ port: 0, host: '127.0.0.1' });
       const addr = app.server.address();
       s.url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+    },
+    async fetch(input, init) {
+      if (!app) throw new TypeError('connection refused');
+      const path = String(input).replace(/^https?:\/\/[^/]+/, '');
+      const headers: Record<string, string> = {};
+      new Headers(init?.headers).forEach((v, k) => (headers[k] = v));
+      const body = init?.body;
+      const payload = body === undefined || body === null ? undefined : typeof body === 'string' ? body : Buffer.from(await new Response(body).arrayBuffer());
+      const res = await app.inject({ method: (init?.method ?? 'GET') as 'GET', url: path, headers, ...(payload !== undefined ? { payload } : {}) });
+      const out = new Headers();
+      for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) out.set(k, Array.isArray(v) ? v.join(', ') : String(v));
+      const empty = res.statusCode === 204 || res.statusCode === 304;
+      return new Response(empty ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers: out });
     },
     async close() {
       await s.stop();
