@@ -4,7 +4,9 @@ import helmet from '@fastify/helmet';
 import { existsSync, readFileSync } from 'node:fs';
 import type { ServerConfig } from './config.js';
 import type { Ctx } from './context.js';
-import { openDb } from './db/open.js';
+import { noSqliteHere, openDb, type Db } from './db/open.js';
+import { openPgStore } from './db/pgStore.js';
+import type { Store, StoreOptions } from './db/store.js';
 import { ApiError, errorBody, statusOf } from './errors.js';
 import { useJsonBodies } from './jsonBody.js';
 import { ensureFirstHousehold } from './members/members.js';
@@ -66,6 +68,33 @@ function fromFastify(err: FastifyError, url: string): ApiError | null {
   return null;
 }
 
+/**
+ * PostgreSQL when a database URL is configured (shared by every process serving it), else the
+ * SQLite file in the data directory. The SQLite connection is also handed out as such, for the
+ * concerns not yet written against the store.
+ */
+async function openStore(config: ServerConfig, opts: StoreOptions): Promise<{ store: Store; db: Db | null }> {
+  if (config.databaseUrl) return { store: await openPgStore(config.databaseUrl, { ...opts, poolSize: config.databasePoolSize }), db: null };
+  const db = openDb(config.dataDir);
+  return { store: sqliteStore(db, opts), db };
+}
+
+/** The first start's household, and what a previous run left half done. */
+async function startUp(ctx: Ctx, options: BuildOptions): Promise<void> {
+  const { config, store, log } = ctx;
+  if (store.kind === 'sqlite') {
+    const swept = sweepFiles(ctx.db, config.dataDir);
+    if (swept > 0) log(`Removed ${swept} stored file(s) that no household counts (uploads cut short).`);
+  }
+  const first = await ensureFirstHousehold(store, config);
+  if (first?.generated) {
+    (options.announce ?? console.log)(
+      `Created the household "${config.householdName}" with the admin account "${first.username}".\n` +
+        `Its password, shown only this once: ${first.password}\nIt must be changed at the first sign-in.`,
+    );
+  }
+}
+
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const opts: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
     logger: false,
@@ -96,21 +125,18 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   }
   const app = Fastify(opts) as unknown as FastifyInstance;
 
-  const db = openDb(config.dataDir);
   const log = options.log ?? ((line: string) => console.log(line));
-  const ctx: Ctx = { config, db, now: options.now ?? Date.now, log };
-  const swept = sweepFiles(db, config.dataDir);
-  if (swept > 0) log(`Removed ${swept} stored file(s) that no household counts (uploads cut short).`);
+  const now = options.now ?? Date.now;
+  const { store, db } = await openStore(config, { recordQuotaBytes: config.recordQuotaBytes, accessTtlSeconds: config.accessTtlSeconds, refreshTtlSeconds: config.refreshTtlSeconds, now, log });
+  const ctx: Ctx = { config, store, sql: store.sql, db: db ?? noSqliteHere(), now, log };
   app.decorate('quorel', ctx);
   app.decorateRequest('member', null);
-  app.addHook('onClose', async () => db.close());
-
-  const first = await ensureFirstHousehold(db, config);
-  if (first?.generated) {
-    (options.announce ?? console.log)(
-      `Created the household "${config.householdName}" with the admin account "${first.username}".\n` +
-        `Its password, shown only this once: ${first.password}\nIt must be changed at the first sign-in.`,
-    );
+  app.addHook('onClose', async () => store.close());
+  try {
+    await startUp(ctx, options);
+  } catch (e) {
+    await store.close();
+    throw e;
   }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -174,7 +200,6 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.get('/api/health', async () => ({ ok: true }));
 
   // Sessions and sign-in throttling go through the store, which counts in the database.
-  const store = sqliteStore(db, { ...config, now: ctx.now, log: ctx.log });
   await app.register(async (pub) => publicAuthRoutes(pub, store.sessions, store.throttle));
   await app.register(calendarFeedRoute);
   await app.register(async (api) => {

@@ -12,6 +12,8 @@ export interface ServerConfig {
    * It may carry a password: it is never logged or shown.
    */
   databaseUrl: string | null;
+  /** Connections to PostgreSQL each process keeps open at most. */
+  databasePoolSize: number;
   /** The built page, served at `/` when it exists. */
   appDir: string;
   /** Origins allowed to call the API from another origin (the native shell and any listed ones). */
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST ?? '0.0.0.0',
     dataDir: resolve(env.QUOREL_DATA_DIR ?? 'data'),
     databaseUrl,
+    databasePoolSize: int(env, 'QUOREL_DATABASE_POOL', 10, 1, 1000),
     appDir: resolve(env.QUOREL_APP_DIR ?? DEFAULT_APP_DIR),
     allowedOrigins: [...new Set([...NATIVE_ORIGINS, ...extraOrigins])],
     quotaBytes: int(env, 'QUOREL_QUOTA_BYTES', 100 * 1024 * 1024, 0),

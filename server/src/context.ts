@@ -1,9 +1,19 @@
 import type { ServerConfig } from './config.js';
 import type { Db } from './db/open.js';
+import type { Sql } from './db/sql.js';
+import type { Store } from './db/store.js';
 
-/** What every route needs: the settings, the database and the clock (tests move the clock). */
+/** What every route needs: the settings, the store and the clock (tests move the clock). */
 export interface Ctx {
   config: ServerConfig;
+  /** Whichever database serves: SQLite in the data directory, or PostgreSQL shared by several processes. */
+  store: Store;
+  /** `store.sql`: one statement at a time on whichever database serves. */
+  sql: Sql;
+  /**
+   * The SQLite connection, for the concerns not yet written against the store; on PostgreSQL
+   * using it fails with a clear error.
+   */
   db: Db;
   now: () => number;
   /** The server's own log, for events an operator should see. */

@@ -11,6 +11,8 @@ import { moveToPostgres } from './db/moveToPostgres.js';
 import { DB_FILE, dbPath, openDb, type Db } from './db/open.js';
 import { pgBackup, pgRestore } from './db/pgBackup.js';
 import { openPgStore } from './db/pgStore.js';
+import { sqliteStore } from './db/sqliteStore.js';
+import type { Ctx } from './context.js';
 import { exportHousehold, importFile, pickHousehold } from './interchange/commands.js';
 import { exportHouseholdArchive, importHouseholdArchive } from './interchange/household-archive.js';
 import { eventLine, latestEvents } from './log/routes.js';
@@ -71,6 +73,12 @@ function withDb<T>(config: ServerConfig, fn: (db: Db) => T, create = false): T {
   } finally {
     db.close();
   }
+}
+
+/** What the server's routes are given, for a command working on the data directory's database. */
+function sqliteContext(config: ServerConfig, db: Db): Ctx {
+  const store = sqliteStore(db, { recordQuotaBytes: config.recordQuotaBytes, accessTtlSeconds: config.accessTtlSeconds, refreshTtlSeconds: config.refreshTtlSeconds, now: Date.now });
+  return { config, db, store, sql: store.sql, now: Date.now, log: () => undefined };
 }
 
 /** Where a browser reaches the server: this computer first, then each address a phone on the same network can use. */
@@ -211,7 +219,7 @@ async function main(argv: string[]): Promise<number> {
       const file = need('the archive file to write', arg);
       const r = withDb(config, (db) => {
         const h = pickHousehold(db, name);
-        return exportHouseholdArchive({ config, db, now: Date.now, log: () => undefined }, h.id);
+        return exportHouseholdArchive(sqliteContext(config, db), h.id);
       });
       writeFileSync(file, r.bytes);
       console.log(`Wrote ${file}: ${r.manifest.records} records, ${r.manifest.files.length} files, ${r.manifest.members} members of "${r.manifest.household}".`);
@@ -222,7 +230,7 @@ async function main(argv: string[]): Promise<number> {
       const bytes = new Uint8Array(readFileSync(file));
       const db = openDb(config.dataDir);
       try {
-        const r = await importHouseholdArchive({ config, db, now: Date.now, log: () => undefined }, bytes, {
+        const r = await importHouseholdArchive(sqliteContext(config, db), bytes, {
           household: values.household,
           scryptCost: config.scryptCost,
           recordQuotaBytes: config.recordQuotaBytes,

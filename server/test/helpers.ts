@@ -1,18 +1,57 @@
-// A real server on an ephemeral port with a fresh data directory, and a small client for it.
+// A real server on an ephemeral port with a fresh data directory, and a small client for it. On
+// the PostgreSQL run (QUOREL_TEST_STORE=postgres) each server also gets a database of its own,
+// copied from the run's migrated template and dropped again at close.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildServer, loadConfig, type BuildOptions, type ServerConfig } from '../src/index.js';
+import { withDatabase } from './pg.js';
 
 export const ADMIN_PASSWORD = 'first-admin-pass';
+
+/** The store this run's servers keep their households in. */
+export const TEST_STORE: 'sqlite' | 'postgres' = process.env.QUOREL_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
 
 export interface TestServer {
   url: string;
   app: FastifyInstance;
   config: ServerConfig;
   clock: { now: number };
+  /** A statement on the server's database, whichever it is, with `$1…` parameters. */
+  sql<T = Record<string, unknown>>(text: string, params?: readonly (string | number | null)[]): Promise<T[]>;
   close(): Promise<void>;
+}
+
+let admin: pg.Pool | null = null;
+
+/** Source database "is being accessed by other users": another file's copy of it is starting. */
+const TEMPLATE_BUSY = '55006';
+
+/**
+ * A new database of the newest schema for one server on the PostgreSQL run, and what drops it.
+ * Tests may also call it for a database of their own (a second server on the same one, say).
+ */
+export async function testDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const adminUrl = inject('pgAdminUrl');
+  const template = inject('pgTemplate');
+  if (!adminUrl || !template) throw new Error('No PostgreSQL for this run: it is set up by the postgres project of vitest.config.ts');
+  admin ??= new pg.Pool({ connectionString: adminUrl, max: 2, allowExitOnIdle: true });
+  const pool = admin;
+  const name = `quorel_test_${randomBytes(6).toString('hex')}`;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await pool.query(`CREATE DATABASE ${name} TEMPLATE ${template}`);
+      break;
+    } catch (e) {
+      if ((e as { code?: string }).code !== TEMPLATE_BUSY || attempt >= 50) throw e;
+      await new Promise((r) => setTimeout(r, 20 + Math.random() * 80));
+    }
+  }
+  return { url: withDatabase(adminUrl, name), drop: async () => void (await pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) };
 }
 
 /**
@@ -25,14 +64,30 @@ export async function startServer(
   opts: { adminMustChange?: boolean; log?: (line: string) => void; build?: BuildOptions } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorel-server-'));
+  const database = TEST_STORE === 'postgres' && !env.QUOREL_DATABASE_URL && overrides.databaseUrl === undefined ? await testDatabase() : null;
   const config = {
-    ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: ADMIN_PASSWORD, QUOREL_SCRYPT_COST: '10', QUOREL_AI_WARM: '0', ...env }),
+    ...loadConfig({
+      QUOREL_DATA_DIR: dataDir,
+      QUOREL_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      QUOREL_SCRYPT_COST: '10',
+      QUOREL_AI_WARM: '0',
+      ...(database ? { QUOREL_DATABASE_URL: database.url, QUOREL_DATABASE_POOL: '4' } : {}),
+      ...env,
+    }),
     appDir: join(dataDir, 'no-app'),
     ...overrides,
   };
   const clock = { now: Date.now() };
-  const app = await buildServer(config, { now: () => clock.now, announce: () => {}, log: opts.log ?? (() => {}), ...opts.build });
-  if (!opts.adminMustChange) app.quorel.db.prepare("UPDATE members SET must_change = 0 WHERE username = 'admin'").run();
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config, { now: () => clock.now, announce: () => {}, log: opts.log ?? (() => {}), ...opts.build });
+  } catch (e) {
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  const sql = <T>(text: string, params: readonly (string | number | null)[] = []) => app.quorel.sql.query<T>(text, params);
+  if (!opts.adminMustChange) await sql("UPDATE members SET must_change = 0 WHERE username = 'admin'");
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
@@ -41,8 +96,10 @@ export async function startServer(
     app,
     config,
     clock,
+    sql,
     async close() {
       await app.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -47,19 +47,24 @@ export const PG_SKIP_REASON: string | null =
 if (PG_SKIP_REASON) console.warn(`Skipping the PostgreSQL tests: ${PG_SKIP_REASON}`);
 
 export interface TestCluster {
+  /** The cluster's own database, as its owner: for making and dropping databases. */
+  adminUrl: string;
   /** A new, empty database on the cluster, dropped again by close(). */
   database(): Promise<string>;
   close(): Promise<void>;
 }
 
-function withDatabase(url: string, name: string): string {
+export function withDatabase(url: string, name: string): string {
   const u = new URL(url);
   u.pathname = '/' + name;
   return u.toString();
 }
 
-/** `durable` keeps PostgreSQL's own flushing on, for benchmarks that weigh it against SQLite's synchronous=FULL. */
-export async function startCluster(opts: { durable?: boolean } = {}): Promise<TestCluster> {
+/**
+ * `durable` keeps PostgreSQL's own flushing on, for benchmarks that weigh it against SQLite's
+ * synchronous=FULL; `maxConnections` is for a cluster that a whole test run shares.
+ */
+export async function startCluster(opts: { durable?: boolean; maxConnections?: number } = {}): Promise<TestCluster> {
   if (GIVEN_URL) return onServer(GIVEN_URL, async () => {});
   if (!BIN) throw new Error(PG_SKIP_REASON ?? 'no PostgreSQL');
   const dir = mkdtempSync(join(tmpdir(), 'quorel-pg-'));
@@ -75,7 +80,7 @@ export async function startCluster(opts: { durable?: boolean } = {}): Promise<Te
     run('initdb', ['-D', data, '-U', 'quorel', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
     // No TCP at all: the socket in the cluster's own directory is the only way in.
     const speed = opts.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
-    const options = `-c listen_addresses= -k ${dir} -c max_connections=200${speed}`;
+    const options = `-c listen_addresses= -k ${dir} -c max_connections=${opts.maxConnections ?? 200}${speed}`;
     run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start']);
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
@@ -97,6 +102,7 @@ async function onServer(adminUrl: string, stop: () => Promise<void>): Promise<Te
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   return {
+    adminUrl,
     async database() {
       const name = `quorel_test_${randomBytes(6).toString('hex')}`;
       await admin.query(`CREATE DATABASE ${name}`);

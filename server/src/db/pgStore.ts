@@ -10,7 +10,7 @@ import { ApiError } from '../errors.js';
 import { MAX_RECORD_BYTES, RECORD_TYPES, WRITE_ID_KEEP_MS, type Write, type WriteResult } from '../records/store.js';
 import { PG_MIGRATIONS } from './pgMigrations.js';
 import { DbSignInThrottle } from './signInCounts.js';
-import { pgSql, refusedText } from './sql.js';
+import { pgSql, pgTransaction, refusedText } from './sql.js';
 import { RESERVATION_TTL_MS, type ChangeEvent, type FileQuotaStore, type PushOutcome, type SignedIn, type Store, type StoreOptions, type Tokens } from './store.js';
 
 type Client = pg.PoolClient;
@@ -160,6 +160,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
     throw e;
   }
   const records = new PgRecords(pool, opts);
+  const sql = pgSql(pool);
   const changes = new ChangeListener(url);
   const sessions = new PgSessions(pool, opts);
   return {
@@ -191,7 +192,9 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
         return r.rows[0].id;
       },
     },
-    throttle: new DbSignInThrottle(pgSql(pool), opts.now, opts.log),
+    sql,
+    transaction: (fn) => pgTransaction(pool, fn),
+    throttle: new DbSignInThrottle(sql, opts.now, opts.log),
     files: pgFileQuota(pool, opts.now),
     aiUsage: {
       charge: (hid, day, dailyCap, monthlyCap) =>

@@ -1,6 +1,7 @@
 // The store on the embedded SQLite file: today's record store and sessions behind the
 // asynchronous interface. better-sqlite3 is synchronous and the server is one process, so each
-// operation runs whole within one turn of the event loop and needs no lock of its own.
+// operation runs whole within one turn of the event loop and needs no lock of its own; each first
+// waits for a transaction that is open (see sqliteAccess).
 import { EventEmitter } from 'node:events';
 import type { Ctx } from '../context.js';
 import type { ServerConfig } from '../config.js';
@@ -9,65 +10,69 @@ import { RecordStore } from '../records/store.js';
 import { authenticate, endSession, renewSession, startSession } from '../auth/sessions.js';
 import type { Db } from './open.js';
 import { DbSignInThrottle } from './signInCounts.js';
-import { sqliteSql } from './sql.js';
+import { sqliteAccess, type SqliteAccess } from './sql.js';
 import { RESERVATION_TTL_MS, type FileQuotaStore, type Store, type StoreOptions } from './store.js';
 
 export function sqliteStore(db: Db, opts: StoreOptions): Store {
   const records = new RecordStore(db, opts.recordQuotaBytes, { writeIdKeepCount: opts.writeIdKeepCount });
-  // The session functions read only the token lifetimes of the settings.
+  // The session functions read only the connection, the clock and the token lifetimes of the settings.
   const config = { accessTtlSeconds: opts.accessTtlSeconds, refreshTtlSeconds: opts.refreshTtlSeconds } as ServerConfig;
-  const ctx: Ctx = { config, db, now: opts.now, log: () => {} };
+  const ctx = { config, db, now: opts.now, log: () => {} } as Partial<Ctx> as Ctx;
   const changes = new EventEmitter();
   changes.setMaxListeners(0);
   const seqOf = db.prepare('SELECT seq FROM households WHERE id = ?').pluck();
+  const access = sqliteAccess(db);
+  const free = access.whenFree;
   return {
     kind: 'sqlite',
+    sql: access.sql,
+    transaction: (fn) => access.transaction(fn),
     records: {
+      // On a read-only connection of its own, which sees only what has been committed.
       snapshotChunks: (hid) => records.snapshotChunks(hid),
-      changesJson: async (hid, since, limit) => records.changesJson(hid, since, limit),
-      async push(hid, writes, by, now, memberId) {
-        const before = seqOf.get(hid) as number | undefined;
-        const out = records.push(hid, writes, by, now, memberId);
-        const seq = seqOf.get(hid) as number;
-        if (seq !== before) changes.emit('change', { householdId: hid, seq });
-        return out;
-      },
-      seqOf: async (hid) => (seqOf.get(hid) as number | undefined) ?? 0,
+      changesJson: (hid, since, limit) => free(() => records.changesJson(hid, since, limit)),
+      push: (hid, writes, by, now, memberId) =>
+        free(() => {
+          const before = seqOf.get(hid) as number | undefined;
+          const out = records.push(hid, writes, by, now, memberId);
+          const seq = seqOf.get(hid) as number;
+          if (seq !== before) changes.emit('change', { householdId: hid, seq });
+          return out;
+        }),
+      seqOf: (hid) => free(() => (seqOf.get(hid) as number | undefined) ?? 0),
     },
     sessions: {
-      start: async (memberId, device) => startSession(ctx, memberId, device),
-      renew: async (refreshToken, device) => renewSession(ctx, refreshToken, device),
-      end: async (refreshToken) => endSession(ctx, refreshToken),
-      authenticate: async (token) => authenticate(ctx, token),
+      start: (memberId, device) => free(() => startSession(ctx, memberId, device)),
+      renew: (refreshToken, device) => free(() => renewSession(ctx, refreshToken, device)),
+      end: (refreshToken) => free(() => endSession(ctx, refreshToken)),
+      authenticate: (token) => free(() => authenticate(ctx, token)),
     },
     directory: {
-      async addHousehold(name, createdAt) {
-        return Number(db.prepare('INSERT INTO households (name, created_at) VALUES (?, ?)').run(name, createdAt).lastInsertRowid);
-      },
-      async addMember(m) {
-        return Number(
-          db
-            .prepare('INSERT INTO members (household_id, username, display_name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-            .run(m.householdId, m.username, m.displayName, m.role, m.passwordHash, m.createdAt).lastInsertRowid,
-        );
-      },
+      addHousehold: (name, createdAt) =>
+        free(() => Number(db.prepare('INSERT INTO households (name, created_at) VALUES (?, ?)').run(name, createdAt).lastInsertRowid)),
+      addMember: (m) =>
+        free(() =>
+          Number(
+            db
+              .prepare('INSERT INTO members (household_id, username, display_name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+              .run(m.householdId, m.username, m.displayName, m.role, m.passwordHash, m.createdAt).lastInsertRowid,
+          ),
+        ),
     },
-    throttle: new DbSignInThrottle(sqliteSql(db), opts.now, opts.log),
-    files: sqliteFileQuota(db, opts.now),
-    aiUsage: aiUsage(new UsageMeter(db)),
+    throttle: new DbSignInThrottle(access.sql, opts.now, opts.log),
+    files: sqliteFileQuota(db, opts.now, free),
+    aiUsage: aiUsage(new UsageMeter(db), free),
     async onChange(listener) {
       changes.on('change', listener);
       return () => void changes.off('change', listener);
     },
-    schemaVersion: async () => db.pragma('user_version', { simple: true }) as number,
-    async close() {
-      db.close();
-    },
+    schemaVersion: () => free(() => db.pragma('user_version', { simple: true }) as number),
+    close: () => free(() => void db.close()),
   };
 }
 
 // Each step is one synchronous transaction: nothing else runs on the connection in between.
-function sqliteFileQuota(db: Db, now: () => number): FileQuotaStore {
+function sqliteFileQuota(db: Db, now: () => number, free: SqliteAccess['whenFree']): FileQuotaStore {
   const usage = db.prepare('SELECT count(*) AS files, coalesce(sum(bytes), 0) AS bytes FROM files WHERE household_id = ?');
   const held = db.prepare('SELECT coalesce(sum(bytes), 0) FROM file_reservations WHERE household_id = ? AND expires_at > ?').pluck();
   const hold = db.prepare(
@@ -96,13 +101,13 @@ function sqliteFileQuota(db: Db, now: () => number): FileQuotaStore {
     return { hash: file.hash, mime: file.mime, bytes: file.bytes };
   });
   return {
-    usage: async (hid) => usage.get(hid) as { files: number; bytes: number },
-    reserve: async (uploadId, hid, need, want, quota) => reserve(uploadId, hid, need, want, quota),
-    release: async (uploadId) => void release.run(uploadId),
-    commit: async (uploadId, hid, file, createdAt, place) => commit(uploadId, hid, file, createdAt, place),
+    usage: (hid) => free(() => usage.get(hid) as { files: number; bytes: number }),
+    reserve: (uploadId, hid, need, want, quota) => free(() => reserve(uploadId, hid, need, want, quota)),
+    release: (uploadId) => free(() => void release.run(uploadId)),
+    commit: (uploadId, hid, file, createdAt, place) => free(() => commit(uploadId, hid, file, createdAt, place)),
   };
 }
 
-function aiUsage(meter: UsageMeter): Store['aiUsage'] {
-  return { charge: async (hid, day, dailyCap, monthlyCap) => meter.charge(hid, day, dailyCap, monthlyCap) };
+function aiUsage(meter: UsageMeter, free: SqliteAccess['whenFree']): Store['aiUsage'] {
+  return { charge: (hid, day, dailyCap, monthlyCap) => free(() => meter.charge(hid, day, dailyCap, monthlyCap)) };
 }

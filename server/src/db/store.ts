@@ -4,6 +4,7 @@
 // promise (a push all-or-nothing, a sequence without gaps, one renewal per refresh token) however
 // many processes call it at once.
 import type { Write, WriteResult } from '../records/store.js';
+import type { Sql, TxSql } from './sql.js';
 
 export type { Write, WriteResult };
 
@@ -120,6 +121,15 @@ export interface Store {
   readonly throttle: ThrottleStore;
   readonly files: FileQuotaStore;
   readonly aiUsage: AiUsageStore;
+  /** One statement at a time, each atomic on its own, with `$1…` parameters on either database. */
+  readonly sql: Sql;
+  /**
+   * Runs `fn` as one transaction: all of its statements or none. `fn` may await only the
+   * statements it runs on the `tx` it is given (never the store's own `sql`, a file, a hash, the
+   * network): on SQLite the one connection is held for the whole of it, and a transaction found
+   * waiting on anything else is rolled back and fails. A failure thrown by `fn` rolls it back too.
+   */
+  transaction<T>(fn: (tx: TxSql) => Promise<T>): Promise<T>;
   /**
    * Tells `listener` of every push that moved a household's sequence, made on this process or, on
    * PostgreSQL, on any process sharing the database, in the order they committed. Resolves, once

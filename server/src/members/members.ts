@@ -1,5 +1,6 @@
 // Household and member management shared by the command line, the first start and tests.
 import type { Db } from '../db/open.js';
+import type { Store } from '../db/store.js';
 import { hashPassword, randomPassword } from '../auth/passwords.js';
 
 export type Role = 'admin' | 'member';
@@ -169,20 +170,32 @@ export function listMembers(db: Db, household?: string): MemberRow[] {
 /**
  * On an empty database: the first household and its admin, who must choose a new password at the
  * first sign-in. Returns the made-up password when none was configured, so the caller can show it once.
+ * Several processes starting at once on one empty database make one household between them.
  */
 export async function ensureFirstHousehold(
-  db: Db,
+  store: Store,
   opts: { householdName: string; adminUser: string; adminPassword: string | null; scryptCost: number },
 ): Promise<{ username: string; password: string; generated: boolean } | null> {
-  const any = db.prepare('SELECT 1 FROM households LIMIT 1').get();
-  if (any) return null;
+  const anyHousehold = 'SELECT 1 AS found FROM households LIMIT 1';
+  if ((await store.sql.query(anyHousehold, [])).length > 0) return null;
+  checkUsername(opts.adminUser);
+  const name = opts.householdName.trim();
+  if (name === '' || name.length > 80) throw new MemberError('A household name has 1 to 80 characters');
   const generated = opts.adminPassword === null;
-  const created = await addMember(db, opts.scryptCost, {
-    username: opts.adminUser,
-    password: opts.adminPassword ?? undefined,
-    role: 'admin',
-    household: opts.householdName,
-    mustChange: true,
+  const password = opts.adminPassword ?? randomPassword();
+  checkNewPassword(password);
+  const hash = await hashPassword(password, opts.scryptCost);
+  const made = await store.transaction(async (tx) => {
+    await tx.lock('households');
+    if ((await tx.query(anyHousehold, [])).length > 0) return false;
+    const at = isoNow();
+    const [{ id }] = await tx.query<{ id: number }>('INSERT INTO households (name, created_at) VALUES ($1, $2) RETURNING id', [name, at]);
+    await tx.query(
+      `INSERT INTO members (household_id, username, display_name, role, password_hash, must_change, created_at)
+       VALUES ($1, $2, '', 'admin', $3, 1, $4)`,
+      [id, opts.adminUser, hash, at],
+    );
+    return true;
   });
-  return { username: created.username, password: created.password, generated };
+  return made ? { username: opts.adminUser, password, generated } : null;
 }

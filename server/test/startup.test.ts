@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TransactionYielded } from '../src/db/sql.js';
+import { startServer, testDatabase, TEST_STORE, type TestServer } from './helpers.js';
+
+describe('first start', () => {
+  it('makes one household and one admin when two servers start at once on one empty database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorel-twostart-'));
+    const db = TEST_STORE === 'postgres' ? await testDatabase() : null;
+    const env = { QUOREL_DATA_DIR: dir, ...(db ? { QUOREL_DATABASE_URL: db.url } : {}) };
+    const servers = await Promise.all([startServer(env), startServer(env)]);
+    try {
+      expect(await servers[0].sql('SELECT name FROM households')).toEqual([{ name: 'Home' }]);
+      expect(await servers[1].sql("SELECT username, role FROM members")).toEqual([{ username: 'admin', role: 'admin' }]);
+    } finally {
+      for (const s of servers) await s.app.close();
+      await db?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('transactions', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer();
+  });
+  afterAll(() => srv.close());
+  const store = () => srv.app.quorel.store;
+  const names = async (prefix: string) =>
+    (await srv.sql<{ name: string }>('SELECT name FROM households WHERE name LIKE $1 ORDER BY name', [`${prefix}%`])).map((r) => r.name);
+  const addHousehold = (tx: { query: typeof srv.app.quorel.sql.query }, name: string) =>
+    tx.query('INSERT INTO households (name, created_at) VALUES ($1, $2)', [name, '2026-01-01T00:00:00.000Z']);
+
+  it('keeps every statement or, when one fails, none', async () => {
+    await store().transaction(async (tx) => {
+      await addHousehold(tx, 'kept-1');
+      await addHousehold(tx, 'kept-2');
+    });
+    await expect(
+      store().transaction(async (tx) => {
+        await addHousehold(tx, 'lost-1');
+        await addHousehold(tx, 'kept-1');
+      }),
+    ).rejects.toThrow();
+    await expect(
+      store().transaction(async (tx) => {
+        await addHousehold(tx, 'lost-2');
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect([...(await names('kept')), ...(await names('lost'))]).toEqual(['kept-1', 'kept-2']);
+  });
+
+  it('runs read-then-write transactions that take one lock one after another', async () => {
+    const [{ id }] = await srv.sql<{ id: number }>("INSERT INTO households (name, created_at) VALUES ('counter', '') RETURNING id");
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        store().transaction(async (tx) => {
+          await tx.lock(`counter:${id}`);
+          const [{ seq }] = await tx.query<{ seq: number }>('SELECT seq FROM households WHERE id = $1', [id]);
+          await tx.query('UPDATE households SET seq = $1 WHERE id = $2', [seq + 1, id]);
+        }),
+      ),
+    );
+    expect(await srv.sql('SELECT seq FROM households WHERE id = $1', [id])).toEqual([{ seq: 20 }]);
+  });
+
+  it.skipIf(TEST_STORE !== 'sqlite')('rolls back a transaction that waits on anything but its statements, and keeps what others wrote meanwhile', async () => {
+    const waiting = store().transaction(async (tx) => {
+      await addHousehold(tx, 'yielded-1');
+      await new Promise((r) => setTimeout(r, 20));
+      await addHousehold(tx, 'yielded-2');
+    });
+    const other = addHousehold(srv.app.quorel.sql, 'meanwhile');
+    await expect(waiting).rejects.toThrow(TransactionYielded);
+    await other;
+    expect([...(await names('yielded')), ...(await names('meanwhile'))]).toEqual(['meanwhile']);
+    // The connection is left fit for the next transaction.
+    await store().transaction((tx) => addHousehold(tx, 'yielded-after'));
+    expect(await names('yielded')).toEqual(['yielded-after']);
+  });
+});
