@@ -4,7 +4,7 @@
 // databases apply one after another on the same row however many processes send it at once.
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor, RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { Ctx } from './context.js';
-import { sqliteSql, type Sql } from './db/sql.js';
+import type { Sql } from './db/sql.js';
 
 /** Windows that ended are deleted once in this many hits, which keeps the table to the callers of the last minutes. */
 const PRUNE_EVERY = 500;
@@ -45,7 +45,7 @@ const servers = new WeakMap<Ctx, { sql: Sql; hits: number }>();
  */
 export function sharedRateLimits(ctx: Ctx): RateLimitPluginOptions {
   let server = servers.get(ctx);
-  if (!server) servers.set(ctx, (server = { sql: sqliteSql(ctx.db), hits: 0 }));
+  if (!server) servers.set(ctx, (server = { sql: ctx.sql, hits: 0 }));
   const { sql } = server;
   const now = ctx.now;
   const counter = server;
