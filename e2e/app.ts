@@ -165,3 +165,65 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
   });
   return found;
 }
+
+/** A write result as the server answers it. */
+export interface WriteResult {
+  id: string;
+  status: string;
+  rev?: number;
+  reason?: string;
+}
+
+/**
+ * Another device of `username` that talks to the server directly, writing records as the app does:
+ * each write rests on the revision the server holds at that moment.
+ */
+export async function otherDevice(server: RunningServer, username: string): Promise<{
+  write(id: string, type: string, parent: string | null, data: Record<string, unknown>): Promise<WriteResult>;
+  removeVehicle(id: string): Promise<WriteResult>;
+}> {
+  const login = await fetch(server.url + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: PASSWORDS[username], device: 'tablet' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const headers = { 'content-type': 'application/json', authorization: 'Bearer ' + token };
+  const revOf = async (id: string): Promise<number> => {
+    const snap = await fetch(server.url + '/api/v2/snapshot', { headers });
+    const { records } = (await snap.json()) as { records: Row[] };
+    return records.find((r) => r.id === id)?.rev ?? 0;
+  };
+  const send = async (change: Record<string, unknown>): Promise<WriteResult> => {
+    const res = await fetch(server.url + '/api/v2/changes', { method: 'POST', headers, body: JSON.stringify({ changes: [change], device: 'tablet' }) });
+    const { results } = (await res.json()) as { results: WriteResult[] };
+    return results[0];
+  };
+  return {
+    write: async (id, type, parent, data) => send({ id, type, parent, baseRev: await revOf(id), deleted: false, data }),
+    removeVehicle: async (id) => send({ id, type: 'vehicle', parent: null, baseRev: await revOf(id), deleted: true }),
+  };
+}
+
+/** A vehicle's record as the app writes it, with `extra` fields laid over the blank ones. */
+export function vehicleData(name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name,
+    reg: '',
+    icon: '🚗',
+    fuelType: 'Petrol',
+    make: '',
+    purchaseDate: '',
+    odometer: 0,
+    odoUpdated: null,
+    garage: { name: '', contact: '', phone: '' },
+    fastag: { provider: '', balance: '', updated: '' },
+    emergency: { insurer: '', policy: '', claimPhone: '', rsaPhone: '' },
+    ...extra,
+  };
+}
+
+/** Makes the page sync now, as coming back to the app does. */
+export async function syncNow(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+}

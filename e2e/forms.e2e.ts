@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { accessibilityFaults, addVehicle, device, eventually, householdSuite, serverRecords, shot, signedInHome, toastSays, type Row } from './app';
+import { accessibilityFaults, addVehicle, device, eventually, householdSuite, serverRecords, shot, signedInHome, syncNow, toastSays, type Row } from './app';
 
 const suite = householdSuite();
 
@@ -48,10 +48,6 @@ async function openTab(page: Page, tab: 'Reminders' | 'Service' | 'Expenses'): P
 }
 
 const live = (rows: Row[], type: string): Row[] => rows.filter((r) => r.type === type && !r.deleted);
-
-async function syncNow(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-}
 
 describe('every form, from its control to the server and the other phone', () => {
   it('records one entry of every kind on a vehicle; a document moves its reminder', async () => {
