@@ -3,15 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/open.js';
 import { openPgStore, PG_TYPES } from '../src/db/pgStore.js';
 import { pgSql, sqliteSql, type Sql } from '../src/db/sql.js';
-import { buildServer, loadConfig } from '../src/index.js';
+import { buildServer } from '../src/index.js';
 import { countHit } from '../src/rateLimits.js';
-import { ADMIN_PASSWORD, call, login } from './helpers.js';
+import { call, login, startServer, TEST_STORE } from './helpers.js';
 import { PG_SKIP_REASON, startCluster, type TestCluster } from './pg.js';
 
 let cluster: TestCluster | null = null;
@@ -47,7 +46,8 @@ const DATABASES: [string, () => Promise<[Sql, Sql]>][] = [
   ],
 ];
 
-describe.each(DATABASES)('request counts on %s', (kind, open) => {
+// Both databases are opened here already: the run on PostgreSQL leaves this part out.
+describe.skipIf(TEST_STORE === 'postgres').each(DATABASES)('request counts on %s', (kind, open) => {
   it.skipIf(kind === 'postgres' && PG_SKIP_REASON !== null)('gives every hit of a burst through both connections a count of its own', async () => {
     const [a, b] = await open();
     const now = Date.now();
@@ -74,32 +74,23 @@ describe.each(DATABASES)('request counts on %s', (kind, open) => {
   });
 });
 
-describe('the client log limit through two servers on one data directory', () => {
+describe('the client log limit through two servers on one database', () => {
   it('holds a member to one limit between them, and lifts it a minute later', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'quorel-limits-'));
-    const clock = { now: Date.now() };
-    const config = {
-      ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: ADMIN_PASSWORD, QUOREL_SCRYPT_COST: '10', QUOREL_AI_WARM: '0', QUOREL_LOG_PER_MINUTE: '4' }),
-      appDir: join(dataDir, 'no-app'),
-    };
-    const servers: { app: FastifyInstance; url: string }[] = [];
-    for (let i = 0; i < 2; i++) {
-      const app = await buildServer(config, { now: () => clock.now, announce: () => {}, log: () => {} });
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      const addr = app.server.address();
-      servers.push({ app, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` });
-    }
+    const srv = await startServer({ QUOREL_LOG_PER_MINUTE: '4' });
+    const other = await buildServer(srv.config, { now: () => srv.clock.now, announce: () => {}, log: () => {} });
     closing.push(async () => {
-      for (const s of servers) await s.app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await other.close();
+      await srv.close();
     });
-    servers[0].app.quorel.db.prepare('UPDATE members SET must_change = 0').run();
-    const { token } = await login(servers[0]);
+    await other.listen({ port: 0, host: '127.0.0.1' });
+    const addr = other.server.address();
+    const servers = [srv, { url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` }];
+    const { token } = await login(srv);
     const send = (i: number) => call(servers[i % 2], 'POST', '/api/log', { token, json: { event: 'opened' } });
     const sent = [];
     for (let i = 0; i < 6; i++) sent.push((await send(i)).status);
     expect(sent).toEqual([200, 200, 200, 200, 429, 429]);
-    clock.now += 60_000;
+    srv.clock.now += 60_000;
     expect((await send(1)).status).toBe(200);
   });
 });
