@@ -105,7 +105,7 @@ try {
     const res = await fetch(server.url + '/api/v2/export', { headers: { authorization: 'Bearer ' + auth } });
     await res.arrayBuffer();
   }, { rounds: 7, warmup: 1 });
-  const records = householdRecords(server.app.quorel.db, hid);
+  const records = await householdRecords(server.app.quorel.sql, hid);
   const stringify = await time(() => JSON.stringify(records), { rounds: 7, warmup: 1 });
 
   console.log(`\nImport of a ${ROWS.toLocaleString('en-IN')}-row fuel log (${(csv.length / 1024).toFixed(0)} KiB) into a household of ${RECORDS.toLocaleString('en-IN')} records`);

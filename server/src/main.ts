@@ -8,7 +8,7 @@ import { buildServer } from './app.js';
 import { backup, restore } from './backup.js';
 import { checkDatabaseUrl, loadConfig, shownDatabaseUrl, type ServerConfig } from './config.js';
 import { moveToPostgres } from './db/moveToPostgres.js';
-import { DB_FILE, dbPath, openDb, type Db } from './db/open.js';
+import { DB_FILE, dbPath, noSqliteHere, openDb, type Db } from './db/open.js';
 import { pgBackup, pgRestore } from './db/pgBackup.js';
 import { openPgStore } from './db/pgStore.js';
 import { sqliteStore } from './db/sqliteStore.js';
@@ -79,6 +79,27 @@ function withDb<T>(config: ServerConfig, fn: (db: Db) => T, create = false): T {
 function sqliteContext(config: ServerConfig, db: Db): Ctx {
   const store = sqliteStore(db, { recordQuotaBytes: config.recordQuotaBytes, accessTtlSeconds: config.accessTtlSeconds, refreshTtlSeconds: config.refreshTtlSeconds, now: Date.now });
   return { config, db, store, sql: store.sql, now: Date.now, log: () => undefined };
+}
+
+/**
+ * Runs `fn` on the store the server uses: the PostgreSQL database of QUOREL_DATABASE_URL when it
+ * is set, else the data directory's, which only `create` lets a command make.
+ */
+async function withContext<T>(config: ServerConfig, fn: (ctx: Ctx) => Promise<T>, create = false): Promise<T> {
+  if (config.databaseUrl) {
+    const store = await openPgStore(config.databaseUrl, { ...config, now: Date.now, poolSize: 2 });
+    try {
+      return await fn({ config, db: noSqliteHere(), store, sql: store.sql, now: Date.now, log: () => undefined });
+    } finally {
+      await store.close();
+    }
+  }
+  const db = create ? openDb(config.dataDir) : existingDb(config);
+  try {
+    return await fn(sqliteContext(config, db));
+  } finally {
+    db.close();
+  }
 }
 
 /** Where a browser reaches the server: this computer first, then each address a phone on the same network can use. */
@@ -193,8 +214,8 @@ async function main(argv: string[]): Promise<number> {
     case 'log': {
       const limit = Number(values.limit ?? 50);
       if (!Number.isInteger(limit) || limit < 1) throw new UsageError('--limit must be a whole number');
-      withDb(config, (db) => {
-        for (const e of latestEvents(db, values.household ?? null, limit).reverse()) {
+      await withContext(config, async (ctx) => {
+        for (const e of (await latestEvents(ctx.sql, values.household ?? null, limit)).reverse()) {
           console.log(eventLine(e));
         }
       });
@@ -203,13 +224,13 @@ async function main(argv: string[]): Promise<number> {
     case 'import': {
       const file = need('the CSV file', sub);
       const text = readFileSync(file, 'utf8');
-      const r = withDb(config, (db) => importFile(db, text, { household: values.household, vehicle: values.vehicle, dryRun: values['dry-run'], recordQuotaBytes: config.recordQuotaBytes }));
+      const r = await withContext(config, (ctx) => importFile(ctx, text, { household: values.household, vehicle: values.vehicle, dryRun: values['dry-run'] }));
       for (const line of r.lines) console.log(line);
       return 0;
     }
     case 'export': {
       const file = need('the file to write', sub);
-      const r = withDb(config, (db) => exportHousehold(db, { household: values.household, vehicle: values.vehicle, kind: values.kind }));
+      const r = await withContext(config, (ctx) => exportHousehold(ctx.sql, { household: values.household, vehicle: values.vehicle, kind: values.kind }));
       writeFileSync(file, r.bytes);
       console.log(`Wrote ${file} (${r.what}).`);
       return 0;
@@ -217,10 +238,7 @@ async function main(argv: string[]): Promise<number> {
     case 'export-household': {
       const name = need('the household name', sub);
       const file = need('the archive file to write', arg);
-      const r = withDb(config, (db) => {
-        const h = pickHousehold(db, name);
-        return exportHouseholdArchive(sqliteContext(config, db), h.id);
-      });
+      const r = await withContext(config, async (ctx) => exportHouseholdArchive(ctx, (await pickHousehold(ctx.sql, name)).id));
       writeFileSync(file, r.bytes);
       console.log(`Wrote ${file}: ${r.manifest.records} records, ${r.manifest.files.length} files, ${r.manifest.members} members of "${r.manifest.household}".`);
       return 0;
@@ -228,19 +246,10 @@ async function main(argv: string[]): Promise<number> {
     case 'import-household': {
       const file = need('the archive file', sub);
       const bytes = new Uint8Array(readFileSync(file));
-      const db = openDb(config.dataDir);
-      try {
-        const r = await importHouseholdArchive(sqliteContext(config, db), bytes, {
-          household: values.household,
-          scryptCost: config.scryptCost,
-          recordQuotaBytes: config.recordQuotaBytes,
-        });
-        console.log(`Restored ${r.records} records and ${r.files} files into "${r.household}".`);
-        for (const m of r.members) {
-          console.log(m.skipped ? `${m.username}: not added, ${m.skipped}` : `${m.username}: temporary password ${m.password} (must be changed at sign-in)`);
-        }
-      } finally {
-        db.close();
+      const r = await withContext(config, (ctx) => importHouseholdArchive(ctx, bytes, { household: values.household, scryptCost: config.scryptCost }), true);
+      console.log(`Restored ${r.records} records and ${r.files} files into "${r.household}".`);
+      for (const m of r.members) {
+        console.log(m.skipped ? `${m.username}: not added, ${m.skipped}` : `${m.username}: temporary password ${m.password} (must be changed at sign-in)`);
       }
       return 0;
     }

@@ -55,10 +55,16 @@ describe('vendors', () => {
       child('x4', 'vv', 'expense', { vendor: 'Gone Garage' }),
       child('x5', 'vv', 'expense', { vendor: '' }),
       child('x6', 'vv', 'reminder', { vendor: 'Not an expense' }),
+      child('x7', 'vv', 'expense', { vendor: 42 }),
     ]);
     await push(srv, token, [{ id: 'x4', type: 'expense', parent: 'vv', baseRev: 1, deleted: true }]);
     const r = await call(srv, 'GET', '/api/v2/vendors', { token });
     expect(r.body).toEqual({ vendors: [{ name: 'Indian Oil' }, { name: 'Bosch Car Service' }] });
+
+    // A text JSON can carry but not every database decodes: still one vendor among the others.
+    await push(srv, token, [child('x8', 'vv', 'expense', { vendor: 'Bosch Car Service', note: 'pasted \u0000 here' }), child('x9', 'vv', 'expense', { vendor: 'Odd\u0000Name' })]);
+    const again = await call(srv, 'GET', '/api/v2/vendors', { token });
+    expect(again.body).toEqual({ vendors: [{ name: 'Bosch Car Service' }, { name: 'Indian Oil' }, { name: 'Odd\u0000Name' }] });
   });
 });
 
@@ -67,7 +73,7 @@ describe('client log', () => {
     const sent = [];
     for (let i = 0; i < 6; i++) sent.push((await call(srv, 'POST', '/api/log', { token, json: { event: 'js_error', detail: { msg: `m${i}` }, device: 'Browser', app: 'web' } })).status);
     expect(sent).toEqual([200, 200, 200, 200, 200, 429]);
-    const rows = srv.app.quorel.db.prepare('SELECT event, detail FROM log_events ORDER BY id').all() as { event: string; detail: string }[];
+    const rows = await srv.sql<{ event: string; detail: string }>('SELECT event, detail FROM log_events ORDER BY id');
     expect(rows).toHaveLength(5);
     expect(JSON.parse(rows[4].detail)).toEqual({ msg: 'm4' });
     const big = await call(srv, 'POST', '/api/log', { token: (await login(srv)).token, json: { event: 'js_error', detail: { msg: 'x'.repeat(20000) } } });

@@ -8,9 +8,11 @@ import { promisify } from 'node:util';
 import { unzipSync, strFromU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/open.js';
+import { sqliteSql } from '../src/db/sql.js';
 import { householdRecords } from '../src/interchange/index.js';
 import { filePath } from '../src/files/store.js';
 import { createMember } from '../src/index.js';
+import { importHouseholdArchive } from '../src/interchange/household-archive.js';
 import { call, login, push, startServer, vehicle, type TestServer } from './helpers.js';
 
 const run = promisify(execFile);
@@ -21,14 +23,7 @@ let srv: TestServer;
 let dir: string;
 const cli = async (...args: string[]) =>
   (await run(tsx, [main, ...args], { env: { ...process.env, QUOREL_DATA_DIR: srv.config.dataDir } })).stdout;
-const records = () => {
-  const db = openDb(srv.config.dataDir);
-  try {
-    return householdRecords(db, 1);
-  } finally {
-    db.close();
-  }
-};
+const records = () => householdRecords(srv.app.quorel.sql, 1);
 
 beforeAll(async () => {
   srv = await startServer();
@@ -43,7 +38,7 @@ describe('import and export on the command line', () => {
     const first = await cli('import', csv, '--vehicle', 'Swift');
     expect(first).toMatch(/Swift — a new vehicle: 2 to add, 0 already there/);
     expect(first).toMatch(/Line 4: the date "bad" cannot be read/);
-    const rs = records();
+    const rs = await records();
     const swift = rs.find((r) => r.type === 'vehicle')!;
     expect(swift.data).toMatchObject({ name: 'Swift', odometer: 12900, odoUpdated: '2024-03-20' });
     expect(rs.filter((r) => r.type === 'expense').map((r) => r.data)).toEqual([
@@ -66,10 +61,10 @@ describe('import and export on the command line', () => {
   it('says what is wrong with a file it cannot read, and adds nothing', async () => {
     const csv = join(dir, 'people.csv');
     writeFileSync(csv, 'Name,Phone\nAsha,123\n');
-    const before = records().length;
+    const before = (await records()).length;
     await expect(cli('import', csv)).rejects.toMatchObject({ stderr: expect.stringMatching(/layout is not known/) });
     await expect(cli('export', join(dir, 'x.csv'), '--kind', 'bikes')).rejects.toMatchObject({ stderr: expect.stringMatching(/--kind must be one of/) });
-    expect(records()).toHaveLength(before);
+    expect(await records()).toHaveLength(before);
   });
 });
 
@@ -121,7 +116,7 @@ describe('a whole household in one archive', () => {
     const db = openDb(fresh);
     try {
       const h = db.prepare("SELECT id FROM households WHERE name = 'Archive'").get() as { id: number };
-      expect(householdRecords(db, h.id).map((r) => [r.id, r.data.name ?? r.data.title])).toEqual([['av', 'Innova'], ['ad', 'Insurance']]);
+      expect((await householdRecords(sqliteSql(db), h.id)).map((r) => [r.id, r.data.name ?? r.data.title])).toEqual([['av', 'Innova'], ['ad', 'Insurance']]);
       const stored = readFileSync(filePath(fresh, h.id, up.body.hash));
       expect(createHash('sha256').update(stored).digest('hex')).toBe(up.body.hash);
     } finally {
@@ -143,5 +138,25 @@ describe('a whole household in one archive', () => {
     await expect(run(tsx, [main, 'import-household', damaged, '--household', 'Other'], { env: { ...process.env, QUOREL_DATA_DIR: again } })).rejects.toMatchObject({
       stderr: expect.stringMatching(/records.json does not match its checksum/),
     });
+  });
+});
+
+describe('an archive sound in its checksums but not in its content', () => {
+  const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+  /** An archive whose records.json is `records`, with every checksum made to match. */
+  const archive = (records: string) => {
+    const entries: Record<string, Uint8Array> = { 'records.json': new TextEncoder().encode(records), 'members.json': new TextEncoder().encode('[]') };
+    const manifest = { format: 'quorel-household-archive', version: 1, household: 'Edited', exportedAt: '2026-01-01T00:00:00Z', records: 1, members: 0, files: [], checksums: Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, sha(v)])) };
+    return zipSync({ ...entries, 'manifest.json': new TextEncoder().encode(JSON.stringify(manifest)) });
+  };
+
+  it.each([
+    ['not JSON', '[{"id":', /records.json cannot be read/],
+    ['not a list', '{"id":"v"}', /records cannot be read/],
+    ['a record without content', '[{"id":"v","type":"vehicle","parent":null}]', /records cannot be read/],
+    ['an id that is not a text', '[{"id":7,"type":"vehicle","parent":null,"data":{}}]', /records cannot be read/],
+  ])('is refused with a clear message when its records are %s, and nothing is made', async (_label, records, message) => {
+    await expect(importHouseholdArchive(srv.app.quorel, archive(records), { household: 'Edited', scryptCost: 10 })).rejects.toThrow(message);
+    expect(await srv.app.quorel.sql.query('SELECT id FROM households WHERE name = $1', ['Edited'])).toEqual([]);
   });
 });

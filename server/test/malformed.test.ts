@@ -66,6 +66,7 @@ const cases: [string, Req][] = [
   ['push: a surrogate pair the wrong way round', { method: 'POST', path: '/api/v2/changes', raw: String.raw`{"changes":[{"id":"\ude00\ud83d","type":"vehicle","parent":null,"baseRev":0,"deleted":false,"data":{}}]}`, type: 'application/json' }],
   ['push: bytes that are not UTF-8', { method: 'POST', path: '/api/v2/changes', raw: Buffer.concat([Buffer.from('{"changes":[{"id":"'), Buffer.from([0xc3, 0x28]), Buffer.from('","type":"vehicle","data":{}}]}')]), type: 'application/json' }],
   ['profile: a name with a lone surrogate', { method: 'PATCH', path: '/api/auth/profile', raw: String.raw`{"displayName":"Meera\ud800"}`, type: 'application/json' }],
+  ['log: a device name holding U+0000', { method: 'POST', path: '/api/log', json: { event: 'x', device: 'Phone\u0000' } }],
   ['log: an event with a lone surrogate', { method: 'POST', path: '/api/log', raw: String.raw`{"event":"\udfff"}`, type: 'application/json' }],
   ['push: nested deeper than any body', { method: 'POST', path: '/api/v2/changes', raw: '{"changes":' + '['.repeat(100) + ']'.repeat(100) + '}', type: 'application/json' }],
   ['push: gzip-compressed', { method: 'POST', path: '/api/v2/changes', raw: Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0]), type: 'application/json', headers: { 'content-encoding': 'gzip' } }],

@@ -4,7 +4,7 @@ import { memberOf } from '../context.js';
 import { ApiError } from '../errors.js';
 import { sharedRateLimits } from '../rateLimits.js';
 import { readStored } from '../files/store.js';
-import { RecordStore } from '../records/store.js';
+import { householdRecords } from '../interchange/index.js';
 import { object, onlyFields, str } from '../validate.js';
 import { householdOf } from './ask/household.js';
 import { answerLocally, understand } from './ask/local.js';
@@ -54,7 +54,6 @@ export async function aiRoutes(app: FastifyInstance, usage: AiUsageStore): Promi
   const ctx = app.quorel;
   const cfg = ctx.config;
   const pool = new OcrPool(cfg.aiWorkers, cfg.aiWorkers * 8);
-  const records = new RecordStore(ctx.db, ctx.config.recordQuotaBytes);
   const remote: RemoteModel | null = cfg.aiRemoteUrl ? { url: cfg.aiRemoteUrl, key: cfg.aiRemoteKey, model: cfg.aiRemoteModel, timeoutMs: 20_000 } : null;
   // The recognisers start with the server, off the path of any request.
   app.addHook('onReady', async () => {
@@ -110,7 +109,7 @@ export async function aiRoutes(app: FastifyInstance, usage: AiUsageStore): Promi
     const m = memberOf(req);
     const today = localDay(ctx.now());
     await usage.charge(m.householdId, today, cfg.aiDailyCap, cfg.aiMonthlyCap);
-    const household = householdOf(records.liveRecords(m.householdId));
+    const household = householdOf(await householdRecords(ctx.sql, m.householdId));
     const local = answerLocally(question, household, today);
     if (remote) {
       const answer = await askRemote(remote, question, today, recordsFor(understand(question, household, today), household));

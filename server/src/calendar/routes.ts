@@ -40,14 +40,10 @@ function predictionList(body: unknown): PublishedPrediction[] {
 /** What a signed-in member does with their own address. */
 export async function calendarRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.quorel;
-  const db = ctx.db;
-  const get = db.prepare('SELECT created_at FROM calendar_feeds WHERE member_id = ?');
-  const put = db.prepare('INSERT OR REPLACE INTO calendar_feeds (member_id, token_hash, created_at) VALUES (?, ?, ?)');
-  const drop = db.prepare('DELETE FROM calendar_feeds WHERE member_id = ?');
-  const publish = db.prepare('INSERT OR REPLACE INTO calendar_predictions (household_id, items, updated_at) VALUES (?, ?, ?)');
+  const sql = ctx.sql;
 
   app.get('/api/v2/calendar', async (req) => {
-    const row = get.get(memberOf(req).id) as { created_at: string } | undefined;
+    const [row] = await sql.query<{ created_at: string }>('SELECT created_at FROM calendar_feeds WHERE member_id = $1', [memberOf(req).id]);
     return { on: !!row, since: row?.created_at ?? null };
   });
 
@@ -56,20 +52,28 @@ export async function calendarRoutes(app: FastifyInstance): Promise<void> {
     const m = memberOf(req);
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const at = new Date(ctx.now()).toISOString();
-    put.run(m.id, hashOf(token), at);
+    await sql.query(
+      `INSERT INTO calendar_feeds (member_id, token_hash, created_at) VALUES ($1, $2, $3)
+       ON CONFLICT (member_id) DO UPDATE SET token_hash = excluded.token_hash, created_at = excluded.created_at`,
+      [m.id, hashOf(token), at],
+    );
     ctx.log(`calendar address made for ${m.username}`);
     return { on: true, since: at, path: `/api/calendar/${token}.ics` };
   });
 
   app.delete('/api/v2/calendar', async (req) => {
-    drop.run(memberOf(req).id);
+    await sql.query('DELETE FROM calendar_feeds WHERE member_id = $1', [memberOf(req).id]);
     return { on: false, since: null };
   });
 
   app.put('/api/v2/calendar/predictions', { bodyLimit: PREDICTION_BODY_LIMIT }, async (req) => {
     const m = memberOf(req);
     const items = predictionList(req.body);
-    publish.run(m.householdId, JSON.stringify(items), new Date(ctx.now()).toISOString());
+    await sql.query(
+      `INSERT INTO calendar_predictions (household_id, items, updated_at) VALUES ($1, $2, $3)
+       ON CONFLICT (household_id) DO UPDATE SET items = excluded.items, updated_at = excluded.updated_at`,
+      [m.householdId, JSON.stringify(items), new Date(ctx.now()).toISOString()],
+    );
     return { stored: items.length };
   });
 }
@@ -77,14 +81,8 @@ export async function calendarRoutes(app: FastifyInstance): Promise<void> {
 /** The feed itself, read by calendar apps that know nothing but the address. */
 export async function calendarFeedRoute(app: FastifyInstance): Promise<void> {
   const ctx = app.quorel;
-  const db = ctx.db;
+  const sql = ctx.sql;
   await app.register(rateLimit, sharedRateLimits(ctx));
-  const find = db.prepare(
-    `SELECT m.household_id AS hid, h.name AS name FROM calendar_feeds f
-       JOIN members m ON m.id = f.member_id JOIN households h ON h.id = m.household_id
-      WHERE f.token_hash = ? AND m.disabled = 0`,
-  );
-  const predictions = db.prepare('SELECT items FROM calendar_predictions WHERE household_id = ?').pluck();
 
   app.get<{ Params: { file: string } }>(
     '/api/calendar/:file',
@@ -95,10 +93,17 @@ export async function calendarFeedRoute(app: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const token = req.params.file.replace(/\.ics$/, '');
-      const row = TOKEN_RE.test(token) ? (find.get(hashOf(token)) as { hid: number; name: string } | undefined) : undefined;
+      const [row] = TOKEN_RE.test(token)
+        ? await sql.query<{ hid: number; name: string }>(
+            `SELECT m.household_id AS hid, h.name AS name FROM calendar_feeds f
+               JOIN members m ON m.id = f.member_id JOIN households h ON h.id = m.household_id
+              WHERE f.token_hash = $1 AND m.disabled = 0`,
+            [hashOf(token)],
+          )
+        : [];
       if (!row) throw new ApiError('not_found', 'This calendar address is not valid, or it was turned off');
-      const published = predictions.get(row.hid) as string | undefined;
-      const events = feedEvents(householdRecords(db, row.hid), published ? (JSON.parse(published) as PublishedPrediction[]) : []);
+      const [published] = await sql.query<{ items: string }>('SELECT items FROM calendar_predictions WHERE household_id = $1', [row.hid]);
+      const events = feedEvents(await householdRecords(sql, row.hid), published ? (JSON.parse(published.items) as PublishedPrediction[]) : []);
       reply
         .type('text/calendar; charset=utf-8')
         .header('cache-control', 'private, max-age=900')

@@ -1,8 +1,9 @@
 // The command line's import and export: the same reading, plan and layout as the phone's, written
-// straight into the server's store in one transaction, so a failed import leaves nothing behind.
+// into the server's store as one push, so it takes the rules every push takes, wakes the pages that
+// are open, and a failed import leaves nothing behind.
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/open.js';
-import { MAX_PUSH_BATCH, RecordStore } from '../records/store.js';
+import type { Sql } from '../db/sql.js';
+import type { Store } from '../db/store.js';
 import { exportZip } from './archive.js';
 import { applyPlan } from './apply.js';
 import { householdRecords } from './household.js';
@@ -13,8 +14,8 @@ import { readImport } from './read.js';
 export class CommandError extends Error {}
 
 /** The household a command works on: the one named, or the only one there is. */
-export function pickHousehold(db: Db, name: string | undefined): { id: number; name: string } {
-  const all = db.prepare('SELECT id, name FROM households ORDER BY id').all() as { id: number; name: string }[];
+export async function pickHousehold(sql: Sql, name: string | undefined): Promise<{ id: number; name: string }> {
+  const all = await sql.query<{ id: number; name: string }>('SELECT id, name FROM households ORDER BY id', []);
   if (name !== undefined) {
     const h = all.find((x) => x.name === name);
     if (!h) throw new CommandError(`There is no household named "${name}"`);
@@ -45,30 +46,21 @@ export function describePlan(plan: ImportPlan): string[] {
   return lines;
 }
 
-export function importFile(
-  db: Db,
+export async function importFile(
+  on: { store: Store; sql: Sql },
   text: string,
-  opts: { household?: string; vehicle?: string; dryRun?: boolean; now?: number; recordQuotaBytes: number },
-): { plan: ImportPlan; applied: number; lines: string[] } {
-  const h = pickHousehold(db, opts.household);
-  const records = householdRecords(db, h.id);
+  opts: { household?: string; vehicle?: string; dryRun?: boolean; now?: number },
+): Promise<{ plan: ImportPlan; applied: number; lines: string[] }> {
+  const h = await pickHousehold(on.sql, opts.household);
+  const records = await householdRecords(on.sql, h.id);
   const plan = planImport(readImport(text), records, opts.vehicle);
   const lines = describePlan(plan);
   if (opts.dryRun) return { plan, applied: 0, lines: [...lines, 'Nothing was added (--dry-run).'] };
-  const writes = applyPlan(plan, records, idMaker());
-  const store = new RecordStore(db, opts.recordQuotaBytes);
-  const now = opts.now ?? Date.now();
-  let applied = 0;
-  db.transaction(() => {
-    for (let i = 0; i < writes.length; i += MAX_PUSH_BATCH) {
-      const batch = writes.slice(i, i + MAX_PUSH_BATCH).map((w) => ({ ...w, deleted: false, writeId: null }));
-      const r = store.push(h.id, batch, 'Import', now);
-      const refused = r.results.find((x) => x.status !== 'ok');
-      if (refused) throw new CommandError(`Entry ${refused.id} was refused (${refused.reason}); nothing was added`);
-      applied += r.applied;
-    }
-  })();
-  return { plan, applied, lines: [...lines, `Added ${applied} records to "${h.name}".`] };
+  const writes = applyPlan(plan, records, idMaker()).map((w) => ({ ...w, deleted: false, writeId: null }));
+  const r = await on.store.records.push(h.id, writes, 'Import', opts.now ?? Date.now(), null);
+  const refused = r.results.find((x) => x.status !== 'ok');
+  if (refused) throw new CommandError(`Entry ${refused.id} was refused (${'reason' in refused ? refused.reason : ''}); nothing was added`);
+  return { plan, applied: r.applied, lines: [...lines, `Added ${r.applied} records to "${h.name}".`] };
 }
 
 const KIND_NAMES: Record<string, Kind> = {
@@ -76,12 +68,12 @@ const KIND_NAMES: Record<string, Kind> = {
 };
 
 /** The household's (or one vehicle's) entries: a zip of every kind, or one kind's CSV. */
-export function exportHousehold(
-  db: Db,
+export async function exportHousehold(
+  sql: Sql,
   opts: { household?: string; householdId?: number; vehicle?: string; kind?: string },
-): { bytes: Uint8Array; what: string } {
-  const h = opts.householdId !== undefined ? { id: opts.householdId, name: 'this household' } : pickHousehold(db, opts.household);
-  const records = householdRecords(db, h.id);
+): Promise<{ bytes: Uint8Array; what: string }> {
+  const h = opts.householdId !== undefined ? { id: opts.householdId, name: 'this household' } : await pickHousehold(sql, opts.household);
+  const records = await householdRecords(sql, h.id);
   let vehicleId: string | undefined;
   if (opts.vehicle !== undefined) {
     const t = opts.vehicle.trim().toLowerCase();

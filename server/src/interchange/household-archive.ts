@@ -6,7 +6,6 @@ import { readFileSync } from 'node:fs';
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { addMember, listMembers, setDisabled, type Role } from '../members/members.js';
 import { filePath, HASH_RE, storeFile } from '../files/store.js';
-import { MAX_PUSH_BATCH, RecordStore } from '../records/store.js';
 import type { Ctx } from '../context.js';
 import { CommandError } from './commands.js';
 
@@ -50,19 +49,20 @@ export interface Manifest {
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 /** The household's archive as zip bytes. */
-export function exportHouseholdArchive(ctx: Ctx, householdId: number, now = new Date()): { bytes: Uint8Array; manifest: Manifest } {
+export async function exportHouseholdArchive(ctx: Ctx, householdId: number, now = new Date()): Promise<{ bytes: Uint8Array; manifest: Manifest }> {
   const db = ctx.db;
-  const h = db.prepare('SELECT name FROM households WHERE id = ?').get(householdId) as { name: string } | undefined;
+  const [h] = await ctx.sql.query<{ name: string }>('SELECT name FROM households WHERE id = $1', [householdId]);
   if (!h) throw new CommandError('There is no such household');
-  // One read transaction: records and files from the same moment.
-  const { records, files } = db.transaction(() => ({
-    records: (
-      db
-        .prepare('SELECT id, type, parent, data, updated_at, updated_by FROM records WHERE household_id = ? AND deleted = 0 ORDER BY seq')
-        .all(householdId) as { id: string; type: string; parent: string | null; data: string; updated_at: string; updated_by: string }[]
-    ).map((r): ArchiveRecord => ({ id: r.id, type: r.type, parent: r.parent, data: JSON.parse(r.data), updatedAt: r.updated_at, updatedBy: r.updated_by })),
-    files: db.prepare('SELECT hash, mime, bytes FROM files WHERE household_id = ? ORDER BY hash').all(householdId) as ArchiveFile[],
-  }))();
+  // Records first, then files: a file is counted before any record can name it and is never
+  // uncounted, so every file the records name is in the second read, however the two interleave
+  // with pushes and uploads.
+  const records = (
+    await ctx.sql.query<{ id: string; type: string; parent: string | null; data: string; updated_at: string; updated_by: string }>(
+      'SELECT id, type, parent, data, updated_at, updated_by FROM records WHERE household_id = $1 AND deleted = 0 ORDER BY seq',
+      [householdId],
+    )
+  ).map((r): ArchiveRecord => ({ id: r.id, type: r.type, parent: r.parent, data: JSON.parse(r.data), updatedAt: r.updated_at, updatedBy: r.updated_by }));
+  const files = await ctx.sql.query<ArchiveFile>('SELECT hash, mime, bytes FROM files WHERE household_id = $1 ORDER BY hash', [householdId]);
   const members: ArchiveMember[] = listMembers(db, h.name).map((m) => ({ username: m.username, displayName: m.displayName, role: m.role, disabled: m.disabled }));
   const entries: Zippable = {
     'records.json': strToU8(JSON.stringify(records)),
@@ -120,17 +120,40 @@ function readArchive(bytes: Uint8Array): { manifest: Manifest; records: ArchiveR
     if (sha256(entries[name]) !== want) throw new CommandError(`${name} does not match its checksum: the archive is damaged`);
   }
   for (const name of Object.keys(manifest.checksums ?? {})) if (!entries[name]) throw new CommandError(`The archive lacks ${name}`);
-  const records = JSON.parse(strFromU8(entries['records.json'])) as ArchiveRecord[];
-  const members = JSON.parse(strFromU8(entries['members.json'])) as ArchiveMember[];
+  const records = part(entries, 'records.json');
+  const members = part(entries, 'members.json');
+  if (!Array.isArray(records) || !records.every(isArchiveRecord)) throw new CommandError('The archive’s records cannot be read');
+  if (!Array.isArray(members) || !members.every(isArchiveMember)) throw new CommandError('The archive’s members cannot be read');
+  if (!Array.isArray(manifest.files)) throw new CommandError('The archive’s list of files cannot be read');
   const files = new Map<string, Uint8Array>();
-  for (const f of manifest.files ?? []) {
+  for (const f of manifest.files) {
     if (!HASH_RE.test(f.hash)) throw new CommandError('The archive names a file by a hash that is not one');
     const b = entries[`files/${f.hash}`];
     if (!b || sha256(b) !== f.hash) throw new CommandError(`File ${f.hash} is missing or damaged`);
     files.set(f.hash, b);
   }
-  if (!Array.isArray(records) || !Array.isArray(members)) throw new CommandError('The archive’s records cannot be read');
   return { manifest, records, members, files };
+}
+
+/** One JSON part of the archive; its checksum only says it is what was written, not that it is sound. */
+function part(entries: Record<string, Uint8Array>, name: string): unknown {
+  const raw = entries[name];
+  if (!raw) throw new CommandError(`The archive lacks ${name}`);
+  try {
+    return JSON.parse(strFromU8(raw)) as unknown;
+  } catch {
+    throw new CommandError(`The archive’s ${name} cannot be read`);
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function isArchiveRecord(v: unknown): v is ArchiveRecord {
+  return isObject(v) && typeof v.id === 'string' && typeof v.type === 'string' && (v.parent === null || typeof v.parent === 'string') && isObject(v.data);
+}
+
+function isArchiveMember(v: unknown): v is ArchiveMember {
+  return isObject(v) && typeof v.username === 'string' && (v.role === 'admin' || v.role === 'member');
 }
 
 export interface RestoreReport {
@@ -144,35 +167,27 @@ export interface RestoreReport {
  * Restores an archive into a household that holds no records yet (made when it does not exist).
  * Members whose user name is taken on this server are listed and left out.
  */
-export async function importHouseholdArchive(ctx: Ctx, bytes: Uint8Array, opts: { household?: string; scryptCost: number; recordQuotaBytes: number }): Promise<RestoreReport> {
+export async function importHouseholdArchive(ctx: Ctx, bytes: Uint8Array, opts: { household?: string; scryptCost: number }): Promise<RestoreReport> {
   const db = ctx.db;
   const { manifest, records, members, files } = readArchive(bytes);
   const name = (opts.household ?? manifest.household).trim();
-  let h = db.prepare('SELECT id FROM households WHERE name = ?').get(name) as { id: number } | undefined;
-  if (h && db.prepare('SELECT 1 FROM records WHERE household_id = ? LIMIT 1').get(h.id)) {
+  const [found] = await ctx.sql.query<{ id: number }>('SELECT id FROM households WHERE name = $1', [name]);
+  if (found && (await ctx.sql.query('SELECT 1 AS one FROM records WHERE household_id = $1 LIMIT 1', [found.id])).length > 0) {
     throw new CommandError(`The household "${name}" already holds records; restore into an empty or new household (--household)`);
   }
-  if (!h) {
-    const id = Number(db.prepare('INSERT INTO households (name, created_at) VALUES (?, ?)').run(name, new Date(ctx.now()).toISOString()).lastInsertRowid);
-    h = { id };
-  }
-  const hid = h.id;
+  const hid = found?.id ?? (await ctx.store.directory.addHousehold(name, new Date(ctx.now()).toISOString()));
   let storedFiles = 0;
   for (const f of manifest.files) {
     await storeFile(ctx, hid, f.mime, Buffer.from(files.get(f.hash)!), f.bytes);
     storedFiles++;
   }
-  const store = new RecordStore(db, opts.recordQuotaBytes);
-  // Parents before their children, whatever order the archive keeps them in.
+  // One push, parents before their children whatever order the archive keeps them in: the
+  // household's rules hold for what it brings, and all of it lands or none.
   const ordered = [...records.filter((r) => r.parent === null), ...records.filter((r) => r.parent !== null)];
-  db.transaction(() => {
-    for (let i = 0; i < ordered.length; i += MAX_PUSH_BATCH) {
-      const batch = ordered.slice(i, i + MAX_PUSH_BATCH).map((r) => ({ id: r.id, type: r.type, parent: r.parent, baseRev: 0, deleted: false, data: r.data, writeId: null }));
-      const res = store.push(hid, batch, 'Restore', ctx.now());
-      const refused = res.results.find((x) => x.status !== 'ok');
-      if (refused) throw new CommandError(`Record ${refused.id} was refused (${'reason' in refused ? refused.reason : ''}); nothing was restored`);
-    }
-  })();
+  const writes = ordered.map((r) => ({ id: r.id, type: r.type, parent: r.parent, baseRev: 0, deleted: false, data: r.data, writeId: null }));
+  const res = await ctx.store.records.push(hid, writes, 'Restore', ctx.now(), null);
+  const refused = res.results.find((x) => x.status !== 'ok');
+  if (refused) throw new CommandError(`Record ${refused.id} was refused (${'reason' in refused ? refused.reason : ''}); nothing was restored`);
   const report: RestoreReport = { household: name, records: ordered.length, files: storedFiles, members: [] };
   for (const m of members) {
     if (db.prepare('SELECT 1 FROM members WHERE username = ?').get(m.username)) {

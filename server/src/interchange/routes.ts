@@ -31,7 +31,7 @@ export async function interchangeRoutes(app: FastifyInstance): Promise<void> {
     const vehicle = queryText(req.query, 'vehicle');
     if (typeof req.body !== 'string' || req.body.length === 0) throw new ApiError('bad_request', 'The file is empty');
     try {
-      return planImport(readImport(req.body), householdRecords(ctx.db, m.householdId), vehicle);
+      return planImport(readImport(req.body), await householdRecords(ctx.sql, m.householdId), vehicle);
     } catch (err) {
       if (err instanceof ImportError) throw new ApiError('bad_request', err.message);
       throw err;
@@ -44,7 +44,7 @@ export async function interchangeRoutes(app: FastifyInstance): Promise<void> {
     const kind = queryText(req.query, 'kind');
     let out;
     try {
-      out = exportHousehold(ctx.db, { householdId: m.householdId, vehicle, kind });
+      out = await exportHousehold(ctx.sql, { householdId: m.householdId, vehicle, kind });
     } catch (err) {
       if (err instanceof CommandError) throw new ApiError(/no vehicle/i.test(err.message) ? 'not_found' : 'bad_request', err.message);
       throw err;
@@ -62,7 +62,7 @@ export async function interchangeRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/v2/archive', async (req, reply) => {
     const m = memberOf(req);
     if (m.role !== 'admin') throw new ApiError('admin_only');
-    const { bytes, manifest } = exportHouseholdArchive(ctx, m.householdId, new Date(ctx.now()));
+    const { bytes, manifest } = await exportHouseholdArchive(ctx, m.householdId, new Date(ctx.now()));
     const day = manifest.exportedAt.slice(0, 10);
     reply
       .type('application/zip')

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { memberOf } from '../context.js';
 import { ApiError } from '../errors.js';
+import type { Sql } from '../db/sql.js';
 import { sharedRateLimits } from '../rateLimits.js';
 import { bad, checkDepth, object, str } from '../validate.js';
 
@@ -12,10 +13,6 @@ const KEEP_EVENTS = 5000;
 export async function logRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.quorel;
   await app.register(rateLimit, sharedRateLimits(ctx));
-  const insert = ctx.db.prepare('INSERT INTO log_events (household_id, member_id, at, event, detail, device, app) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const trim = ctx.db.prepare(
-    'DELETE FROM log_events WHERE household_id = ? AND id <= (SELECT id FROM log_events WHERE household_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)',
-  );
 
   app.post(
     '/api/log',
@@ -40,10 +37,19 @@ export async function logRoutes(app: FastifyInstance): Promise<void> {
       const device = str(body, 'device', { max: 100, optional: true }) ?? '';
       const appKind = str(body, 'app', { max: 20, optional: true }) ?? '';
       if (/[\p{Cc}]/u.test(event)) throw bad('"event" cannot contain control characters');
-      ctx.db.transaction(() => {
-        const id = insert.run(m.householdId, m.id, new Date(ctx.now()).toISOString(), event, JSON.stringify(detail), device, appKind).lastInsertRowid;
-        if (Number(id) % 100 === 0) trim.run(m.householdId, m.householdId, KEEP_EVENTS);
-      })();
+      // Other control characters are kept and shown escaped; this one no database text can hold.
+      if (device.includes('\0') || appKind.includes('\0')) throw bad('"device" and "app" cannot contain the character U+0000');
+      const [row] = await ctx.sql.query<{ id: number }>(
+        'INSERT INTO log_events (household_id, member_id, at, event, detail, device, app) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id',
+        [m.householdId, m.id, new Date(ctx.now()).toISOString(), event, JSON.stringify(detail), device, appKind],
+      );
+      // The trim needs no transaction with the insert: it only ever drops events older than the newest KEEP_EVENTS.
+      if (row.id % 100 === 0) {
+        await ctx.sql.query(
+          'DELETE FROM log_events WHERE household_id = $1 AND id <= (SELECT id FROM log_events WHERE household_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2)',
+          [m.householdId, KEEP_EVENTS],
+        );
+      }
       return { ok: true };
     },
   );
@@ -67,14 +73,14 @@ export function eventLine(e: LogEvent): string {
   return [e.at, e.username, e.event, JSON.stringify(e.detail), e.device, e.app].map(field).join('\t');
 }
 
-export function latestEvents(db: import('../db/open.js').Db, household: string | null, limit: number): LogEvent[] {
-  const rows = db
-    .prepare(
-      `SELECT l.at, m.username, l.event, l.detail, l.device, l.app
-         FROM log_events l JOIN members m ON m.id = l.member_id JOIN households h ON h.id = l.household_id
-        WHERE ? IS NULL OR h.name = ?
-        ORDER BY l.id DESC LIMIT ?`,
-    )
-    .all(household, household, limit) as { at: string; username: string; event: string; detail: string; device: string; app: string }[];
+/** The newest events first, of every household or of the one named. */
+export async function latestEvents(sql: Sql, household: string | null, limit: number): Promise<LogEvent[]> {
+  const rows = await sql.query<{ at: string; username: string; event: string; detail: string; device: string; app: string }>(
+    `SELECT l.at, m.username, l.event, l.detail, l.device, l.app
+       FROM log_events l JOIN members m ON m.id = l.member_id JOIN households h ON h.id = l.household_id
+      WHERE CAST($1 AS TEXT) IS NULL OR h.name = $1
+      ORDER BY l.id DESC LIMIT $2`,
+    [household, limit],
+  );
   return rows.map((r) => ({ ...r, detail: JSON.parse(r.detail) as unknown }));
 }
