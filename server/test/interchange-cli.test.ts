@@ -13,6 +13,7 @@ import { householdRecords } from '../src/interchange/index.js';
 import { filePath } from '../src/files/store.js';
 import { createMember } from '../src/index.js';
 import { importHouseholdArchive } from '../src/interchange/household-archive.js';
+import { importFile } from '../src/interchange/commands.js';
 import { call, login, push, startServer, vehicle, type TestServer } from './helpers.js';
 
 const run = promisify(execFile);
@@ -158,5 +159,23 @@ describe('an archive sound in its checksums but not in its content', () => {
   ])('is refused with a clear message when its records are %s, and nothing is made', async (_label, records, message) => {
     await expect(importHouseholdArchive(srv.app.quorel, archive(records), { household: 'Edited', scryptCost: 10 })).rejects.toThrow(message);
     expect(await srv.app.quorel.sql.query('SELECT id FROM households WHERE name = $1', ['Edited'])).toEqual([]);
+  });
+});
+
+describe('an import the household refuses part of', () => {
+  it('adds none of it and names the entry refused', async () => {
+    await createMember(srv.app, { username: 'ravi', password: 'ravi-pass-123', mustChange: false, household: 'Partial' });
+    const { token } = await login(srv, 'ravi', 'ravi-pass-123');
+    await push(srv, token, [vehicle('pv', { name: 'Tiago' }), { id: 'gone', type: 'expense', parent: 'pv', baseRev: 0, deleted: false, data: { amount: 1 } }]);
+    await push(srv, token, [{ id: 'gone', type: 'expense', parent: 'pv', baseRev: 1, deleted: true }]);
+    const [{ seq }] = await srv.sql<{ seq: number }>("SELECT seq FROM households WHERE name = 'Partial'");
+    // Our own layout: the first entry is new, the second carries the id of one deleted since.
+    const csv =
+      'expense_id,vehicle_id,vehicle_name,vehicle_reg,kind,date,amount,odometer,litres,full,vendor,note,file_hash,file_mime,file_bytes,extra\r\n' +
+      'fresh,pv,Tiago,,fuel,2024-01-05,500,900,5,true,,,,,,\r\n' +
+      'gone,pv,Tiago,,fuel,2024-02-05,700,1200,7,true,,,,,,\r\n';
+    await expect(importFile(srv.app.quorel, csv, { household: 'Partial' })).rejects.toThrow(/Entry gone was refused .*; nothing was added/);
+    expect(await srv.sql("SELECT id FROM records WHERE id = 'fresh'")).toEqual([]);
+    expect(await srv.sql<{ seq: number }>("SELECT seq FROM households WHERE name = 'Partial'")).toEqual([{ seq }]);
   });
 });

@@ -11,7 +11,7 @@ import { MAX_RECORD_BYTES, RECORD_TYPES, WRITE_ID_KEEP_MS, type Write, type Writ
 import { PG_MIGRATIONS } from './pgMigrations.js';
 import { DbSignInThrottle } from './signInCounts.js';
 import { pgSql, pgTransaction, refusedText } from './sql.js';
-import { RESERVATION_TTL_MS, type ChangeEvent, type FileQuotaStore, type PushOutcome, type SignedIn, type Store, type StoreOptions, type Tokens } from './store.js';
+import { checkAllApplied, RESERVATION_TTL_MS, type ChangeEvent, type FileQuotaStore, type PushOptions, type PushOutcome, type SignedIn, type Store, type StoreOptions, type Tokens } from './store.js';
 
 type Client = pg.PoolClient;
 
@@ -168,7 +168,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
     records: {
       snapshotChunks: (hid) => records.snapshotChunks(hid),
       changesJson: (hid, since, limit) => records.changesJson(hid, since, limit),
-      push: (hid, writes, by, now, memberId) => records.push(hid, writes, by, now, memberId),
+      push: (hid, writes, by, now, memberId, opts) => records.push(hid, writes, by, now, memberId, opts),
       async seqOf(hid) {
         return (await pool.query<{ seq: number }>('SELECT seq FROM households WHERE id = $1', [hid])).rows[0]?.seq ?? 0;
       },
@@ -405,11 +405,11 @@ class PgRecords {
     return '{"records":[' + page.json + '],"nextSince":' + nextSince + ',"more":' + more + ',"seq":' + (head?.seq ?? 0) + ',"history":' + JSON.stringify(head?.history ?? '') + '}';
   }
 
-  push(hid: number, writes: Write[], by: string, now: number, memberId: number | null): Promise<PushOutcome> {
-    return inTransaction(this.pool, (c) => this.applyAll(c, hid, writes, by, now, memberId));
+  push(hid: number, writes: Write[], by: string, now: number, memberId: number | null, opts?: PushOptions): Promise<PushOutcome> {
+    return inTransaction(this.pool, (c) => this.applyAll(c, hid, writes, by, now, memberId, opts));
   }
 
-  private async applyAll(c: Client, hid: number, writes: Write[], by: string, now: number, memberId: number | null): Promise<PushOutcome> {
+  private async applyAll(c: Client, hid: number, writes: Write[], by: string, now: number, memberId: number | null, opts?: PushOptions): Promise<PushOutcome> {
     // The lock every push of the household waits for: sequence numbers are handed out under it.
     const start = (await c.query<{ seq: number; bytes: number }>('SELECT seq, record_bytes AS bytes FROM households WHERE id = $1 FOR UPDATE', [hid]))
       .rows[0];
@@ -435,6 +435,7 @@ class PgRecords {
         results.push(r);
       }
     }
+    checkAllApplied(results, opts);
     const quota = this.opts.recordQuotaBytes;
     if (state.bytes > quota && state.bytes > start.bytes) {
       const mib = (quota / (1024 * 1024)).toFixed(0);

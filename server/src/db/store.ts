@@ -13,6 +13,28 @@ export interface PushOutcome {
   applied: number;
 }
 
+export interface PushOptions {
+  /**
+   * A write refused or in conflict fails the whole push with `PushRefused`, and nothing of it is
+   * applied: for an import or a restore, where a part that lands without the rest is worse than none.
+   */
+  allOrNothing?: boolean;
+}
+
+/** A push with `allOrNothing` that one of its writes could not join. */
+export class PushRefused extends Error {
+  constructor(readonly refused: Exclude<WriteResult, { status: 'ok' }>) {
+    super(`${refused.id} was refused (${refused.reason})`);
+  }
+}
+
+/** Throws when `allOrNothing` holds and a write was not applied; called before the push commits. */
+export function checkAllApplied(results: readonly WriteResult[], opts: PushOptions | undefined): void {
+  if (!opts?.allOrNothing) return;
+  const refused = results.find((r): r is Exclude<WriteResult, { status: 'ok' }> => r.status !== 'ok');
+  if (refused) throw new PushRefused(refused);
+}
+
 export interface RecordsStore {
   /**
    * Every record row of the household and the sequence number they reflect, as the pieces of one
@@ -25,7 +47,7 @@ export interface RecordsStore {
    * Applies the writes in the order given, all or none. The household's sequence only grows, and
    * a reader never sees a later write of it without every earlier one.
    */
-  push(householdId: number, writes: Write[], by: string, now: number, memberId: number | null): Promise<PushOutcome>;
+  push(householdId: number, writes: Write[], by: string, now: number, memberId: number | null, opts?: PushOptions): Promise<PushOutcome>;
   /** The household's sequence number as it stands. */
   seqOf(householdId: number): Promise<number>;
 }

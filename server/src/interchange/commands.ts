@@ -3,7 +3,7 @@
 // are open, and a failed import leaves nothing behind.
 import { randomBytes } from 'node:crypto';
 import type { Sql } from '../db/sql.js';
-import type { Store } from '../db/store.js';
+import { PushRefused, type Store } from '../db/store.js';
 import { exportZip } from './archive.js';
 import { applyPlan } from './apply.js';
 import { householdRecords } from './household.js';
@@ -57,9 +57,13 @@ export async function importFile(
   const lines = describePlan(plan);
   if (opts.dryRun) return { plan, applied: 0, lines: [...lines, 'Nothing was added (--dry-run).'] };
   const writes = applyPlan(plan, records, idMaker()).map((w) => ({ ...w, deleted: false, writeId: null }));
-  const r = await on.store.records.push(h.id, writes, 'Import', opts.now ?? Date.now(), null);
-  const refused = r.results.find((x) => x.status !== 'ok');
-  if (refused) throw new CommandError(`Entry ${refused.id} was refused (${'reason' in refused ? refused.reason : ''}); nothing was added`);
+  let r;
+  try {
+    r = await on.store.records.push(h.id, writes, 'Import', opts.now ?? Date.now(), null, { allOrNothing: true });
+  } catch (err) {
+    if (err instanceof PushRefused) throw new CommandError(`Entry ${err.message}; nothing was added`);
+    throw err;
+  }
   return { plan, applied: r.applied, lines: [...lines, `Added ${r.applied} records to "${h.name}".`] };
 }
 

@@ -7,6 +7,7 @@ import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { addMember, listMembers, setDisabled, type Role } from '../members/members.js';
 import { filePath, HASH_RE, storeFile } from '../files/store.js';
 import type { Ctx } from '../context.js';
+import { PushRefused } from '../db/store.js';
 import { CommandError } from './commands.js';
 
 export const ARCHIVE_FORMAT = 'quorel-household-archive';
@@ -185,9 +186,12 @@ export async function importHouseholdArchive(ctx: Ctx, bytes: Uint8Array, opts: 
   // household's rules hold for what it brings, and all of it lands or none.
   const ordered = [...records.filter((r) => r.parent === null), ...records.filter((r) => r.parent !== null)];
   const writes = ordered.map((r) => ({ id: r.id, type: r.type, parent: r.parent, baseRev: 0, deleted: false, data: r.data, writeId: null }));
-  const res = await ctx.store.records.push(hid, writes, 'Restore', ctx.now(), null);
-  const refused = res.results.find((x) => x.status !== 'ok');
-  if (refused) throw new CommandError(`Record ${refused.id} was refused (${'reason' in refused ? refused.reason : ''}); nothing was restored`);
+  try {
+    await ctx.store.records.push(hid, writes, 'Restore', ctx.now(), null, { allOrNothing: true });
+  } catch (err) {
+    if (err instanceof PushRefused) throw new CommandError(`Record ${err.message}; no record was restored`);
+    throw err;
+  }
   const report: RestoreReport = { household: name, records: ordered.length, files: storedFiles, members: [] };
   for (const m of members) {
     if (db.prepare('SELECT 1 FROM members WHERE username = ?').get(m.username)) {

@@ -6,6 +6,7 @@ import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { isDeepStrictEqual } from 'node:util';
 import type { Db } from '../db/open.js';
 import { ApiError } from '../errors.js';
+import { checkAllApplied, type PushOptions } from '../db/store.js';
 
 export const RECORD_TYPES = ['vehicle', 'person', 'reminder', 'component', 'ageItem', 'expense', 'doc'] as const;
 const TOP_LEVEL = new Set<string>(['vehicle', 'person']);
@@ -180,8 +181,8 @@ export class RecordStore {
                      WHERE run - bytes < @maxBytes))`,
       ),
     };
-    this.pushTx = db.transaction((hid: number, writes: Write[], by: string, now: number, memberId: number | null) =>
-      this.applyAll(hid, writes, by, now, memberId),
+    this.pushTx = db.transaction((hid: number, writes: Write[], by: string, now: number, memberId: number | null, opts?: PushOptions) =>
+      this.applyAll(hid, writes, by, now, memberId, opts),
     );
   }
 
@@ -284,11 +285,11 @@ export class RecordStore {
   }
 
   /** Applies the writes in the order given, all in one transaction: a crash leaves all or none. */
-  push(hid: number, writes: Write[], by: string, now: number, memberId: number | null = null): { results: WriteResult[]; applied: number } {
-    return this.pushTx(hid, writes, by, now, memberId);
+  push(hid: number, writes: Write[], by: string, now: number, memberId: number | null = null, opts?: PushOptions): { results: WriteResult[]; applied: number } {
+    return this.pushTx(hid, writes, by, now, memberId, opts);
   }
 
-  private applyAll(hid: number, writes: Write[], by: string, now: number, memberId: number | null): { results: WriteResult[]; applied: number } {
+  private applyAll(hid: number, writes: Write[], by: string, now: number, memberId: number | null, opts?: PushOptions): { results: WriteResult[]; applied: number } {
     const start = this.stmt.counters.get(hid) as { seq: number; bytes: number };
     const startSeq = start.seq;
     const state: PushState = { seq: startSeq, bytes: start.bytes, liveVehicles: new Map(), writer: memberId };
@@ -300,6 +301,7 @@ export class RecordStore {
       if (r.status === 'ok') applied++;
       results.push(r);
     }
+    checkAllApplied(results, opts);
     // A push that grows a full household is refused whole and rolled back, so the phone keeps
     // every write in its outbox; one that shrinks it or keeps its size always goes through.
     if (state.bytes > this.recordQuotaBytes && state.bytes > start.bytes) {
