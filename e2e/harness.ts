@@ -62,6 +62,8 @@ export interface RunningServer {
   lanUrl: string;
   app: Awaited<ReturnType<typeof buildServer>>;
   dataDir: string;
+  /** Stops the server, runs `between` (a restore, say) and starts it again at the same address. */
+  restart(between?: () => void | Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -73,15 +75,22 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return {
+  const running: RunningServer = {
     url: `http://localhost:${port}`,
     appUrl: `http://app.localhost:${port}`,
     lanUrl: `http://${LAN_HOST}:${port}`,
     app,
     dataDir,
+    async restart(between) {
+      await running.app.close();
+      await between?.();
+      running.app = await buildServer(config);
+      await running.app.listen({ port, host: '127.0.0.1' });
+    },
     async close() {
-      await app.close();
+      await running.app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return running;
 }

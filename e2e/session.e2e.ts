@@ -107,7 +107,7 @@ describe('the account session', () => {
     await ctx.close();
   });
 
-  it('when another account signs in, the first account’s unsent writes are kept aside, not sent', async () => {
+  it('when another account signs in, the first account’s unsent writes are kept aside, not sent, and signing out counts them first', async () => {
     const { ctx, page } = await device(suite.browser, suite.server.appUrl);
     await signedInHome(page, 'ravi');
     await page.locator('.vcard', { hasText: 'Innova' }).click();
@@ -129,6 +129,19 @@ describe('the account session', () => {
     await page.locator('#sheet').getByRole('button', { name: 'Sync now' }).click();
     await toastSays(page, /Already up to date|Synced/);
     expect((await liveVehicles(suite.server))[0].data.odometer).toBe(88000);
+
+    // Signing out clears the device, ravi's change kept aside with it: the confirmation says so first.
+    const asked = new Promise<string>((resolve) =>
+      page.once('dialog', (d) => {
+        resolve(d.message());
+        void d.dismiss();
+      }),
+    );
+    await page.locator('#sheet').getByRole('button', { name: 'Sign out' }).click();
+    expect(await asked).toBe('Sign out?\n\n1 unsent change(s) made as ravi on this device will be lost too.\n\nEverything else stays safe on the server. This device will be cleared.');
+    await page.waitForTimeout(300);
+    expect(await page.locator('#gate_user').count()).toBe(0);
+    expect((await mirrorCounts(page)).records).toBeGreaterThan(0);
     await ctx.close();
   });
 
