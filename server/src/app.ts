@@ -82,10 +82,8 @@ async function openStore(config: ServerConfig, opts: StoreOptions): Promise<{ st
 /** The first start's household, and what a previous run left half done. */
 async function startUp(ctx: Ctx, options: BuildOptions): Promise<void> {
   const { config, store, log } = ctx;
-  if (store.kind === 'sqlite') {
-    const swept = sweepFiles(ctx.db, config.dataDir);
-    if (swept > 0) log(`Removed ${swept} stored file(s) that no household counts (uploads cut short).`);
-  }
+  const swept = await sweepFiles(ctx.sql, config.dataDir, ctx.now());
+  if (swept > 0) log(`Removed ${swept} stored file(s) that no household counts (uploads cut short).`);
   const first = await ensureFirstHousehold(store, config);
   if (first?.generated) {
     (options.announce ?? console.log)(

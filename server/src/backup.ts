@@ -1,9 +1,14 @@
 // Backup and restore of a data directory: a consistent copy of the database made with SQLite's
-// online backup (safe while the server runs), verified with quick_check, plus the file store.
+// online backup (safe while the server runs), verified with quick_check, plus the file store. A
+// server on PostgreSQL is backed up with pg_dump instead (db/pgBackup.ts); `backupServer` and
+// `restoreServer` choose as the server's settings do.
 import Database from 'better-sqlite3';
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ServerConfig } from './config.js';
 import { DB_FILE, dbPath, openDb } from './db/open.js';
+import { pgBackup, pgRestore } from './db/pgBackup.js';
+import { sqliteSql } from './db/sql.js';
 import { countedHashes, filesRoot } from './files/store.js';
 
 export class BackupError extends Error {}
@@ -13,12 +18,12 @@ export class BackupError extends Error {}
  * writing on purpose: only the last writable connection to close removes the -wal and -shm files
  * that opening creates, so none is left beside it.
  */
-function checkCopy(path: string): Map<string, Set<string>> {
+async function checkCopy(path: string): Promise<Map<string, Set<string>>> {
   const db = new Database(path, { fileMustExist: true });
   try {
     const result = db.pragma('quick_check', { simple: true });
     if (result !== 'ok') throw new BackupError(`${path} failed its integrity check: ${String(result)}`);
-    return countedHashes(db);
+    return await countedHashes(sqliteSql(db));
   } finally {
     db.close();
   }
@@ -51,17 +56,13 @@ export async function backup(dataDir: string, dest: string): Promise<{ files: nu
   } finally {
     db.close();
   }
-  const counted = checkCopy(join(dest, DB_FILE));
+  const counted = await checkCopy(join(dest, DB_FILE));
   // Files are copied after the database: every file a copied row names was already in place.
   const files = copyFiles(filesRoot(dataDir), join(dest, 'files'), counted);
   writeFileSync(join(dest, 'backup.json'), JSON.stringify({ createdAt: new Date().toISOString(), records, files }, null, 2) + '\n');
   return { files, records };
 }
 
-/**
- * Puts a backup in place of the data directory's database and adds its files. The server must be
- * stopped. The database it replaces is kept beside it, named with the time of the restore.
- */
 /**
  * Gives every household of a restored database a new history, so that devices holding a cursor
  * from before the restore load their household again. A backup from before histories existed gets
@@ -77,7 +78,11 @@ function startNewHistory(path: string): void {
   }
 }
 
-export function restore(src: string, dataDir: string): { files: number; keptAs: string | null } {
+/**
+ * Puts a backup in place of the data directory's database and adds its files. The server must be
+ * stopped. The database it replaces is kept beside it, named with the time of the restore.
+ */
+export async function restore(src: string, dataDir: string): Promise<{ files: number; keptAs: string | null }> {
   const from = join(src, DB_FILE);
   if (!existsSync(from)) throw new BackupError(`${src} holds no ${DB_FILE}`);
   mkdirSync(dataDir, { recursive: true });
@@ -86,7 +91,7 @@ export function restore(src: string, dataDir: string): { files: number; keptAs: 
   cpSync(from, incoming);
   let counted: Map<string, Set<string>>;
   try {
-    counted = checkCopy(incoming);
+    counted = await checkCopy(incoming);
   } catch (err) {
     rmSync(incoming, { force: true });
     throw err;
@@ -105,7 +110,19 @@ export function restore(src: string, dataDir: string): { files: number; keptAs: 
   rmSync(`${target}-wal`, { force: true });
   rmSync(`${target}-shm`, { force: true });
   renameSync(incoming, target);
-  // Files the replaced database counted and this one does not are swept at the next start.
+  // Files the replaced database counted and this one does not are swept at a later start, once
+  // they are old enough that no upload in progress can own them.
   const files = copyFiles(join(src, 'files'), filesRoot(dataDir), counted);
   return { files, keptAs };
+}
+
+/** Backs up the database the settings name (PostgreSQL's, or the data directory's) with the file store. */
+export function backupServer(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>, dest: string): Promise<{ files: number; records: number }> {
+  return config.databaseUrl ? pgBackup(config.databaseUrl, config.dataDir, dest) : backup(config.dataDir, dest);
+}
+
+/** Puts a backup back into the database the settings name, and its files into the data directory. */
+export async function restoreServer(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>, src: string): Promise<{ files: number; keptAs: string | null }> {
+  if (config.databaseUrl) return { ...(await pgRestore(src, config.databaseUrl, config.dataDir)), keptAs: null };
+  return restore(src, config.dataDir);
 }

@@ -5,11 +5,10 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app.js';
-import { backup, restore } from './backup.js';
+import { backupServer, restoreServer } from './backup.js';
 import { checkDatabaseUrl, loadConfig, shownDatabaseUrl, type ServerConfig } from './config.js';
 import { moveToPostgres } from './db/moveToPostgres.js';
 import { DB_FILE, dbPath, noSqliteHere, openDb, type Db } from './db/open.js';
-import { pgBackup, pgRestore } from './db/pgBackup.js';
 import { openPgStore } from './db/pgStore.js';
 import { sqliteStore } from './db/sqliteStore.js';
 import type { Ctx } from './context.js';
@@ -162,11 +161,10 @@ async function main(argv: string[]): Promise<number> {
     case 'serve':
       await serve(config);
       return -1;
-    case 'user': {
-      const db = existingDb(config);
-      try {
+    case 'user':
+      await withContext(config, async ({ store }) => {
         if (sub === 'add') {
-          const r = await addMember(db, config.scryptCost, {
+          const r = await addMember(store, config.scryptCost, {
             username: need('the user name', arg),
             displayName: values['display-name'],
             role: (values.role ?? 'member') as Role,
@@ -178,38 +176,39 @@ async function main(argv: string[]): Promise<number> {
           if (!values.password) console.log(`Temporary password: ${r.password}`);
           console.log('It must be changed at the first sign-in.');
         } else if (sub === 'passwd') {
-          const pw = await resetPassword(db, config.scryptCost, need('the user name', arg), values.password);
+          const pw = await resetPassword(store, config.scryptCost, need('the user name', arg), values.password);
           console.log(`Password of ${arg} reset; their sessions have ended.`);
           if (!values.password) console.log(`Temporary password: ${pw}`);
           console.log('It must be changed at the next sign-in.');
         } else if (sub === 'list') {
           console.log('household\tuser\tname\taccount');
-          for (const m of listMembers(db, values.household)) {
+          for (const m of await listMembers(store, values.household)) {
             const flags = [m.role, m.disabled ? 'disabled' : '', m.mustChange ? 'must change password' : ''].filter(Boolean).join(', ');
             console.log(`${m.household}\t${m.username}\t${m.displayName || '-'}\t${flags}`);
           }
         } else if (sub === 'disable' || sub === 'enable') {
-          setDisabled(db, need('the user name', arg), sub === 'disable');
+          await setDisabled(store, need('the user name', arg), sub === 'disable');
           console.log(sub === 'disable' ? `${arg} is disabled and signed out everywhere.` : `${arg} can sign in again.`);
         } else {
           throw new UsageError(`Unknown user command "${sub ?? ''}"`);
         }
-      } finally {
-        db.close();
-      }
+      });
       return 0;
-    }
     case 'household':
-      withDb(config, (db) => {
-        if (sub === 'add') {
-          addHousehold(db, need('the household name', arg));
-          console.log(`Added the household "${arg}". Add its first member with: user add <name> --role admin --household "${arg}"`);
-        } else if (sub === 'list') {
-          for (const h of listHouseholds(db)) console.log(`${h.name}\t${h.members} members\t${h.records} records`);
-        } else {
-          throw new UsageError(`Unknown household command "${sub ?? ''}"`);
-        }
-      }, sub === 'add');
+      await withContext(
+        config,
+        async ({ store }) => {
+          if (sub === 'add') {
+            await addHousehold(store, need('the household name', arg));
+            console.log(`Added the household "${arg}". Add its first member with: user add <name> --role admin --household "${arg}"`);
+          } else if (sub === 'list') {
+            for (const h of await listHouseholds(store)) console.log(`${h.name}\t${h.members} members\t${h.records} records`);
+          } else {
+            throw new UsageError(`Unknown household command "${sub ?? ''}"`);
+          }
+        },
+        sub === 'add',
+      );
       return 0;
     case 'log': {
       const limit = Number(values.limit ?? 50);
@@ -255,19 +254,15 @@ async function main(argv: string[]): Promise<number> {
     }
     case 'backup': {
       const dest = need('the backup directory', sub);
-      const r = config.databaseUrl ? await pgBackup(config.databaseUrl, config.dataDir, dest) : await backup(config.dataDir, dest);
+      const r = await backupServer(config, dest);
       console.log(`Backed up ${r.records} records and ${r.files} files to ${dest}.`);
       return 0;
     }
     case 'restore': {
       const src = need('the backup directory', sub);
-      if (config.databaseUrl) {
-        const p = await pgRestore(src, config.databaseUrl, config.dataDir);
-        console.log(`Restored ${src} into ${shownDatabaseUrl(config.databaseUrl)} (${p.files} files into ${config.dataDir}).`);
-        return 0;
-      }
-      const r = restore(src, config.dataDir);
-      console.log(`Restored ${src} into ${config.dataDir} (${r.files} files).`);
+      const r = await restoreServer(config, src);
+      if (config.databaseUrl) console.log(`Restored ${src} into ${shownDatabaseUrl(config.databaseUrl)} (${r.files} files into ${config.dataDir}).`);
+      else console.log(`Restored ${src} into ${config.dataDir} (${r.files} files).`);
       if (r.keptAs) console.log(`The database it replaced is kept as ${r.keptAs}.`);
       return 0;
     }

@@ -5,17 +5,21 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { call, child, login, push, startServer, vehicle, type TestServer } from './helpers.js';
+import { call, child, login, push, startServer, TEST_STORE, testDatabase, vehicle, type TestServer } from './helpers.js';
 
 const run = promisify(execFile);
 const main = new URL('../src/main.ts', import.meta.url).pathname;
 const tsx = new URL('../../node_modules/.bin/tsx', import.meta.url).pathname;
 
 let srv: TestServer;
-const cli = async (...args: string[]) => {
-  const r = await run(tsx, [main, ...args], { env: { ...process.env, QUOREL_DATA_DIR: srv.config.dataDir, QUOREL_SCRYPT_COST: '10' } });
-  return r.stdout;
-};
+/** The settings the server runs with, for commands run against it. */
+const serverEnv = (config: { dataDir: string; databaseUrl: string | null }) => ({
+  ...process.env,
+  QUOREL_DATA_DIR: config.dataDir,
+  ...(config.databaseUrl ? { QUOREL_DATABASE_URL: config.databaseUrl } : {}),
+  QUOREL_SCRYPT_COST: '10',
+});
+const cli = async (...args: string[]) => (await run(tsx, [main, ...args], { env: serverEnv(srv.config) })).stdout;
 
 beforeAll(async () => {
   srv = await startServer();
@@ -74,6 +78,12 @@ describe('command line', () => {
     ]);
   });
 
+  it('user list starts with a header row', async () => {
+    const lines = (await cli('user', 'list')).trim().split('\n');
+    expect(lines[0]).toBe('household\tuser\tname\taccount');
+    expect(lines.slice(1).every((l) => l.split('\t').length === 4)).toBe(true);
+  });
+
   it('refuses a bad command with a message and a failing exit code', async () => {
     await expect(cli('user', 'add')).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/Missing the user name/) });
     await expect(cli('user', 'add', 'x', '--password', 'short')).rejects.toMatchObject({ code: 1 });
@@ -97,12 +107,14 @@ describe('backup and restore', () => {
     await busy;
 
     const fresh = join(dir, 'restored');
-    const restoreOut = (await run(tsx, [main, 'restore', dest], { env: { ...process.env, QUOREL_DATA_DIR: fresh } })).stdout;
+    const into = TEST_STORE === 'postgres' ? await testDatabase() : null;
+    const target = { dataDir: fresh, databaseUrl: into?.url ?? null };
+    const restoreOut = (await run(tsx, [main, 'restore', dest], { env: serverEnv(target) })).stdout;
     expect(restoreOut).toMatch(/Restored/);
     // Nothing of the restore is left beside the database, and the copy holds no journal either.
     expect(readdirSync(fresh).filter((f) => f.includes('restoring'))).toEqual([]);
     expect(readdirSync(dest).filter((f) => /-(wal|shm)$/.test(f))).toEqual([]);
-    const back = await startServer({}, { dataDir: fresh });
+    const back = await startServer(into ? { QUOREL_DATABASE_URL: into.url } : {}, { dataDir: fresh });
     try {
       const t2 = (await login(back)).token;
       const snap = (await call(back, 'GET', '/api/v2/snapshot', { token: t2 })).body;
@@ -113,19 +125,23 @@ describe('backup and restore', () => {
       expect((await call(back, 'GET', '/api/v2/changes?since=0&limit=1', { token: t2 })).body).toMatchObject({ history: snap.history, seq: snap.seq });
       const f = await fetch(`${back.url}/api/v2/files/${stored.hash}`, { headers: { authorization: `Bearer ${t2}` } });
       expect(Buffer.from(await f.arrayBuffer()).equals(pic)).toBe(true);
-      // Restoring over an existing database keeps the old one beside it.
       await back.app.close();
-      const over = (await run(tsx, [main, 'restore', dest], { env: { ...process.env, QUOREL_DATA_DIR: fresh } })).stdout;
-      expect(over).toMatch(/kept as .*before-restore/);
-      expect(readdirSync(fresh).filter((f) => f.includes('restoring'))).toEqual([]);
+      if (!into) {
+        // Restoring over an existing database keeps the old one beside it.
+        const over = (await run(tsx, [main, 'restore', dest], { env: serverEnv(target) })).stdout;
+        expect(over).toMatch(/kept as .*before-restore/);
+        expect(readdirSync(fresh).filter((f) => f.includes('restoring'))).toEqual([]);
+      }
     } finally {
+      await into?.drop();
       rmSync(dir, { recursive: true, force: true });
     }
     await expect(cli('backup', srv.config.dataDir)).rejects.toMatchObject({ code: 1 });
   });
 });
 
-describe('command line on a directory without a household', () => {
+// About the data directory's own database, whichever store the test servers use.
+describe.skipIf(TEST_STORE === 'postgres')('command line on a directory without a household', () => {
   const empty = mkdtempSync(join(tmpdir(), 'quorel-empty-'));
   afterAll(() => rmSync(empty, { recursive: true, force: true }));
 
@@ -143,11 +159,5 @@ describe('command line on a directory without a household', () => {
     expect(failed?.code).toBe(1);
     expect(failed?.stderr).toContain(`There is no household in ${empty}`);
     expect(readdirSync(empty)).toEqual([]);
-  });
-
-  it('user list starts with a header row', async () => {
-    const lines = (await cli('user', 'list')).trim().split('\n');
-    expect(lines[0]).toBe('household\tuser\tname\taccount');
-    expect(lines.slice(1).every((l) => l.split('\t').length === 4)).toBe(true);
   });
 });

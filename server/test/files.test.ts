@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { backup } from '../src/backup.js';
+import { backupServer } from '../src/backup.js';
+import { SWEEP_AGE_MS } from '../src/files/store.js';
 import { buildServer, createMember } from '../src/index.js';
 import { call, login, startServer, type TestServer } from './helpers.js';
 
@@ -123,28 +124,37 @@ describe('file quota on disk', () => {
     }
   });
 
-  it('sweeps half-written uploads and files no household counts at start, and backs up only counted files', async () => {
+  it('sweeps at start only what no upload in progress can own: old temporary files and old files no household counts', async () => {
     const s = await startServer();
     const dir = s.config.dataDir;
     const t = (await login(s)).token;
     const kept = await call(s, 'POST', '/api/v2/files', { token: t, raw: jpeg(7), type: 'image/jpeg' });
     await s.app.close();
-    // What a kill leaves: a temporary file mid-write, a file renamed into place but never counted.
-    mkdirSync(join(dir, 'files', 'tmp'), { recursive: true });
-    writeFileSync(join(dir, 'files', 'tmp', 'half'), 'x'.repeat(500));
-    writeFileSync(join(dir, 'files', '1', sha(jpeg(8))), jpeg(8));
+    // What a kill leaves: a temporary file mid-write, a file renamed into place but never counted;
+    // and the same as another server process sharing the directory has them this moment.
+    const old = (Date.now() - SWEEP_AGE_MS - 60_000) / 1000;
+    const leave = (path: string, body: Buffer | string, aged: boolean) => {
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, body);
+      if (aged) utimesSync(path, old, old);
+    };
+    leave(join(dir, 'files', 'tmp', 'half'), 'x'.repeat(500), true);
+    leave(join(dir, 'files', '1', sha(jpeg(8))), jpeg(8), true);
+    leave(join(dir, 'files', 'tmp', 'arriving'), 'x'.repeat(500), false);
+    leave(join(dir, 'files', '1', sha(jpeg(9))), jpeg(9), false);
+    utimesSync(join(dir, 'files', '1', kept.body.hash), old, old);
     const dest = join(dir, '..', `${dir.split('/').pop()}-backup`);
-    await backup(dir, dest);
+    await backupServer(s.config, dest);
     expect(readdirSync(join(dest, 'files', '1'))).toEqual([kept.body.hash]);
     rmSync(dest, { recursive: true, force: true });
 
     const lines: string[] = [];
     const again = await buildServer(s.config, { log: (l) => lines.push(l), announce: () => {} });
-    expect(readdirSync(join(dir, 'files', '1'))).toEqual([kept.body.hash]);
-    expect(readdirSync(join(dir, 'files', 'tmp'))).toEqual([]);
+    expect(readdirSync(join(dir, 'files', '1')).sort()).toEqual([kept.body.hash, sha(jpeg(9))].sort());
+    expect(readdirSync(join(dir, 'files', 'tmp'))).toEqual(['arriving']);
     expect(lines.join('\n')).toMatch(/Removed 2 stored file/);
     await again.close();
-    rmSync(dir, { recursive: true, force: true });
+    await s.close();
   });
 });
 

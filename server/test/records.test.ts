@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../src/db/migrations.js';
 import { dbPath } from '../src/db/open.js';
+import { sqliteAccess } from '../src/db/sql.js';
 import { createMember } from '../src/index.js';
 import { addMember } from '../src/members/members.js';
 import { RecordStore } from '../src/records/store.js';
@@ -225,7 +226,7 @@ describe('a data directory from the first schema', () => {
     const old = new Database(dbPath(dir));
     old.exec(MIGRATIONS[0]);
     old.pragma('user_version = 1');
-    await addMember(old, 10, { username: 'asha', password: 'asha-password', household: 'Old home' });
+    await addMember(sqliteAccess(old), 10, { username: 'asha', password: 'asha-password', household: 'Old home' });
     const at = '2025-03-15T10:00:00.000Z';
     const row = old.prepare('INSERT INTO records VALUES (1, ?, ?, ?, 1, ?, 0, ?, ?, ?)');
     row.run('ov', 'vehicle', null, 1, '{"name":"Alto"}', at, 'Asha');

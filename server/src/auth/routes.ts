@@ -38,37 +38,38 @@ export async function publicAuthRoutes(app: FastifyInstance, sessions: SessionSt
     const wait = await throttle.waitMs(username, req.ip);
     if (wait > 0) throw new ApiError('throttled', `Too many sign-in attempts — try again in ${waitText(wait)}`);
 
-    const row = ctx.db
-      .prepare('SELECT id, username, role, password_hash, must_change, disabled, display_name FROM members WHERE username = ?')
-      .get(username) as MemberAuthRow | undefined;
+    const row = (
+      await ctx.sql.query<MemberAuthRow>('SELECT id, username, role, password_hash, must_change, disabled, display_name FROM members WHERE username = $1', [username])
+    )[0];
     const ok = await verifyPassword(password, row ? row.password_hash : dummyHash);
     if (!row || !ok) {
       await throttle.failed(username, req.ip);
       throw new ApiError('bad_credentials');
     }
-    if (row.disabled) throw new ApiError('bad_credentials', 'This account has been disabled');
+    if (Number(row.disabled) === 1) throw new ApiError('bad_credentials', 'This account has been disabled');
     await throttle.succeeded(username, req.ip);
-    const tokens = await sessions.start(row.id, dev);
-    return { ...tokens, username: row.username, role: row.role, displayName: row.display_name, mustChange: row.must_change === 1, expiresIn: ctx.config.accessTtlSeconds };
+    const tokens = await sessions.start(Number(row.id), dev);
+    return { ...tokens, username: row.username, role: row.role, displayName: row.display_name, mustChange: Number(row.must_change) === 1, expiresIn: ctx.config.accessTtlSeconds };
   });
 
   app.post('/api/auth/refresh', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
     const body = object(req.body);
     const refreshToken = str(body, 'refreshToken', { min: 1, max: 200 }) as string;
     const { tokens, memberId } = await sessions.renew(refreshToken, device(body));
-    const m = ctx.db.prepare('SELECT username, role, display_name, must_change FROM members WHERE id = ?').get(memberId) as {
-      username: string;
-      role: string;
-      display_name: string;
-      must_change: number;
-    };
+    const m = (
+      await ctx.sql.query<{ username: string; role: string; display_name: string; must_change: number }>(
+        'SELECT username, role, display_name, must_change FROM members WHERE id = $1',
+        [memberId],
+      )
+    )[0];
     // A temporary password does not keep a session alive: the change is made within one access
     // token's life, or after signing in again.
-    if (m.must_change === 1) {
+    const mustChange = Number(m.must_change) === 1;
+    if (mustChange) {
       await sessions.end(tokens.refreshToken);
       throw new ApiError('must_change');
     }
-    return { ...tokens, username: m.username, role: m.role, displayName: m.display_name, mustChange: m.must_change === 1, expiresIn: ctx.config.accessTtlSeconds };
+    return { ...tokens, username: m.username, role: m.role, displayName: m.display_name, mustChange, expiresIn: ctx.config.accessTtlSeconds };
   });
 
   app.post('/api/auth/logout', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
@@ -109,7 +110,7 @@ export async function accountRoutes(app: FastifyInstance, throttle: ThrottleStor
     // A stolen access token must not become a way to guess the password behind it.
     const wait = await throttle.waitMs(m.username, req.ip);
     if (wait > 0) throw new ApiError('throttled', `Too many attempts — try again in ${waitText(wait)}`);
-    const row = ctx.db.prepare('SELECT password_hash FROM members WHERE id = ?').get(m.id) as { password_hash: string };
+    const row = (await ctx.sql.query<{ password_hash: string }>('SELECT password_hash FROM members WHERE id = $1', [m.id]))[0];
     if (!(await verifyPassword(oldPassword, row.password_hash))) {
       await throttle.failed(m.username, req.ip);
       throw new ApiError('wrong_password');
@@ -117,11 +118,11 @@ export async function accountRoutes(app: FastifyInstance, throttle: ThrottleStor
     // Compared as the hash sees them: the same password in another Unicode form is the same password.
     if (newPassword.normalize('NFC') === oldPassword.normalize('NFC')) throw new ApiError('same_password');
     const hash = await hashPassword(newPassword, ctx.config.scryptCost);
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE members SET password_hash = ?, must_change = 0 WHERE id = ?').run(hash, m.id);
+    await ctx.store.transaction(async (sql) => {
+      await sql.query('UPDATE members SET password_hash = $1, must_change = 0 WHERE id = $2', [hash, m.id]);
       // Whoever else holds a session of this account (a lost phone, a thief) is signed out.
-      revokeSessions(ctx.db, m.id, ctx.now(), m.sessionId);
-    })();
+      await revokeSessions(sql, m.id, ctx.now(), m.sessionId);
+    });
     return { ok: true };
   });
 }

@@ -34,14 +34,14 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/v2/files', async (req) => {
     const m = memberOf(req);
-    return { ...usage(ctx.db, m.householdId), quota: ctx.config.quotaBytes, maxFileBytes: ctx.config.maxFileBytes };
+    return { ...(await usage(ctx, m.householdId)), quota: ctx.config.quotaBytes, maxFileBytes: ctx.config.maxFileBytes };
   });
 
   app.get<{ Params: { hash: string } }>('/api/v2/files/:hash', async (req, reply) => {
     const m = memberOf(req);
     const hash = req.params.hash.toLowerCase();
     if (!HASH_RE.test(hash)) throw new ApiError('bad_request', 'Not a file hash');
-    const row = findFile(ctx.db, m.householdId, hash);
+    const row = await findFile(ctx.sql, m.householdId, hash);
     if (!row) throw new ApiError('not_found', 'No such file');
     const path = filePath(ctx.config.dataDir, m.householdId, hash);
     // Counted but gone from disk (restored without its files, removed by hand): say so, not 500.

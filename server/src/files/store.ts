@@ -1,17 +1,19 @@
 // Content-addressed file store: each household's files live under files/<household>/<sha256>, are
 // written to a temporary file first and renamed into place, and count once however often stored.
 //
-// The quota holds on disk, not only in the table: the bytes of an upload are reserved while they
-// arrive, before they are written, so that uploads racing each other can never together put more
-// on disk than the household may hold. A file is counted in the same synchronous step that renames
-// it into place; whatever a crash leaves between the two is swept away at the next start.
+// The quota holds on disk, not only in the table: the bytes of an upload are reserved in the
+// database while they arrive, before they are written, so that uploads racing each other, in this
+// process or another sharing the same database and file directory, can never together put more on
+// disk than the household may hold. A file is renamed into place inside the transaction that
+// counts it; whatever a crash leaves between the two is swept away at a later start.
 import { createHash, randomUUID, type Hash } from 'node:crypto';
-import { mkdirSync, readdirSync, renameSync, rmSync, type Dirent } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync, type Dirent } from 'node:fs';
 import { open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Ctx } from '../context.js';
-import type { Db } from '../db/open.js';
+import type { Sql } from '../db/sql.js';
+import { RESERVATION_TTL_MS } from '../db/store.js';
 import { ApiError } from '../errors.js';
 
 export const HASH_RE = /^[0-9a-f]{64}$/;
@@ -57,57 +59,25 @@ export interface StoredFile {
   bytes: number;
 }
 
-export function usage(db: Db, householdId: number): { files: number; bytes: number } {
-  return db.prepare('SELECT count(*) AS files, coalesce(sum(bytes), 0) AS bytes FROM files WHERE household_id = ?').get(householdId) as {
-    files: number;
-    bytes: number;
-  };
+export async function usage(ctx: Ctx, householdId: number): Promise<{ files: number; bytes: number }> {
+  return ctx.store.files.usage(householdId);
 }
 
-export function findFile(db: Db, householdId: number, hash: string): { mime: string; bytes: number } | undefined {
-  return db.prepare('SELECT mime, bytes FROM files WHERE household_id = ? AND hash = ?').get(householdId, hash) as { mime: string; bytes: number } | undefined;
+export async function findFile(sql: Sql, householdId: number, hash: string): Promise<StoredFile | undefined> {
+  const row = (await sql.query<StoredFile>('SELECT hash, mime, bytes FROM files WHERE household_id = $1 AND hash = $2', [householdId, hash]))[0];
+  return row && { hash: row.hash, mime: row.mime, bytes: Number(row.bytes) };
 }
 
 /** Every hash a household's table counts, for the sweep and for backups. */
-export function countedHashes(db: Db): Map<string, Set<string>> {
+export async function countedHashes(sql: Sql): Promise<Map<string, Set<string>>> {
   const out = new Map<string, Set<string>>();
-  for (const r of db.prepare('SELECT household_id, hash FROM files').iterate() as Iterable<{ household_id: number; hash: string }>) {
+  for (const r of await sql.query<{ household_id: number; hash: string }>('SELECT household_id, hash FROM files', [])) {
     const key = String(r.household_id);
     let set = out.get(key);
     if (!set) out.set(key, (set = new Set()));
     set.add(r.hash);
   }
   return out;
-}
-
-/** Bytes being written right now, per household, on top of what the table counts. */
-const reserved = new WeakMap<Db, Map<number, number>>();
-
-function reservations(db: Db): Map<number, number> {
-  let m = reserved.get(db);
-  if (!m) reserved.set(db, (m = new Map()));
-  return m;
-}
-
-/**
- * Takes more of the household's quota for an upload in progress: `want` when there is room for
- * it, else as much as there is, but at least `need`. Returns what was taken, 0 when not even `need` fits.
- */
-function reserve(ctx: Ctx, householdId: number, need: number, want = need): number {
-  const m = reservations(ctx.db);
-  const held = m.get(householdId) ?? 0;
-  const room = ctx.config.quotaBytes - usage(ctx.db, householdId).bytes - held;
-  if (need > room) return 0;
-  const taken = Math.min(Math.max(need, want), room);
-  m.set(householdId, held + taken);
-  return taken;
-}
-
-function release(ctx: Ctx, householdId: number, bytes: number): void {
-  const m = reservations(ctx.db);
-  const left = (m.get(householdId) ?? 0) - bytes;
-  if (left > 0) m.set(householdId, left);
-  else m.delete(householdId);
 }
 
 /**
@@ -117,21 +87,26 @@ function release(ctx: Ctx, householdId: number, bytes: number): void {
  */
 export async function storeFile(ctx: Ctx, householdId: number, mime: string, body: Readable | Buffer, declared: number | null): Promise<StoredFile> {
   const max = ctx.config.maxFileBytes;
+  const quota = ctx.config.quotaBytes;
+  const files = ctx.store.files;
   const tooLarge = () => new ApiError('too_large', `A file can be at most ${(max / (1024 * 1024)).toFixed(1)} MB`);
   if (declared !== null && declared > max) throw tooLarge();
 
   const tmpDir = tmpRoot(ctx.config.dataDir);
   mkdirSync(tmpDir, { recursive: true });
-  const tmp = join(tmpDir, randomUUID());
+  // The upload's reservation goes by the name of its temporary file.
+  const uploadId = randomUUID();
+  const tmp = join(tmpDir, uploadId);
   const hasher: Hash = createHash('sha256');
   let fh: FileHandle | null = null;
   let held = 0;
   let full = false;
   let total = 0;
   let head = Buffer.alloc(0);
+  let committed = false;
   try {
     if (declared !== null && declared > 0) {
-      held = reserve(ctx, householdId, declared);
+      held = await files.reserve(uploadId, householdId, declared, declared, quota);
       full = held === 0;
     }
     if (!full) fh = await open(tmp, 'wx');
@@ -147,7 +122,7 @@ export async function storeFile(ctx: Ctx, householdId: number, mime: string, bod
       if (full) continue;
       if (total > held) {
         // Of unknown length (chunked): taken a step at a time, and near the quota only what is left.
-        const more = reserve(ctx, householdId, total - held, RESERVE_STEP);
+        const more = await files.reserve(uploadId, householdId, total - held, RESERVE_STEP, quota);
         if (more > 0) held += more;
         else {
           // No room: stop writing, give back what was taken, and only hash the rest.
@@ -155,7 +130,7 @@ export async function storeFile(ctx: Ctx, householdId: number, mime: string, bod
           await (fh as FileHandle).close();
           fh = null;
           await rm(tmp, { force: true });
-          release(ctx, householdId, held);
+          if (held > 0) await files.release(uploadId);
           held = 0;
           continue;
         }
@@ -165,8 +140,8 @@ export async function storeFile(ctx: Ctx, householdId: number, mime: string, bod
     if (total === 0) throw new ApiError('bad_request', 'The file is empty');
     if (head.length < SIGNATURE_BYTES && !SIGNATURES[mime](head)) throw new ApiError('unsupported_type', `The bytes are not a ${mime} file`);
     const hash = hasher.digest('hex');
-    const known = findFile(ctx.db, householdId, hash);
-    if (known) return { hash, mime: known.mime, bytes: known.bytes };
+    const known = await findFile(ctx.sql, householdId, hash);
+    if (known) return known;
     if (full || !fh) throw new ApiError('quota');
     await fh.sync();
     await fh.close();
@@ -174,51 +149,65 @@ export async function storeFile(ctx: Ctx, householdId: number, mime: string, bod
 
     const dir = join(filesRoot(ctx.config.dataDir), String(householdId));
     mkdirSync(dir, { recursive: true });
-    // Renamed and counted in one synchronous step: nothing else runs between them, so the table
-    // and the disk never disagree while the server runs. The reservation turns into the row.
-    const stored = ctx.db.transaction(() => {
-      const again = findFile(ctx.db, householdId, hash);
-      if (again) return { hash, mime: again.mime, bytes: again.bytes };
-      renameSync(tmp, join(dir, hash));
-      ctx.db
-        .prepare('INSERT INTO files (household_id, hash, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(householdId, hash, mime, total, new Date(ctx.now()).toISOString());
-      return { hash, mime, bytes: total };
-    })();
+    // Renamed inside the step that counts it and ends the reservation: the table never counts a
+    // file that is not on disk, and a file on disk that the table does not count (the step failed
+    // after the rename) is one the sweep removes.
+    const stored = await files.commit(uploadId, householdId, { hash, mime, bytes: total }, new Date(ctx.now()).toISOString(), () => renameSync(tmp, join(dir, hash)));
+    committed = true;
     await syncDir(dir);
-    return stored;
+    return { hash: stored.hash, mime: stored.mime, bytes: Number(stored.bytes) };
   } finally {
     if (fh) await fh.close().catch(() => undefined);
     // Gone already when renamed into place; otherwise it is an upload that did not make it.
     await rm(tmp, { force: true });
-    if (held > 0) release(ctx, householdId, held);
+    if (held > 0 && !committed) await files.release(uploadId).catch(() => undefined);
   }
 }
 
 /**
- * At start, before any upload: removes half-written uploads and every stored file the table does
- * not count (an upload killed between its rename and its row), so neither the disk nor a backup
- * holds bytes the quota does not see. Returns how many files went.
+ * How old a temporary or uncounted file must be before the sweep takes it. Several processes
+ * share one file directory, and while one of them starts another may be mid-upload: its temporary
+ * file is written to as the bytes arrive, and a finished file sits uncounted in place for the
+ * moment between its rename and the commit that counts it. Nothing that young is an orphan; an
+ * upload cut short by a crash is at least this old by the next start but one.
  */
-export function sweepFiles(db: Db, dataDir: string): number {
+export const SWEEP_AGE_MS = 6 * RESERVATION_TTL_MS;
+
+/**
+ * At start: removes half-written uploads and every stored file the table does not count (an
+ * upload killed between its rename and its row), so neither the disk nor a backup holds bytes the
+ * quota does not see, once they are older than SWEEP_AGE_MS. Returns how many files went.
+ */
+export async function sweepFiles(sql: Sql, dataDir: string, now: number): Promise<number> {
   const root = filesRoot(dataDir);
-  let removed = 0;
   let entries: Dirent[];
   try {
     entries = readdirSync(root, { withFileTypes: true });
   } catch {
     return 0;
   }
-  const counted = countedHashes(db);
+  // Listed before the table is read: a file counted after this listing is not in it, and one
+  // counted before it is in the table as read.
+  const candidates: { dir: string; household: string; name: string }[] = [];
   for (const e of entries) {
     if (!e.isDirectory()) continue;
     const dir = join(root, e.name);
-    const keep = e.name === 'tmp' ? new Set<string>() : (counted.get(e.name) ?? new Set<string>());
-    for (const f of readdirSync(dir)) {
-      if (keep.has(f)) continue;
-      rmSync(join(dir, f), { force: true, recursive: true });
-      removed++;
+    for (const name of readdirSync(dir)) candidates.push({ dir, household: e.name, name });
+  }
+  const counted = await countedHashes(sql);
+  let removed = 0;
+  for (const c of candidates) {
+    if (c.household !== 'tmp' && counted.get(c.household)?.has(c.name)) continue;
+    const path = join(c.dir, c.name);
+    let modified: number;
+    try {
+      modified = statSync(path).mtimeMs;
+    } catch {
+      continue; // gone meanwhile: renamed into place, or swept by another process
     }
+    if (now - modified < SWEEP_AGE_MS) continue;
+    rmSync(path, { force: true, recursive: true });
+    removed++;
   }
   return removed;
 }
@@ -237,7 +226,7 @@ async function syncDir(dir: string): Promise<void> {
 /** A stored file of the household with its type, or null when the household has none by that hash. */
 export async function readStored(ctx: Ctx, householdId: number, hash: string): Promise<{ mime: string; bytes: Buffer } | null> {
   if (!HASH_RE.test(hash)) return null;
-  const row = findFile(ctx.db, householdId, hash);
+  const row = await findFile(ctx.sql, householdId, hash);
   if (!row) return null;
   return { mime: row.mime, bytes: await readFile(filePath(ctx.config.dataDir, householdId, hash)) };
 }

@@ -64,7 +64,7 @@ export async function exportHouseholdArchive(ctx: Ctx, householdId: number, now 
     )
   ).map((r): ArchiveRecord => ({ id: r.id, type: r.type, parent: r.parent, data: JSON.parse(r.data), updatedAt: r.updated_at, updatedBy: r.updated_by }));
   const files = await ctx.sql.query<ArchiveFile>('SELECT hash, mime, bytes FROM files WHERE household_id = $1 ORDER BY hash', [householdId]);
-  const members: ArchiveMember[] = listMembers(db, h.name).map((m) => ({ username: m.username, displayName: m.displayName, role: m.role, disabled: m.disabled }));
+  const members: ArchiveMember[] = (await listMembers(ctx.store, h.name)).map((m) => ({ username: m.username, displayName: m.displayName, role: m.role, disabled: m.disabled }));
   const entries: Zippable = {
     'records.json': strToU8(JSON.stringify(records)),
     'members.json': strToU8(JSON.stringify(members)),
@@ -198,8 +198,8 @@ export async function importHouseholdArchive(ctx: Ctx, bytes: Uint8Array, opts: 
       report.members.push({ username: m.username, skipped: 'that user name is taken on this server' });
       continue;
     }
-    const r = await addMember(db, opts.scryptCost, { username: m.username, displayName: m.displayName, role: m.role, household: name, mustChange: true });
-    if (m.disabled) setDisabled(db, m.username, true);
+    const r = await addMember(ctx.store, opts.scryptCost, { username: m.username, displayName: m.displayName, role: m.role, household: name, mustChange: true });
+    if (m.disabled) await setDisabled(ctx.store, m.username, true);
     report.members.push({ username: m.username, password: r.password });
   }
   return report;

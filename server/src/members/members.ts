@@ -1,5 +1,7 @@
-// Household and member management shared by the command line, the first start and tests.
-import type { Db } from '../db/open.js';
+// Household and member management shared by the command line, the first start and tests, on
+// either database: each rule is one statement or one transaction, so that two administrators (or
+// two server processes starting at once) cannot both take the same name.
+import type { Sql } from '../db/sql.js';
 import type { Store } from '../db/store.js';
 import { hashPassword, randomPassword } from '../auth/passwords.js';
 
@@ -43,111 +45,124 @@ export function checkNewPassword(password: string): void {
   if (password.length > MAX_PASSWORD) throw new MemberError(`A password has at most ${MAX_PASSWORD} characters`);
 }
 
+/** Statements on the server's database, and several of them run as one. */
+export type MemberDb = Pick<Store, 'sql' | 'transaction'>;
+
 function isoNow(): string {
   return new Date().toISOString();
 }
 
-export function addHousehold(db: Db, name: string): number {
+function householdName(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '' || trimmed.length > 80) throw new MemberError('A household name has 1 to 80 characters');
-  if (db.prepare('SELECT 1 FROM households WHERE name = ?').get(trimmed)) {
-    throw new MemberError(`There is already a household named "${trimmed}"`);
-  }
-  return Number(db.prepare('INSERT INTO households (name, created_at) VALUES (?, ?)').run(trimmed, isoNow()).lastInsertRowid);
+  if (/[\p{Cc}]/u.test(trimmed)) throw new MemberError('A household name cannot contain control characters');
+  return trimmed;
 }
 
-export function listHouseholds(db: Db): { id: number; name: string; members: number; records: number }[] {
-  return db
-    .prepare(
-      `SELECT h.id, h.name,
-              (SELECT count(*) FROM members m WHERE m.household_id = h.id) AS members,
-              (SELECT count(*) FROM records r WHERE r.household_id = h.id AND r.deleted = 0) AS records
-         FROM households h ORDER BY h.id`,
-    )
-    .all() as { id: number; name: string; members: number; records: number }[];
+/** The new household's id, or null when the name is taken (one statement: two at once cannot both win). */
+async function insertHousehold(sql: Sql, name: string): Promise<number | null> {
+  const rows = await sql.query<{ id: number }>('INSERT INTO households (name, created_at) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING RETURNING id', [name, isoNow()]);
+  return rows.length > 0 ? Number(rows[0].id) : null;
 }
 
-function householdId(db: Db, name: string | undefined, create: boolean): number {
+export async function addHousehold(db: MemberDb, name: string): Promise<number> {
+  const trimmed = householdName(name);
+  const id = await insertHousehold(db.sql, trimmed);
+  if (id === null) throw new MemberError(`There is already a household named "${trimmed}"`);
+  return id;
+}
+
+export async function listHouseholds(db: MemberDb): Promise<{ id: number; name: string; members: number; records: number }[]> {
+  const rows = await db.sql.query<{ id: number; name: string; members: number; records: number }>(
+    `SELECT h.id, h.name,
+            (SELECT count(*) FROM members m WHERE m.household_id = h.id) AS members,
+            (SELECT count(*) FROM records r WHERE r.household_id = h.id AND r.deleted = 0) AS records
+       FROM households h ORDER BY h.id`,
+    [],
+  );
+  return rows.map((r) => ({ id: Number(r.id), name: r.name, members: Number(r.members), records: Number(r.records) }));
+}
+
+async function householdId(sql: Sql, name: string | undefined, create: boolean): Promise<number> {
   if (name === undefined) {
-    const first = db.prepare('SELECT id FROM households ORDER BY id LIMIT 1').get() as { id: number } | undefined;
+    const first = (await sql.query<{ id: number }>('SELECT id FROM households ORDER BY id LIMIT 1', []))[0];
     if (!first) throw new MemberError('There is no household yet: start the server once (npm start) to create it with its admin, or add one with: household add <name>');
-    return first.id;
+    return Number(first.id);
   }
-  const row = db.prepare('SELECT id FROM households WHERE name = ?').get(name.trim()) as { id: number } | undefined;
-  if (row) return row.id;
+  const trimmed = name.trim();
+  const find = async () => (await sql.query<{ id: number }>('SELECT id FROM households WHERE name = $1', [trimmed]))[0];
+  const row = await find();
+  if (row) return Number(row.id);
   if (!create) throw new MemberError(`No household named "${name}"`);
-  return addHousehold(db, name);
+  // Made by someone else meanwhile: theirs is the one.
+  return (await insertHousehold(sql, householdName(trimmed))) ?? Number((await find())!.id);
 }
 
-export async function addMember(db: Db, scryptCost: number, input: MemberInput): Promise<{ username: string; password: string; household: string }> {
+export async function addMember(db: MemberDb, scryptCost: number, input: MemberInput): Promise<{ username: string; password: string; household: string }> {
   checkUsername(input.username);
   const role = input.role ?? 'member';
   if (role !== 'admin' && role !== 'member') throw new MemberError('The role is "admin" or "member"');
   const displayName = (input.displayName ?? '').trim();
-  if (displayName.length > 40) throw new MemberError('A display name has at most 40 characters');
+  if ([...displayName].length > 40) throw new MemberError('A display name has at most 40 characters');
+  if (/[\p{Cc}]/u.test(displayName)) throw new MemberError('A display name cannot contain control characters');
   const password = input.password ?? randomPassword();
   checkNewPassword(password);
-  if (db.prepare('SELECT 1 FROM members WHERE username = ?').get(input.username)) {
-    throw new MemberError(`The user name "${input.username}" is taken`);
-  }
+  const taken = () => new MemberError(`The user name "${input.username}" is taken`);
+  if ((await db.sql.query('SELECT 1 FROM members WHERE username = $1', [input.username])).length > 0) throw taken();
   const hash = await hashPassword(password, scryptCost);
-  // The hash took a while; resolve the household and insert in one step so the check above still holds.
-  const hid = db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM members WHERE username = ?').get(input.username)) {
-      throw new MemberError(`The user name "${input.username}" is taken`);
-    }
-    const id = householdId(db, input.household, true);
-    db.prepare(
+  // The hash took a while: the name is taken or not at the insert itself, and a household made for
+  // a member who then cannot be added goes with the transaction.
+  const household = await db.transaction(async (sql) => {
+    const hid = await householdId(sql, input.household, true);
+    const added = await sql.query(
       `INSERT INTO members (household_id, username, display_name, role, password_hash, must_change, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, input.username, displayName, role, hash, input.mustChange ? 1 : 0, isoNow());
-    return id;
-  })();
-  const household = (db.prepare('SELECT name FROM households WHERE id = ?').get(hid) as { name: string }).name;
+       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (username) DO NOTHING RETURNING id`,
+      [hid, input.username, displayName, role, hash, input.mustChange ? 1 : 0, isoNow()],
+    );
+    if (added.length === 0) throw taken();
+    return (await sql.query<{ name: string }>('SELECT name FROM households WHERE id = $1', [hid]))[0].name;
+  });
   return { username: input.username, password, household };
 }
 
-function memberId(db: Db, username: string): number {
-  const row = db.prepare('SELECT id FROM members WHERE username = ?').get(username) as { id: number } | undefined;
+async function memberId(sql: Sql, username: string): Promise<number> {
+  const row = (await sql.query<{ id: number }>('SELECT id FROM members WHERE username = $1', [username]))[0];
   if (!row) throw new MemberError(`No member named "${username}"`);
-  return row.id;
+  return Number(row.id);
 }
 
-/** Ends every session of a member: their refresh and access tokens stop working at once. */
-export function revokeSessions(db: Db, memberIdValue: number, now: number, keepSessionId: string | null = null): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL AND id IS NOT ?').run(now, memberIdValue, keepSessionId);
+/** Ends every session of a member (but `keepSessionId`): their refresh and access tokens stop working at once. */
+export async function revokeSessions(sql: Sql, memberIdValue: number, now: number, keepSessionId: string | null = null): Promise<void> {
+  await sql.query('UPDATE sessions SET revoked_at = $1 WHERE member_id = $2 AND revoked_at IS NULL AND (CAST($3 AS TEXT) IS NULL OR id <> $3)', [
+    now,
+    memberIdValue,
+    keepSessionId,
+  ]);
 }
 
 /** Sets a new (given or made-up) password that must be changed at the next sign-in. */
-export async function resetPassword(db: Db, scryptCost: number, username: string, password?: string): Promise<string> {
-  const id = memberId(db, username);
+export async function resetPassword(db: MemberDb, scryptCost: number, username: string, password?: string): Promise<string> {
+  const id = await memberId(db.sql, username);
   const pw = password ?? randomPassword();
   checkNewPassword(pw);
   const hash = await hashPassword(pw, scryptCost);
-  db.transaction(() => {
-    db.prepare('UPDATE members SET password_hash = ?, must_change = 1 WHERE id = ?').run(hash, id);
-    revokeSessions(db, id, Date.now());
-  })();
+  await db.transaction(async (sql) => {
+    await sql.query('UPDATE members SET password_hash = $1, must_change = 1 WHERE id = $2', [hash, id]);
+    await revokeSessions(sql, id, Date.now());
+  });
   return pw;
 }
 
-export function setDisabled(db: Db, username: string, disabled: boolean): void {
-  const id = memberId(db, username);
-  db.transaction(() => {
-    db.prepare('UPDATE members SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, id);
-    if (disabled) revokeSessions(db, id, Date.now());
-  })();
+export async function setDisabled(db: MemberDb, username: string, disabled: boolean): Promise<void> {
+  const id = await memberId(db.sql, username);
+  await db.transaction(async (sql) => {
+    await sql.query('UPDATE members SET disabled = $1 WHERE id = $2', [disabled ? 1 : 0, id]);
+    if (disabled) await revokeSessions(sql, id, Date.now());
+  });
 }
 
-export function listMembers(db: Db, household?: string): MemberRow[] {
-  const rows = db
-    .prepare(
-      `SELECT m.username, m.display_name, m.role, h.name AS household, m.must_change, m.disabled, m.created_at
-         FROM members m JOIN households h ON h.id = m.household_id
-        WHERE ? IS NULL OR h.name = ?
-        ORDER BY h.id, m.username`,
-    )
-    .all(household ?? null, household ?? null) as {
+export async function listMembers(db: MemberDb, household?: string): Promise<MemberRow[]> {
+  const rows = await db.sql.query<{
     username: string;
     display_name: string;
     role: Role;
@@ -155,14 +170,20 @@ export function listMembers(db: Db, household?: string): MemberRow[] {
     must_change: number;
     disabled: number;
     created_at: string;
-  }[];
+  }>(
+    `SELECT m.username, m.display_name, m.role, h.name AS household, m.must_change, m.disabled, m.created_at
+       FROM members m JOIN households h ON h.id = m.household_id
+      WHERE CAST($1 AS TEXT) IS NULL OR h.name = $1
+      ORDER BY h.id, m.username`,
+    [household ?? null],
+  );
   return rows.map((r) => ({
     username: r.username,
     displayName: r.display_name,
     role: r.role,
     household: r.household,
-    mustChange: r.must_change === 1,
-    disabled: r.disabled === 1,
+    mustChange: Number(r.must_change) === 1,
+    disabled: Number(r.disabled) === 1,
     createdAt: r.created_at,
   }));
 }

@@ -7,14 +7,15 @@ export const MAX_DISPLAY_NAME = 40;
 export const MAX_AVATAR_CHARS = 128 * 1024;
 const AVATAR_RE = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
 
-function profile(ctx: Ctx, memberId: number) {
-  const r = ctx.db
-    .prepare(
+async function profile(ctx: Ctx, memberId: number) {
+  const r = (
+    await ctx.sql.query<{ username: string; display_name: string; role: string; avatar: string | null; must_change: number; household: string }>(
       `SELECT m.username, m.display_name, m.role, m.avatar, m.must_change, h.name AS household
-         FROM members m JOIN households h ON h.id = m.household_id WHERE m.id = ?`,
+         FROM members m JOIN households h ON h.id = m.household_id WHERE m.id = $1`,
+      [memberId],
     )
-    .get(memberId) as { username: string; display_name: string; role: string; avatar: string | null; must_change: number; household: string };
-  return { username: r.username, displayName: r.display_name, role: r.role, avatar: r.avatar, household: r.household, mustChange: r.must_change === 1 };
+  )[0];
+  return { username: r.username, displayName: r.display_name, role: r.role, avatar: r.avatar, household: r.household, mustChange: Number(r.must_change) === 1 };
 }
 
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
@@ -43,10 +44,13 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
       }
       avatar = body.avatar as string | null;
     }
-    ctx.db.transaction(() => {
-      if (displayName !== undefined) ctx.db.prepare('UPDATE members SET display_name = ? WHERE id = ?').run(displayName, m.id);
-      if (avatar !== undefined) ctx.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(avatar, m.id);
-    })();
+    // One statement, so the name and the picture change together or not at all.
+    await ctx.sql.query(
+      `UPDATE members SET display_name = coalesce(CAST($1 AS TEXT), display_name),
+                          avatar = CASE WHEN $2 = 1 THEN CAST($3 AS TEXT) ELSE avatar END
+        WHERE id = $4`,
+      [displayName ?? null, avatar !== undefined ? 1 : 0, avatar ?? null, m.id],
+    );
     return profile(ctx, m.id);
   });
 }
