@@ -64,16 +64,6 @@ function existingDb(config: ServerConfig): Db {
   return openDb(config.dataDir);
 }
 
-/** Runs `fn` on the database; only `create` lets a command make one in an empty directory. */
-function withDb<T>(config: ServerConfig, fn: (db: Db) => T, create = false): T {
-  const db = create ? openDb(config.dataDir) : existingDb(config);
-  try {
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
-
 /** What the server's routes are given, for a command working on the data directory's database. */
 function sqliteContext(config: ServerConfig, db: Db): Ctx {
   const store = sqliteStore(db, { recordQuotaBytes: config.recordQuotaBytes, accessTtlSeconds: config.accessTtlSeconds, refreshTtlSeconds: config.refreshTtlSeconds, now: Date.now });

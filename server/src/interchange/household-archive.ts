@@ -51,7 +51,6 @@ const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 /** The household's archive as zip bytes. */
 export async function exportHouseholdArchive(ctx: Ctx, householdId: number, now = new Date()): Promise<{ bytes: Uint8Array; manifest: Manifest }> {
-  const db = ctx.db;
   const [h] = await ctx.sql.query<{ name: string }>('SELECT name FROM households WHERE id = $1', [householdId]);
   if (!h) throw new CommandError('There is no such household');
   // Records first, then files: a file is counted before any record can name it and is never
