@@ -111,6 +111,28 @@ describe('file quota on disk', () => {
     }
   });
 
+  it('holds uploads racing through two servers that share the database and the file directory to one quota', async () => {
+    const s = await startServer({ QUOREL_QUOTA_BYTES: String(100 * 1024), QUOREL_MAX_FILE_BYTES: String(10 * 1024) });
+    const second = await buildServer(s.config, { announce: () => {}, log: () => {} });
+    try {
+      await second.listen({ port: 0, host: '127.0.0.1' });
+      const addr = second.server.address();
+      const there = { url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` };
+      const t = (await login(s)).token;
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => call(i % 2 ? there : s, 'POST', '/api/v2/files', { token: t, raw: jpeg(i + 1, 10 * 1024), type: 'image/jpeg' })),
+      );
+      expect(answers.filter((a) => a.status === 201)).toHaveLength(10);
+      expect(answers.filter((a) => a.status !== 201).map((a) => a.body.code)).toEqual(Array(30).fill('quota'));
+      const figures = (await call(there, 'GET', '/api/v2/files', { token: t })).body;
+      expect(figures.bytes).toBe(10 * 10 * 1024);
+      expect(stored(s.config.dataDir)).toBe(figures.bytes);
+    } finally {
+      await second.close();
+      await s.close();
+    }
+  });
+
   it('recognises a file already stored even when the store is full', async () => {
     const s = await startServer({ QUOREL_QUOTA_BYTES: '2000', QUOREL_MAX_FILE_BYTES: '2000' });
     try {
