@@ -14,7 +14,8 @@ import { sweepFiles } from './files/store.js';
 import { accountRoutes, publicAuthRoutes, requireMember } from './auth/routes.js';
 import { sqliteStore } from './db/sqliteStore.js';
 import { recordRoutes } from './records/routes.js';
-import { HEARTBEAT_MS, localPublisher, type SequencePublisher } from './records/live.js';
+import { HEARTBEAT_MS, type SequencePublisher } from './records/live.js';
+import { storePublisher } from './db/storePublisher.js';
 import { fileRoutes } from './files/routes.js';
 import { profileRoutes } from './profile/routes.js';
 import { vendorRoutes } from './vendors/routes.js';
@@ -30,7 +31,7 @@ export interface BuildOptions {
   announce?: (line: string) => void;
   /** The server's log: sign-in locks, files swept at start. Standard output unless given. */
   log?: (line: string) => void;
-  /** Carries "the household's sequence moved" to the live-update streams; in-process unless given. */
+  /** Carries "the household's sequence moved" to the live-update streams; the store's pushes unless given. */
   publisher?: SequencePublisher;
   /** Heartbeat of the live-update streams; tests shorten it. */
   liveHeartbeatMs?: number;
@@ -197,6 +198,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   useJsonBodies(app);
   app.get('/api/health', async () => ({ ok: true }));
 
+  // Every push the store applies reaches the live-update streams, on PostgreSQL those of every process.
+  let sequence = options.publisher;
+  if (!sequence) {
+    const fromStore = await storePublisher(store, log);
+    app.addHook('onClose', async () => fromStore.stop());
+    sequence = fromStore;
+  }
   // Sessions and sign-in throttling go through the store, which counts in the database.
   await app.register(async (pub) => publicAuthRoutes(pub, store.sessions, store.throttle));
   await app.register(calendarFeedRoute);
@@ -205,7 +213,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await api.register(async (a) => accountRoutes(a, store.throttle));
     await api.register(profileRoutes);
     await api.register(recordRoutes, {
-      sequence: options.publisher ?? localPublisher(),
+      sequence,
       heartbeatMs: options.liveHeartbeatMs ?? HEARTBEAT_MS,
     });
     await api.register(fileRoutes);

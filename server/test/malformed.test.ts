@@ -48,6 +48,10 @@ const cases: [string, Req][] = [
   ],
   ['push: parent not a text', { method: 'POST', path: '/api/v2/changes', json: w({ parent: 3 }) }],
   ['push: writeId not a text', { method: 'POST', path: '/api/v2/changes', json: w({ writeId: 99 }) }],
+  ...(['id', 'type', 'parent', 'writeId'] as const).map((field): [string, Req] => [
+    `push: U+0000 in the ${field}`,
+    { method: 'POST', path: '/api/v2/changes', json: w({ [field]: field === 'type' ? 'vehicle\u0000' : 'x\u0000y' }) },
+  ]),
   ['push: device not a text', { method: 'POST', path: '/api/v2/changes', json: { changes: [], device: 1 } }],
   ['feed: since not a number', { method: 'GET', path: '/api/v2/changes?since=abc' }],
   ['feed: negative since', { method: 'GET', path: '/api/v2/changes?since=-1' }],

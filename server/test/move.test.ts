@@ -158,8 +158,9 @@ describe.skipIf(PG_SKIP_REASON !== null)('move-to-postgres', () => {
   });
 
   it('keeps nothing when a row cannot be copied, and says which table', async () => {
-    // SQLite holds a text PostgreSQL cannot: U+0000 inside a record id.
-    await push(srv, homeToken, [child('bad\u0000id', 'car')]);
+    // A data directory from before the server refused U+0000 may hold a text PostgreSQL cannot.
+    await push(srv, homeToken, [child('bad-id', 'car')]);
+    await srv.sql('UPDATE records SET id = $1 WHERE id = $2', ['bad\u0000id', 'bad-id']);
     const url = await cluster.database();
     const r = await cli({}, 'move-to-postgres', url);
     expect(r.code).toBe(1);

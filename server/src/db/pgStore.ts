@@ -4,27 +4,32 @@
 // reader sees each one whole or not at all; a renewal locks its refresh token's row, so of two
 // processes shown the same token one renews and the other finds it spent.
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
-import { isDeepStrictEqual } from 'node:util';
 import pg from 'pg';
 import { ApiError } from '../errors.js';
-import { MAX_RECORD_BYTES, RECORD_TYPES, WRITE_ID_KEEP_MS, type Write, type WriteResult } from '../records/store.js';
+import {
+  FEED_PAGE_BYTES,
+  push,
+  runAwaiting,
+  SNAPSHOT_CHUNK_CHARS,
+  TOMBSTONE_BYTES,
+  WRITE_ID_KEEP_COUNT,
+  WRITE_ID_MAX_COUNT,
+  type Head,
+  type NewRecord,
+  type Op,
+  type PushOptions,
+  type PushOutcome,
+  type Row,
+  type Write,
+} from '../records/rules.js';
 import { PG_MIGRATIONS } from './pgMigrations.js';
 import { DbSignInThrottle } from './signInCounts.js';
 import { pgSql, pgTransaction, refusedText } from './sql.js';
-import { checkAllApplied, RESERVATION_TTL_MS, type ChangeEvent, type FileQuotaStore, type PushOptions, type PushOutcome, type SignedIn, type Store, type StoreOptions, type Tokens } from './store.js';
+import { RESERVATION_TTL_MS, type ChangeEvent, type FileQuotaStore, type SignedIn, type Store, type StoreOptions, type Tokens } from './store.js';
 
 type Client = pg.PoolClient;
 
-// The same bounds as the SQLite record store keeps.
-const TOP_LEVEL = new Set<string>(['vehicle', 'person']);
-const KNOWN = new Set<string>(RECORD_TYPES);
-const SNAPSHOT_CHUNK_CHARS = 256 * 1024;
 const SNAPSHOT_FETCH_ROWS = 2000;
-const FEED_PAGE_BYTES = 4 * 1024 * 1024;
-const WRITE_ID_KEEP_COUNT = 50_000;
-const WRITE_ID_MAX_COUNT = 1_000_000;
-const PRUNE_EVERY = 1000;
-const TOMBSTONE_BYTES = 2;
 export const RENEWAL_GRACE_MS = 10_000;
 
 /** Held by whichever process brings the schema up to date; the others wait and then find it done. */
@@ -53,63 +58,6 @@ const ROW_JSON_SQL = `'{"id":' || to_json(id)::text || ',"type":' || to_json(typ
   ',"data":' || data || ',"updatedAt":' || to_json(updated_at)::text || ',"updatedBy":' || to_json(updated_by)::text || '}'`;
 
 const COLUMNS = 'id, type, parent, rev, seq, deleted, data, updated_at, updated_by';
-
-interface Row {
-  id: string;
-  type: string;
-  parent: string | null;
-  rev: number;
-  seq: number;
-  deleted: number;
-  data: string;
-  updated_at: string;
-  updated_by: string;
-}
-
-interface Head {
-  type: string;
-  parent: string | null;
-  rev: number;
-  seq: number;
-  deleted: number;
-  write_id: string | null;
-  bytes: number;
-}
-
-/** A write that creates a record, as the push's one-statement insert takes it. */
-interface NewRecord {
-  w: Write;
-  data: string;
-  bytes: number;
-  seq: number;
-}
-
-interface PushState {
-  seq: number;
-  bytes: number;
-  liveVehicles: Map<string, boolean>;
-  writer: number | null;
-}
-
-function rowObject(r: Row): unknown {
-  return {
-    id: r.id,
-    type: r.type,
-    parent: r.parent,
-    rev: r.rev,
-    seq: r.seq,
-    deleted: r.deleted === 1,
-    data: JSON.parse(r.data) as unknown,
-    updatedAt: r.updated_at,
-    updatedBy: r.updated_by,
-  };
-}
-
-function sameContent(cur: Row, w: Write, dataJson: string): boolean {
-  if (Boolean(cur.deleted) !== w.deleted) return false;
-  if (w.deleted) return true;
-  return cur.parent === w.parent && (cur.data === dataJson || isDeepStrictEqual(JSON.parse(cur.data), w.data));
-}
 
 /** Runs `fn` in one transaction on one pooled connection; any failure rolls all of it back. */
 async function inTransaction<T>(pool: pg.Pool, fn: (c: Client) => Promise<T>, begin = 'BEGIN'): Promise<T> {
@@ -405,102 +353,97 @@ class PgRecords {
     return '{"records":[' + page.json + '],"nextSince":' + nextSince + ',"more":' + more + ',"seq":' + (head?.seq ?? 0) + ',"history":' + JSON.stringify(head?.history ?? '') + '}';
   }
 
-  push(hid: number, writes: Write[], by: string, now: number, memberId: number | null, opts?: PushOptions): Promise<PushOutcome> {
-    return inTransaction(this.pool, (c) => this.applyAll(c, hid, writes, by, now, memberId, opts));
+  push(hid: number, writes: Write[], by: string, now: number, memberId: number | null, opts: PushOptions = {}): Promise<PushOutcome> {
+    return inTransaction(this.pool, (c) => this.applyAll(c, hid, writes, by, now, memberId, opts.allOrNothing ?? false));
   }
 
-  private async applyAll(c: Client, hid: number, writes: Write[], by: string, now: number, memberId: number | null, opts?: PushOptions): Promise<PushOutcome> {
+  private async applyAll(c: Client, hid: number, writes: Write[], by: string, now: number, memberId: number | null, allOrNothing: boolean): Promise<PushOutcome> {
     // The lock every push of the household waits for: sequence numbers are handed out under it.
     const start = (await c.query<{ seq: number; bytes: number }>('SELECT seq, record_bytes AS bytes FROM households WHERE id = $1 FOR UPDATE', [hid]))
       .rows[0];
     if (!start) throw new Error(`no household ${hid}`);
-    const startSeq = start.seq;
-    const state: PushState = { seq: startSeq, bytes: start.bytes, liveVehicles: new Map(), writer: memberId };
     const at = new Date(now).toISOString();
-    const results: WriteResult[] = [];
-    let applied = 0;
-    await this.knowVehicles(c, hid, writes, state);
-    for (let i = 0; i < writes.length; ) {
-      const run = this.newRecordsRun(writes, i, state);
-      if (run.length > 1 && (await this.insertRun(c, hid, run, by, at, state))) {
-        for (const n of run) results.push({ id: n.w.id, status: 'ok', rev: 1, seq: n.seq });
-        applied += run.length;
-        i += run.length;
-        continue;
-      }
-      // One at a time: a single write, or a run one of whose ids the household holds already.
-      for (const end = i + Math.max(1, run.length); i < end; i++) {
-        const r = await this.applyOne(c, hid, writes[i], by, at, now, state);
-        if (r.status === 'ok') applied++;
-        results.push(r);
-      }
-    }
-    checkAllApplied(results, opts);
-    const quota = this.opts.recordQuotaBytes;
-    if (state.bytes > quota && state.bytes > start.bytes) {
-      const mib = (quota / (1024 * 1024)).toFixed(0);
-      throw new ApiError('quota', `The household's records have reached their limit of ${mib} MB: delete some to make room`);
-    }
-    if (state.seq !== startSeq) {
-      await c.query('UPDATE households SET seq = $1, record_bytes = $2 WHERE id = $3', [state.seq, state.bytes, hid]);
-      // Delivered to every listening process when, and only if, this push commits.
-      await c.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, `${hid}:${state.seq}`]);
-      if (Math.floor(state.seq / PRUNE_EVERY) !== Math.floor(startSeq / PRUNE_EVERY)) {
-        const cutoff = now - WRITE_ID_KEEP_MS;
-        if (memberId !== null) {
-          await c.query(
-            `DELETE FROM applied_writes WHERE household_id = $1 AND member_id = $2 AND (
-               (applied_at < $3 AND seq < (SELECT seq FROM applied_writes WHERE household_id = $1 AND member_id = $2 ORDER BY seq DESC LIMIT 1 OFFSET $4))
-               OR seq < (SELECT seq FROM applied_writes WHERE household_id = $1 AND member_id = $2 ORDER BY seq DESC LIMIT 1 OFFSET $5))`,
-            [hid, memberId, cutoff, this.keepCount, WRITE_ID_MAX_COUNT],
+    const rules = push({ writes, seq: start.seq, bytes: start.bytes, now, writer: memberId, recordQuotaBytes: this.opts.recordQuotaBytes, batches: true, allOrNothing });
+    const rows = async <T extends pg.QueryResultRow>(text: string, params: unknown[]) => (await c.query<T>(text, params)).rows;
+    return runAwaiting(rules, async (o: Op): Promise<unknown> => {
+      switch (o.op) {
+        case 'create': {
+          const { w, data, bytes, seq } = o.rec;
+          const ins = await c.query(
+            `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id, bytes, writer)
+             VALUES ($1, $2, $3, $4, 1, $5, 0, $6, $7, $8, $9, $10, $11) ON CONFLICT (household_id, id) DO NOTHING`,
+            [hid, w.id, w.type, w.parent, seq, data, at, by, w.writeId, bytes, memberId],
+          );
+          return ins.rowCount === 1;
+        }
+        case 'createRun':
+          return (await this.insertRun(c, hid, o.run, by, at, memberId)) === o.run.length;
+        case 'head':
+          return (await rows<Head>('SELECT type, parent, rev, seq, deleted, write_id, bytes FROM records WHERE household_id = $1 AND id = $2', [hid, o.id]))[0];
+        case 'vehicles': {
+          const found = await rows<{ id: string; type: string; deleted: number }>('SELECT id, type, deleted FROM records WHERE household_id = $1 AND id = ANY($2::text[])', [
+            hid,
+            o.ids,
+          ]);
+          return new Map(found.map((r) => [r.id, r.type === 'vehicle' && r.deleted === 0]));
+        }
+        case 'row':
+          return (await rows<Row>(`SELECT ${COLUMNS} FROM records WHERE household_id = $1 AND id = $2`, [hid, o.id]))[0];
+        case 'applied':
+          return (await rows('SELECT record_id, rev, seq FROM applied_writes WHERE household_id = $1 AND write_id = $2', [hid, o.writeId]))[0];
+        case 'remember':
+          return c.query(
+            `INSERT INTO applied_writes (household_id, write_id, record_id, rev, seq, applied_at, member_id) VALUES ($1, $2, $3, $4, $5, $6, $7)
+             ON CONFLICT (household_id, write_id) DO UPDATE SET record_id = EXCLUDED.record_id, rev = EXCLUDED.rev, seq = EXCLUDED.seq,
+               applied_at = EXCLUDED.applied_at, member_id = EXCLUDED.member_id`,
+            [hid, o.writeId, o.recordId, o.rev, o.seq, now, memberId],
+          );
+        case 'put': {
+          const w = o.w;
+          if (o.existed) {
+            return c.query(
+              `UPDATE records SET parent = $1, rev = $2, seq = $3, deleted = $4, data = $5, updated_at = $6, updated_by = $7, write_id = $8, bytes = $9, writer = $10
+                WHERE household_id = $11 AND id = $12`,
+              [w.parent, o.rev, o.seq, w.deleted ? 1 : 0, o.data, at, by, w.writeId, o.bytes, memberId, hid, w.id],
+            );
+          }
+          return c.query(
+            `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id, bytes, writer)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
+            [hid, w.id, w.type, w.parent, o.rev, o.seq, w.deleted ? 1 : 0, o.data, at, by, w.writeId, o.bytes, memberId],
           );
         }
-        await c.query('DELETE FROM applied_writes WHERE household_id = $1 AND member_id IS NULL AND applied_at < $2', [hid, cutoff]);
+        case 'children':
+          return rows("SELECT id, bytes FROM records WHERE household_id = $1 AND parent = $2 AND deleted = 0 AND type <> 'vehicle' ORDER BY seq", [hid, o.vehicleId]);
+        case 'tombstone':
+          return c.query(
+            `UPDATE records SET rev = rev + 1, seq = $1, deleted = 1, data = '{}', updated_at = $2, updated_by = $3, write_id = NULL, bytes = ${TOMBSTONE_BYTES}
+              WHERE household_id = $4 AND id = $5`,
+            [o.seq, at, by, hid, o.id],
+          );
+        case 'counters':
+          await c.query('UPDATE households SET seq = $1, record_bytes = $2 WHERE id = $3', [o.seq, o.bytes, hid]);
+          // Delivered to every listening process when, and only if, this push commits.
+          return c.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, `${hid}:${o.seq}`]);
+        case 'prune':
+          if (o.memberId !== null) {
+            await c.query(
+              `DELETE FROM applied_writes WHERE household_id = $1 AND member_id = $2 AND (
+                 (applied_at < $3 AND seq < (SELECT seq FROM applied_writes WHERE household_id = $1 AND member_id = $2 ORDER BY seq DESC LIMIT 1 OFFSET $4))
+                 OR seq < (SELECT seq FROM applied_writes WHERE household_id = $1 AND member_id = $2 ORDER BY seq DESC LIMIT 1 OFFSET $5))`,
+              [hid, o.memberId, o.cutoff, this.keepCount, WRITE_ID_MAX_COUNT],
+            );
+          }
+          return c.query('DELETE FROM applied_writes WHERE household_id = $1 AND member_id IS NULL AND applied_at < $2', [hid, o.cutoff]);
       }
-    }
-    return { results, applied };
-  }
-
-  /** Looks up at once every vehicle the writes name as parent that this push has not seen yet. */
-  private async knowVehicles(c: Client, hid: number, writes: Write[], state: PushState): Promise<void> {
-    const unknown = [...new Set(writes.flatMap((w) => (w.parent !== null && !state.liveVehicles.has(w.parent) ? [w.parent] : [])))];
-    if (unknown.length === 0) return;
-    const found = await c.query<{ id: string; type: string; deleted: number }>('SELECT id, type, deleted FROM records WHERE household_id = $1 AND id = ANY($2::text[])', [
-      hid,
-      unknown,
-    ]);
-    for (const id of unknown) state.liveVehicles.set(id, false);
-    for (const r of found.rows) state.liveVehicles.set(r.id, r.type === 'vehicle' && r.deleted === 0);
-  }
-
-  /**
-   * The writes from `start` on that create records the fast way of applyOne would, up to the first
-   * that does not (or repeats an id of the run), each with the sequence number it takes.
-   */
-  private newRecordsRun(writes: Write[], start: number, state: PushState): NewRecord[] {
-    const run: NewRecord[] = [];
-    const ids = new Set<string>();
-    const vehicles = new Set<string>();
-    for (let i = start; i < writes.length; i++) {
-      const w = writes[i];
-      if (w.baseRev !== 0 || w.deleted || !KNOWN.has(w.type) || ids.has(w.id)) break;
-      const top = TOP_LEVEL.has(w.type);
-      if (top ? w.parent !== null : w.parent === null || !(vehicles.has(w.parent) || state.liveVehicles.get(w.parent) === true)) break;
-      const data = JSON.stringify(w.data);
-      const bytes = Buffer.byteLength(data);
-      if (bytes > MAX_RECORD_BYTES) break;
-      ids.add(w.id);
-      if (w.type === 'vehicle') vehicles.add(w.id);
-      run.push({ w, data, bytes, seq: state.seq + run.length + 1 });
-    }
-    return run;
+    });
   }
 
   /**
    * Inserts the whole run in one statement, or nothing when the household holds any of its ids
-   * already (under the household's lock nobody else can add one meanwhile).
+   * already (under the household's lock nobody else can add one meanwhile). Answers how many it inserted.
    */
-  private async insertRun(c: Client, hid: number, run: NewRecord[], by: string, at: string, state: PushState): Promise<boolean> {
+  private async insertRun(c: Client, hid: number, run: NewRecord[], by: string, at: string, writer: number | null): Promise<number> {
     const col = <T>(f: (n: NewRecord) => T) => run.map(f);
     const ins = await c.query(
       `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id, bytes, writer)
@@ -511,7 +454,7 @@ class PgRecords {
         hid,
         at,
         by,
-        state.writer,
+        writer,
         col((n) => n.w.id),
         col((n) => n.w.type),
         col((n) => n.w.parent),
@@ -521,122 +464,7 @@ class PgRecords {
         col((n) => n.bytes),
       ],
     );
-    if (ins.rowCount !== run.length) return false;
-    for (const n of run) {
-      state.bytes += n.bytes;
-      if (n.w.type === 'vehicle') state.liveVehicles.set(n.w.id, true);
-    }
-    state.seq += run.length;
-    return true;
-  }
-
-  private async applyOne(c: Client, hid: number, w: Write, by: string, at: string, now: number, state: PushState): Promise<WriteResult> {
-    const id = w.id;
-    if (!KNOWN.has(w.type)) return { id, status: 'rejected', reason: `Unknown record type "${w.type}"` };
-    const top = TOP_LEVEL.has(w.type);
-    if (top && w.parent !== null) return { id, status: 'rejected', reason: `A ${w.type} record has no parent` };
-    if (!top && w.parent === null) return { id, status: 'rejected', reason: `A ${w.type} record needs its vehicle as parent` };
-    const dataJson = w.deleted ? '{}' : JSON.stringify(w.data);
-    const bytes = Buffer.byteLength(dataJson);
-
-    if (w.baseRev === 0 && !w.deleted && bytes <= MAX_RECORD_BYTES && (top || (await this.vehicleLive(c, hid, w.parent as string, state)))) {
-      const seq = state.seq + 1;
-      const ins = await c.query(
-        `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id, bytes, writer)
-         VALUES ($1, $2, $3, $4, 1, $5, 0, $6, $7, $8, $9, $10, $11) ON CONFLICT (household_id, id) DO NOTHING`,
-        [hid, id, w.type, w.parent, seq, dataJson, at, by, w.writeId, bytes, state.writer],
-      );
-      if (ins.rowCount === 1) {
-        state.seq = seq;
-        state.bytes += bytes;
-        if (w.type === 'vehicle') state.liveVehicles.set(id, true);
-        return { id, status: 'ok', rev: 1, seq };
-      }
-    }
-
-    const cur = await this.head(c, hid, id);
-    if (cur && cur.type !== w.type) {
-      return { id, status: 'rejected', reason: `This record is a ${cur.type}; a write cannot turn it into a ${w.type}` };
-    }
-    if (cur && w.writeId !== null && w.baseRev !== cur.rev) {
-      if (cur.write_id === w.writeId) return { id, status: 'ok', rev: cur.rev, seq: cur.seq };
-      const seen = (
-        await c.query<{ record_id: string; rev: number; seq: number }>('SELECT record_id, rev, seq FROM applied_writes WHERE household_id = $1 AND write_id = $2', [
-          hid,
-          w.writeId,
-        ])
-      ).rows[0];
-      if (seen && seen.record_id === id) return { id, status: 'ok', rev: seen.rev, seq: seen.seq };
-    }
-    if (bytes > MAX_RECORD_BYTES) return { id, status: 'rejected', reason: `The record is too large (at most ${MAX_RECORD_BYTES / 1024} KB)` };
-    if (!top && (!w.deleted || !cur) && !(await this.vehicleLive(c, hid, w.parent as string, state))) {
-      return { id, status: 'rejected', reason: 'Its vehicle does not exist or has been deleted' };
-    }
-
-    const curRev = cur ? cur.rev : 0;
-    if (w.baseRev !== curRev) {
-      if (!cur) return { id, status: 'conflict', reason: `The server has no revision ${w.baseRev} of this record` };
-      const full = (await c.query<Row>(`SELECT ${COLUMNS} FROM records WHERE household_id = $1 AND id = $2`, [hid, id])).rows[0];
-      if (sameContent(full, w, dataJson)) {
-        if (w.writeId !== null) {
-          await c.query(
-            `INSERT INTO applied_writes (household_id, write_id, record_id, rev, seq, applied_at, member_id) VALUES ($1, $2, $3, $4, $5, $6, $7)
-             ON CONFLICT (household_id, write_id) DO UPDATE SET record_id = EXCLUDED.record_id, rev = EXCLUDED.rev, seq = EXCLUDED.seq,
-               applied_at = EXCLUDED.applied_at, member_id = EXCLUDED.member_id`,
-            [hid, w.writeId, w.id, full.rev, full.seq, now, state.writer],
-          );
-        }
-        return { id, status: 'ok', rev: full.rev, seq: full.seq };
-      }
-      return { id, status: 'conflict', reason: `Changed on the server since revision ${w.baseRev} (now ${full.rev})`, server: rowObject(full) };
-    }
-
-    const rev = curRev + 1;
-    const seq = ++state.seq;
-    if (cur) {
-      await c.query(
-        `UPDATE records SET parent = $1, rev = $2, seq = $3, deleted = $4, data = $5, updated_at = $6, updated_by = $7, write_id = $8, bytes = $9, writer = $10
-          WHERE household_id = $11 AND id = $12`,
-        [w.parent, rev, seq, w.deleted ? 1 : 0, dataJson, at, by, w.writeId, bytes, state.writer, hid, id],
-      );
-    } else {
-      await c.query(
-        `INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id, bytes, writer)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
-        [hid, id, w.type, w.parent, rev, seq, w.deleted ? 1 : 0, dataJson, at, by, w.writeId, bytes, state.writer],
-      );
-    }
-    state.bytes += bytes - (cur ? cur.bytes : 0);
-    if (w.type === 'vehicle') state.liveVehicles.set(id, !w.deleted);
-    if (w.type === 'vehicle' && w.deleted) {
-      const children = await c.query<{ id: string; bytes: number }>(
-        "SELECT id, bytes FROM records WHERE household_id = $1 AND parent = $2 AND deleted = 0 AND type <> 'vehicle' ORDER BY seq",
-        [hid, id],
-      );
-      for (const child of children.rows) {
-        await c.query(
-          `UPDATE records SET rev = rev + 1, seq = $1, deleted = 1, data = '{}', updated_at = $2, updated_by = $3, write_id = NULL, bytes = ${TOMBSTONE_BYTES}
-            WHERE household_id = $4 AND id = $5`,
-          [++state.seq, at, by, hid, child.id],
-        );
-        state.bytes += TOMBSTONE_BYTES - child.bytes;
-      }
-    }
-    return { id, status: 'ok', rev, seq };
-  }
-
-  private async head(c: Client, hid: number, id: string): Promise<Head | undefined> {
-    return (await c.query<Head>('SELECT type, parent, rev, seq, deleted, write_id, bytes FROM records WHERE household_id = $1 AND id = $2', [hid, id])).rows[0];
-  }
-
-  private async vehicleLive(c: Client, hid: number, vehicleId: string, state: PushState): Promise<boolean> {
-    let live = state.liveVehicles.get(vehicleId);
-    if (live === undefined) {
-      const v = await this.head(c, hid, vehicleId);
-      live = v !== undefined && v.type === 'vehicle' && !v.deleted;
-      state.liveVehicles.set(vehicleId, live);
-    }
-    return live;
+    return ins.rowCount ?? 0;
   }
 }
 

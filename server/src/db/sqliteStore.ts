@@ -31,10 +31,10 @@ export function sqliteStore(db: Db, opts: StoreOptions): Store {
       // On a read-only connection of its own, which sees only what has been committed.
       snapshotChunks: (hid) => records.snapshotChunks(hid),
       changesJson: (hid, since, limit) => free(() => records.changesJson(hid, since, limit)),
-      push: (hid, writes, by, now, memberId, opts) =>
+      push: (hid, writes, by, now, memberId, pushOpts) =>
         free(() => {
           const before = seqOf.get(hid) as number | undefined;
-          const out = records.push(hid, writes, by, now, memberId, opts);
+          const out = records.push(hid, writes, by, now, memberId, pushOpts);
           const seq = seqOf.get(hid) as number;
           if (seq !== before) changes.emit('change', { householdId: hid, seq });
           return out;

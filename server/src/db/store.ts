@@ -3,37 +3,11 @@
 // Every operation is asynchronous so that a network database can sit behind it; each keeps its
 // promise (a push all-or-nothing, a sequence without gaps, one renewal per refresh token) however
 // many processes call it at once.
-import type { Write, WriteResult } from '../records/store.js';
+import type { PushOptions, PushOutcome, Write, WriteResult } from '../records/rules.js';
 import type { Sql, TxSql } from './sql.js';
 
-export type { Write, WriteResult };
-
-export interface PushOutcome {
-  results: WriteResult[];
-  applied: number;
-}
-
-export interface PushOptions {
-  /**
-   * A write refused or in conflict fails the whole push with `PushRefused`, and nothing of it is
-   * applied: for an import or a restore, where a part that lands without the rest is worse than none.
-   */
-  allOrNothing?: boolean;
-}
-
-/** A push with `allOrNothing` that one of its writes could not join. */
-export class PushRefused extends Error {
-  constructor(readonly refused: Exclude<WriteResult, { status: 'ok' }>) {
-    super(`${refused.id} was refused (${refused.reason})`);
-  }
-}
-
-/** Throws when `allOrNothing` holds and a write was not applied; called before the push commits. */
-export function checkAllApplied(results: readonly WriteResult[], opts: PushOptions | undefined): void {
-  if (!opts?.allOrNothing) return;
-  const refused = results.find((r): r is Exclude<WriteResult, { status: 'ok' }> => r.status !== 'ok');
-  if (refused) throw new PushRefused(refused);
-}
+export { PushRefused } from '../records/rules.js';
+export type { PushOptions, PushOutcome, Write, WriteResult };
 
 export interface RecordsStore {
   /**

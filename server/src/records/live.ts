@@ -3,12 +3,11 @@
 // through the ordinary feed, with its own access token, so nothing here widens what a member sees.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { memberOf } from '../context.js';
-import { authenticate } from '../auth/sessions.js';
 
 /**
- * Tells listeners that a household's change sequence moved. This one lives in the process; a
- * server run as several processes swaps in one that carries the same two calls between them
- * (a database notification channel), and nothing else changes.
+ * Tells listeners that a household's change sequence moved. The server's own is fed by the store
+ * (storePublisher), which hears every push, on PostgreSQL those of every process sharing the
+ * database; this in-process one is what it hands the news on with.
  */
 export interface SequencePublisher {
   publish(householdId: number, seq: number): void;
@@ -54,8 +53,6 @@ const MAX_STREAMS_PER_SESSION = 4;
 export interface LiveOptions {
   sequence: SequencePublisher;
   heartbeatMs: number;
-  /** The current sequence number of a household. */
-  seqOf(householdId: number): number;
 }
 
 function bearer(req: FastifyRequest): string {
@@ -104,13 +101,20 @@ export async function liveRoutes(app: FastifyInstance, opts: LiveOptions): Promi
     res.socket?.setNoDelay(true);
 
     let ended = false;
+    let told = -1;
+    // Only ever forward: the first event, read from the store, may arrive after a later push's.
     const send = (seq: number) => {
-      if (!ended) res.write(`event: seq\ndata: {"seq":${seq}}\n\n`);
+      if (ended || seq <= told) return;
+      told = seq;
+      res.write(`event: seq\ndata: {"seq":${seq}}\n\n`);
     };
     const unsubscribe = opts.sequence.subscribe(m.householdId, send);
     const beat = setInterval(() => {
-      if (!authenticate(ctx, token)) end();
-      else res.write(':\n\n');
+      ctx.store.sessions.authenticate(token).then(
+        (still) => (still ? !ended && res.write(':\n\n') : end()),
+        // The store out of reach: the page reconnects and finds out where it stands.
+        () => end(),
+      );
     }, beatMs);
     beat.unref();
     const end = () => {
@@ -135,6 +139,10 @@ export async function liveRoutes(app: FastifyInstance, opts: LiveOptions): Promi
     while (mine.length > MAX_STREAMS_PER_SESSION) mine[0]();
     res.on('close', end);
     res.on('error', end);
-    send(opts.seqOf(m.householdId));
+    try {
+      send(await ctx.store.records.seqOf(m.householdId));
+    } catch {
+      end();
+    }
   });
 }

@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { memberOf } from '../context.js';
 import { bad, object, queryInt, withinDepth } from '../validate.js';
 import { liveRoutes, type SequencePublisher } from './live.js';
-import { MAX_PUSH_BATCH, RecordStore, type Write } from './store.js';
+import { MAX_PUSH_BATCH, type Write } from './rules.js';
 
 const FEED_LIMIT = 500;
 const MAX_ID = 128;
@@ -15,16 +15,28 @@ const PUSH_BODY_LIMIT = 32 * 1024 * 1024;
 // Field names for the messages are made only when a check fails: a push carries 200 writes.
 const at = (i: number, field: string) => `changes[${i}]${field}`;
 
+/**
+ * Ids, types and write ids are compared and stored as given; PostgreSQL's text cannot hold
+ * U+0000, so no store takes it, and SQLite refuses it alike.
+ */
+const NUL = '\u0000';
+const noNul = (text: string, field: string) => {
+  if (text.includes(NUL)) throw bad(`${field} cannot contain the character U+0000`);
+};
+
 function parseWrite(raw: unknown, i: number): Write {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw bad(`${at(i, '')} must be a JSON object`);
   const w = raw as Record<string, unknown>;
   const id = w.id;
   if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID) throw bad(`${at(i, '.id')} must be a text of 1 to ${MAX_ID} characters`);
+  noNul(id, at(i, '.id'));
   if (typeof w.type !== 'string' || w.type.length > 40) throw bad(`${at(i, '.type')} must be a record type`);
+  noNul(w.type, at(i, '.type'));
   const parent = w.parent ?? null;
   if (parent !== null && (typeof parent !== 'string' || parent.length === 0 || parent.length > MAX_ID)) {
     throw bad(`${at(i, '.parent')} must be a record id or null`);
   }
+  if (parent !== null) noNul(parent, at(i, '.parent'));
   const baseRev = w.baseRev ?? 0;
   if (typeof baseRev !== 'number' || !Number.isSafeInteger(baseRev) || baseRev < 0) throw bad(`${at(i, '.baseRev')} must be a whole number, 0 or more`);
   const deleted = w.deleted ?? false;
@@ -40,18 +52,19 @@ function parseWrite(raw: unknown, i: number): Write {
   if (writeId !== null && (typeof writeId !== 'string' || writeId.length === 0 || writeId.length > MAX_ID)) {
     throw bad(`${at(i, '.writeId')} must be a text of 1 to ${MAX_ID} characters`);
   }
+  if (writeId !== null) noNul(writeId, at(i, '.writeId'));
   return { id, type: w.type, parent, baseRev, deleted, data, writeId };
 }
 
 export interface RecordRouteOptions {
-  /** Where a push announces that its household's change sequence moved. */
+  /** Where the live-update streams learn that a household's change sequence moved. */
   sequence: SequencePublisher;
   heartbeatMs: number;
 }
 
 export async function recordRoutes(app: FastifyInstance, opts: RecordRouteOptions): Promise<void> {
   const ctx = app.quorel;
-  const store = new RecordStore(ctx.db, ctx.config.recordQuotaBytes);
+  const store = ctx.store.records;
 
   app.get('/api/v2/snapshot', async (req, reply) => {
     const m = memberOf(req);
@@ -74,10 +87,8 @@ export async function recordRoutes(app: FastifyInstance, opts: RecordRouteOption
     if (body.changes.length > MAX_PUSH_BATCH) throw bad(`At most ${MAX_PUSH_BATCH} writes per request`);
     if (body.device !== undefined && typeof body.device !== 'string') throw bad('"device" must be a text');
     const writes = body.changes.map(parseWrite);
-    const answer = store.push(m.householdId, writes, m.displayName || m.username, ctx.now(), m.id);
-    if (answer.applied > 0) opts.sequence.publish(m.householdId, store.seqOf(m.householdId));
-    return answer;
+    return store.push(m.householdId, writes, m.displayName || m.username, ctx.now(), m.id);
   });
 
-  await liveRoutes(app, { sequence: opts.sequence, heartbeatMs: opts.heartbeatMs, seqOf: (hid) => store.seqOf(hid) });
+  await liveRoutes(app, { sequence: opts.sequence, heartbeatMs: opts.heartbeatMs });
 }

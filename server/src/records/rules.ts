@@ -1,0 +1,348 @@
+// What a push may do, written once for every store. The rules are a generator that asks for each
+// read and write it needs (an `Op`) and is handed the answer; each store runs it on its own
+// database, SQLite synchronously inside one transaction, PostgreSQL awaiting each statement under
+// the household's row lock. Nothing here touches a database.
+import { isDeepStrictEqual } from 'node:util';
+import { ApiError } from '../errors.js';
+
+export const RECORD_TYPES = ['vehicle', 'person', 'reminder', 'component', 'ageItem', 'expense', 'doc'] as const;
+const TOP_LEVEL = new Set<string>(['vehicle', 'person']);
+const KNOWN = new Set<string>(RECORD_TYPES);
+
+export const MAX_PUSH_BATCH = 200;
+/** One record's content as UTF-8 JSON; a thumbnail is far below this, a full photo is not meant to be here. */
+export const MAX_RECORD_BYTES = 512 * 1024;
+/** A page of the changes feed stops after the row that passes this many bytes of content. */
+export const FEED_PAGE_BYTES = 4 * 1024 * 1024;
+/** A snapshot is sent in pieces of about this size. */
+export const SNAPSHOT_CHUNK_CHARS = 256 * 1024;
+/**
+ * A write id stays in its record's row while that revision stands, and once superseded is
+ * remembered in applied_writes, per member: at least this long, far longer than any phone waits
+ * to retry a push (a phone may be off for a week)...
+ */
+export const WRITE_ID_KEEP_MS = 7 * 24 * 3600_000;
+/** ...and at least this many of the member's latest, however old... */
+export const WRITE_ID_KEEP_COUNT = 50_000;
+/** ...but never more than this many per member, a bound on the table's size. */
+export const WRITE_ID_MAX_COUNT = 1_000_000;
+/** A member's memory is pruned once every this many of their writes. */
+const PRUNE_EVERY = 1000;
+/** A tombstone's content is `{}`. */
+export const TOMBSTONE_BYTES = 2;
+
+export interface Write {
+  id: string;
+  type: string;
+  parent: string | null;
+  baseRev: number;
+  deleted: boolean;
+  data: Record<string, unknown> | null;
+  /** The client's own id for this write, so a write repeated after a lost answer is not applied twice. */
+  writeId: string | null;
+}
+
+export type WriteResult =
+  | { id: string; status: 'ok'; rev: number; seq: number }
+  | { id: string; status: 'conflict'; reason: string; server?: unknown }
+  | { id: string; status: 'rejected'; reason: string };
+
+export interface PushOutcome {
+  results: WriteResult[];
+  applied: number;
+}
+
+export interface PushOptions {
+  /**
+   * A write refused or in conflict fails the whole push with `PushRefused`, and nothing of it is
+   * applied: for an import or a restore, where a part that lands without the rest is worse than none.
+   */
+  allOrNothing?: boolean;
+}
+
+/** A push with `allOrNothing` that one of its writes could not join. */
+export class PushRefused extends Error {
+  constructor(readonly refused: Exclude<WriteResult, { status: 'ok' }>) {
+    super(`${refused.id} was refused (${refused.reason})`);
+  }
+}
+
+/** A record row as stored. */
+export interface Row {
+  id: string;
+  type: string;
+  parent: string | null;
+  rev: number;
+  seq: number;
+  deleted: number;
+  data: string;
+  updated_at: string;
+  updated_by: string;
+}
+
+/** What most writes need of the record they replace. */
+export interface Head {
+  type: string;
+  parent: string | null;
+  rev: number;
+  seq: number;
+  deleted: number;
+  /** The write that produced this revision, when its client named it. */
+  write_id: string | null;
+  bytes: number;
+}
+
+/** A write that creates a record, with its content as stored and the sequence number it takes. */
+export interface NewRecord {
+  w: Write;
+  data: string;
+  bytes: number;
+  seq: number;
+}
+
+/**
+ * The reads and writes the rules ask of a store, each answered with what its comment says. Every
+ * write is of the household being pushed to, at the push's time, by the push's writer.
+ */
+export type Op =
+  /** Inserts the new record unless the id is taken: true when it was inserted. */
+  | { op: 'create'; rec: NewRecord }
+  /**
+   * Inserts every record of the run, or none when the household holds any of their ids: true
+   * when they were inserted. Asked only of a store that says it batches.
+   */
+  | { op: 'createRun'; run: NewRecord[] }
+  /** The record's Head, or undefined. */
+  | { op: 'head'; id: string }
+  /** Whether each of these ids is a live vehicle (every id answered). Asked only of a store that batches. */
+  | { op: 'vehicles'; ids: string[] }
+  /** The whole Row of a record that exists. */
+  | { op: 'row'; id: string }
+  /** The write id's remembered answer `{ record_id, rev, seq }`, or undefined. */
+  | { op: 'applied'; writeId: string }
+  /** Remembers the answer to a write id apart from the row. */
+  | { op: 'remember'; writeId: string; recordId: string; rev: number; seq: number }
+  /** Writes a revision: inserts the row when `existed` is false, else updates it (its old write id goes to applied_writes). */
+  | { op: 'put'; w: Write; existed: boolean; rev: number; seq: number; data: string; bytes: number }
+  /** The live children `{ id, bytes }[]` of a vehicle, oldest first. */
+  | { op: 'children'; vehicleId: string }
+  /** Turns a live child into a tombstone on the sequence number given. */
+  | { op: 'tombstone'; id: string; seq: number }
+  /** Sets the household's sequence number and bytes of content: the push moved them. */
+  | { op: 'counters'; seq: number; bytes: number }
+  /** Forgets old write ids: the pushing member's beyond what is kept, and those of no member older than `cutoff`. */
+  | { op: 'prune'; memberId: number | null; cutoff: number };
+
+export interface PushInput {
+  writes: Write[];
+  /** The household's sequence number and bytes of content as the push starts. */
+  seq: number;
+  bytes: number;
+  now: number;
+  writer: number | null;
+  recordQuotaBytes: number;
+  /** The store inserts runs of new records in one statement and looks vehicles up together. */
+  batches: boolean;
+  /** Refuse the whole push (PushRefused) when any write is not applied. */
+  allOrNothing: boolean;
+}
+
+interface PushState {
+  seq: number;
+  bytes: number;
+  /** Vehicles looked up or written during this push: most writes of a batch share a few vehicles. */
+  liveVehicles: Map<string, boolean>;
+}
+
+type Rules<T> = Generator<Op, T, unknown>;
+
+/** Runs the rules where every answer is at hand at once. */
+export function runNow<T>(rules: Rules<T>, answer: (op: Op) => unknown): T {
+  let step = rules.next();
+  while (!step.done) step = rules.next(answer(step.value));
+  return step.value;
+}
+
+/** Runs the rules where each answer must be awaited. */
+export async function runAwaiting<T>(rules: Rules<T>, answer: (op: Op) => Promise<unknown>): Promise<T> {
+  let step = rules.next();
+  while (!step.done) step = rules.next(await answer(step.value));
+  return step.value;
+}
+
+/** The push: every write in the order given, then the household's counters. A throw means keep nothing. */
+export function* push(input: PushInput): Rules<PushOutcome> {
+  const { writes, now } = input;
+  const state: PushState = { seq: input.seq, bytes: input.bytes, liveVehicles: new Map() };
+  const results: WriteResult[] = [];
+  let applied = 0;
+  if (input.batches) {
+    const unknown = [...new Set(writes.flatMap((w) => (w.parent !== null ? [w.parent] : [])))];
+    if (unknown.length > 0) {
+      const live = (yield { op: 'vehicles', ids: unknown }) as Map<string, boolean>;
+      for (const id of unknown) state.liveVehicles.set(id, live.get(id) === true);
+    }
+  }
+  for (let i = 0; i < writes.length; ) {
+    const run = input.batches ? newRecordsRun(writes, i, state) : [];
+    if (run.length > 1 && ((yield { op: 'createRun', run }) as boolean)) {
+      for (const n of run) {
+        results.push({ id: n.w.id, status: 'ok', rev: 1, seq: n.seq });
+        state.bytes += n.bytes;
+        if (n.w.type === 'vehicle') state.liveVehicles.set(n.w.id, true);
+      }
+      state.seq += run.length;
+      applied += run.length;
+      i += run.length;
+      continue;
+    }
+    // One at a time: a single write, or a run one of whose ids the household holds already.
+    for (const end = i + Math.max(1, run.length); i < end; i++) {
+      const r = yield* applyOne(writes[i], now, state);
+      if (r.status === 'ok') applied++;
+      results.push(r);
+    }
+  }
+  if (input.allOrNothing) {
+    const refused = results.find((r): r is Exclude<WriteResult, { status: 'ok' }> => r.status !== 'ok');
+    if (refused) throw new PushRefused(refused);
+  }
+  // A push that grows a full household is refused whole and rolled back, so the phone keeps
+  // every write in its outbox; one that shrinks it or keeps its size always goes through.
+  if (state.bytes > input.recordQuotaBytes && state.bytes > input.bytes) {
+    const mib = (input.recordQuotaBytes / (1024 * 1024)).toFixed(0);
+    throw new ApiError('quota', `The household's records have reached their limit of ${mib} MB: delete some to make room`);
+  }
+  if (state.seq !== input.seq) {
+    yield { op: 'counters', seq: state.seq, bytes: state.bytes };
+    // Forget old write ids now and then, not on every push: only the pushing member's, whose
+    // memory is the one that grew.
+    if (Math.floor(state.seq / PRUNE_EVERY) !== Math.floor(input.seq / PRUNE_EVERY)) {
+      yield { op: 'prune', memberId: input.writer, cutoff: now - WRITE_ID_KEEP_MS };
+    }
+  }
+  return { results, applied };
+}
+
+/** Content as stored, and its size in bytes as stored, not characters: an emoji is two characters and four bytes. */
+function encoded(w: Write): { data: string; bytes: number } {
+  const data = w.deleted ? '{}' : JSON.stringify(w.data);
+  return { data, bytes: Buffer.byteLength(data) };
+}
+
+/**
+ * The writes from `start` on that create records the quick way of applyOne would, up to the
+ * first that does not (or repeats an id of the run), each with the sequence number it takes.
+ */
+function newRecordsRun(writes: Write[], start: number, state: PushState): NewRecord[] {
+  const run: NewRecord[] = [];
+  const ids = new Set<string>();
+  const vehicles = new Set<string>();
+  for (let i = start; i < writes.length; i++) {
+    const w = writes[i];
+    if (w.baseRev !== 0 || w.deleted || !KNOWN.has(w.type) || ids.has(w.id)) break;
+    const top = TOP_LEVEL.has(w.type);
+    if (top ? w.parent !== null : w.parent === null || !(vehicles.has(w.parent) || state.liveVehicles.get(w.parent) === true)) break;
+    const { data, bytes } = encoded(w);
+    if (bytes > MAX_RECORD_BYTES) break;
+    ids.add(w.id);
+    if (w.type === 'vehicle') vehicles.add(w.id);
+    run.push({ w, data, bytes, seq: state.seq + run.length + 1 });
+  }
+  return run;
+}
+
+function* vehicleLive(vehicleId: string, state: PushState): Rules<boolean> {
+  let live = state.liveVehicles.get(vehicleId);
+  if (live === undefined) {
+    const v = (yield { op: 'head', id: vehicleId }) as Head | undefined;
+    live = v !== undefined && v.type === 'vehicle' && !v.deleted;
+    state.liveVehicles.set(vehicleId, live);
+  }
+  return live;
+}
+
+function* applyOne(w: Write, now: number, state: PushState): Rules<WriteResult> {
+  const id = w.id;
+  if (!KNOWN.has(w.type)) return { id, status: 'rejected', reason: `Unknown record type "${w.type}"` };
+  const top = TOP_LEVEL.has(w.type);
+  if (top && w.parent !== null) return { id, status: 'rejected', reason: `A ${w.type} record has no parent` };
+  if (!top && w.parent === null) return { id, status: 'rejected', reason: `A ${w.type} record needs its vehicle as parent` };
+  const { data, bytes } = encoded(w);
+
+  // Most writes of a push create records. For those the insert itself finds out whether the id is
+  // new, which spares a lookup; a taken id, or a creation that cannot stand, takes the full path.
+  if (w.baseRev === 0 && !w.deleted && bytes <= MAX_RECORD_BYTES && (top || (yield* vehicleLive(w.parent as string, state)))) {
+    const seq = state.seq + 1;
+    if ((yield { op: 'create', rec: { w, data, bytes, seq } }) as boolean) {
+      state.seq = seq;
+      state.bytes += bytes;
+      if (w.type === 'vehicle') state.liveVehicles.set(id, true);
+      return { id, status: 'ok', rev: 1, seq };
+    }
+  }
+
+  const cur = (yield { op: 'head', id }) as Head | undefined;
+  if (cur && cur.type !== w.type) {
+    return { id, status: 'rejected', reason: `This record is a ${cur.type}; a write cannot turn it into a ${w.type}` };
+  }
+  // A write applied before, whose answer was lost, arrives again: it is stale by its own doing
+  // (or a later edit, or a cascade), so it is looked up only then, and answered as the first time.
+  if (cur && w.writeId !== null && w.baseRev !== cur.rev) {
+    if (cur.write_id === w.writeId) return { id, status: 'ok', rev: cur.rev, seq: cur.seq };
+    const seen = (yield { op: 'applied', writeId: w.writeId }) as { record_id: string; rev: number; seq: number } | undefined;
+    if (seen && seen.record_id === id) return { id, status: 'ok', rev: seen.rev, seq: seen.seq };
+  }
+  if (bytes > MAX_RECORD_BYTES) return { id, status: 'rejected', reason: `The record is too large (at most ${MAX_RECORD_BYTES / 1024} KB)` };
+  // A deletion of a record already known needs no live vehicle: its vehicle may be the one just deleted.
+  if (!top && (!w.deleted || !cur) && !(yield* vehicleLive(w.parent as string, state))) {
+    return { id, status: 'rejected', reason: 'Its vehicle does not exist or has been deleted' };
+  }
+
+  const curRev = cur ? cur.rev : 0;
+  if (w.baseRev !== curRev) {
+    // The same content already stands (typically this very write, applied once before its answer
+    // was lost): accept it without a new revision instead of showing the user their own edit as a conflict.
+    if (!cur) return { id, status: 'conflict', reason: `The server has no revision ${w.baseRev} of this record` };
+    const full = (yield { op: 'row', id }) as Row;
+    if (sameContent(full, w, data)) {
+      if (w.writeId !== null) yield { op: 'remember', writeId: w.writeId, recordId: id, rev: full.rev, seq: full.seq };
+      return { id, status: 'ok', rev: full.rev, seq: full.seq };
+    }
+    return { id, status: 'conflict', reason: `Changed on the server since revision ${w.baseRev} (now ${full.rev})`, server: rowObject(full) };
+  }
+
+  const rev = curRev + 1;
+  const seq = ++state.seq;
+  yield { op: 'put', w, existed: cur !== undefined, rev, seq, data, bytes };
+  state.bytes += bytes - (cur ? cur.bytes : 0);
+  if (w.type === 'vehicle') state.liveVehicles.set(id, !w.deleted);
+  if (w.type === 'vehicle' && w.deleted) {
+    for (const child of (yield { op: 'children', vehicleId: id }) as { id: string; bytes: number }[]) {
+      yield { op: 'tombstone', id: child.id, seq: ++state.seq };
+      state.bytes += TOMBSTONE_BYTES - child.bytes;
+    }
+  }
+  return { id, status: 'ok', rev, seq };
+}
+
+/** One record row as it travels, for an answer that carries a single record. */
+export function rowObject(r: Row): unknown {
+  return {
+    id: r.id,
+    type: r.type,
+    parent: r.parent,
+    rev: r.rev,
+    seq: r.seq,
+    deleted: r.deleted === 1,
+    data: JSON.parse(r.data) as unknown,
+    updatedAt: r.updated_at,
+    updatedBy: r.updated_by,
+  };
+}
+
+function sameContent(cur: Row, w: Write, dataJson: string): boolean {
+  if (Boolean(cur.deleted) !== w.deleted) return false;
+  if (w.deleted) return true;
+  return cur.parent === w.parent && (cur.data === dataJson || isDeepStrictEqual(JSON.parse(cur.data), w.data));
+}
