@@ -1,4 +1,4 @@
-// Import and export from the command line, against the data directory of a running server.
+// Import and export from the command line, against the store of a running server.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -7,14 +7,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { unzipSync, strFromU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from '../src/db/open.js';
-import { sqliteSql } from '../src/db/sql.js';
 import { householdRecords } from '../src/interchange/index.js';
 import { filePath } from '../src/files/store.js';
 import { createMember } from '../src/index.js';
 import { importHouseholdArchive } from '../src/interchange/household-archive.js';
 import { importFile } from '../src/interchange/commands.js';
-import { call, login, push, startServer, vehicle, type TestServer } from './helpers.js';
+import { call, login, push, startServer, testDatabase, TEST_STORE, vehicle, type TestServer } from './helpers.js';
 
 const run = promisify(execFile);
 const main = new URL('../src/main.ts', import.meta.url).pathname;
@@ -22,8 +20,9 @@ const tsx = new URL('../../node_modules/.bin/tsx', import.meta.url).pathname;
 
 let srv: TestServer;
 let dir: string;
-const cli = async (...args: string[]) =>
-  (await run(tsx, [main, ...args], { env: { ...process.env, QUOREL_DATA_DIR: srv.config.dataDir } })).stdout;
+/** The settings that point a command at a store: its data directory, and its database when it has one. */
+const storeEnv = (dataDir: string, databaseUrl?: string | null) => ({ ...process.env, QUOREL_DATA_DIR: dataDir, ...(databaseUrl ? { QUOREL_DATABASE_URL: databaseUrl } : {}) });
+const cli = async (...args: string[]) => (await run(tsx, [main, ...args], { env: storeEnv(srv.config.dataDir, srv.config.databaseUrl) })).stdout;
 const records = () => householdRecords(srv.app.quorel.sql, 1);
 
 beforeAll(async () => {
@@ -107,21 +106,24 @@ describe('a whole household in one archive', () => {
     const file = join(dir, 'home.quorel');
     expect(await cli('export-household', 'Archive', file)).toMatch(/2 records, 1 files, 2 members of "Archive"/);
 
+    // Another server altogether: a data directory of its own, and a database of its own on PostgreSQL.
     const fresh = mkdtempSync(join(tmpdir(), 'quorel-restore-'));
-    const restore = (f: string) => run(tsx, [main, 'import-household', f], { env: { ...process.env, QUOREL_DATA_DIR: fresh, QUOREL_SCRYPT_COST: '10' } });
-    const out = (await restore(file)).stdout;
+    const database = TEST_STORE === 'postgres' ? await testDatabase() : null;
+    const out = (await run(tsx, [main, 'import-household', file], { env: { ...storeEnv(fresh, database?.url), QUOREL_SCRYPT_COST: '10' } })).stdout;
     expect(out).toMatch(/Restored 2 records and 1 files into "Archive"/);
     expect(out).toMatch(/kavya: temporary password \S{8,} \(must be changed at sign-in\)/);
     expect(out).toMatch(/dev: temporary password/);
 
-    const db = openDb(fresh);
+    const other = await startServer({ QUOREL_DATA_DIR: fresh, ...(database ? { QUOREL_DATABASE_URL: database.url } : {}) });
     try {
-      const h = db.prepare("SELECT id FROM households WHERE name = 'Archive'").get() as { id: number };
-      expect((await householdRecords(sqliteSql(db), h.id)).map((r) => [r.id, r.data.name ?? r.data.title])).toEqual([['av', 'Innova'], ['ad', 'Insurance']]);
+      const [h] = await other.sql<{ id: number }>("SELECT id FROM households WHERE name = 'Archive'");
+      expect((await householdRecords(other.app.quorel.sql, h.id)).map((r) => [r.id, r.data.name ?? r.data.title])).toEqual([['av', 'Innova'], ['ad', 'Insurance']]);
       const stored = readFileSync(filePath(fresh, h.id, up.body.hash));
       expect(createHash('sha256').update(stored).digest('hex')).toBe(up.body.hash);
+      expect((await login(other, 'kavya', /kavya: temporary password (\S+)/.exec(out)![1])).body).toMatchObject({ mustChange: true });
     } finally {
-      db.close();
+      await other.close();
+      await database?.drop();
     }
 
     const asAdmin = await login(srv, 'dev', 'dev-pass-1234');

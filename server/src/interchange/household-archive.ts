@@ -168,7 +168,6 @@ export interface RestoreReport {
  * Members whose user name is taken on this server are listed and left out.
  */
 export async function importHouseholdArchive(ctx: Ctx, bytes: Uint8Array, opts: { household?: string; scryptCost: number }): Promise<RestoreReport> {
-  const db = ctx.db;
   const { manifest, records, members, files } = readArchive(bytes);
   const name = (opts.household ?? manifest.household).trim();
   const [found] = await ctx.sql.query<{ id: number }>('SELECT id FROM households WHERE name = $1', [name]);
@@ -193,7 +192,7 @@ export async function importHouseholdArchive(ctx: Ctx, bytes: Uint8Array, opts: 
   }
   const report: RestoreReport = { household: name, records: ordered.length, files: storedFiles, members: [] };
   for (const m of members) {
-    if (db.prepare('SELECT 1 FROM members WHERE username = ?').get(m.username)) {
+    if ((await ctx.sql.query('SELECT 1 AS one FROM members WHERE username = $1', [m.username])).length > 0) {
       report.members.push({ username: m.username, skipped: 'that user name is taken on this server' });
       continue;
     }
