@@ -8,8 +8,7 @@ import { join } from 'node:path';
 import type { ServerConfig } from './config.js';
 import { DB_FILE, dbPath, openDb } from './db/open.js';
 import { pgBackup, pgRestore } from './db/pgBackup.js';
-import { sqliteSql } from './db/sql.js';
-import { countedHashes, filesRoot } from './files/store.js';
+import { filesRoot, hashesByHousehold } from './files/store.js';
 
 export class BackupError extends Error {}
 
@@ -18,12 +17,12 @@ export class BackupError extends Error {}
  * writing on purpose: only the last writable connection to close removes the -wal and -shm files
  * that opening creates, so none is left beside it.
  */
-async function checkCopy(path: string): Promise<Map<string, Set<string>>> {
+function checkCopy(path: string): Map<string, Set<string>> {
   const db = new Database(path, { fileMustExist: true });
   try {
     const result = db.pragma('quick_check', { simple: true });
     if (result !== 'ok') throw new BackupError(`${path} failed its integrity check: ${String(result)}`);
-    return await countedHashes(sqliteSql(db));
+    return hashesByHousehold(db.prepare('SELECT household_id, hash FROM files').iterate() as Iterable<{ household_id: number; hash: string }>);
   } finally {
     db.close();
   }
@@ -56,7 +55,7 @@ export async function backup(dataDir: string, dest: string): Promise<{ files: nu
   } finally {
     db.close();
   }
-  const counted = await checkCopy(join(dest, DB_FILE));
+  const counted = checkCopy(join(dest, DB_FILE));
   // Files are copied after the database: every file a copied row names was already in place.
   const files = copyFiles(filesRoot(dataDir), join(dest, 'files'), counted);
   writeFileSync(join(dest, 'backup.json'), JSON.stringify({ createdAt: new Date().toISOString(), records, files }, null, 2) + '\n');
@@ -82,7 +81,7 @@ function startNewHistory(path: string): void {
  * Puts a backup in place of the data directory's database and adds its files. The server must be
  * stopped. The database it replaces is kept beside it, named with the time of the restore.
  */
-export async function restore(src: string, dataDir: string): Promise<{ files: number; keptAs: string | null }> {
+export function restore(src: string, dataDir: string): { files: number; keptAs: string | null } {
   const from = join(src, DB_FILE);
   if (!existsSync(from)) throw new BackupError(`${src} holds no ${DB_FILE}`);
   mkdirSync(dataDir, { recursive: true });
@@ -91,7 +90,7 @@ export async function restore(src: string, dataDir: string): Promise<{ files: nu
   cpSync(from, incoming);
   let counted: Map<string, Set<string>>;
   try {
-    counted = await checkCopy(incoming);
+    counted = checkCopy(incoming);
   } catch (err) {
     rmSync(incoming, { force: true });
     throw err;

@@ -68,16 +68,21 @@ export async function findFile(sql: Sql, householdId: number, hash: string): Pro
   return row && { hash: row.hash, mime: row.mime, bytes: Number(row.bytes) };
 }
 
-/** Every hash a household's table counts, for the sweep and for backups. */
-export async function countedHashes(sql: Sql): Promise<Map<string, Set<string>>> {
+/** The hashes of file rows, by household. */
+export function hashesByHousehold(rows: Iterable<{ household_id: number; hash: string }>): Map<string, Set<string>> {
   const out = new Map<string, Set<string>>();
-  for (const r of await sql.query<{ household_id: number; hash: string }>('SELECT household_id, hash FROM files', [])) {
+  for (const r of rows) {
     const key = String(r.household_id);
     let set = out.get(key);
     if (!set) out.set(key, (set = new Set()));
     set.add(r.hash);
   }
   return out;
+}
+
+/** Every hash a household's table counts, for the sweep. */
+export async function countedHashes(sql: Sql): Promise<Map<string, Set<string>>> {
+  return hashesByHousehold(await sql.query<{ household_id: number; hash: string }>('SELECT household_id, hash FROM files', []));
 }
 
 /**
