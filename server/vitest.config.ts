@@ -6,7 +6,25 @@ import { PG_SKIP_REASON } from './test/pg.js';
  * keeps: they run a second time with each test server on PostgreSQL. A concern joins the list
  * once it is written against the store.
  */
-const ON_BOTH_STORES = ['test/rateLimits.test.ts', 'test/health.test.ts', 'test/startup.test.ts', 'test/files.test.ts', 'test/members.test.ts', 'test/calendar.test.ts', 'test/ai-ask.test.ts', 'test/interchange-cli.test.ts', 'test/account.test.ts', 'test/malformed.test.ts', 'test/cli.test.ts'];
+const ON_BOTH_STORES = [
+  'test/account.test.ts',
+  'test/ai-ask.test.ts',
+  'test/auth.test.ts',
+  'test/calendar.test.ts',
+  'test/cli.test.ts',
+  'test/files.test.ts',
+  'test/health.test.ts',
+  'test/interchange.test.ts',
+  'test/interchange-cli.test.ts',
+  'test/limits.test.ts',
+  'test/live.test.ts',
+  'test/malformed.test.ts',
+  'test/members.test.ts',
+  'test/oracle.test.ts',
+  'test/rateLimits.test.ts',
+  'test/records.test.ts',
+  'test/startup.test.ts',
+];
 
 export default defineConfig({
   test: {

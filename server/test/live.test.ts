@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember } from '../src/index.js';
 import { localPublisher } from '../src/records/live.js';
-import { call, login, push, startServer, vehicle, type TestServer } from './helpers.js';
+import { call, login, push, startServer, TEST_STORE, vehicle, type TestServer } from './helpers.js';
 
 let srv: TestServer;
 let asha: string;
@@ -96,6 +96,20 @@ describe('live updates', () => {
     expect(elsewhere.seqs).toHaveLength(1);
     a.close();
     elsewhere.close();
+  });
+
+  it.skipIf(TEST_STORE !== 'postgres')('wakes the pages connected to another server process on the same database', async () => {
+    const second = await startServer({ QUOREL_DATABASE_URL: srv.config.databaseUrl!, QUOREL_DATA_DIR: srv.config.dataDir });
+    try {
+      const here = await openStream(asha);
+      await until(() => here.seqs.length === 1);
+      const r = await push(second, (await login(second, 'ravi', 'ravi-password')).token, [vehicle('live-elsewhere')]);
+      await until(() => here.seqs.length === 2);
+      expect(here.seqs[1]).toBe(r.body.results[0].seq);
+      here.close();
+    } finally {
+      await second.close();
+    }
   });
 
   it('a stream opened later starts from the current sequence, so a page that was away knows it missed something', async () => {

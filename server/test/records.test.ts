@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../src/db/migrations.js';
-import { dbPath } from '../src/db/open.js';
+import { dbPath, openDb } from '../src/db/open.js';
+import { openPgStore } from '../src/db/pgStore.js';
+import { sqliteStore } from '../src/db/sqliteStore.js';
 import { sqliteAccess } from '../src/db/sql.js';
 import { createMember } from '../src/index.js';
 import { addMember } from '../src/members/members.js';
-import { RecordStore } from '../src/records/store.js';
-import { call, child, login, push, startServer, vehicle, type TestServer } from './helpers.js';
+import { call, child, login, push, startServer, TEST_STORE, vehicle, type TestServer } from './helpers.js';
 
 let srv: TestServer;
 let token: string;
@@ -221,7 +222,7 @@ describe('household isolation', () => {
 });
 
 describe('a data directory from the first schema', () => {
-  it('upgrades with its records and remembered write ids, and cascades deletions after', async () => {
+  it.skipIf(TEST_STORE !== 'sqlite')('upgrades with its records and remembered write ids, and cascades deletions after', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorel-upgrade-'));
     const old = new Database(dbPath(dir));
     old.exec(MIGRATIONS[0]);
@@ -238,8 +239,7 @@ describe('a data directory from the first schema', () => {
     const up = await startServer({ QUOREL_DATA_DIR: dir });
     try {
       const t = (await login(up, 'asha', 'asha-password')).token;
-      const db = up.app.quorel.db;
-      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+      expect(await up.app.quorel.store.schemaVersion()).toBe(MIGRATIONS.length);
 
       // A write the old server applied, retried after its answer was lost.
       const retry = await push(up, t, [{ ...vehicle('ov', { name: 'Alto' }), writeId: 'w-ov' }]);
@@ -272,38 +272,43 @@ describe('a data directory from the first schema', () => {
 describe('memory of applied write ids', () => {
   it('keeps each member’s write ids for a week and their latest ones however old, whatever another member pushes', async () => {
     const s = await startServer();
+    let now = Date.parse('2026-01-01T00:00:00Z');
+    // A store of its own on the server's database, keeping far fewer ids than 50,000 however old.
+    const opts = { recordQuotaBytes: s.config.recordQuotaBytes, accessTtlSeconds: 900, refreshTtlSeconds: 3600, now: () => now, writeIdKeepCount: 100 };
+    const store = TEST_STORE === 'postgres' ? await openPgStore(s.config.databaseUrl!, opts) : sqliteStore(openDb(s.config.dataDir), opts);
     try {
-      const db = s.app.quorel.db;
-      const asha = Number(db.prepare("SELECT id FROM members WHERE username = 'admin'").pluck().get());
+      const idOf = async (username: string) => (await s.sql<{ id: number }>('SELECT id FROM members WHERE username = $1', [username]))[0].id;
+      const asha = await idOf('admin');
       await createMember(s.app, { username: 'busy', password: 'busy-password' });
-      const busy = Number(db.prepare("SELECT id FROM members WHERE username = 'busy'").pluck().get());
-      const store = new RecordStore(db, s.config.recordQuotaBytes, { writeIdKeepCount: 100 });
-      let now = Date.parse('2026-01-01T00:00:00Z');
+      const busy = await idOf('busy');
+      const hid = (await s.sql<{ id: number }>('SELECT id FROM households'))[0].id;
       const w = (id: string, baseRev: number, writeId: string, name = id) => ({ ...vehicle(id, { name }, baseRev), writeId, data: { name } });
-      const retried = (id: string, baseRev: number, writeId: string, name: string, who: number) => store.push(1, [w(id, baseRev, writeId, name)], 'x', now, who).results[0];
+      const retried = async (id: string, baseRev: number, writeId: string, name: string, who: number) =>
+        (await store.records.push(hid, [w(id, baseRev, writeId, name)], 'x', now, who)).results[0];
 
-      store.push(1, [w('va', 0, 'a-1', 'first')], 'Asha', now, asha);
-      store.push(1, [w('va', 1, 'a-2', 'second')], 'Asha', now, asha);
+      await store.records.push(hid, [w('va', 0, 'a-1', 'first')], 'Asha', now, asha);
+      await store.records.push(hid, [w('va', 1, 'a-2', 'second')], 'Asha', now, asha);
       const ids = Array.from({ length: 100 }, (_, i) => `vb${i}`);
-      store.push(1, ids.map((id) => w(id, 0, `${id}-0`, 'v0')), 'Busy', now, busy);
+      await store.records.push(hid, ids.map((id) => w(id, 0, `${id}-0`, 'v0')), 'Busy', now, busy);
       // 2,000 edits from one member, far past the count kept per member.
       for (let round = 1; round <= 20; round++) {
         now += 60_000;
-        store.push(1, ids.map((id) => w(id, round, `${id}-${round}`, `v${round}`)), 'Busy', now, busy);
+        await store.records.push(hid, ids.map((id) => w(id, round, `${id}-${round}`, `v${round}`)), 'Busy', now, busy);
       }
       // Asha's superseded write is still known, and so is the busy member's first edit: it is not a week old.
-      expect(retried('va', 0, 'a-1', 'first', asha)).toMatchObject({ status: 'ok', rev: 1 });
-      expect(retried('vb0', 0, 'vb0-0', 'v0', busy)).toMatchObject({ status: 'ok', rev: 1 });
+      expect(await retried('va', 0, 'a-1', 'first', asha)).toMatchObject({ status: 'ok', rev: 1 });
+      expect(await retried('vb0', 0, 'vb0-0', 'v0', busy)).toMatchObject({ status: 'ok', rev: 1 });
 
       // Eight days on: the busy member's memory shrinks to their latest writes; Asha's one id stays.
       now += 8 * 24 * 3600_000;
-      for (let round = 21; round <= 30; round++) store.push(1, ids.map((id) => w(id, round, `${id}-${round}`, `v${round}`)), 'Busy', now, busy);
-      const kept = Number(db.prepare('SELECT count(*) FROM applied_writes WHERE member_id = ?').pluck().get(busy));
+      for (let round = 21; round <= 30; round++) await store.records.push(hid, ids.map((id) => w(id, round, `${id}-${round}`, `v${round}`)), 'Busy', now, busy);
+      const [{ kept }] = await s.sql<{ kept: number }>('SELECT count(*) AS kept FROM applied_writes WHERE member_id = $1', [busy]);
       expect(kept).toBeLessThan(1100);
       expect(kept).toBeGreaterThanOrEqual(100);
-      expect(retried('vb0', 0, 'vb0-0', 'v0', busy).status).toBe('conflict');
-      expect(retried('va', 0, 'a-1', 'first', asha)).toMatchObject({ status: 'ok', rev: 1 });
+      expect((await retried('vb0', 0, 'vb0-0', 'v0', busy)).status).toBe('conflict');
+      expect(await retried('va', 0, 'a-1', 'first', asha)).toMatchObject({ status: 'ok', rev: 1 });
     } finally {
+      await store.close();
       await s.close();
     }
   });

@@ -15,7 +15,7 @@ describe('first start', () => {
       expect(await servers[0].sql('SELECT name FROM households')).toEqual([{ name: 'Home' }]);
       expect(await servers[1].sql("SELECT username, role FROM members")).toEqual([{ username: 'admin', role: 'admin' }]);
     } finally {
-      for (const s of servers) await s.app.close();
+      for (const s of servers) await s.close();
       await db?.drop();
       rmSync(dir, { recursive: true, force: true });
     }
