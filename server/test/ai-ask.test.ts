@@ -99,3 +99,55 @@ describe('an outside model, when one is configured', () => {
     expect(JSON.stringify(r.body)).not.toContain('sk-test');
   });
 });
+
+// Counted in the database, so they hold on whichever store the server keeps.
+describe('limits and switches', () => {
+  it('refuses past the daily and then the monthly limit of a household', async () => {
+    const s = await startServer({ QUOREL_AI_DAILY_CAP: '2', QUOREL_AI_MONTHLY_CAP: '3', QUOREL_ACCESS_TTL: '100000000' });
+    try {
+      s.clock.now = new Date(2026, 2, 10, 12).getTime();
+      const t = (await login(s)).token;
+      const ask = () => call(s, 'POST', '/api/ai/ask', { token: t, json: { question: 'what did I spend this month?' } });
+      expect((await ask()).status).toBe(200);
+      expect((await ask()).status).toBe(200);
+      expect((await ask()).body.code).toBe('daily_cap');
+      s.clock.now += 24 * 3600_000;
+      expect((await ask()).status).toBe(200);
+      expect((await ask()).body.code).toBe('monthly_cap');
+      s.clock.now = new Date(2026, 3, 1, 9).getTime();
+      expect((await ask()).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('limits reads per household and minute', async () => {
+    const s = await startServer({ QUOREL_AI_PER_MINUTE: '2' });
+    try {
+      const t = (await login(s)).token;
+      const ask = () => call(s, 'POST', '/api/ai/ask', { token: t, json: { question: 'mileage?' } });
+      expect([(await ask()).status, (await ask()).status]).toEqual([200, 200]);
+      const third = await ask();
+      expect([third.status, third.body.code]).toEqual([429, 'rate_limited']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ['everything off', { QUOREL_AI: 'off' }, { configured: false, features: { ask: false } }, ['/api/ai/read-document', '/api/ai/ask']],
+    ['questions off', { QUOREL_AI_ASK: 'off' }, { configured: true, features: { ask: false, readDocument: true } }, ['/api/ai/ask']],
+  ])('%s', async (_why, env, features, refused) => {
+    const s = await startServer(env);
+    try {
+      const t = (await login(s)).token;
+      expect((await call(s, 'GET', '/api/ai/features', { token: t })).body).toMatchObject(features);
+      for (const path of refused) {
+        const r = await call(s, 'POST', path, { token: t, json: path.endsWith('ask') ? { question: 'hi' } : { imageBase64: 'AAAA' } });
+        expect([path, r.status, r.body.code]).toEqual([path, 403, 'feature_off']);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
