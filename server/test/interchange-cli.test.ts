@@ -181,3 +181,42 @@ describe('an import the household refuses part of', () => {
     expect(await srv.sql<{ seq: number }>("SELECT seq FROM households WHERE name = 'Partial'")).toEqual([{ seq }]);
   });
 });
+
+describe.skipIf(TEST_STORE !== 'postgres')('an import made by another process', () => {
+  it('wakes the pages open on the server', async () => {
+    const { token } = await login(srv);
+    const ctl = new AbortController();
+    const res = await fetch(srv.url + '/api/v2/events', { headers: { authorization: 'Bearer ' + token }, signal: ctl.signal });
+    const seqs: number[] = [];
+    const reading = (async () => {
+      let buf = '';
+      try {
+        for await (const chunk of res.body!.pipeThrough(new TextDecoderStream())) {
+          const blocks = (buf + chunk).split('\n\n');
+          buf = blocks.pop()!;
+          for (const b of blocks) {
+            const data = /^data: (.*)$/m.exec(b);
+            if (data) seqs.push(JSON.parse(data[1]).seq);
+          }
+        }
+      } catch {
+        // closed by the test
+      }
+    })();
+    const until = async (check: () => boolean) => {
+      for (const end = Date.now() + 5000; !check(); await new Promise((r) => setTimeout(r, 20))) if (Date.now() > end) throw new Error('no event came');
+    };
+    try {
+      await until(() => seqs.length === 1);
+      const csv = join(dir, 'live.csv');
+      writeFileSync(csv, 'Date,Odometer,Litres,Total\n01/04/2024,22000,30,3000\n');
+      const [home] = await srv.sql<{ name: string }>('SELECT name FROM households WHERE id = 1');
+      await cli('import', csv, '--vehicle', 'Woken', '--household', home.name);
+      const [{ seq }] = await srv.sql<{ seq: number }>('SELECT seq FROM households WHERE id = 1');
+      await until(() => seqs.at(-1) === seq);
+    } finally {
+      ctl.abort();
+      await reading;
+    }
+  });
+});
