@@ -3,19 +3,20 @@
 import { wireHousehold } from './household';
 import { QInsights } from './insights';
 import { createSync } from './sync';
-import { bootWhenReady, save, srvUrl, wireSession } from './session';
+import { bootWhenReady, refreshSoon, save, srvUrl, wireSession } from './session';
 import { closeSheet, installNoticesPanel, openSheet, render, renderInPlace, renderInView, showNav, toast } from './shell';
 import { loadMe, restoreMe } from './screens';
 import { expenseForm, linkDocToReminder, loadVendors, publishCalendarSoon, setPendingImg } from './forms';
 import { loadAiFeatures, wireAi } from './ai';
 import { forgetAllOriginals, hoistImages, wirePhotos } from './photos';
 import { cancelNotifications, installErrorHandlers, scheduleNotificationsSoon, srvLog } from './notify';
-import { registerOfflineWorker } from './platform';
+import { registerOfflineWorker, tabChannel } from './platform';
 
 // Before anything else can fail: what nobody caught goes to the console and the server's log.
 installErrorHandlers();
 
-const QSync = createSync({ server: srvUrl() });
+// Tabs of the page share the mirror; each rebuilds as soon as another has written to it.
+const QSync = createSync({ server: srvUrl(), tabs: tabChannel('quorel-mirror'), onChangedElsewhere: refreshSoon });
 
 wireHousehold({ save: () => save(), render, toast, insights: QInsights });
 wireSession({

@@ -26,3 +26,5 @@ export { localNotifications } from './notifications';
 export type { UncaughtError } from './errors';
 export { onUncaughtError, onUnhandledFailure } from './errors';
 export { sharedLock } from './locks';
+export type { TabChannel } from './tabs';
+export { tabChannel } from './tabs';

@@ -17,7 +17,7 @@ export {
 } from './gate';
 export { storeDeviceSettings } from './settings';
 export { rememberProfile, rememberedProfile } from './profile';
-export { save, autoSyncSoon, syncSoon, runSync, refreshTree } from './saving';
+export { save, autoSyncSoon, syncSoon, runSync, refreshTree, refreshSoon } from './saving';
 export { showConflicts, conflictRows, resolveConflict, syncStatusForm, storageForm } from './sheets';
 
 /** Whether the program runs as the installed phone app. */

@@ -111,6 +111,29 @@ export async function refreshTree(): Promise<void> {
   ports().scheduleNotificationsSoon();
 }
 
+let _rebuildWaiting = false;
+
+/**
+ * Another tab of the page wrote to the mirror this tab shares: rebuilds from it once the chain
+ * gets there, one rebuild for a burst of such news, so edits made here meet the other tab's
+ * writes before they are compared.
+ */
+export function refreshSoon(): void {
+  if (_rebuildWaiting || _locked || !_tree) return;
+  _rebuildWaiting = true;
+  void inChain(() => {
+    _rebuildWaiting = false;
+    return rebuildNow();
+  }).then(
+    (replaced) => {
+      if (!replaced || _locked) return;
+      ports().render();
+      ports().scheduleNotificationsSoon();
+    },
+    () => undefined,
+  );
+}
+
 const _timer = createSingleTimer(() => {
   void runSync(false);
 });

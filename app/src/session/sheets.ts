@@ -160,7 +160,7 @@ export async function resolveConflict(which: 'mine' | 'theirs', id?: string): Pr
   try {
     if (which === 'mine') {
       try {
-        await qsync().resolveKeepMine(head.id, head.server ? head.server.rev : 0);
+        await qsync().resolveKeepMine(head.id, head.server ? head.server.rev : 0, head.local);
       } catch (err) {
         if (!(err instanceof BaseMovedError)) throw err;
         // The server's version changed again since the sheet showed it: show the new one.
@@ -169,7 +169,7 @@ export async function resolveConflict(which: 'mine' | 'theirs', id?: string): Pr
         showConflicts();
         return;
       }
-    } else await qsync().discard(head.id);
+    } else await qsync().discard(head.id, head.local);
     await refreshTree();
     if (which === 'mine') await syncUnpresented();
     p.closeSheet();

@@ -1,6 +1,6 @@
 // The record sync engine: the local mirror, tree <-> records, the server client and the outbox.
 // `createSync` takes the outside world as arguments so that tests and main.ts can hand it in.
-import { isOnline, isSecurePage, sharedLock, userAgentText } from '../platform';
+import { isOnline, isSecurePage, sharedLock, userAgentText, type TabChannel } from '../platform';
 import { createClient, deviceLabel, type SharedLock } from './client';
 import { createEngine } from './engine';
 import { createMirror } from './mirror';
@@ -57,6 +57,10 @@ export interface SyncOptions {
   fileTimeoutMs?: number;
   /** The clock request deadlines run on (the page's timers by default). */
   timers?: LiveTimers;
+  /** The other tabs of the page, which share the mirror: told after every write, heard through `onChangedElsewhere`. */
+  tabs?: TabChannel;
+  /** Another tab wrote to the mirror: what this tab shows may be behind it. */
+  onChangedElsewhere?: () => void;
 }
 
 export function createSync(options: SyncOptions): QSync {
@@ -74,7 +78,9 @@ export function createSync(options: SyncOptions): QSync {
   };
   const newWriteId = () => Array.from(random(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 
-  const mirror = createMirror(factory);
+  const tabs = options.tabs;
+  const mirror = createMirror(factory, () => tabs?.post());
+  if (tabs && options.onChangedElsewhere) tabs.listen(options.onChangedElsewhere);
   const vault = createVault(mirror, secure && cryptoImpl?.subtle ? cryptoImpl.subtle : undefined, random);
   // The client and the engine need each other: sign-in runs the account switch, the engine talks to the server.
   let engine: ReturnType<typeof createEngine> | null = null;

@@ -60,7 +60,8 @@ export interface Mirror {
   setSettings(settings: Settings): Promise<void>;
 }
 
-export function createMirror(factory: IDBFactory): Mirror {
+/** `written` hears of every committed write to the records or the outbox: the other tabs must rebuild. */
+export function createMirror(factory: IDBFactory, written: () => void = () => undefined): Mirror {
   let _opening: Promise<IDBDatabase> | null = null;
   let _generation = 0;
 
@@ -115,6 +116,7 @@ export function createMirror(factory: IDBFactory): Mirror {
       throw err;
     }
     await done;
+    if (mode === 'readwrite' && (stores.includes(RECORDS) || stores.includes(OUTBOX))) written();
     return result;
   }
 

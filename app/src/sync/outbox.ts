@@ -5,12 +5,15 @@
 // - A rewritten entry keeps the base revision of its first version, and remembers the versions
 //   sent without an answer, which the server may hold already.
 // - Settling a conflict acts only on the version the user was shown.
+// - Tabs of one device share the outbox: a write made on a tree that had not seen another tab's
+//   pending write of the same record never replaces it. Both are kept, neither goes up, and the
+//   user chooses between them as between their version and the server's.
 import { META, OUTBOX, RECORDS, req } from './mirror';
 import type { Known } from './records';
 import { contentText, sameContent, sameValue } from './values';
 import type { EngineContext } from './shared';
 import { LOST_BASE } from './pull';
-import type { Change, OutboxEntry, RecordRow, SentVersion, SetAsideWrite } from './types';
+import type { Change, Data, OutboxEntry, RecordRow, RivalVersion, SentVersion, SetAsideWrite } from './types';
 
 /** Versions with a lost answer remembered per entry; older ones are long settled in practice. */
 const MAX_SENT_VERSIONS = 4;
@@ -39,6 +42,21 @@ export function rowText(row: RecordRow): string {
 
 export function entryText(e: OutboxEntry): string {
   return contentText(!!e.deleted, e.parent ?? null, e.data);
+}
+
+export function rivalOf(e: OutboxEntry): RivalVersion {
+  const r: RivalVersion = { deleted: !!e.deleted, parent: e.parent ?? null, baseRev: e.baseRev };
+  if (!e.deleted) r.data = e.data ?? {};
+  return r;
+}
+
+/** Who the other side of a conflict between two tabs is, as the conflict sheet names it. */
+export const OTHER_TAB = 'another tab on this device';
+export const OTHER_TAB_REASON = 'Changed in another tab on this device';
+
+/** The rival version of an entry as a row, for the conflict sheet's other side. */
+export function rivalRow(e: OutboxEntry, rival: RivalVersion): RecordRow {
+  return { id: e.id, type: e.type, parent: rival.parent, rev: rival.baseRev, seq: 0, deleted: rival.deleted, data: rival.deleted ? {} : (rival.data ?? {}), updatedBy: OTHER_TAB };
 }
 
 export function asUnanswered(v: unknown): Map<string, string> {
@@ -86,11 +104,15 @@ export function createOutbox(deps: EngineContext) {
       // Every read goes out at once (an id the store refuses throws here, before any is awaited);
       // the writes below see their own effect through `written` when an id comes twice.
       const metaRead = m.get(UNANSWERED);
+      const asideRead = m.get(SET_ASIDE);
+      const accountRead = m.get('username');
       const entryReads = changes.map((c) => o.get(c.id) as IDBRequest<OutboxEntry | undefined>);
       const rowReads = changes.map((c) => r.get(c.id) as IDBRequest<RecordRow | undefined>);
       const allRead = removesVehicle ? (o.getAll() as IDBRequest<OutboxEntry[]>) : null;
-      const [stored, entries, rows, pendingAll] = await Promise.all([
+      const [stored, asideBefore, account, entries, rows, pendingAll] = await Promise.all([
         req(metaRead),
+        req(asideRead),
+        req(accountRead),
         Promise.all(entryReads.map(req)),
         Promise.all(rowReads.map(req)),
         allRead ? req(allRead) : Promise.resolve([] as OutboxEntry[]),
@@ -99,6 +121,8 @@ export function createOutbox(deps: EngineContext) {
       const removedVehicles = new Map<string, boolean>();
       const unanswered = asUnanswered(stored);
       const written = new Map<string, OutboxEntry | undefined>();
+      /** Versions of other tabs pushed out of the outbox by a third one: kept where the user sees them. */
+      const setAside: SetAsideWrite[] = [];
       for (let i = 0; i < changes.length; i++) {
         const c = changes[i];
         const existing = written.has(c.id) ? written.get(c.id) : entries[i];
@@ -118,8 +142,22 @@ export function createOutbox(deps: EngineContext) {
         let sent: SentVersion[] = existing?.sent ? [...existing.sent] : [];
         if (existing?.writeId && unanswered.get(c.id) === existing.writeId) sent.push({ writeId: existing.writeId, text: fingerprint(entryText(existing)) });
         sent = sent.slice(-MAX_SENT_VERSIONS);
+        // The pending version was written by another tab after this tree was read: this tree never showed it.
+        const before = seen?.get(c.id);
+        const unseen = !!existing && !written.has(c.id) && !!before && contentText(false, before.parent, before.data as Data) !== entryText(existing);
+        let rival = existing?.rival;
+        if (unseen) {
+          const other = existing as OutboxEntry;
+          if (rival) {
+            const w: SetAsideWrite = { id: c.id, type: c.type, parent: rival.parent, deleted: rival.deleted, reason: OTHER_TAB_REASON, account: String(account ?? ''), at: deps.iso() };
+            if (!rival.deleted) w.data = rival.data ?? {};
+            setAside.push(w);
+          }
+          rival = rivalOf(other);
+          if (contentText(deleted, parent, data) === contentText(rival.deleted, rival.parent, rival.data)) rival = undefined;
+        }
         // With no version of unknown fate the server holds exactly `row`; otherwise it may hold one of them.
-        if (sent.length === 0) {
+        if (sent.length === 0 && !rival) {
           const onServer = row && !row.deleted;
           if (deleted && !onServer && (!existing || existing.baseRev === 0)) {
             // Created here and removed again before the creation went up (or already removed on
@@ -141,6 +179,7 @@ export function createOutbox(deps: EngineContext) {
         const entry: OutboxEntry = { id: c.id, type: c.type, parent, deleted, baseRev, queuedAt: deps.now(), writeId: deps.newWriteId() };
         if (!deleted) entry.data = data;
         if (sent.length) entry.sent = sent;
+        if (rival) entry.rival = rival;
         o.put(entry);
         written.set(c.id, entry);
       }
@@ -148,6 +187,7 @@ export function createOutbox(deps: EngineContext) {
       // up on its own (it would be refused, or land under a vehicle someone else brought back);
       // when no deletion of the vehicle goes up at all, neither may anything else of its children.
       // Edits of children the server holds wait for the vehicle's verdict (see `pushPass`).
+      if (setAside.length) m.put(mergeSetAside(asSetAside(asideBefore), setAside), SET_ASIDE);
       if (removedVehicles.size) {
         for (const e of pendingAll) {
           if (e.type === 'vehicle' || typeof e.parent !== 'string' || !removedVehicles.has(e.parent)) continue;
@@ -162,9 +202,26 @@ export function createOutbox(deps: EngineContext) {
     }, generation);
   }
 
-  /** Drops the record's pending write, and a refused write of it kept aside. */
-  async function discard(id: string): Promise<void> {
-    await mirror.tx([OUTBOX, META], 'readwrite', async (o, m) => {
+  /**
+   * Drops the record's pending write, and a refused write of it kept aside. With `local`, the user
+   * chose another tab's version over this one: that version stays queued on the same base. When
+   * this device's version lost to the server's, another tab's version held beside it still goes up
+   * on its own base, so the server shows it as a conflict instead of it vanishing unseen.
+   */
+  async function discard(id: string, local?: boolean): Promise<void> {
+    await mirror.tx([OUTBOX, RECORDS, META], 'readwrite', async (o, r, m) => {
+      const entry = (await req(o.get(id))) as OutboxEntry | undefined;
+      if (local && !entry?.rival) return;
+      if (entry?.rival) {
+        const { rival, data: _mine, ...rest } = entry;
+        const next: OutboxEntry = { ...rest, deleted: rival.deleted, parent: rival.parent, baseRev: rival.baseRev, writeId: deps.newWriteId() };
+        if (!rival.deleted) next.data = rival.data ?? {};
+        const row = (await req(r.get(id))) as RecordRow | undefined;
+        // Already what the server holds on that base (its own earlier version was accepted): nothing to send.
+        if (!next.sent && row && row.rev === next.baseRev && sameContent(next.deleted, next.parent, next.data, row)) o.delete(id);
+        else o.put(next);
+        return;
+      }
       o.delete(id);
       const aside = asSetAside(await req(m.get(SET_ASIDE)));
       if (aside.some((a) => a.id === id)) m.put(aside.filter((a) => a.id !== id), SET_ASIDE);
@@ -175,13 +232,22 @@ export function createOutbox(deps: EngineContext) {
    * Rebases the record's pending write on the revision the mirror holds. With `shownRev`, the
    * revision of the server's version the user was shown, a mirror that has moved past it since
    * rebases nothing and fails with a `BaseMovedError` carrying the version now held: keeping one's
-   * own version must never overwrite one the user has not seen.
+   * own version must never overwrite one the user has not seen. With `local`, the user kept this
+   * tab's version over another tab's.
    */
-  function resolveKeepMine(id: string, shownRev?: number): Promise<boolean> {
+  function resolveKeepMine(id: string, shownRev?: number, local?: boolean): Promise<boolean> {
     return mirror.tx([OUTBOX, RECORDS], 'readwrite', async (o, r) => {
       const entry = (await req(o.get(id))) as OutboxEntry | undefined;
       if (!entry) return false;
       const row = (await req(r.get(id))) as RecordRow | undefined;
+      if (local) {
+        // This tab's version over the other tab's: it goes up on the base it was made on.
+        if (!entry.rival) return false;
+        const { rival: _other, ...mine } = entry;
+        if (mine.deleted && mine.baseRev === 0 && (!row || row.deleted)) o.delete(id);
+        else o.put(mine);
+        return true;
+      }
       const rev = row ? row.rev : 0;
       if (shownRev !== undefined && Number.isFinite(shownRev) && rev !== shownRev) throw new BaseMovedError(entry, row ?? null);
       // A new base makes it a new write; versions of unknown fate lie at or before that base.

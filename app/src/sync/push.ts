@@ -8,8 +8,10 @@
 // - The mirror never goes back to an older revision, and a vehicle's deletion takes its children
 //   only while it is still the vehicle's latest state.
 // - A refused write leaves the outbox but not the device: it is kept aside for the user to see.
+// - Two tabs' versions of one record held side by side stay on the device until the user has
+//   chosen; each push reports them as conflicts, after the server's.
 import { META, OUTBOX, RECORDS, req } from './mirror';
-import { SET_ASIDE, UNANSWERED, asSetAside, asUnanswered, entryText, fingerprint, mergeSetAside, rowText } from './outbox';
+import { OTHER_TAB_REASON, SET_ASIDE, UNANSWERED, asSetAside, asUnanswered, entryText, fingerprint, mergeSetAside, rivalRow, rowText } from './outbox';
 import { sameContent } from './values';
 import { isRow, malformed, type EngineContext } from './shared';
 import type { Conflict, OutboxEntry, PushResult, RecordRow, Rejection, SetAsideWrite } from './types';
@@ -85,7 +87,8 @@ export function createPush(deps: EngineContext) {
     // Writes to the children of a vehicle whose deletion is pending wait for its verdict: accepted,
     // the server has removed them with it; in conflict, they must survive if the user keeps the vehicle.
     const goingVehicles = new Set(all.filter((e) => e.type === 'vehicle' && e.deleted).map((e) => e.id));
-    const eligible = all.filter((e) => e.type === 'vehicle' || e.parent === null || !goingVehicles.has(e.parent));
+    const eligible = all.filter((e) => !e.rival && (e.type === 'vehicle' || e.parent === null || !goingVehicles.has(e.parent)));
+    if (eligible.length === 0) return null;
     const batch = vehiclesFirst(eligible).slice(0, MAX_PUSH_BATCH);
     const more = eligible.length > batch.length;
     const sentById = new Map(batch.map((e) => [e.id, e]));
@@ -140,6 +143,8 @@ export function createPush(deps: EngineContext) {
         const current = (await req(o.get(id))) as OutboxEntry | undefined;
         const same = !!current && current.writeId === sent.writeId;
         // The version on the wire has its verdict now; a newer one forgets it was uncertain.
+        /** The entry now rests on `rev`, a version of ours the server holds; so does another tab's version beside it. */
+        const rebased = (e: OutboxEntry, rev: number): OutboxEntry => (e.rival ? { ...e, baseRev: rev, rival: { ...e.rival, baseRev: rev } } : { ...e, baseRev: rev });
         const withoutSent = (e: OutboxEntry): OutboxEntry => {
           const rest = (e.sent ?? []).filter((s) => s.writeId !== sent.writeId);
           const copy: OutboxEntry = { ...e };
@@ -173,8 +178,8 @@ export function createPush(deps: EngineContext) {
           settled++;
           if (same) o.delete(id);
           else if (current) {
-            const next = withoutSent({ ...current, baseRev: row.rev });
-            if (!next.sent && sameContent(!!next.deleted, next.parent, next.data, row)) o.delete(id);
+            const next = withoutSent(rebased(current, row.rev));
+            if (!next.sent && !next.rival && sameContent(!!next.deleted, next.parent, next.data, row)) o.delete(id);
             else {
               o.put(next);
               again = true;
@@ -194,12 +199,13 @@ export function createPush(deps: EngineContext) {
           const theirs = server ? rowText(server) : null;
           if (theirs !== null && theirs === entryText(mine)) {
             // The server already holds exactly this write (ours, applied with its answer lost, or an identical one).
-            o.delete(id);
+            if (mine.rival) o.put(rebased(mine, (server as RecordRow).rev));
+            else o.delete(id);
             settled++;
           } else if (theirs !== null && (mine.sent ?? []).some((s) => s.text === fingerprint(theirs))) {
             // An earlier version of ours landed without an answer: build on it.
             const { sent: _drop, ...rest } = mine;
-            o.put({ ...rest, baseRev: (server as RecordRow).rev });
+            o.put(rebased(rest, (server as RecordRow).rev));
             settled++;
             again = true;
           } else {
@@ -230,7 +236,23 @@ export function createPush(deps: EngineContext) {
     return { applied: Number.isFinite(applied) ? applied : 0, conflicts, rejected, more, settled, again, size: all.length };
   }
 
+  /** Versions of two tabs held side by side, for the user to choose between. */
+  async function localConflicts(): Promise<Conflict[]> {
+    const held = (await mirror.allOutbox()).filter((e) => e.rival);
+    return held.map((e) => {
+      const { rival, ...mine } = e;
+      return { id: e.id, reason: OTHER_TAB_REASON, mine, server: rivalRow(e, rival as NonNullable<OutboxEntry['rival']>), local: true };
+    });
+  }
+
   async function runPush(generation: number): Promise<PushResult> {
+    const total = await serverPush(generation);
+    const local = await localConflicts();
+    if (local.length) total.conflicts = [...total.conflicts, ...local.filter((l) => !total.conflicts.some((c) => c.id === l.id))];
+    return total;
+  }
+
+  async function serverPush(generation: number): Promise<PushResult> {
     const total: PushResult = { applied: 0, conflicts: [], rejected: [] };
     let passes = 0;
     let limit = Infinity;

@@ -39,6 +39,20 @@ export interface OutboxEntry {
   writeId?: string;
   /** Earlier versions that may have been applied by the server without us hearing of it. */
   sent?: SentVersion[];
+  /**
+   * The pending version another tab of this device wrote and the tab that wrote this one had not
+   * seen: neither goes up until the user has chosen between them.
+   */
+  rival?: RivalVersion;
+}
+
+/** A pending version of a record held beside the one that replaced it in the outbox. */
+export interface RivalVersion {
+  deleted: boolean;
+  parent: string | null;
+  data?: Data;
+  /** The revision it was made on (moved on only by its own versions accepted). */
+  baseRev: number;
 }
 
 /** A record as the tree translation produces it. */
@@ -77,6 +91,8 @@ export interface Conflict {
   reason: string;
   mine: OutboxEntry;
   server: RecordRow | null;
+  /** The other side is another tab's pending version on this device, not the server's. */
+  local?: boolean;
 }
 
 export interface Rejection {
@@ -188,7 +204,7 @@ export interface QSync {
   bootstrap(): Promise<number>;
   push(): Promise<PushResult>;
   sync(): Promise<SyncResult>;
-  discard(id: string): Promise<void>;
-  resolveKeepMine(id: string, shownRev?: number): Promise<boolean>;
+  discard(id: string, local?: boolean): Promise<void>;
+  resolveKeepMine(id: string, shownRev?: number, local?: boolean): Promise<boolean>;
   wipeOutbox(): Promise<void>;
 }

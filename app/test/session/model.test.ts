@@ -27,6 +27,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { IDBFactory } from 'fake-indexeddb';
 import type { Db } from '../../src/household';
+import type { TabChannel } from '../../src/platform';
 import { recordsToTree, stable, treeToRecords, type LiveTimers, type QSync, type RecordRow, type SharedLock } from '../../src/sync';
 import { PASSWORD, device, startServer, vehicle, type TestServer } from '../sync/helpers';
 
@@ -84,6 +85,7 @@ interface Phone {
   parents: Map<string, string>;
   clock: ReturnType<typeof manualClock>;
   crypto: Crypto;
+  hub: ReturnType<typeof tabHub>;
 }
 
 interface Applied {
@@ -136,6 +138,24 @@ function syncCrypto(): Crypto {
     decrypt: async (_alg: unknown, _key: unknown, data: BufferSource) => copy(data),
   };
   return { getRandomValues: (b: Uint8Array) => globalThis.crypto.getRandomValues(b), subtle } as unknown as Crypto;
+}
+
+/** The tabs of one device: what one posts reaches every other one a turn of the event loop later. */
+function tabHub() {
+  const listeners = new Map<string, () => void>();
+  return {
+    channel(tab: string): TabChannel {
+      return {
+        post: () => {
+          for (const [name, fn] of listeners) if (name !== tab) setImmediate(fn);
+        },
+        listen: (fn) => {
+          listeners.set(tab, fn);
+          return () => listeners.delete(tab);
+        },
+      };
+    },
+  };
 }
 
 function sharedLock(): SharedLock {
@@ -210,6 +230,7 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
         throw new TypeError('offline');
       }
       const res = await server.fetch(url, init);
+      if (isRenewal || url.endsWith('/api/auth/login')) log.push(`${phone}: ${isRenewal ? 'renewal' : 'sign-in'} answered ${res.status}${res.status === 200 ? '' : ' ' + (await res.clone().text())}`);
       if (!isPush || res.status !== 200) return res;
       const body = await res.clone().json();
       const writes = new Map<string, any>(JSON.parse(String(init?.body)).changes.map((w: any) => [w.id, w]));
@@ -232,7 +253,7 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
     const household = await import('../../src/household');
     const session = await import('../../src/session');
     const saving = await import('../../src/session/saving');
-    const d = device({ idb: phone.idb, fetch: makeFetch(phone.name), lock: phone.lock, requestTimeoutMs: REQUEST_DEADLINE_MS, timers: phone.clock, crypto: phone.crypto });
+    const d = device({ idb: phone.idb, fetch: makeFetch(phone.name), lock: phone.lock, requestTimeoutMs: REQUEST_DEADLINE_MS, timers: phone.clock, crypto: phone.crypto, tabs: phone.hub.channel(name), onChangedElsewhere: () => session.refreshSoon() });
     const tab: Tab = { name, sync: d.sync, household, session, saving, locked: false };
     session.wireSession({
       sync: d.sync,
@@ -280,7 +301,7 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
   const count = 2 + Math.floor(rnd() * 2);
   for (let i = 0; i < count; i++) {
     const { IDBFactory } = await import('fake-indexeddb');
-    const phone: Phone = { name: `d${i}`, idb: new IDBFactory(), lock: sharedLock(), tabs: [], seen: new Map(), shown: new Map(), lastSaved: new Map(), gaveUp: new Set(), beforeRestore: new Map(), parents: new Map(), clock: manualClock(), crypto: syncCrypto() };
+    const phone: Phone = { name: `d${i}`, idb: new IDBFactory(), lock: sharedLock(), tabs: [], seen: new Map(), shown: new Map(), lastSaved: new Map(), gaveUp: new Set(), beforeRestore: new Map(), parents: new Map(), clock: manualClock(), crypto: syncCrypto(), hub: tabHub() };
     clocks.set(phone.name, phone.clock);
     phone.tabs.push(await openTab(phone, `d${i}`, true));
     phones.push(phone);
@@ -485,11 +506,13 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
       }
     }
     if (!busy) {
-      // A last sync for every tab brings the others' final writes. A second tab learns what the
-      // first one stored in their common mirror only at its next rebuild: that is taken here.
+      // A last sync for every tab brings the others' final writes; a tab rebuilds by itself when
+      // another tab of its device stored something in their common mirror.
+      // A session the restored server no longer knows may only run out now: sign in and go round again.
       for (const p of phones) for (const tab of p.tabs) await syncOnce(tab, p);
-      for (const p of phones) if (p.tabs.length > 1) for (const tab of p.tabs) await tab.session.refreshTree();
-      break;
+      for (let n = 0; n < 3; n++) await tick();
+      for (const p of phones) for (const tab of p.tabs) await tab.saving.chainIdle();
+      if (phones.every((p) => p.tabs.every((t) => !t.locked))) break;
     }
   }
 

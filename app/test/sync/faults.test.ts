@@ -1,6 +1,7 @@
 // The engine under the faults a phone meets: a sign-out in the middle of a sync, answers that
 // arrive late or out of order, vehicles removed on two devices at once, requests that hang,
 // renewals that fail in every way, and two tabs sharing one session.
+import type { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BaseMovedError, type Change, type RecordRow, type SharedLock } from '../../src/sync';
 import { ADMIN, PASSWORD, device, gate, hookable, outbox, prepareAdmin, rows, signedInDevice, startServer, vehicle, type TestServer } from './helpers';
@@ -316,6 +317,71 @@ describe('two tabs of one device', () => {
     expect(await tabA.sync.api('GET', '/api/v2/snapshot')).toHaveProperty('records');
     expect(await tabB.sync.api('GET', '/api/v2/snapshot')).toHaveProperty('records');
     expect(await device({ idb: first.idb, target: () => server.url }).sync.api('GET', '/api/v2/files')).toHaveProperty('quota');
+  });
+});
+
+describe('one record edited in two tabs of a device', () => {
+  /** Tabs of one device on one mirror, each told when another has written to it. */
+  function tabsOf(idb: IDBFactory, names: string[]) {
+    const heard: string[] = [];
+    const listeners = new Map<string, () => void>();
+    const tabs = names.map((name) =>
+      device({
+        idb,
+        target: () => server.url,
+        tabs: { post: () => listeners.forEach((fn, n) => n !== name && fn()), listen: (fn) => (listeners.set(name, fn), () => listeners.delete(name)) },
+        onChangedElsewhere: () => heard.push(name),
+      }),
+    );
+    return { tabs, heard };
+  }
+
+  it.each([
+    ['mine', 'from tab B'],
+    ['theirs', 'from tab A'],
+  ] as const)('neither version replaces the other unseen: both wait for the user, and keeping %s sends that one', async (which, kept) => {
+    const id = `tabs-${which}`;
+    const first = await signedInDevice(server);
+    await first.sync.queue([person(id, 'original')]);
+    await first.sync.push();
+    const { tabs: [a, b], heard } = tabsOf(first.idb, ['a', 'b']);
+    const [ta, tb] = [await a.sync.readTree(), await b.sync.readTree()];
+    (ta.people.find((x) => x.id === id) as { name: string }).name = 'from tab A';
+    await a.sync.commit(ta);
+    expect(heard).toEqual(['b']);
+    // Tab B's tree was read before tab A's edit and never showed it.
+    (tb.people.find((x) => x.id === id) as { name: string }).name = 'from tab B';
+    await b.sync.commit(tb);
+
+    const { push } = await b.sync.sync();
+    expect((await serverRow(id))?.data.name).toBe('original');
+    expect(push.conflicts).toHaveLength(1);
+    const [c] = push.conflicts;
+    expect([c.local, c.mine.data?.name, c.server?.data.name, c.server?.updatedBy]).toEqual([true, 'from tab B', 'from tab A', 'another tab on this device']);
+
+    if (which === 'mine') await b.sync.resolveKeepMine(id, c.server?.rev, true);
+    else await b.sync.discard(id, true);
+    const after = await b.sync.sync();
+    expect(after.push.conflicts).toEqual([]);
+    expect((await serverRow(id))?.data.name).toBe(kept);
+    expect(await outbox(first)).toEqual([]);
+  });
+
+  it('an edit made after the other tab’s edit was seen simply replaces it', async () => {
+    const id = 'tabs-seen';
+    const first = await signedInDevice(server);
+    await first.sync.queue([person(id, 'original')]);
+    await first.sync.push();
+    const { tabs: [a, b] } = tabsOf(first.idb, ['a', 'b']);
+    const ta = await a.sync.readTree();
+    (ta.people.find((x) => x.id === id) as { name: string }).name = 'from tab A';
+    await a.sync.commit(ta);
+    const tb = await b.sync.readTree();
+    (tb.people.find((x) => x.id === id) as { name: string }).name = 'from tab B';
+    await b.sync.commit(tb);
+    const { push } = await b.sync.sync();
+    expect(push.conflicts).toEqual([]);
+    expect((await serverRow(id))?.data.name).toBe('from tab B');
   });
 });
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { blankDb, newVehicle, type Db } from '../../src/household';
+import type { TabChannel } from '../../src/platform';
 import { createSync, type LiveTimers, type OutboxEntry, type QSync, type RecordRow, type SharedLock } from '../../src/sync';
 
 export const ADMIN = 'admin';
@@ -32,6 +33,8 @@ export interface DeviceOptions {
   target?: () => string;
   timers?: LiveTimers;
   crypto?: Crypto;
+  tabs?: TabChannel;
+  onChangedElsewhere?: () => void;
 }
 
 /** A device; pass the same `idb` again to simulate a restart of the app on it. */
@@ -62,6 +65,8 @@ export function device(opts: DeviceOptions = {}): Device {
     ...(opts.requestTimeoutMs !== undefined ? { requestTimeoutMs: opts.requestTimeoutMs } : {}),
     ...(opts.lock ? { lock: opts.lock } : {}),
     ...(opts.timers ? { timers: opts.timers } : {}),
+    ...(opts.tabs ? { tabs: opts.tabs } : {}),
+    ...(opts.onChangedElsewhere ? { onChangedElsewhere: opts.onChangedElsewhere } : {}),
   });
   return d;
 }
