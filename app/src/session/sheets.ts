@@ -108,14 +108,18 @@ export function conflictSheet(c: Conflict, others: number): TemplateResult {
   const mine = c.mine && !c.mine.deleted ? c.mine.data : undefined;
   const theirs = c.server && !c.server.deleted ? c.server.data : undefined;
   const { label, who, self } = conflictTitle(c);
-  const lead = self
-    ? 'You changed this here while it was changed on another of your devices too. Nothing has been overwritten — pick which one to keep.'
-    : 'You changed this while ' + who + ' changed it too. Nothing has been overwritten — pick which one to keep.';
+  // Two tabs of this device each have a version waiting: neither has reached the server yet.
+  const lead = c.local
+    ? 'You changed this here while it was changed in another tab on this device too. Nothing has been overwritten — pick which one to keep.'
+    : self
+      ? 'You changed this here while it was changed on another of your devices too. Nothing has been overwritten — pick which one to keep.'
+      : 'You changed this while ' + who + ' changed it too. Nothing has been overwritten — pick which one to keep.';
+  const theirsTitle = c.local ? 'Theirs (in the other tab, not sent yet)' : 'Theirs (on the server now)';
   // The buttons act on this conflict only: a sheet left over from an earlier one settles nothing.
   return html`<div class="conflict">
     <h2>${'Two versions of ' + label}</h2>
     <p class="lead">${lead}</p>
-    <div class="card" id="conflict_theirs"><div class="label">Theirs (on the server now)</div>${conflictRows(theirs, mine ?? null)}</div>
+    <div class="card" id="conflict_theirs"><div class="label">${theirsTitle}</div>${conflictRows(theirs, mine ?? null)}</div>
     <div class="card" id="conflict_mine"><div class="label">Yours (on this device)</div>${conflictRows(mine, theirs ?? null)}</div>
     <div class="stackbtns sheetactions">
       <button class="btn" type="button" @click=${() => void resolveConflict('mine', c.id)}>Keep mine</button>

@@ -102,6 +102,13 @@ describe('telling the two versions apart', () => {
     expect(text.includes('while ' + writer + ' changed it too')).toBe(!self);
   });
 
+  it('between two tabs of this device says so, and that the other version is not on the server', () => {
+    const text = textOf(conflictSheet({ ...conflict('v1', { name: 'Mine' }, { name: 'Theirs' }, { updatedBy: 'another tab on this device' }), local: true }, 0));
+    expect(text).toContain('changed in another tab on this device too');
+    expect(text).toContain('Theirs (in the other tab, not sent yet)');
+    expect(text).not.toContain('on the server now');
+  });
+
   it('keeps both choices in the part of the sheet that stays in view', () => {
     const host = document.createElement('div');
     litRender(conflictSheet(conflict('v1', { name: 'Mine' }, { name: 'Theirs' }), 1), host);

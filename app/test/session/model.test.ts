@@ -34,9 +34,9 @@ import { PASSWORD, device, startServer, vehicle, type TestServer } from '../sync
 // Live updates only make a sync come sooner; the model decides itself when each tab syncs.
 vi.mock('../../src/session/live', () => ({ BURST_MS: 250, onStreamAuthLost: () => undefined, followHousehold: () => undefined, stopFollowing: () => undefined }));
 
-const SEEDS = Number(process.env.SOAK_SEEDS) || 6;
+const SEEDS = Number(process.env.SOAK_SEEDS) || 40;
 const FIRST_SEED = Number(process.env.SOAK_FIRST_SEED) || 1;
-const STEPS = Number(process.env.SOAK_STEPS) || 50;
+const STEPS = Number(process.env.SOAK_STEPS) || 60;
 /** A sync that has not ended by then (real time) is stuck: its requests are answered in-process, or hung and timed out by the model. */
 const STUCK_MS = 8000;
 const REQUEST_DEADLINE_MS = 30_000;
@@ -96,6 +96,7 @@ interface Applied {
 
 export interface SoakTotals {
   seeds: number;
+  failed: number;
   steps: number;
   faults: Record<string, number>;
   conflicts: number;
@@ -188,6 +189,8 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
   };
 
   const history = new Map<string, Map<number, Applied>>();
+  /** Records the server held at some time before it was restored from a backup. */
+  const knownBeforeRestore = new Set<string>();
   const log: string[] = [];
   let faults = true;
   let counter = 0;
@@ -479,6 +482,7 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
       backupDir = null;
       restored = true;
       // What the restore took back never happened as far as the server knows now.
+      for (const id of history.keys()) knownBeforeRestore.add(id);
       history.clear();
       for (const ph of phones) ph.beforeRestore = new Map(ph.lastSaved);
     }
@@ -552,7 +556,10 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
     for (const [id, token] of p.lastSaved) {
       const applied = [...(history.get(id)?.values() ?? [])].some((a) => a.token === token);
       const row = finalRow.get(id);
-      const gone = token === 'del' && (!row || row.deleted);
+      // A removal of what the restore had already taken away needs no write; a user shown its
+      // absence in a conflict may have made it anew since.
+      const remadeAfterRestore = knownBeforeRestore.has(id) && [...(history.get(id)?.values() ?? [])].some((a) => a.rev === 1);
+      const gone = token === 'del' && (!row || row.deleted || remadeAfterRestore);
       // Removing a vehicle, here (in any tab) or elsewhere, removes what it holds.
       const parentId = row?.parent ?? p.parents.get(id);
       const parent = parentId ? finalRow.get(parentId) : undefined;
@@ -564,7 +571,7 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
   }
 }
 
-const totals: SoakTotals = { seeds: 0, steps: 0, faults: {}, conflicts: 0, lost: 0, silentOverwrites: 0, stuck: 0 };
+const totals: SoakTotals = { seeds: 0, failed: 0, steps: 0, faults: {}, conflicts: 0, lost: 0, silentOverwrites: 0, stuck: 0 };
 
 afterAll(() => {
   const faults = Object.entries(totals.faults)
@@ -575,7 +582,7 @@ afterAll(() => {
   console.log(
     [
       '',
-      `seeds              ${totals.seeds}`,
+      `seeds              ${totals.seeds} (${totals.failed} failed)`,
       `steps              ${totals.steps}`,
       `faults injected    ${injected} (${faults})`,
       `conflicts raised   ${totals.conflicts}`,
@@ -587,10 +594,27 @@ afterAll(() => {
   );
 });
 
+/** Seeds that once failed, and what they found; each runs in every run, with the steps it failed with. */
+const REGRESSIONS: [seed: number, found: string][] = [
+  [60, 'an edit in one tab replaced a version from another device that only the other tab had been shown'],
+  [90, 'a tab that had not seen the other tab remove a record brought it back with an edit'],
+  [129, 'a session the restored server no longer knew ran out in the very last sync'],
+  [162, 'a removal of what the restore had already taken away, made anew by a user shown its absence'],
+  [224, 'a second tab kept showing what its own mirror no longer held'],
+];
+
+async function played(seed: number, steps: number): Promise<void> {
+  totals.seeds++;
+  try {
+    await runSeed(seed, steps, totals);
+  } catch (err) {
+    totals.failed++;
+    throw err;
+  }
+}
+
 describe('phones of one household through the session layer, under faults', () => {
   const seeds = Array.from({ length: SEEDS }, (_, i) => FIRST_SEED + i);
-  it.each(seeds)('seed %i: converge, nothing lost, nothing overwritten unseen, no sync stuck', async (seed) => {
-    await runSeed(seed, STEPS, totals);
-    totals.seeds++;
-  }, 120_000);
+  it.each(seeds)('seed %i: converge, nothing lost, nothing overwritten unseen, no sync stuck', (seed) => played(seed, STEPS), 120_000);
+  it.runIf(!process.env.SOAK_FIRST_SEED).each(REGRESSIONS)('seed %i again (%s)', (seed) => played(seed, 60), 120_000);
 });

@@ -116,6 +116,32 @@ describe('rebuilding the tree', () => {
     expect(household.db.settings.currency).toBe('$');
     expect(household.db.settings.ownerName).toBe('Asha');
   });
+
+  it('news from another tab rebuilds once for a burst, after the saves queued before it, and renders', async () => {
+    let reads = 0;
+    let mirror = tree([{ id: 'v1', name: 'Swift' }]);
+    const sync = await start({
+      readTree: async () => {
+        reads++;
+        return structuredClone(mirror);
+      },
+    });
+    reads = 0;
+    shell.renders = 0;
+    household.db.vehicles[0].name = 'Edited here';
+    const saved = session.save(true);
+    mirror = tree([{ id: 'v1', name: 'Edited here' }, { id: 'v2', name: 'From the other tab' }]);
+    session.refreshSoon();
+    session.refreshSoon();
+    session.refreshSoon();
+    await saved;
+    await (await import('../../src/session/saving')).chainIdle();
+    await flush();
+    expect(reads).toBe(1);
+    expect(sync.calls.indexOf('commit')).toBeLessThan(sync.calls.indexOf('readTree'));
+    expect(household.db.vehicles.map((v) => v.name)).toEqual(['Edited here', 'From the other tab']);
+    expect(shell.renders).toBe(1);
+  });
 });
 
 describe('a sync and what the user sees of it', () => {
