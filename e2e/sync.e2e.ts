@@ -120,7 +120,7 @@ describe('a server restored from a backup', () => {
       await syncNow(page);
       await page.locator('.vcard', { hasText: 'Ertiga' }).waitFor();
 
-      await suite.server.restart(() => void restore(saved, suite.server.dataDir));
+      await suite.server.restart(async () => void (await restore(saved, suite.server.dataDir)));
       // Another device writes after the restore; the server's sequence climbs again over numbers the phone has seen.
       const after = await otherDevice(suite.server, 'asha');
       for (const name of ['Celerio', 'Ciaz', 'Dzire']) expect((await after.write('v-' + name.toLowerCase(), 'vehicle', null, vehicleData(name))).status).toBe('ok');

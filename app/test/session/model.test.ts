@@ -476,7 +476,7 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
       const { restore } = await import('@quorel/server');
       fault('restored from a backup');
       await server.stop();
-      restore(backupDir, server.dataDir);
+      await restore(backupDir, server.dataDir);
       await server.restart();
       rmSync(join(backupDir, '..'), { recursive: true, force: true });
       backupDir = null;

@@ -405,7 +405,7 @@ describe('a server restored from a backup', () => {
       await tablet.sync.push();
       await phone.sync.sync();
       await own.stop();
-      restore(saved, own.dataDir);
+      await restore(saved, own.dataDir);
       await own.restart();
       // Another device writes after the restore, and gives out again the revision number the
       // phone's pending edit rests on (2, made before the restore on a version that is gone).
