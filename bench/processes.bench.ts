@@ -1,15 +1,17 @@
 // The household server over HTTP on each of its set-ups: SQLite in one process, PostgreSQL with one
 // process, and PostgreSQL with two processes sharing the database (the clients alternating between
-// their ports, as a round-robin balancer would send them). On each, eight clients push batches of
-// 200 new writes into households of their own, next to the same clients sending the same bodies to
-// the echo route of the same processes (parsing, auth and HTTP without the database): the figure
-// is push against echo. Then the snapshot of a household of 20,000 records on both databases.
-// PostgreSQL runs as a throwaway cluster with its flushing on, as SQLite runs with synchronous=FULL.
+// their ports, as a round-robin balancer would send them). On each, eight clients in four threads
+// push batches of 200 new writes into households of their own, next to the same clients sending the
+// same bodies to the echo route of the same processes (parsing, auth and HTTP without the
+// database): the figure is push against echo. Then the snapshot of a household of 20,000 records on
+// both databases. PostgreSQL runs as a throwaway cluster with its flushing on, as SQLite runs with
+// synchronous=FULL.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { hashPassword } from '../server/src/auth/passwords';
 import { openDb } from '../server/src/db/open';
 import { openPgStore } from '../server/src/db/pgStore';
@@ -19,6 +21,7 @@ import { PG_SKIP_REASON, startCluster } from '../server/test/pg';
 import { fmtMs, row } from './measure';
 
 const CLIENTS = 8;
+const CLIENT_THREADS = 4;
 const ROUNDS = 8;
 const BATCH = 200;
 const SNAPSHOT_RECORDS = 20_000;
@@ -81,6 +84,15 @@ function expense(id: string, vid: string, i: number) {
 const vehicles = () => JSON.stringify({ changes: Array.from({ length: VEHICLES }, (_, v) => ({ id: `v${v}`, type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: { name: `Vehicle ${v}` } })) });
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 
+// The clients run in threads of their own, so that the servers, not the clients, set the pace.
+const clientThreads = Array.from({ length: CLIENT_THREADS }, () => new Worker(join(here, 'http-clients.mjs')));
+function ask(w: Worker, msg: unknown): Promise<{ type: string; latencies?: number[]; message?: string }> {
+  return new Promise((resolve, reject) => {
+    w.once('message', (answer: { type: string; latencies?: number[]; message?: string }) => (answer.type === 'failed' ? reject(new Error(answer.message)) : resolve(answer)));
+    w.postMessage(msg);
+  });
+}
+
 const storeOptions: StoreOptions = { recordQuotaBytes: 4 * 1024 ** 3, accessTtlSeconds: 900, refreshTtlSeconds: 3600, now: Date.now };
 
 /** Households with one member each, made straight in the database the processes share. */
@@ -115,20 +127,17 @@ async function measure(bases: string[], store: Store, withSnapshot: boolean): Pr
     return JSON.stringify({ changes: Array.from({ length: BATCH }, (_, i) => expense(`p${b}-${i}`, `v${i % VEHICLES}`, i)), device: 'Bench' });
   };
   const phase = async (path: '/api/bench/echo' | '/api/v2/changes'): Promise<Phase> => {
-    const bodies = Array.from({ length: CLIENTS * ROUNDS }, nextBody);
-    const latencies: number[] = [];
+    // Client c sends its r-th request to process (c + r) mod n, as a round-robin balancer would.
+    const jobs = tokens.map((token, c) => ({
+      token,
+      bodies: Array.from({ length: ROUNDS }, nextBody),
+      urls: Array.from({ length: ROUNDS }, (_, r) => bases[(c + r) % bases.length] + path),
+      expectApplied: path === '/api/v2/changes' ? BATCH : null,
+    }));
+    await Promise.all(clientThreads.map((w, t) => ask(w, { type: 'load', jobs: jobs.filter((_, c) => c % clientThreads.length === t) })));
     const t0 = performance.now();
-    await Promise.all(
-      tokens.map(async (token, c) => {
-        for (let r = 0; r < ROUNDS; r++) {
-          const s = performance.now();
-          const answer = await post(bases[(c + r) % bases.length], path, bodies[c * ROUNDS + r], token);
-          latencies.push(performance.now() - s);
-          if (path === '/api/v2/changes' && answer.applied !== BATCH) throw new Error(`push applied ${answer.applied}`);
-        }
-      }),
-    );
-    return { latencies, seconds: (performance.now() - t0) / 1000 };
+    const answers = await Promise.all(clientThreads.map((w) => ask(w, { type: 'go' })));
+    return { latencies: answers.flatMap((a) => a.latencies ?? []), seconds: (performance.now() - t0) / 1000 };
   };
   // Warm both paths, then alternate so a slow spell of the machine touches both alike.
   await phase('/api/bench/echo');
@@ -195,6 +204,7 @@ try {
 } finally {
   for (const c of children) await stopProcess(c);
   await cluster.close();
+  await Promise.all(clientThreads.map((w) => w.terminate()));
 }
 
 const perSecond = (p: Phase) => Math.round((p.latencies.length * BATCH) / p.seconds);
