@@ -91,6 +91,7 @@ describe.skipIf(PG_SKIP_REASON !== null)('two server processes on one database',
           members.push({ username, householdId });
         }
       }
+      await store.directory.addMember({ householdId: members[0].householdId, username: 'guessed', displayName: '', role: 'member', passwordHash: hash, createdAt: '' });
     } finally {
       await store.close();
     }
@@ -142,6 +143,16 @@ describe.skipIf(PG_SKIP_REASON !== null)('two server processes on one database',
     ctl.abort();
     await seen;
     expect((await db.query<{ seq: number }>('SELECT seq FROM households WHERE id = $1', [householdId]))[0].seq).toBe(pushed.body.results[0].seq);
+  });
+
+  it('slows a guesser alike at both processes, counting the failures sent to either', async () => {
+    const attempt = (i: number, password: string) => call(on(i), 'POST', '/api/auth/login', { json: { username: 'guessed', password } });
+    const failed = await Promise.all(Array.from({ length: 6 }, (_, i) => attempt(i, `guess-${i}`)));
+    expect(failed.map((r) => r.status)).toEqual(Array(6).fill(401));
+    // Three failures reached each process: only counted together do they pass the five let through.
+    for (const i of [0, 1]) expect((await attempt(i, PASSWORD)).body.code).toBe('throttled');
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await attempt(1, PASSWORD)).status).toBe(200);
   });
 
   describe('after many clients pushed, renewed and uploaded through both at once', () => {
