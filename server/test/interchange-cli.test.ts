@@ -162,6 +162,11 @@ describe('an archive sound in its checksums but not in its content', () => {
     await expect(importHouseholdArchive(srv.app.quorel, archive(records), { household: 'Edited', scryptCost: 10 })).rejects.toThrow(message);
     expect(await srv.app.quorel.sql.query('SELECT id FROM households WHERE name = $1', ['Edited'])).toEqual([]);
   });
+
+  it('is refused when the household it would make has a name no household may have', async () => {
+    await expect(importHouseholdArchive(srv.app.quorel, archive('[]'), { household: 'Edited\u0000', scryptCost: 10 })).rejects.toThrow(/cannot contain (control characters|the character U\+0000)/);
+    expect(await srv.sql("SELECT id FROM households WHERE name LIKE 'Edited%'")).toEqual([]);
+  });
 });
 
 describe('an import the household refuses part of', () => {

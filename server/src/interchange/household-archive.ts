@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
-import { addMember, listMembers, setDisabled, type Role } from '../members/members.js';
+import { addHousehold, addMember, listMembers, setDisabled, type Role } from '../members/members.js';
 import { filePath, HASH_RE, storeFile } from '../files/store.js';
 import type { Ctx } from '../context.js';
 import { PushRefused } from '../db/store.js';
@@ -174,7 +174,8 @@ export async function importHouseholdArchive(ctx: Ctx, bytes: Uint8Array, opts: 
   if (found && (await ctx.sql.query('SELECT 1 AS one FROM records WHERE household_id = $1 LIMIT 1', [found.id])).length > 0) {
     throw new CommandError(`The household "${name}" already holds records; restore into an empty or new household (--household)`);
   }
-  const hid = found?.id ?? (await ctx.store.directory.addHousehold(name, new Date(ctx.now()).toISOString()));
+  // A new household takes the rules of any other: a name of 1 to 80 characters, none of them control characters.
+  const hid = found?.id ?? (await addHousehold(ctx.store, name));
   let storedFiles = 0;
   for (const f of manifest.files) {
     await storeFile(ctx, hid, f.mime, Buffer.from(files.get(f.hash)!), f.bytes);
