@@ -18,6 +18,7 @@ const run = promisify(execFile);
 const main = new URL('../src/main.ts', import.meta.url).pathname;
 const tsx = new URL('../../node_modules/.bin/tsx', import.meta.url).pathname;
 
+// Each command starts a process of its own, which on a busy machine takes seconds.
 let srv: TestServer;
 let dir: string;
 /** The settings that point a command at a store: its data directory, and its database when it has one. */
@@ -31,7 +32,7 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 
-describe('import and export on the command line', () => {
+describe('import and export on the command line', { timeout: 90_000 }, () => {
   it('imports a fuel log into a new vehicle, skips it the second time, and exports it back', async () => {
     const csv = join(dir, 'fuel.csv');
     writeFileSync(csv, '\ufeffDate,Odometer,Litres,Price per litre,Total,Full tank,Station,Notes\n05/03/2024,12500,20,102.5,2050,yes,IOCL,"trip, long"\n20/03/2024,12900,25,102,2550,yes,,\nbad,1,1,1,1,,,\n');
@@ -91,7 +92,7 @@ describe('import preview and export over HTTP', () => {
   });
 });
 
-describe('a whole household in one archive', () => {
+describe('a whole household in one archive', { timeout: 90_000 }, () => {
   it('restores records, files and members into a fresh data directory, and refuses a damaged archive', async () => {
     await createMember(srv.app, { username: 'kavya', password: 'kavya-pass-123', mustChange: false, household: 'Archive' });
     await createMember(srv.app, { username: 'dev', password: 'dev-pass-1234', mustChange: false, household: 'Archive', role: 'admin' });
@@ -187,7 +188,7 @@ describe('an import the household refuses part of', () => {
   });
 });
 
-describe.skipIf(TEST_STORE !== 'postgres')('an import made by another process', () => {
+describe.skipIf(TEST_STORE !== 'postgres')('an import made by another process', { timeout: 90_000 }, () => {
   it('wakes the pages open on the server', async () => {
     const { token } = await login(srv);
     const ctl = new AbortController();
