@@ -15,6 +15,8 @@ export interface ServerProcess {
   output(): string;
   /** SIGTERM, then SIGKILL if it has not ended within a few seconds. */
   stop(): Promise<void>;
+  /** SIGKILL at once, as a crash or a power cut would end it: nothing of its own gets to finish. */
+  kill(): Promise<void>;
 }
 
 const children = new Set<ChildProcess>();
@@ -61,6 +63,11 @@ export async function startServerProcess(env: Record<string, string>, timeoutMs 
       const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
       await exited;
       clearTimeout(timer);
+      children.delete(proc);
+    },
+    async kill() {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+      await exited;
       children.delete(proc);
     },
   };

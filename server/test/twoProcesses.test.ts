@@ -322,4 +322,46 @@ describe.skipIf(PG_SKIP_REASON !== null)('two server processes on one database',
       }
     });
   });
+  // Last, as it ends the second process.
+  it('leaves each push whole when the process applying it is killed, and applies it once when sent again to the other', async () => {
+    const { username, householdId } = members[2];
+    const { token } = await signIn(0, username);
+    await call(on(0), 'POST', '/api/v2/changes', { token, json: { changes: [{ id: 'crash-car', type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: {} }] } });
+    const batch = (c: number, p: number) =>
+      Array.from({ length: 50 }, (_, w) => ({ id: `crash-c${c}-p${p}-w${w}`, type: 'expense', parent: 'crash-car', baseRev: 0, deleted: false, data: { amount: w }, writeId: `crash-c${c}-p${p}-w${w}` }));
+    const cut: { changes: unknown[]; ids: string[] }[] = [];
+    let acked = 0;
+    // Each client pushes to the second process until a push of it fails.
+    const clients = Array.from({ length: 4 }, async (_, c) => {
+      for (let p = 0; p < 10_000; p++) {
+        const changes = batch(c, p);
+        const r = await call(on(1), 'POST', '/api/v2/changes', { token, json: { changes } }).catch(() => null);
+        if (r === null) {
+          // The connection died with the process: whether the push applied is not known.
+          cut.push({ changes, ids: changes.map((w) => w.id) });
+          return;
+        }
+        if (r.status !== 200) throw new Error(`push: ${r.status} ${JSON.stringify(r.body)}`);
+        acked += r.body.applied;
+      }
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    await procs[1].kill();
+    await Promise.all(clients);
+    expect(acked).toBeGreaterThan(0);
+    for (const { ids } of cut) {
+      const n = (await db.query<{ n: number }>('SELECT count(*) AS n FROM records WHERE household_id = $1 AND id = ANY(string_to_array($2, \',\'))', [householdId, ids.join(',')]))[0].n;
+      expect([0, ids.length], 'a push cut short is there whole or not at all').toContain(n);
+    }
+    // The phones send what they never saw answered to the process still up, with the same write ids.
+    for (const { changes } of cut) {
+      const r = await call(on(0), 'POST', '/api/v2/changes', { token, json: { changes } });
+      expect(r.body.results.every((x: { status: string }) => x.status === 'ok')).toBe(true);
+    }
+    const rows = await db.query<{ id: string; seq: number }>('SELECT id, seq FROM records WHERE household_id = $1', [householdId]);
+    const seqs = rows.map((r) => r.seq).sort((a, b) => a - b);
+    const [{ seq }] = await db.query<{ seq: number }>('SELECT seq FROM households WHERE id = $1', [householdId]);
+    expect(seqs).toEqual(Array.from({ length: seq }, (_, i) => i + 1));
+    expect(rows.filter((r) => /^crash-c\d/.test(r.id)).length).toBe(acked + cut.length * 50);
+  });
 });
