@@ -52,7 +52,8 @@ function fuelLog(rows: number): string {
 }
 
 async function expenseCount(server: RunningServer): Promise<number> {
-  return server.app.quorel.db.prepare("SELECT count(*) FROM records WHERE type = 'expense' AND deleted = 0").pluck().get() as number;
+  const [{ n }] = await server.app.quorel.sql.query<{ n: number }>("SELECT count(*) AS n FROM records WHERE type = 'expense' AND deleted = 0", []);
+  return n;
 }
 
 async function importThroughPage(server: RunningServer, csv: string): Promise<{ preview: number; synced: number; longest: number }> {

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, loadConfig } from '@quorel/server';
+import { openDb } from '../server/src/db/open';
 import { fmtMs, row, time } from './measure';
 
 const RECORDS = 20_000;
@@ -21,7 +22,7 @@ const config = {
 };
 const app = await buildServer(config, { announce: () => {} });
 // The benchmark's admin has chosen a password already: a temporary one opens no records.
-app.quorel.db.prepare('UPDATE members SET must_change = 0').run();
+await app.quorel.sql.query('UPDATE members SET must_change = 0', []);
 await app.listen({ port: 0, host: '127.0.0.1' });
 const addr = app.server.address();
 const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
@@ -67,7 +68,8 @@ const snap = await time(async () => {
   const res = await fetch(`${base}/api/v2/snapshot`, { headers: { authorization: `Bearer ${token}` } });
   await res.arrayBuffer();
 });
-const db = app.quorel.db;
+// The floors read the server's SQLite file directly, on a connection of their own.
+const db = openDb(dataDir);
 const select = db.prepare('SELECT id, type, parent, rev, seq, deleted, data, updated_at, updated_by FROM records WHERE household_id = 1');
 const floorObjects = await time(() => {
   const rows = select.all() as { id: string; type: string; parent: string | null; rev: number; seq: number; deleted: number; data: string; updated_at: string; updated_by: string }[];

@@ -53,7 +53,7 @@ function configFor(dataDir: string, env: Record<string, string> = {}): ServerCon
 async function inProcess(env: Record<string, string> = {}, clock?: { now: number }): Promise<{ app: FastifyInstance; url: string; dir: string }> {
   const dir = freshDir();
   const app = await buildServer(configFor(dir, env), { announce: () => {}, log: () => {}, now: clock ? () => clock.now : undefined });
-  app.quorel.db.prepare('UPDATE members SET must_change = 0').run();
+  await app.quorel.sql.query('UPDATE members SET must_change = 0', []);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   return { app, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`, dir };
@@ -128,7 +128,8 @@ function diskBytes(dataDir: string): number {
 
 async function badRequests(): Promise<void> {
   const srv = await inProcess();
-  const db = srv.app.quorel.db;
+  // Read straight from the server's SQLite file, on a connection of its own.
+  const db = new Database(join(srv.dir, 'quorel.db'));
   await createMember(srv.app, { username: 'meera', password: PASSWORD, displayName: 'Meera' });
   const token = await signIn(srv.url, 'meera');
   const refresh = (await req(srv.url, 'POST', '/api/auth/login', { json: { username: 'admin', password: PASSWORD } })).body.refreshToken as string;
@@ -263,6 +264,7 @@ async function badRequests(): Promise<void> {
     fiveXx === 0 && uncoded === 0 && fixedAccepted === 0,
   );
   report('stored data changed by a refused request', String(changedByRefusal), changedByRefusal === 0);
+  db.close();
   await srv.app.close();
   rmSync(srv.dir, { recursive: true, force: true });
 }
@@ -283,7 +285,8 @@ async function isolation(): Promise<void> {
     const pic = jpeg(i + 1, 2000);
     hashes.push((await req(srv.url, 'POST', '/api/v2/files', { token: t, raw: pic, type: 'image/jpeg' })).body.hash as string);
   }
-  const db = srv.app.quorel.db;
+  // Read straight from the server's SQLite file, on a connection of its own.
+  const db = new Database(join(srv.dir, 'quorel.db'));
   const ofHousehold = (hid: number) => JSON.stringify(db.prepare('SELECT id, rev, data FROM records WHERE household_id = ? ORDER BY id').all(hid));
   const before = households.map((_, i) => ofHousehold(i + 2));
   let probes = 0;
@@ -313,6 +316,7 @@ async function isolation(): Promise<void> {
   const after = households.map((_, i) => ofHousehold(i + 2));
   const touched = after.filter((a, i) => a !== before[i]).length;
   report(`households probed for isolation (${households.length} households)`, `${probes} probes, ${leaks} leaks, ${touched} households changed by another`, leaks === 0 && touched === 0);
+  db.close();
   await srv.app.close();
   rmSync(srv.dir, { recursive: true, force: true });
 }

@@ -4,7 +4,7 @@ import helmet from '@fastify/helmet';
 import { existsSync, readFileSync } from 'node:fs';
 import type { ServerConfig } from './config.js';
 import type { Ctx } from './context.js';
-import { noSqliteHere, openDb, type Db } from './db/open.js';
+import { openDb } from './db/open.js';
 import { openPgStore } from './db/pgStore.js';
 import type { Store, StoreOptions } from './db/store.js';
 import { ApiError, errorBody, statusOf } from './errors.js';
@@ -69,15 +69,10 @@ function fromFastify(err: FastifyError, url: string): ApiError | null {
   return null;
 }
 
-/**
- * PostgreSQL when a database URL is configured (shared by every process serving it), else the
- * SQLite file in the data directory. The SQLite connection is also handed out as such, for the
- * concerns not yet written against the store.
- */
-async function openStore(config: ServerConfig, opts: StoreOptions): Promise<{ store: Store; db: Db | null }> {
-  if (config.databaseUrl) return { store: await openPgStore(config.databaseUrl, { ...opts, poolSize: config.databasePoolSize }), db: null };
-  const db = openDb(config.dataDir);
-  return { store: sqliteStore(db, opts), db };
+/** PostgreSQL when a database URL is configured (shared by every process serving it), else the SQLite file in the data directory. */
+async function openStore(config: ServerConfig, opts: StoreOptions): Promise<Store> {
+  if (config.databaseUrl) return openPgStore(config.databaseUrl, { ...opts, poolSize: config.databasePoolSize });
+  return sqliteStore(openDb(config.dataDir), opts);
 }
 
 /** The first start's household, and what a previous run left half done. */
@@ -126,8 +121,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
-  const { store, db } = await openStore(config, { recordQuotaBytes: config.recordQuotaBytes, accessTtlSeconds: config.accessTtlSeconds, refreshTtlSeconds: config.refreshTtlSeconds, now, log });
-  const ctx: Ctx = { config, store, sql: store.sql, db: db ?? noSqliteHere(), now, log };
+  const store = await openStore(config, { recordQuotaBytes: config.recordQuotaBytes, accessTtlSeconds: config.accessTtlSeconds, refreshTtlSeconds: config.refreshTtlSeconds, now, log });
+  const ctx: Ctx = { config, store, sql: store.sql, now, log };
   app.decorate('quorel', ctx);
   app.decorateRequest('member', null);
   app.addHook('onClose', async () => store.close());

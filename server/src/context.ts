@@ -1,5 +1,4 @@
 import type { ServerConfig } from './config.js';
-import type { Db } from './db/open.js';
 import type { Sql } from './db/sql.js';
 import type { Store } from './db/store.js';
 
@@ -10,11 +9,6 @@ export interface Ctx {
   store: Store;
   /** `store.sql`: one statement at a time on whichever database serves. */
   sql: Sql;
-  /**
-   * The SQLite connection, for the concerns not yet written against the store; on PostgreSQL
-   * using it fails with a clear error.
-   */
-  db: Db;
   now: () => number;
   /** The server's own log, for events an operator should see. */
   log: (line: string) => void;

@@ -8,7 +8,7 @@ import { buildServer } from './app.js';
 import { backupServer, restoreServer } from './backup.js';
 import { checkDatabaseUrl, loadConfig, shownDatabaseUrl, type ServerConfig } from './config.js';
 import { moveToPostgres } from './db/moveToPostgres.js';
-import { DB_FILE, dbPath, noSqliteHere, openDb, type Db } from './db/open.js';
+import { DB_FILE, dbPath, openDb, type Db } from './db/open.js';
 import { openPgStore } from './db/pgStore.js';
 import { sqliteStore } from './db/sqliteStore.js';
 import type { Ctx } from './context.js';
@@ -67,7 +67,7 @@ function existingDb(config: ServerConfig): Db {
 /** What the server's routes are given, for a command working on the data directory's database. */
 function sqliteContext(config: ServerConfig, db: Db): Ctx {
   const store = sqliteStore(db, { recordQuotaBytes: config.recordQuotaBytes, accessTtlSeconds: config.accessTtlSeconds, refreshTtlSeconds: config.refreshTtlSeconds, now: Date.now });
-  return { config, db, store, sql: store.sql, now: Date.now, log: () => undefined };
+  return { config, store, sql: store.sql, now: Date.now, log: () => undefined };
 }
 
 /**
@@ -78,7 +78,7 @@ async function withContext<T>(config: ServerConfig, fn: (ctx: Ctx) => Promise<T>
   if (config.databaseUrl) {
     const store = await openPgStore(config.databaseUrl, { ...config, now: Date.now, poolSize: 2 });
     try {
-      return await fn({ config, db: noSqliteHere(), store, sql: store.sql, now: Date.now, log: () => undefined });
+      return await fn({ config, store, sql: store.sql, now: Date.now, log: () => undefined });
     } finally {
       await store.close();
     }

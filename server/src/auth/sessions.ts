@@ -1,5 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { Ctx, Member } from '../context.js';
+import type { ServerConfig } from '../config.js';
+import type { Member } from '../context.js';
+import type { Db } from '../db/open.js';
 import { ApiError } from '../errors.js';
 
 export interface Tokens {
@@ -16,7 +18,14 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-function issue(ctx: Ctx, sessionId: string): Tokens {
+/** The SQLite store's connection and what the sessions read of the settings. */
+export interface SessionDb {
+  db: Db;
+  config: Pick<ServerConfig, 'accessTtlSeconds' | 'refreshTtlSeconds'>;
+  now: () => number;
+}
+
+function issue(ctx: SessionDb, sessionId: string): Tokens {
   const now = ctx.now();
   const token = newToken();
   const refreshToken = newToken();
@@ -27,7 +36,7 @@ function issue(ctx: Ctx, sessionId: string): Tokens {
   return { token, refreshToken };
 }
 
-export function startSession(ctx: Ctx, memberId: number, device: string): Tokens {
+export function startSession(ctx: SessionDb, memberId: number, device: string): Tokens {
   return ctx.db.transaction(() => {
     pruneTokens(ctx);
     const id = randomUUID();
@@ -61,9 +70,9 @@ interface Rotation {
 
 // The pairs issued in the last few seconds, by the hash of the token they replaced. Held in this
 // process's memory only, never in the database, and forgotten once the grace has passed.
-const _rotations = new WeakMap<Ctx, Map<string, Rotation>>();
+const _rotations = new WeakMap<SessionDb, Map<string, Rotation>>();
 
-function rotations(ctx: Ctx): Map<string, Rotation> {
+function rotations(ctx: SessionDb): Map<string, Rotation> {
   let m = _rotations.get(ctx);
   if (!m) _rotations.set(ctx, (m = new Map()));
   const now = ctx.now();
@@ -72,7 +81,7 @@ function rotations(ctx: Ctx): Map<string, Rotation> {
 }
 
 /** The pair issued for `hash` moments ago, when this is the same device's retry and that pair is still unspent. */
-function graceRetry(ctx: Ctx, hash: string, device: string, sessionId: string): Rotation | null {
+function graceRetry(ctx: SessionDb, hash: string, device: string, sessionId: string): Rotation | null {
   const r = rotations(ctx).get(hash);
   if (!r || r.device !== device || device === '') return null;
   const next = ctx.db.prepare('SELECT used_at, session_id FROM refresh_tokens WHERE token_hash = ?').get(tokenHash(r.tokens.refreshToken)) as
@@ -88,7 +97,7 @@ function graceRetry(ctx: Ctx, hash: string, device: string, sessionId: string): 
  * device's retry within the grace window, while the pair it was given is still unspent, gets that
  * pair again.
  */
-export function renewSession(ctx: Ctx, refreshToken: string, device: string): { tokens: Tokens; memberId: number } {
+export function renewSession(ctx: SessionDb, refreshToken: string, device: string): { tokens: Tokens; memberId: number } {
   return ctx.db.transaction(() => {
     const now = ctx.now();
     const row = ctx.db
@@ -120,17 +129,17 @@ function reuseDetected(): never {
   throw new ApiError('revoked');
 }
 
-function revokeSession(ctx: Ctx, sessionId: string): void {
+function revokeSession(ctx: SessionDb, sessionId: string): void {
   ctx.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(ctx.now(), sessionId);
 }
 
 /** Sign-out: ends the session the refresh token belongs to. Unknown tokens are ignored. */
-export function endSession(ctx: Ctx, refreshToken: string): void {
+export function endSession(ctx: SessionDb, refreshToken: string): void {
   const row = ctx.db.prepare('SELECT session_id FROM refresh_tokens WHERE token_hash = ?').get(tokenHash(refreshToken)) as { session_id: string } | undefined;
   if (row) revokeSession(ctx, row.session_id);
 }
 
-export function authenticate(ctx: Ctx, token: string): Member | null {
+export function authenticate(ctx: SessionDb, token: string): Member | null {
   const row = ctx.db
     .prepare(
       `SELECT m.id, m.household_id, m.username, m.display_name, m.role, m.must_change, s.id AS session_id
@@ -153,7 +162,7 @@ export function authenticate(ctx: Ctx, token: string): Member | null {
 }
 
 /** Drops tokens that can no longer be used, so the tables do not grow without end. */
-function pruneTokens(ctx: Ctx): void {
+function pruneTokens(ctx: SessionDb): void {
   const now = ctx.now();
   ctx.db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
   // Spent tokens stay until they would have expired: showing one again must still revoke its session.

@@ -37,26 +37,3 @@ function migrate(db: Db): void {
     })();
   }
 }
-
-/**
- * Stands in for the SQLite connection where the households live in PostgreSQL: statements may be
- * prepared (the concerns not yet written against the store prepare theirs as they start), but
- * running any of them fails with an error that says why.
- */
-export function noSqliteHere(): Db {
-  const refuse = () => {
-    throw new Error('This part of the server does not run on PostgreSQL yet');
-  };
-  const statement: unknown = new Proxy(refuse, {
-    get: (_t, prop) => (prop === 'pluck' || prop === 'raw' || prop === 'expand' || prop === 'safeIntegers' ? () => statement : refuse),
-  });
-  return new Proxy({} as Db, {
-    get: (_t, prop) => {
-      if (prop === 'prepare') return () => statement;
-      if (prop === 'transaction') return () => refuse;
-      if (prop === 'open' || prop === 'inTransaction') return false;
-      if (prop === 'close') return () => {};
-      return refuse;
-    },
-  });
-}

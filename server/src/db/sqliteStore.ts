@@ -3,11 +3,9 @@
 // operation runs whole within one turn of the event loop and needs no lock of its own; each first
 // waits for a transaction that is open (see sqliteAccess).
 import { EventEmitter } from 'node:events';
-import type { Ctx } from '../context.js';
-import type { ServerConfig } from '../config.js';
 import { UsageMeter } from '../ai/usage.js';
 import { RecordStore } from '../records/store.js';
-import { authenticate, endSession, renewSession, startSession } from '../auth/sessions.js';
+import { authenticate, endSession, renewSession, startSession, type SessionDb } from '../auth/sessions.js';
 import type { Db } from './open.js';
 import { DbSignInThrottle } from './signInCounts.js';
 import { sqliteAccess, type SqliteAccess } from './sql.js';
@@ -15,9 +13,7 @@ import { RESERVATION_TTL_MS, type FileQuotaStore, type Store, type StoreOptions 
 
 export function sqliteStore(db: Db, opts: StoreOptions): Store {
   const records = new RecordStore(db, opts.recordQuotaBytes, { writeIdKeepCount: opts.writeIdKeepCount });
-  // The session functions read only the connection, the clock and the token lifetimes of the settings.
-  const config = { accessTtlSeconds: opts.accessTtlSeconds, refreshTtlSeconds: opts.refreshTtlSeconds } as ServerConfig;
-  const ctx = { config, db, now: opts.now, log: () => {} } as Partial<Ctx> as Ctx;
+  const ctx: SessionDb = { config: { accessTtlSeconds: opts.accessTtlSeconds, refreshTtlSeconds: opts.refreshTtlSeconds }, db, now: opts.now };
   const changes = new EventEmitter();
   changes.setMaxListeners(0);
   const seqOf = db.prepare('SELECT seq FROM households WHERE id = ?').pluck();
