@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { backup, restore } from '@quorel/server';
-import { device, eventually, householdSuite, openSyncSheet, otherDevice, serverRecords, signedInHome, syncNow, toastSays, vehicleData } from './app';
+import { phone } from './harness';
+import { device, eventually, householdSuite, openSyncSheet, otherDevice, serverRecords, signIn, signedInHome, syncNow, toastSays, vehicleData } from './app';
 
 const suite = householdSuite();
 
@@ -143,5 +144,72 @@ describe('a server restored from a backup', () => {
       rmSync(saved, { recursive: true, force: true });
       await ctx.close();
     }
+  });
+});
+
+describe('a request that hangs', () => {
+  it('ends its sync at the deadline like a lost connection, and the next "Sync now" starts afresh', async () => {
+    const ctx = await phone(suite.browser);
+    // The page's timers run on a clock the test can move on, so the deadline need not be waited out.
+    await ctx.clock.install();
+    const page = await ctx.newPage();
+    await ctx.route('**/api/v2/events', (route) => route.abort());
+    await page.goto(suite.server.appUrl);
+    await signedInHome(page, 'ravi');
+    let hang = true;
+    const held: Route[] = [];
+    await ctx.route(
+      (url) => url.pathname === '/api/v2/changes',
+      async (route) => {
+        if (!hang) return route.continue();
+        // Never answered: the request stays open until the page gives up on it.
+        held.push(route);
+      },
+    );
+    await openSyncSheet(page);
+    const syncNowButton = page.locator('#sheet').getByRole('button', { name: 'Sync now' });
+    await syncNowButton.click();
+    await eventually(async () => held.length, (n) => n === 1);
+    // A second tap joins the sync that hangs; it sends nothing of its own.
+    await syncNowButton.click();
+    await page.waitForTimeout(300);
+    expect(held.length).toBe(1);
+
+    await ctx.clock.fastForward(31_000);
+    await toastSays(page, /did not answer in time/);
+    hang = false;
+    await syncNowButton.click();
+    await toastSays(page, /Already up to date|Synced/);
+    expect(await page.locator('#gate_user').count()).toBe(0);
+    await ctx.close();
+  });
+});
+
+describe('a server that answers with something else than its own answers', () => {
+  it('a renewal answered 503 keeps the session; a sign-in answered with an error page says the server answered unexpectedly', async () => {
+    const { ctx, page, errors } = await device(suite.browser, suite.server.appUrl);
+    await signedInHome(page, 'asha');
+    const busy = (route: Route) => route.fulfill({ status: 503, contentType: 'text/html', body: '<html><body>Service Unavailable</body></html>' });
+    await ctx.route('**/api/auth/refresh', busy);
+    // A reload forgets the access token: the first request needs a renewal, which the proxy refuses.
+    await page.reload();
+    await page.getByRole('heading', { name: /Namaskara/ }).waitFor();
+    await openSyncSheet(page);
+    await page.locator('#sheet').getByRole('button', { name: 'Sync now' }).click();
+    await toastSays(page, 'Server error 503');
+    expect(await page.locator('#gate_user').count()).toBe(0);
+    await ctx.unroute('**/api/auth/refresh', busy);
+    await page.locator('#sheet').getByRole('button', { name: 'Sync now' }).click();
+    await toastSays(page, /Already up to date|Synced/);
+
+    // Signed out, then a sign-in that meets the proxy's error page instead of the server.
+    page.once('dialog', (d) => void d.accept());
+    await page.locator('#sheet').getByRole('button', { name: 'Sign out' }).click();
+    await expect.poll(() => page.locator('#gate_note').innerText()).toBe('Signed out');
+    await ctx.route('**/api/auth/login', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }));
+    await signIn(page, 'asha');
+    await expect.poll(() => page.locator('#gate_note').innerText()).toBe('The household server answered unexpectedly (status 502)');
+    expect(errors).toEqual([]);
+    await ctx.close();
   });
 });
