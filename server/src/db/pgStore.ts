@@ -24,7 +24,7 @@ import {
 } from '../records/rules.js';
 import { PG_MIGRATIONS } from './pgMigrations.js';
 import { DbSignInThrottle } from './signInCounts.js';
-import { pgSql, pgTransaction, refusedText } from './sql.js';
+import { pgClientTransaction, pgSql, pgTransaction } from './sql.js';
 import { RESERVATION_TTL_MS, type ChangeEvent, type FileQuotaStore, type SignedIn, type Store, type StoreOptions, type Tokens } from './store.js';
 
 type Client = pg.PoolClient;
@@ -60,19 +60,8 @@ const ROW_JSON_SQL = `'{"id":' || to_json(id)::text || ',"type":' || to_json(typ
 const COLUMNS = 'id, type, parent, rev, seq, deleted, data, updated_at, updated_by';
 
 /** Runs `fn` in one transaction on one pooled connection; any failure rolls all of it back. */
-async function inTransaction<T>(pool: pg.Pool, fn: (c: Client) => Promise<T>, begin = 'BEGIN'): Promise<T> {
-  const c = await pool.connect();
-  try {
-    await c.query(begin);
-    const out = await fn(c);
-    await c.query('COMMIT');
-    return out;
-  } catch (e) {
-    await c.query('ROLLBACK').catch(() => undefined);
-    throw refusedText(e);
-  } finally {
-    c.release();
-  }
+function inTransaction<T>(pool: pg.Pool, fn: (c: Client) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+  return pgClientTransaction(pool, fn, { begin });
 }
 
 export async function migratePg(pool: pg.Pool): Promise<number> {

@@ -152,38 +152,52 @@ const RETRYABLE = new Set(['40001', '40P01']);
 const ATTEMPTS = 4;
 
 /**
- * Runs `fn` in one transaction on one pooled connection; any failure rolls all of it back. A
- * transaction PostgreSQL chose to abort (a deadlock, a serialization failure) is run again from
- * the start, which is sound because `fn` does nothing but its statements.
+ * Runs `fn` in one transaction on one pooled connection; any failure rolls all of it back. With
+ * `retry`, a transaction PostgreSQL chose to abort (a deadlock, a serialization failure) is run
+ * again from the start: only for an `fn` that does nothing but its statements.
  */
-export async function pgTransaction<T>(pool: pg.Pool, fn: (tx: TxSql) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+export async function pgClientTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>, opts: { begin?: string; retry?: boolean } = {}): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const c = await pool.connect();
-    let ended = false;
-    const tx: TxSql = {
-      async query<R>(text: string, params: readonly SqlParam[]) {
-        if (ended) throw new Error('The transaction has ended: its statements ran after it');
-        return (await c.query(text, params as unknown[])).rows as R[];
-      },
-      async lock(key) {
-        await tx.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
-      },
-    };
     try {
-      await c.query(begin);
-      const out = await fn(tx);
+      await c.query(opts.begin ?? 'BEGIN');
+      const out = await fn(c);
       await c.query('COMMIT');
       return out;
     } catch (e) {
       await c.query('ROLLBACK').catch(() => undefined);
       const code = (e as { code?: unknown }).code;
-      if (typeof code === 'string' && RETRYABLE.has(code) && attempt < ATTEMPTS) continue;
+      if (opts.retry && typeof code === 'string' && RETRYABLE.has(code) && attempt < ATTEMPTS) continue;
       throw refusedText(e);
     } finally {
-      ended = true;
       c.release();
     }
   }
+}
+
+/** The store's transaction on PostgreSQL: `fn` runs its statements on one client, rerun when PostgreSQL aborts it. */
+export function pgTransaction<T>(pool: pg.Pool, fn: (tx: TxSql) => Promise<T>): Promise<T> {
+  return pgClientTransaction(
+    pool,
+    async (c) => {
+      let ended = false;
+      const tx: TxSql = {
+        async query<R>(text: string, params: readonly SqlParam[]) {
+          if (ended) throw new Error('The transaction has ended: its statements ran after it');
+          return (await c.query(text, params as unknown[])).rows as R[];
+        },
+        async lock(key) {
+          await tx.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+        },
+      };
+      try {
+        return await fn(tx);
+      } finally {
+        ended = true;
+      }
+    },
+    { retry: true },
+  );
 }
 
 /**

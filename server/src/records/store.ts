@@ -22,9 +22,6 @@ import {
 
 export { MAX_PUSH_BATCH, MAX_RECORD_BYTES, PushRefused, RECORD_TYPES, WRITE_ID_KEEP_MS, type PushOutcome, type Write, type WriteResult } from './rules.js';
 
-/** Rows read per turn of the event loop while vendor names are gathered: a few milliseconds' work. */
-const VENDOR_SLICE_ROWS = 5000;
-
 export interface LiveRecord {
   id: string;
   type: string;
@@ -93,7 +90,6 @@ export class RecordStore {
       // Remembered before members were told apart: kept for the span of time only.
       forgetUnowned: db.prepare('DELETE FROM applied_writes WHERE household_id = ? AND member_id IS NULL AND applied_at < ?'),
       anyAfter: db.prepare('SELECT 1 FROM records WHERE household_id = ? AND seq > ? LIMIT 1'),
-      live: db.prepare("SELECT id, type, parent, data FROM records WHERE household_id = ? AND deleted = 0 ORDER BY seq"),
       // The rows of a page up to the one that passes the byte bound; the first row always comes.
       after: db.prepare(
         `SELECT count(*) AS n, max(seq) AS last, coalesce(group_concat(j, ',' ORDER BY seq), '') AS json
@@ -136,56 +132,6 @@ export class RecordStore {
         }
       }
       yield piece + '],"seq":' + (head?.seq ?? 0) + ',"history":' + JSON.stringify(head?.history ?? '') + '}';
-    } finally {
-      reader.close();
-    }
-  }
-
-  /** The household's records that are not deleted, in the order they were last written. */
-  liveRecords(hid: number): LiveRecord[] {
-    return (this.stmt.live.all(hid) as { id: string; type: string; parent: string | null; data: string }[]).map((r) => ({
-      id: r.id,
-      type: r.type,
-      parent: r.parent,
-      data: JSON.parse(r.data) as Record<string, unknown>,
-    }));
-  }
-
-  /**
-   * The vendor names of the household's expenses, most used first (then most recent), grouped
-   * after trimming so that a stray space does not split one workshop into two. Read like the
-   * snapshot, on a connection of its own and a slice of rows per turn of the event loop: a
-   * household of hundreds of thousands of records would otherwise stall every request for a second.
-   */
-  async vendorNames(hid: number, max: number): Promise<string[]> {
-    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
-    try {
-      reader.pragma('busy_timeout = 5000');
-      // Every row comes back, a name or null, so that each slice is bounded however few are expenses.
-      const rows = reader
-        .prepare(
-          `SELECT CASE WHEN type = 'expense' AND deleted = 0 AND json_type(data, '$.vendor') = 'text' THEN trim(json_extract(data, '$.vendor')) END, seq
-             FROM records WHERE household_id = ?`,
-        )
-        .raw()
-        .iterate(hid) as IterableIterator<[string | null, number]>;
-      const uses = new Map<string, { n: number; latest: number }>();
-      let i = 0;
-      for (const [name, seq] of rows) {
-        if (name) {
-          const u = uses.get(name);
-          if (!u) uses.set(name, { n: 1, latest: seq });
-          else {
-            u.n++;
-            if (seq > u.latest) u.latest = seq;
-          }
-        }
-        if (++i % VENDOR_SLICE_ROWS === 0) await yieldToEventLoop();
-      }
-      return [...uses]
-        .sort((a, b) => b[1].n - a[1].n || b[1].latest - a[1].latest)
-        .slice(0, max)
-        .map(([name]) => name);
     } finally {
       reader.close();
     }
