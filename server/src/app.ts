@@ -2,7 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import { existsSync, readFileSync } from 'node:fs';
-import type { ServerConfig } from './config.js';
+import { shownDatabaseUrl, type ServerConfig } from './config.js';
 import type { Ctx } from './context.js';
 import { openDb } from './db/open.js';
 import { openPgStore } from './db/pgStore.js';
@@ -71,8 +71,13 @@ function fromFastify(err: FastifyError, url: string): ApiError | null {
 
 /** PostgreSQL when a database URL is configured (shared by every process serving it), else the SQLite file in the data directory. */
 async function openStore(config: ServerConfig, opts: StoreOptions): Promise<Store> {
-  if (config.databaseUrl) return openPgStore(config.databaseUrl, { ...opts, poolSize: config.databasePoolSize });
-  return sqliteStore(openDb(config.dataDir), opts);
+  if (!config.databaseUrl) return sqliteStore(openDb(config.dataDir), opts);
+  try {
+    return await openPgStore(config.databaseUrl, { ...opts, poolSize: config.databasePoolSize });
+  } catch (e) {
+    // The URL as it may be shown: the password stays out of the message.
+    throw new Error(`Could not open the PostgreSQL database ${shownDatabaseUrl(config.databaseUrl)}: ${(e as Error).message}`, { cause: e });
+  }
 }
 
 /** The first start's household, and what a previous run left half done. */

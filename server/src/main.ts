@@ -110,7 +110,8 @@ async function serve(config: ServerConfig): Promise<void> {
   const bound = app.server.address();
   const port = typeof bound === 'object' && bound ? bound.port : config.port;
   const at = reachableAt(config.host, port, scheme);
-  console.log(`Quorel household server is running (data in ${config.dataDir}).`);
+  const where = config.databaseUrl ? `households in ${shownDatabaseUrl(config.databaseUrl)}, files in ${config.dataDir}` : `data in ${config.dataDir}`;
+  console.log(`Quorel household server is running (${where}).`);
   console.log(`  Open it on this computer: ${at.here}`);
   for (const a of at.network) console.log(`  From a phone on the same network: ${a}`);
   const stop = () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TransactionYielded } from '../src/db/sql.js';
+import { buildServer, loadConfig } from '../src/index.js';
 import { startServer, testDatabase, TEST_STORE, type TestServer } from './helpers.js';
 
 describe('first start', () => {
@@ -18,6 +19,17 @@ describe('first start', () => {
       for (const s of servers) await s.close();
       await db?.drop();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('names the database it cannot reach without its password, and does not start', async () => {
+    const config = { ...loadConfig({ QUOREL_DATA_DIR: mkdtempSync(join(tmpdir(), 'quorel-nodb-')) }), databaseUrl: 'postgres://bob:hunter2secret@127.0.0.1:1/households' };
+    try {
+      const err = await buildServer(config, { log: () => {}, announce: () => {} }).then(() => null, (e: Error) => e);
+      expect(err?.message).toMatch(/^Could not open the PostgreSQL database postgres:\/\/bob@127\.0\.0\.1:1\/households: /);
+      expect(err?.message).not.toContain('hunter2');
+    } finally {
+      rmSync(config.dataDir, { recursive: true, force: true });
     }
   });
 });
