@@ -8,7 +8,7 @@
 // - Tabs of one device share the outbox: a write made on a tree that had not seen another tab's
 //   pending write of the same record never replaces it. Both are kept, neither goes up, and the
 //   user chooses between them as between their version and the server's.
-import { META, OUTBOX, RECORDS, req } from './mirror';
+import { FencedError, META, OUTBOX, RECORDS, req } from './mirror';
 import type { Known } from './records';
 import { contentText, sameContent, sameValue } from './values';
 import type { EngineContext } from './shared';
@@ -97,7 +97,7 @@ export function createOutbox(deps: EngineContext) {
    * showed it before this change: when the mirror has since moved on to the same content (our own
    * earlier write accepted), the new write builds on the mirror's revision instead of the stale one.
    */
-  function queueChanges(changes: readonly Change[], seen?: ReadonlyMap<string, Known>, generation?: number): Promise<number> {
+  function queueChanges(changes: readonly Change[], seen?: ReadonlyMap<string, Known>, generation?: number, expectedAccount?: string): Promise<number> {
     if (changes.length === 0) return Promise.resolve(0);
     const removesVehicle = changes.some((c) => c.type === 'vehicle' && c.deleted === true);
     return mirror.tx([OUTBOX, RECORDS, META], 'readwrite', async (o, r, m) => {
@@ -117,6 +117,8 @@ export function createOutbox(deps: EngineContext) {
         Promise.all(rowReads.map(req)),
         allRead ? req(allRead) : Promise.resolve([] as OutboxEntry[]),
       ]);
+      // Another tab signed out or signed in as someone else since the tree was read.
+      if (expectedAccount !== undefined && (typeof account === 'string' ? account : '') !== expectedAccount) throw new FencedError();
       /** Vehicles the user removed in these changes, and whether their deletion goes up. */
       const removedVehicles = new Map<string, boolean>();
       const unanswered = asUnanswered(stored);

@@ -19,6 +19,11 @@ export interface EngineDeps {
 export interface View {
   epoch: number;
   known: Map<string, Known>;
+  /**
+   * The account the mirror held when the tree was read ('' for none). Another tab may sign out or
+   * switch accounts meanwhile; a tree of one account is never compared into another's outbox.
+   */
+  account: string;
 }
 
 export interface HouseholdState {

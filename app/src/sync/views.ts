@@ -7,7 +7,11 @@ import { diffTree, knownFromRows, mergeOutbox, recordsToTree, type Known } from 
 import type { EngineContext, View } from './shared';
 import type { Change } from './types';
 
-export type QueueChanges = (changes: readonly Change[], seen?: ReadonlyMap<string, Known>, generation?: number) => Promise<number>;
+export type QueueChanges = (changes: readonly Change[], seen?: ReadonlyMap<string, Known>, generation?: number, account?: string) => Promise<number>;
+
+export function accountName(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
 
 export function createViews(deps: EngineContext, queueChanges: QueueChanges) {
   const { mirror, state, iso } = deps;
@@ -18,10 +22,10 @@ export function createViews(deps: EngineContext, queueChanges: QueueChanges) {
   async function readTree(): Promise<Db> {
     const n = ++_readCount;
     const epoch = state.epoch;
-    const [records, outbox, settings] = await Promise.all([mirror.allRecords(), mirror.allOutbox(), mirror.getSettings()]);
+    const [records, outbox, settings, account] = await Promise.all([mirror.allRecords(), mirror.allOutbox(), mirror.getSettings(), mirror.metaGet('username')]);
     const merged = mergeOutbox(records, outbox);
     // The known contents share no object with the tree, so forms that change it in place cannot reach them.
-    const view: View = { epoch, known: knownFromRows(merged) };
+    const view: View = { epoch, known: knownFromRows(merged), account: accountName(account) };
     // Children of a vehicle that is gone are not in the tree; the user never removed them, so the
     // next comparison must not send their deletion (the server settles them with the vehicle).
     for (const [id, k] of view.known) {
@@ -52,10 +56,10 @@ export function createViews(deps: EngineContext, queueChanges: QueueChanges) {
     // An empty tree not built here is the blank tree of sign-out or a locked app: compared with
     // the mirror it would delete the whole household.
     if (!view && isEmptyTree(tree)) return { queued: 0 };
-    if (!view && state.latest && state.latest.epoch === state.epoch) view = { epoch: state.epoch, known: new Map(state.latest.known) };
+    if (!view && state.latest && state.latest.epoch === state.epoch) view = { epoch: state.epoch, known: new Map(state.latest.known), account: state.latest.account };
     if (!view) {
-      const [records, outbox] = await Promise.all([mirror.allRecords(), mirror.allOutbox()]);
-      view = { epoch: state.epoch, known: knownFromRows(mergeOutbox(records, outbox)) };
+      const [records, outbox, account] = await Promise.all([mirror.allRecords(), mirror.allOutbox(), mirror.metaGet('username')]);
+      view = { epoch: state.epoch, known: knownFromRows(mergeOutbox(records, outbox)), account: accountName(account) };
     }
     _views.set(tree, view);
     const changes = diffTree(view.known, tree);
@@ -65,7 +69,7 @@ export function createViews(deps: EngineContext, queueChanges: QueueChanges) {
       const k = view.known.get(c.id);
       if (k) seenBefore.set(c.id, k);
     }
-    await queueChanges(changes, seenBefore, generation);
+    await queueChanges(changes, seenBefore, generation, view.account);
     // The tree now shows these writes; its next comparison starts from here. A change's data is a
     // copy of its own, which the outbox write has cloned and nothing changes afterwards.
     const goneVehicles = new Set<string>();

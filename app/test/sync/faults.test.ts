@@ -367,6 +367,28 @@ describe('one record edited in two tabs of a device', () => {
     expect(await outbox(first)).toEqual([]);
   });
 
+  it.each([
+    ['signs out', async (d: ReturnType<typeof device>) => d.sync.logout()],
+    [
+      'signs in as another account',
+      async (d: ReturnType<typeof device>) => {
+        await server.addMember('tabs-other', PASSWORD);
+        await d.sync.login('tabs-other', PASSWORD);
+      },
+    ],
+  ])('when the other tab %s, a tree read before is not saved into what the device holds now', async (_what, leave) => {
+    const first = await signedInDevice(server);
+    await first.sync.queue([person('tabs-acct', 'original')]);
+    await first.sync.push();
+    const { tabs: [a, b] } = tabsOf(first.idb, ['a', 'b']);
+    const ta = await a.sync.readTree();
+    await leave(b);
+    (ta.people.find((x) => x.id === 'tabs-acct') as { name: string }).name = 'edited after the account left';
+    ta.people.push({ id: 'tabs-acct-new', name: 'New', dlNumber: '', dlExpiry: '' });
+    await expect(a.sync.commit(ta)).rejects.toMatchObject({ code: 'fenced' });
+    expect(await outbox(first)).toEqual([]);
+  });
+
   it('an edit made after the other tab’s edit was seen simply replaces it', async () => {
     const id = 'tabs-seen';
     const first = await signedInDevice(server);
