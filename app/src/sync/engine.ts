@@ -18,7 +18,7 @@ export { BaseMovedError, fingerprint } from './outbox';
 
 export function createEngine(deps: EngineDeps) {
   const { mirror } = deps;
-  const ctx: EngineContext = { ...deps, state: { epoch: 0, latest: null, goneNames: new Map(), lostRevs: new Map() }, iso: () => new Date(deps.now()).toISOString() };
+  const ctx: EngineContext = { ...deps, tab: deps.newWriteId(), state: { epoch: 0, latest: null, goneNames: new Map(), lostRevs: new Map() }, iso: () => new Date(deps.now()).toISOString() };
   const outbox = createOutbox(ctx);
   const views = createViews(ctx, outbox.queueChanges);
   const { pull, bootstrap } = createPull(ctx);

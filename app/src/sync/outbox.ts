@@ -13,7 +13,7 @@ import type { Known } from './records';
 import { contentText, sameContent, sameValue } from './values';
 import type { EngineContext } from './shared';
 import { LOST_BASE } from './pull';
-import type { Change, Data, OutboxEntry, RecordRow, RivalVersion, SentVersion, SetAsideWrite } from './types';
+import type { Change, Data, LocalSide, OutboxEntry, RecordRow, RivalVersion, SentVersion, SetAsideWrite } from './types';
 
 /** Versions with a lost answer remembered per entry; older ones are long settled in practice. */
 const MAX_SENT_VERSIONS = 4;
@@ -47,6 +47,7 @@ export function entryText(e: OutboxEntry): string {
 export function rivalOf(e: OutboxEntry): RivalVersion {
   const r: RivalVersion = { deleted: !!e.deleted, parent: e.parent ?? null, baseRev: e.baseRev };
   if (!e.deleted) r.data = e.data ?? {};
+  if (e.tab) r.tab = e.tab;
   return r;
 }
 
@@ -54,9 +55,18 @@ export function rivalOf(e: OutboxEntry): RivalVersion {
 export const OTHER_TAB = 'another tab on this device';
 export const OTHER_TAB_REASON = 'Changed in another tab on this device';
 
-/** The rival version of an entry as a row, for the conflict sheet's other side. */
-export function rivalRow(e: OutboxEntry, rival: RivalVersion): RecordRow {
-  return { id: e.id, type: e.type, parent: rival.parent, rev: rival.baseRev, seq: 0, deleted: rival.deleted, data: rival.deleted ? {} : (rival.data ?? {}), updatedBy: OTHER_TAB };
+/** One of two tabs' versions as a row, for the conflict sheet's other side. */
+export function versionRow(e: OutboxEntry, v: RivalVersion): RecordRow {
+  return { id: e.id, type: e.type, parent: v.parent, rev: v.baseRev, seq: 0, deleted: v.deleted, data: v.deleted ? {} : (v.data ?? {}), updatedBy: OTHER_TAB };
+}
+
+/** The entry with the rival's version in its place, the entry's own version gone. */
+export function withRivalVersion(e: OutboxEntry, rival: RivalVersion): OutboxEntry {
+  const { rival: _r, data: _d, tab: _t, ...rest } = e;
+  const next: OutboxEntry = { ...rest, deleted: rival.deleted, parent: rival.parent, baseRev: rival.baseRev };
+  if (!rival.deleted) next.data = rival.data ?? {};
+  if (rival.tab) next.tab = rival.tab;
+  return next;
 }
 
 export function asUnanswered(v: unknown): Map<string, string> {
@@ -178,7 +188,7 @@ export function createOutbox(deps: EngineContext) {
           }
         }
         if (deleted && c.type === 'vehicle') removedVehicles.set(c.id, true);
-        const entry: OutboxEntry = { id: c.id, type: c.type, parent, deleted, baseRev, queuedAt: deps.now(), writeId: deps.newWriteId() };
+        const entry: OutboxEntry = { id: c.id, type: c.type, parent, deleted, baseRev, queuedAt: deps.now(), writeId: deps.newWriteId(), tab: deps.tab };
         if (!deleted) entry.data = data;
         if (sent.length) entry.sent = sent;
         if (rival) entry.rival = rival;
@@ -204,24 +214,31 @@ export function createOutbox(deps: EngineContext) {
     }, generation);
   }
 
+  /** Keeps one of two tabs' versions held side by side; it goes up on the base it was made on. */
+  async function keepVersion(o: IDBObjectStore, r: IDBObjectStore, entry: OutboxEntry & { rival: RivalVersion }, which: LocalSide): Promise<void> {
+    const next = which === 'rival' ? { ...withRivalVersion(entry, entry.rival), writeId: deps.newWriteId() } : (({ rival: _r, ...mine }) => mine)(entry);
+    const row = (await req(r.get(entry.id))) as RecordRow | undefined;
+    // A removal of what never reached the server, or already what the server holds on that base: nothing to send.
+    const nothingToSend =
+      (next.deleted && next.baseRev === 0 && (!row || row.deleted)) || (!next.sent && !!row && row.rev === next.baseRev && sameContent(!!next.deleted, next.parent, next.data, row));
+    if (nothingToSend) o.delete(entry.id);
+    else o.put(next);
+  }
+
+  const otherSide = (s: LocalSide): LocalSide => (s === 'main' ? 'rival' : 'main');
+
   /**
    * Drops the record's pending write, and a refused write of it kept aside. With `local`, the user
-   * chose another tab's version over this one: that version stays queued on the same base. When
-   * this device's version lost to the server's, another tab's version held beside it still goes up
-   * on its own base, so the server shows it as a conflict instead of it vanishing unseen.
+   * chose another tab's version over this tab's (`local` names which stored version is this tab's).
+   * When this device's version lost to the server's, another tab's version held beside it still
+   * goes up on its own base, so the server shows it as a conflict instead of it vanishing unseen.
    */
-  async function discard(id: string, local?: boolean): Promise<void> {
+  async function discard(id: string, local?: LocalSide): Promise<void> {
     await mirror.tx([OUTBOX, RECORDS, META], 'readwrite', async (o, r, m) => {
       const entry = (await req(o.get(id))) as OutboxEntry | undefined;
       if (local && !entry?.rival) return;
       if (entry?.rival) {
-        const { rival, data: _mine, ...rest } = entry;
-        const next: OutboxEntry = { ...rest, deleted: rival.deleted, parent: rival.parent, baseRev: rival.baseRev, writeId: deps.newWriteId() };
-        if (!rival.deleted) next.data = rival.data ?? {};
-        const row = (await req(r.get(id))) as RecordRow | undefined;
-        // Already what the server holds on that base (its own earlier version was accepted): nothing to send.
-        if (!next.sent && row && row.rev === next.baseRev && sameContent(next.deleted, next.parent, next.data, row)) o.delete(id);
-        else o.put(next);
+        await keepVersion(o, r, entry as OutboxEntry & { rival: RivalVersion }, local ? otherSide(local) : 'rival');
         return;
       }
       o.delete(id);
@@ -237,19 +254,16 @@ export function createOutbox(deps: EngineContext) {
    * own version must never overwrite one the user has not seen. With `local`, the user kept this
    * tab's version over another tab's.
    */
-  function resolveKeepMine(id: string, shownRev?: number, local?: boolean): Promise<boolean> {
+  function resolveKeepMine(id: string, shownRev?: number, local?: LocalSide): Promise<boolean> {
     return mirror.tx([OUTBOX, RECORDS], 'readwrite', async (o, r) => {
       const entry = (await req(o.get(id))) as OutboxEntry | undefined;
       if (!entry) return false;
-      const row = (await req(r.get(id))) as RecordRow | undefined;
       if (local) {
-        // This tab's version over the other tab's: it goes up on the base it was made on.
         if (!entry.rival) return false;
-        const { rival: _other, ...mine } = entry;
-        if (mine.deleted && mine.baseRev === 0 && (!row || row.deleted)) o.delete(id);
-        else o.put(mine);
+        await keepVersion(o, r, entry as OutboxEntry & { rival: RivalVersion }, local);
         return true;
       }
+      const row = (await req(r.get(id))) as RecordRow | undefined;
       const rev = row ? row.rev : 0;
       if (shownRev !== undefined && Number.isFinite(shownRev) && rev !== shownRev) throw new BaseMovedError(entry, row ?? null);
       // A new base makes it a new write; versions of unknown fate lie at or before that base.

@@ -11,7 +11,7 @@
 // - Two tabs' versions of one record held side by side stay on the device until the user has
 //   chosen; each push reports them as conflicts, after the server's.
 import { META, OUTBOX, RECORDS, req } from './mirror';
-import { OTHER_TAB_REASON, SET_ASIDE, UNANSWERED, asSetAside, asUnanswered, entryText, fingerprint, mergeSetAside, rivalRow, rowText } from './outbox';
+import { OTHER_TAB_REASON, SET_ASIDE, UNANSWERED, asSetAside, asUnanswered, entryText, fingerprint, mergeSetAside, rivalOf, rowText, versionRow, withRivalVersion } from './outbox';
 import { sameContent } from './values';
 import { isRow, malformed, type EngineContext } from './shared';
 import type { Conflict, OutboxEntry, PushResult, RecordRow, Rejection, SetAsideWrite } from './types';
@@ -236,12 +236,13 @@ export function createPush(deps: EngineContext) {
     return { applied: Number.isFinite(applied) ? applied : 0, conflicts, rejected, more, settled, again, size: all.length };
   }
 
-  /** Versions of two tabs held side by side, for the user to choose between. */
+  /** Versions of two tabs held side by side, for the user to choose between; "mine" is the one this tab wrote. */
   async function localConflicts(): Promise<Conflict[]> {
-    const held = (await mirror.allOutbox()).filter((e) => e.rival);
+    const held = (await mirror.allOutbox()).filter((e): e is OutboxEntry & { rival: NonNullable<OutboxEntry['rival']> } => !!e.rival);
     return held.map((e) => {
-      const { rival, ...mine } = e;
-      return { id: e.id, reason: OTHER_TAB_REASON, mine, server: rivalRow(e, rival as NonNullable<OutboxEntry['rival']>), local: true };
+      const { rival, ...main } = e;
+      if (rival.tab === deps.tab && main.tab !== deps.tab) return { id: e.id, reason: OTHER_TAB_REASON, mine: withRivalVersion(e, rival), server: versionRow(e, rivalOf(main)), local: 'rival' as const };
+      return { id: e.id, reason: OTHER_TAB_REASON, mine: main, server: versionRow(e, rival), local: 'main' as const };
     });
   }
 

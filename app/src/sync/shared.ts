@@ -42,6 +42,8 @@ export interface HouseholdState {
 
 export interface EngineContext extends EngineDeps {
   state: HouseholdState;
+  /** Names this copy of the engine among the tabs sharing the mirror. */
+  tab: string;
   /** The current time as an ISO 8601 text. */
   iso(): string;
 }

@@ -44,7 +44,12 @@ export interface OutboxEntry {
    * seen: neither goes up until the user has chosen between them.
    */
   rival?: RivalVersion;
+  /** The tab of this device that wrote this version (see `RivalVersion`). */
+  tab?: string;
 }
+
+/** Which of two tabs' versions held side by side: the entry's own, or the rival beside it. */
+export type LocalSide = 'main' | 'rival';
 
 /** A pending version of a record held beside the one that replaced it in the outbox. */
 export interface RivalVersion {
@@ -53,6 +58,7 @@ export interface RivalVersion {
   data?: Data;
   /** The revision it was made on (moved on only by its own versions accepted). */
   baseRev: number;
+  tab?: string;
 }
 
 /** A record as the tree translation produces it. */
@@ -91,8 +97,8 @@ export interface Conflict {
   reason: string;
   mine: OutboxEntry;
   server: RecordRow | null;
-  /** The other side is another tab's pending version on this device, not the server's. */
-  local?: boolean;
+  /** The other side is another tab's pending version on this device, not the server's; which stored version is this tab's. */
+  local?: LocalSide;
 }
 
 export interface Rejection {
@@ -204,7 +210,7 @@ export interface QSync {
   bootstrap(): Promise<number>;
   push(): Promise<PushResult>;
   sync(): Promise<SyncResult>;
-  discard(id: string, local?: boolean): Promise<void>;
-  resolveKeepMine(id: string, shownRev?: number, local?: boolean): Promise<boolean>;
+  discard(id: string, local?: LocalSide): Promise<void>;
+  resolveKeepMine(id: string, shownRev?: number, local?: LocalSide): Promise<boolean>;
   wipeOutbox(): Promise<void>;
 }

@@ -103,7 +103,7 @@ describe('telling the two versions apart', () => {
   });
 
   it('between two tabs of this device says so, and that the other version is not on the server', () => {
-    const text = textOf(conflictSheet({ ...conflict('v1', { name: 'Mine' }, { name: 'Theirs' }, { updatedBy: 'another tab on this device' }), local: true }, 0));
+    const text = textOf(conflictSheet({ ...conflict('v1', { name: 'Mine' }, { name: 'Theirs' }, { updatedBy: 'another tab on this device' }), local: 'main' }, 0));
     expect(text).toContain('changed in another tab on this device too');
     expect(text).toContain('Theirs (in the other tab, not sent yet)');
     expect(text).not.toContain('on the server now');

@@ -337,10 +337,12 @@ describe('one record edited in two tabs of a device', () => {
   }
 
   it.each([
-    ['mine', 'from tab B'],
-    ['theirs', 'from tab A'],
-  ] as const)('neither version replaces the other unseen: both wait for the user, and keeping %s sends that one', async (which, kept) => {
-    const id = `tabs-${which}`;
+    ['b', 'mine', 'from tab B'],
+    ['b', 'theirs', 'from tab A'],
+    ['a', 'mine', 'from tab A'],
+    ['a', 'theirs', 'from tab B'],
+  ] as const)('neither version replaces the other unseen: both wait, tab %s shows its own as mine, and keeping %s sends that one', async (where, which, kept) => {
+    const id = `tabs-${where}-${which}`;
     const first = await signedInDevice(server);
     await first.sync.queue([person(id, 'original')]);
     await first.sync.push();
@@ -353,15 +355,18 @@ describe('one record edited in two tabs of a device', () => {
     (tb.people.find((x) => x.id === id) as { name: string }).name = 'from tab B';
     await b.sync.commit(tb);
 
-    const { push } = await b.sync.sync();
+    const tab = where === 'a' ? a : b;
+    const own = where === 'a' ? 'from tab A' : 'from tab B';
+    const other = where === 'a' ? 'from tab B' : 'from tab A';
+    const { push } = await tab.sync.sync();
     expect((await serverRow(id))?.data.name).toBe('original');
     expect(push.conflicts).toHaveLength(1);
     const [c] = push.conflicts;
-    expect([c.local, c.mine.data?.name, c.server?.data.name, c.server?.updatedBy]).toEqual([true, 'from tab B', 'from tab A', 'another tab on this device']);
+    expect([!!c.local, c.mine.data?.name, c.server?.data.name, c.server?.updatedBy]).toEqual([true, own, other, 'another tab on this device']);
 
-    if (which === 'mine') await b.sync.resolveKeepMine(id, c.server?.rev, true);
-    else await b.sync.discard(id, true);
-    const after = await b.sync.sync();
+    if (which === 'mine') await tab.sync.resolveKeepMine(id, c.server?.rev, c.local);
+    else await tab.sync.discard(id, c.local);
+    const after = await tab.sync.sync();
     expect(after.push.conflicts).toEqual([]);
     expect((await serverRow(id))?.data.name).toBe(kept);
     expect(await outbox(first)).toEqual([]);
