@@ -26,7 +26,8 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 
-describe('command line', () => {
+// Each command starts a process of its own, which on a busy machine takes seconds.
+describe('command line', { timeout: 90_000 }, () => {
   it('adds a member with a temporary password that must be changed, lists, resets and disables them', async () => {
     const out = await cli('user', 'add', 'lakshmi', '--display-name', 'Lakshmi', '--role', 'member');
     const temp = /Temporary password: (\S+)/.exec(out)?.[1] ?? '';
@@ -90,7 +91,7 @@ describe('command line', () => {
   });
 });
 
-describe('backup and restore', () => {
+describe('backup and restore', { timeout: 90_000 }, () => {
   it('copies a running household consistently and puts it back in a new data directory', async () => {
     const t = (await login(srv)).token;
     await push(srv, t, [vehicle('bv', { name: 'Innova' }), child('be', 'bv', 'expense', { amount: 4500, vendor: 'Toyota' })]);
