@@ -2,7 +2,7 @@
 // behind a load balancer: many clients push, renew and upload through both at once, and nothing the
 // server promises may depend on which process answered.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -56,6 +56,7 @@ let cluster: TestCluster;
 let url: string;
 let dataDir: string;
 let procs: ServerProcess[] = [];
+let env: Record<string, string>;
 let pool: pg.Pool;
 let db: Sql;
 const members: { username: string; householdId: number }[] = [];
@@ -72,7 +73,7 @@ describe.skipIf(PG_SKIP_REASON !== null)('two server processes on one database',
     cluster = await startCluster();
     url = await cluster.database();
     dataDir = mkdtempSync(join(tmpdir(), 'quorel-two-'));
-    const env = { QUOREL_DATABASE_URL: url, QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: PASSWORD, QUOREL_QUOTA_BYTES: String(QUOTA_BYTES) };
+    env = { QUOREL_DATABASE_URL: url, QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: PASSWORD, QUOREL_QUOTA_BYTES: String(QUOTA_BYTES) };
     // Started at once on the empty database, as a service manager starts them: one of them makes
     // the first household and its admin, the other finds them.
     procs = await Promise.all([startServerProcess(env), startServerProcess(env)]);
@@ -322,6 +323,41 @@ describe.skipIf(PG_SKIP_REASON !== null)('two server processes on one database',
       }
     });
   });
+  it('keeps an upload in progress on one process when another starts and sweeps the file store', async () => {
+    const { token } = await signIn(0, members[4].username);
+    const bytes = jpeg(77, 64_000);
+    let release!: () => void;
+    const rest = new Promise<void>((r) => (release = r));
+    const body = new ReadableStream<Uint8Array>({
+      async start(ctl) {
+        ctl.enqueue(new Uint8Array(bytes.subarray(0, 32_000)));
+        await rest;
+        ctl.enqueue(new Uint8Array(bytes.subarray(32_000)));
+        ctl.close();
+      },
+    });
+    const upload = fetch(on(0) + '/api/v2/files', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    const tmp = join(dataDir, 'files', 'tmp');
+    for (let t = Date.now(); !(existsSync(tmp) && readdirSync(tmp).length > 0); ) {
+      if (Date.now() - t > 10_000) throw new Error('the upload never started writing');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const third = await startServerProcess(env);
+    await third.stop();
+    release();
+    const res = await upload;
+    expect(res.status).toBe(201);
+    const { hash } = (await res.json()) as { hash: string };
+    expect(hash).toBe(createHash('sha256').update(bytes).digest('hex'));
+    const back = await fetch(`${on(1)}/api/v2/files/${hash}`, { headers: { authorization: `Bearer ${token}` } });
+    expect(Buffer.from(await back.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
   // Last, as it ends the second process.
   it('leaves each push whole when the process applying it is killed, and applies it once when sent again to the other', async () => {
     const { username, householdId } = members[2];
