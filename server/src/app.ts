@@ -14,7 +14,7 @@ import { sweepFiles } from './files/store.js';
 import { accountRoutes, publicAuthRoutes, requireMember } from './auth/routes.js';
 import { sqliteStore } from './db/sqliteStore.js';
 import { recordRoutes } from './records/routes.js';
-import { HEARTBEAT_MS, type SequencePublisher } from './records/live.js';
+import { HEARTBEAT_MS } from './records/live.js';
 import { storePublisher } from './db/storePublisher.js';
 import { fileRoutes } from './files/routes.js';
 import { profileRoutes } from './profile/routes.js';
@@ -31,8 +31,6 @@ export interface BuildOptions {
   announce?: (line: string) => void;
   /** The server's log: sign-in locks, files swept at start. Standard output unless given. */
   log?: (line: string) => void;
-  /** Carries "the household's sequence moved" to the live-update streams; the store's pushes unless given. */
-  publisher?: SequencePublisher;
   /** Heartbeat of the live-update streams; tests shorten it. */
   liveHeartbeatMs?: number;
 }
@@ -199,12 +197,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.get('/api/health', async () => ({ ok: true }));
 
   // Every push the store applies reaches the live-update streams, on PostgreSQL those of every process.
-  let sequence = options.publisher;
-  if (!sequence) {
-    const fromStore = await storePublisher(store, log);
-    app.addHook('onClose', async () => fromStore.stop());
-    sequence = fromStore;
-  }
+  const sequence = await storePublisher(store, log);
+  app.addHook('onClose', async () => sequence.stop());
   // Sessions and sign-in throttling go through the store, which counts in the database.
   await app.register(async (pub) => publicAuthRoutes(pub, store.sessions, store.throttle));
   await app.register(calendarFeedRoute);
