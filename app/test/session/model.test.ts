@@ -90,6 +90,7 @@ interface Phone {
 
 interface Applied {
   rev: number;
+  seq: number;
   token: string;
   device: string;
 }
@@ -238,11 +239,12 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
       const body = await res.clone().json();
       const writes = new Map<string, any>(JSON.parse(String(init?.body)).changes.map((w: any) => [w.id, w]));
       for (const r of body.results ?? []) {
-        if (r.status !== 'ok') continue;
         const w = writes.get(r.id);
+        log.push(`${phone}: push ${r.id} ${tokenOf(w?.deleted, w?.data)} on ${w?.baseRev} -> ${r.status}${r.status === 'ok' ? ' rev ' + r.rev : r.server ? ' (server ' + tokenOf(!!r.server.deleted, r.server.data) + ' rev ' + r.server.rev + ')' : ''}`);
+        if (r.status !== 'ok') continue;
         const perId = history.get(r.id) ?? new Map<number, Applied>();
         history.set(r.id, perId);
-        if (!perId.has(r.rev)) perId.set(r.rev, { rev: r.rev, token: tokenOf(w.deleted, w.data), device: phone });
+        if (!perId.has(r.rev)) perId.set(r.rev, { rev: r.rev, seq: Number(r.seq) || 0, token: tokenOf(w.deleted, w.data), device: phone });
       }
       if (faults && chance(0.2)) {
         fault('answer lost');
@@ -539,8 +541,11 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
   for (const [id, revs] of history) {
     for (const a of revs.values()) {
       const prev = revs.get(a.rev - 1);
-      // A removal of what was already removed overwrites nothing.
+      // A removal of what was already removed overwrites nothing; a removal of a vehicle's child
+      // after the vehicle's own removal is answered with the tombstone that removal left.
       if (a.rev === 1 || !prev || (prev.token === 'del' && a.token === 'del')) continue;
+      const parentId = finalRow.get(id)?.parent ?? phones.map((ph) => ph.parents.get(id)).find((v) => v !== undefined);
+      if (a.token === 'del' && parentId && [...(history.get(parentId)?.values() ?? [])].some((v) => v.token === 'del' && v.seq < a.seq)) continue;
       const p = byName.get(a.device) as Phone;
       const legit = new Set([...(p.seen.get(id) ?? []), ...(p.shown.get(id) ?? [])]);
       if (!legit.has(prev.token)) {
@@ -601,6 +606,7 @@ const REGRESSIONS: [seed: number, found: string][] = [
   [129, 'a session the restored server no longer knew ran out in the very last sync'],
   [162, 'a removal of what the restore had already taken away, made anew by a user shown its absence'],
   [224, 'a second tab kept showing what its own mirror no longer held'],
+  [404, 'a removal answered with the tombstone its vehicle’s removal had left, taken for an overwrite'],
 ];
 
 async function played(seed: number, steps: number): Promise<void> {
