@@ -66,6 +66,23 @@ describe('transactions', () => {
     expect([...(await names('kept')), ...(await names('lost'))]).toEqual(['kept-1', 'kept-2']);
   });
 
+  it('never shows another request what an open transaction has written and then rolls back', async () => {
+    let inserted!: () => void;
+    const afterInsert = new Promise<void>((r) => (inserted = r));
+    const failing = store().transaction(async (tx) => {
+      await addHousehold(tx, 'ghost');
+      inserted();
+      await tx.query('SELECT 1 AS one', []);
+      await tx.query('SELECT 1 AS one', []);
+      throw new Error('changed my mind');
+    });
+    await afterInsert;
+    // Asked while the transaction is still open, in the same turn of the event loop.
+    const seen = names('ghost');
+    await expect(failing).rejects.toThrow('changed my mind');
+    expect(await seen).toEqual([]);
+  });
+
   it('runs read-then-write transactions that take one lock one after another', async () => {
     const [{ id }] = await srv.sql<{ id: number }>("INSERT INTO households (name, created_at) VALUES ('counter', '') RETURNING id");
     await Promise.all(
