@@ -97,6 +97,18 @@ describe('transactions', () => {
     expect(await srv.sql('SELECT seq FROM households WHERE id = $1', [id])).toEqual([{ seq: 20 }]);
   });
 
+  it.skipIf(TEST_STORE !== 'sqlite')('rolls back a transaction whose commit fails, and leaves the connection free', async () => {
+    // A foreign key checked only at the commit makes the commit itself fail.
+    const failing = store().transaction(async (tx) => {
+      await tx.query('PRAGMA defer_foreign_keys = ON', []);
+      await addHousehold(tx, 'uncommitted');
+      await tx.query("INSERT INTO members (household_id, username, display_name, role, password_hash, created_at) VALUES (999999, 'nobody', '', 'member', 'x', '')", []);
+    });
+    await expect(failing).rejects.toThrow(/FOREIGN KEY/);
+    await addHousehold(srv.app.quorel.sql, 'uncommitted-after');
+    expect(await names('uncommitted')).toEqual(['uncommitted-after']);
+  });
+
   it.skipIf(TEST_STORE !== 'sqlite')('rolls back a transaction that waits on anything but its statements, and keeps what others wrote meanwhile', async () => {
     const waiting = store().transaction(async (tx) => {
       await addHousehold(tx, 'yielded-1');

@@ -76,8 +76,15 @@ export function sqliteAccess(db: Db): SqliteAccess {
   const finish = (t: OpenTx, commit: boolean) => {
     if (open !== t) return;
     open = null;
-    if (db.inTransaction) db.exec(commit ? 'COMMIT' : 'ROLLBACK');
-    t.end();
+    try {
+      if (db.inTransaction) db.exec(commit ? 'COMMIT' : 'ROLLBACK');
+    } catch (e) {
+      // A commit SQLite refuses (a deferred constraint) leaves the transaction open: it goes.
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw e;
+    } finally {
+      t.end();
+    }
   };
   // The check and the work run in one synchronous step: no transaction can open between them.
   const whenFree = async <T>(work: () => T): Promise<T> => {
