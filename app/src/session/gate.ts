@@ -220,14 +220,25 @@ export function signOutText(unsent: UnsentChanges): string {
   return 'Sign out?\n\n' + lines.join('\n') + '\n\nEverything else stays safe on the server. This device will be cleared.';
 }
 
-/** Sends what it can first (without presenting the sync), then counts what is still only on this device. */
+/**
+ * How long the sign-out waits for what it sends first. A slow or hung server would otherwise hold
+ * the confirmation back for a whole request deadline, or several, with nothing on screen.
+ */
+const SIGN_OUT_SYNC_MS = 5000;
+
+/**
+ * Sends what it can first (without presenting the sync), then counts what is still only on this
+ * device. Writes still on their way when the wait ends are counted as unsent: the confirmation may
+ * say more would be lost than is, never less.
+ */
 async function unsentChanges(): Promise<UnsentChanges> {
   if (isOnline()) {
-    try {
-      await syncUnpresented();
-    } catch {
-      // Offline or refused: what is left is counted below.
-    }
+    // Offline or refused: what is left is counted below. A sync still running when the wait ends
+    // goes on; a confirmed sign-out fences what it would write.
+    const sending = syncUnpresented().catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([sending, new Promise<void>((resolve) => (timer = setTimeout(resolve, SIGN_OUT_SYNC_MS)))]);
+    clearTimeout(timer);
   }
   try {
     const s = await qsync().status();

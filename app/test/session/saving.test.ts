@@ -238,6 +238,30 @@ describe('signing out', () => {
     expect(sync.calls).not.toContain('logout');
   });
 
+  it('a server that does not answer holds the confirmation back five seconds at most, and counts what is still on its way', async () => {
+    const asked: string[] = [];
+    globalThis.confirm = (t?: string) => {
+      asked.push(String(t));
+      return false;
+    };
+    const hung = deferred<never>();
+    await start({
+      status: async () => ({ lastSyncAt: null, username: 'asha', role: 'admin', pending: 1, cursor: 0, online: true, setAside: [], parked: [] }),
+      sync: () => hung.promise,
+    });
+    vi.useFakeTimers();
+    const signingOut = session.serverDisconnect();
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    await signingOut;
+    expect(asked).toEqual(['Sign out?\n\n1 change(s) made on this device have not been uploaded yet and will be lost.\n\nEverything else stays safe on the server. This device will be cleared.']);
+    // The sync that was waited for fails later; nothing comes of it.
+    hung.reject(new Error('Cannot reach the household server at http://household.test'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.toasts).toEqual([]);
+  });
+
   it('a sign-out drops the pictures still held for upload', async () => {
     globalThis.confirm = () => true;
     const sync = await start();
