@@ -97,6 +97,25 @@ describe('transactions', () => {
     expect(await srv.sql('SELECT seq FROM households WHERE id = $1', [id])).toEqual([{ seq: 20 }]);
   });
 
+  it.skipIf(TEST_STORE !== 'postgres')('runs again a transaction PostgreSQL aborts to end a deadlock, so both land', async () => {
+    // Two transactions taking two locks in opposite orders, each waiting until the other holds its first.
+    let runs = 0;
+    const held: (() => void)[] = [];
+    const bothHold = Promise.all([0, 1].map((i) => new Promise<void>((r) => (held[i] = r))));
+    const crossing = (i: number, first: string, second: string) =>
+      store().transaction(async (tx) => {
+        runs++;
+        await tx.lock(first);
+        held[i]();
+        await bothHold;
+        await tx.lock(second);
+        await addHousehold(tx, `crossed-${i}-${runs}`);
+      });
+    await Promise.all([crossing(0, 'deadlock:a', 'deadlock:b'), crossing(1, 'deadlock:b', 'deadlock:a')]);
+    expect(runs).toBe(3);
+    expect(await names('crossed')).toHaveLength(2);
+  });
+
   it.skipIf(TEST_STORE !== 'sqlite')('rolls back a transaction whose commit fails, and leaves the connection free', async () => {
     // A foreign key checked only at the commit makes the commit itself fail.
     const failing = store().transaction(async (tx) => {
