@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type RunningServer } from './harness';
-import { addVehicle, device, eventually, household, liveVehicles, otherDevice, serverRecords, shot, signedInHome, toastSays, vehicleData, type Device } from './app';
+import { accessibilityFaults, addVehicle, device, eventually, household, liveVehicles, otherDevice, serverRecords, shot, signedInHome, toastSays, vehicleData, type Device } from './app';
 
 let server: RunningServer;
 let browser: Browser;
@@ -148,6 +148,7 @@ describe('the conflict sheet', () => {
         });
         expect(onTop, name + ' is covered').toBe(true);
       }
+      expect(await accessibilityFaults(b.page)).toEqual([]);
       await shot(b.page, 'conflict-small-screen');
       await sheet.getByRole('button', { name: 'Keep theirs' }).click();
       await sheet.getByRole('heading', { name: 'Two versions of Brio small theirs' }).waitFor();

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { backup, restore } from '@quorel/server';
 import { phone } from './harness';
-import { device, eventually, householdSuite, openSyncSheet, otherDevice, serverRecords, signIn, signedInHome, syncNow, toastSays, vehicleData } from './app';
+import { accessibilityFaults, device, eventually, householdSuite, openSyncSheet, otherDevice, serverRecords, signIn, signedInHome, syncNow, toastSays, vehicleData } from './app';
 
 const suite = householdSuite();
 
@@ -44,6 +44,7 @@ describe('writes the server refuses', () => {
     const card = sheet.locator('#sync_set_aside');
     expect(await card.innerText()).toMatch(/Clutch plate[\s\S]*Zen Estilo was removed on another device[\s\S]*ask for the heavy-duty one/);
     expect(await sheet.locator('.row', { hasText: 'Waiting to upload' }).innerText()).toMatch(/0$/);
+    expect(await accessibilityFaults(page)).toEqual([]);
 
     await card.getByRole('button', { name: 'Dismiss' }).click();
     await expect.poll(() => card.count()).toBe(0);
