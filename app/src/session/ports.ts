@@ -28,6 +28,7 @@ export type SyncPort = Pick<
   | 'sync'
   | 'discard'
   | 'resolveKeepMine'
+  | 'dismissSetAside'
   | 'quota'
 >;
 

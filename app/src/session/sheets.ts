@@ -216,7 +216,7 @@ function setAsideCard(list: readonly SetAsideWrite[]): TemplateResult | null {
 
 async function dismissSetAside(id: string): Promise<void> {
   try {
-    await qsync().discard(id);
+    await qsync().dismissSetAside(id);
   } catch (err) {
     ports().toast(messageOf(err));
     return;

@@ -54,6 +54,7 @@ export function createEngine(deps: EngineDeps) {
     sync,
     discard: outbox.discard,
     resolveKeepMine: outbox.resolveKeepMine,
+    dismissSetAside: outbox.dismissSetAside,
     wipeOutbox: outbox.wipeOutbox,
     wipeLocal: account.wipeLocal,
     beforeSignIn: account.beforeSignIn,

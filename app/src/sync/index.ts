@@ -127,6 +127,7 @@ export function createSync(options: SyncOptions): QSync {
     sync: e.sync,
     discard: e.discard,
     resolveKeepMine: e.resolveKeepMine,
+    dismissSetAside: e.dismissSetAside,
     wipeOutbox: e.wipeOutbox,
   };
   return qsync;

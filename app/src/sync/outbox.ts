@@ -273,9 +273,17 @@ export function createOutbox(deps: EngineContext) {
     });
   }
 
+  /** Forgets a refused write kept aside; a pending write of the record is a newer one of the user's and stays. */
+  async function dismissSetAside(id: string): Promise<void> {
+    await mirror.tx([META], 'readwrite', async (m) => {
+      const aside = asSetAside(await req(m.get(SET_ASIDE)));
+      if (aside.some((a) => a.id === id)) m.put(aside.filter((a) => a.id !== id), SET_ASIDE);
+    });
+  }
+
   async function wipeOutbox(): Promise<void> {
     await mirror.tx([OUTBOX], 'readwrite', async (o) => void o.clear());
   }
 
-  return { queueChanges, discard, resolveKeepMine, wipeOutbox };
+  return { queueChanges, discard, resolveKeepMine, dismissSetAside, wipeOutbox };
 }

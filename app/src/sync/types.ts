@@ -212,5 +212,7 @@ export interface QSync {
   sync(): Promise<SyncResult>;
   discard(id: string, local?: LocalSide): Promise<void>;
   resolveKeepMine(id: string, shownRev?: number, local?: LocalSide): Promise<boolean>;
+  /** Forgets a refused write kept aside for the user to see. */
+  dismissSetAside(id: string): Promise<void>;
   wipeOutbox(): Promise<void>;
 }

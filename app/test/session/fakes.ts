@@ -78,6 +78,7 @@ export function fakeSync(over: Partial<SyncPort> = {}): FakeSync {
     sync: async () => syncResult(),
     discard: async () => undefined,
     resolveKeepMine: async () => true,
+    dismissSetAside: async () => undefined,
     quota: async () => ({ files: 0, bytes: 0, quota: 0, maxFileBytes: 0 }),
   };
   const merged = { ...base, ...over };

@@ -238,8 +238,11 @@ describe('an entry added to a vehicle removed on another device', () => {
     expect(push.rejected).toEqual([{ id: 'rm-r', reason: expect.any(String), vehicle: 'Swift' }]);
     const { setAside } = await phone.sync.status();
     expect(setAside).toEqual([expect.objectContaining({ id: 'rm-r', vehicle: 'Swift', account: ADMIN, data: expect.objectContaining({ label: 'Pollution check' }) })]);
-    await phone.sync.discard('rm-r');
+    // Entered again (on another vehicle) before the old one is dismissed: dismissing forgets only what was kept aside.
+    await phone.sync.queue([{ id: 'rm-r', type: 'reminder', parent: 'rm-other', data: reminder('rm-r', 'Pollution check'), baseRev: 0 }]);
+    await phone.sync.dismissSetAside('rm-r');
     expect((await phone.sync.status()).setAside).toEqual([]);
+    expect((await outbox(phone)).map((e) => e.id)).toEqual(['rm-r']);
   });
 });
 
