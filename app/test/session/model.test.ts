@@ -421,7 +421,9 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
       p.shown.set(head.id, set);
       const mine = chance(0.5);
       log.push(`${tab.name}: keep ${mine ? 'mine' : 'theirs'} ${head.id} (theirs ${theirs})`);
-      if (!mine) p.gaveUp.add(head.id);
+      // Between two tabs, "mine" may be the older of the device's two versions: keeping it gives up the newer.
+      const keptOwn = mine && tokenOf(!!head.mine.deleted, head.mine.data) === p.lastSaved.get(head.id);
+      if (!keptOwn) p.gaveUp.add(head.id);
       await tab.session.resolveConflict(mine ? 'mine' : 'theirs', head.id);
     }
   }
@@ -607,6 +609,7 @@ const REGRESSIONS: [seed: number, found: string][] = [
   [162, 'a removal of what the restore had already taken away, made anew by a user shown its absence'],
   [224, 'a second tab kept showing what its own mirror no longer held'],
   [404, 'a removal answered with the tombstone its vehicle’s removal had left, taken for an overwrite'],
+  [560, 'keeping one tab’s version over the other’s newer one, taken for a loss'],
 ];
 
 async function played(seed: number, steps: number): Promise<void> {
