@@ -167,4 +167,52 @@ describe('the account session', () => {
     expect(errors).toEqual([]);
     await ctx.close();
   });
+
+  it('signing out while a push is on its way asks within seconds, and its late answer leaves nothing on the cleared device', async () => {
+    const { ctx, page, errors } = await device(suite.browser, suite.server.appUrl);
+    await signedInHome(page, 'ravi');
+    await page.locator('.vcard', { hasText: 'Innova' }).click();
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let held = 0;
+    await ctx.route(
+      (url) => url.pathname === '/api/v2/changes',
+      async (route) => {
+        if (route.request().method() !== 'POST') return route.continue();
+        // Sent on to the server at once; its answer is what is held back.
+        const answer = await route.fetch({ url: route.request().url().replace('//app.localhost:', '//localhost:') });
+        held++;
+        await released;
+        await route.fulfill({ response: answer }).catch(() => undefined);
+      },
+    );
+    await page.getByRole('button', { name: 'Update' }).click();
+    await page.locator('#sheet').getByLabel('Odometer (km)').fill('91000');
+    await page.locator('#sheet').getByRole('button', { name: 'Save' }).click();
+    await eventually(async () => held, (n) => n === 1);
+
+    const asked = new Promise<string>((resolve) =>
+      page.once('dialog', (d) => {
+        resolve(d.message());
+        void d.accept();
+      }),
+    );
+    await openSyncSheet(page);
+    const tapped = Date.now();
+    await page.locator('#sheet').getByRole('button', { name: 'Sign out' }).click();
+    // The write on its way is counted: the answer may never come.
+    expect(await asked).toBe('Sign out?\n\n1 change(s) made on this device have not been uploaded yet and will be lost.\n\nEverything else stays safe on the server. This device will be cleared.');
+    expect(Date.now() - tapped).toBeLessThan(10_000);
+    await expect.poll(() => page.locator('#gate_note').innerText()).toBe('Signed out');
+    expect(await mirrorCounts(page)).toEqual({ records: 0, outbox: 0, meta: 0 });
+
+    // The server took the push; its answer reaches a device that was cleared meanwhile.
+    expect((await liveVehicles(suite.server)).some((x) => x.data.odometer === 91000)).toBe(true);
+    release();
+    await page.waitForTimeout(1000);
+    expect(await mirrorCounts(page)).toEqual({ records: 0, outbox: 0, meta: 0 });
+    expect(await page.locator('#gate_user').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
 });
