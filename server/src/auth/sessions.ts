@@ -1,13 +1,19 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { ServerConfig } from '../config.js';
-import type { Member } from '../context.js';
-import type { Db } from '../db/open.js';
+// Sessions and their tokens, written once for either database. A sign-in starts a session (one
+// family of tokens); each renewal spends its refresh token and issues the next pair. A spent
+// token shown again means two parties hold it, one of them a thief, so the whole family is
+// revoked. Of two renewals of one token at once, in one process or two, one renews and the other
+// finds it spent: the renewal holds a lock on the token until it commits.
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
+import type { TxSql } from '../db/sql.js';
+import type { SessionStore, SignedIn, Store, StoreOptions, Tokens } from '../db/store.js';
 import { ApiError } from '../errors.js';
 
-export interface Tokens {
-  token: string;
-  refreshToken: string;
-}
+/**
+ * How long a just-rotated refresh token may be shown again by the device that rotated it: two
+ * tabs of one page, or a renewal whose answer was lost, retry within moments and get the very
+ * pair the first showing got.
+ */
+export const RENEWAL_GRACE_MS = 10_000;
 
 /** 256 random bits; the database keeps only their hash. */
 function newToken(): string {
@@ -18,153 +24,154 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** The SQLite store's connection and what the sessions read of the settings. */
-export interface SessionDb {
-  db: Db;
-  config: Pick<ServerConfig, 'accessTtlSeconds' | 'refreshTtlSeconds'>;
-  now: () => number;
+/** The pair a renewal issued, sealed so that only the token it replaced can open it. */
+interface Successor {
+  token: string;
+  refreshToken: string;
+  device: string;
 }
 
-function issue(ctx: SessionDb, sessionId: string): Tokens {
-  const now = ctx.now();
-  const token = newToken();
-  const refreshToken = newToken();
-  ctx.db.prepare('INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)').run(tokenHash(token), sessionId, now + ctx.config.accessTtlSeconds * 1000);
-  ctx.db
-    .prepare('INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
-    .run(tokenHash(refreshToken), sessionId, now + ctx.config.refreshTtlSeconds * 1000);
-  return { token, refreshToken };
+/**
+ * The key is derived from the replaced refresh token itself, which the database never holds (only
+ * its hash): a copy of the database opens no successor, while the device that retries with that
+ * token, on any server process, does.
+ */
+function successorKey(refreshToken: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', refreshToken, Buffer.alloc(0), 'quorel renewal successor', 32));
 }
 
-export function startSession(ctx: SessionDb, memberId: number, device: string): Tokens {
-  return ctx.db.transaction(() => {
-    pruneTokens(ctx);
-    const id = randomUUID();
-    ctx.db.prepare('INSERT INTO sessions (id, member_id, device, created_at) VALUES (?, ?, ?, ?)').run(id, memberId, device, ctx.now());
-    return issue(ctx, id);
-  })();
+function seal(s: Successor, refreshToken: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', successorKey(refreshToken), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(s), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
+function unseal(sealed: string, refreshToken: string): Successor | null {
+  try {
+    const raw = Buffer.from(sealed, 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', successorKey(refreshToken), raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return JSON.parse(Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')) as Successor;
+  } catch {
+    return null;
+  }
 }
 
 interface RefreshRow {
   session_id: string;
   expires_at: number;
   used_at: number | null;
+  successor: string | null;
   revoked_at: number | null;
   member_id: number;
   disabled: number;
 }
 
-/**
- * How long a just-rotated refresh token may be shown again by the device that rotated it: two
- * tabs of one page, or a renewal whose answer was lost, retry within moments and get the very
- * pair the first showing got.
- */
-export const RENEWAL_GRACE_MS = 10_000;
+type Opts = Pick<StoreOptions, 'accessTtlSeconds' | 'refreshTtlSeconds' | 'now'>;
 
-interface Rotation {
-  tokens: Tokens;
-  memberId: number;
-  device: string;
-  at: number;
-}
-
-// The pairs issued in the last few seconds, by the hash of the token they replaced. Held in this
-// process's memory only, never in the database, and forgotten once the grace has passed.
-const _rotations = new WeakMap<SessionDb, Map<string, Rotation>>();
-
-function rotations(ctx: SessionDb): Map<string, Rotation> {
-  let m = _rotations.get(ctx);
-  if (!m) _rotations.set(ctx, (m = new Map()));
-  const now = ctx.now();
-  for (const [k, r] of m) if (now - r.at > RENEWAL_GRACE_MS) m.delete(k);
-  return m;
-}
-
-/** The pair issued for `hash` moments ago, when this is the same device's retry and that pair is still unspent. */
-function graceRetry(ctx: SessionDb, hash: string, device: string, sessionId: string): Rotation | null {
-  const r = rotations(ctx).get(hash);
-  if (!r || r.device !== device || device === '') return null;
-  const next = ctx.db.prepare('SELECT used_at, session_id FROM refresh_tokens WHERE token_hash = ?').get(tokenHash(r.tokens.refreshToken)) as
-    | { used_at: number | null; session_id: string }
-    | undefined;
-  if (!next || next.used_at !== null || next.session_id !== sessionId) return null;
-  return r;
-}
-
-/**
- * One renewal per refresh token. A token shown a second time means two parties hold it (one of
- * them a thief), so the whole session is revoked and both must sign in again; only the same
- * device's retry within the grace window, while the pair it was given is still unspent, gets that
- * pair again.
- */
-export function renewSession(ctx: SessionDb, refreshToken: string, device: string): { tokens: Tokens; memberId: number } {
-  return ctx.db.transaction(() => {
-    const now = ctx.now();
-    const row = ctx.db
-      .prepare(
-        `SELECT rt.session_id, rt.expires_at, rt.used_at, s.revoked_at, s.member_id, m.disabled
-           FROM refresh_tokens rt JOIN sessions s ON s.id = rt.session_id JOIN members m ON m.id = s.member_id
-          WHERE rt.token_hash = ?`,
-      )
-      .get(tokenHash(refreshToken)) as RefreshRow | undefined;
-    if (!row || row.revoked_at !== null || row.disabled === 1) throw new ApiError('expired');
-    const hash = tokenHash(refreshToken);
-    if (row.used_at !== null) {
-      const retry = now - row.used_at <= RENEWAL_GRACE_MS ? graceRetry(ctx, hash, device, row.session_id) : null;
-      if (retry) return { tokens: retry.tokens, memberId: retry.memberId };
-      revokeSession(ctx, row.session_id);
-      return null;
-    }
-    if (row.expires_at <= now) throw new ApiError('expired');
-    ctx.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, hash);
-    if (device !== '') ctx.db.prepare('UPDATE sessions SET device = ? WHERE id = ?').run(device, row.session_id);
-    const tokens = issue(ctx, row.session_id);
-    rotations(ctx).set(hash, { tokens, memberId: row.member_id, device, at: now });
-    return { tokens, memberId: row.member_id };
-  })() ?? reuseDetected();
-}
-
-// Thrown outside the transaction so that the revocation above commits.
-function reuseDetected(): never {
-  throw new ApiError('revoked');
-}
-
-function revokeSession(ctx: SessionDb, sessionId: string): void {
-  ctx.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(ctx.now(), sessionId);
-}
-
-/** Sign-out: ends the session the refresh token belongs to. Unknown tokens are ignored. */
-export function endSession(ctx: SessionDb, refreshToken: string): void {
-  const row = ctx.db.prepare('SELECT session_id FROM refresh_tokens WHERE token_hash = ?').get(tokenHash(refreshToken)) as { session_id: string } | undefined;
-  if (row) revokeSession(ctx, row.session_id);
-}
-
-export function authenticate(ctx: SessionDb, token: string): Member | null {
-  const row = ctx.db
-    .prepare(
-      `SELECT m.id, m.household_id, m.username, m.display_name, m.role, m.must_change, s.id AS session_id
-         FROM access_tokens a JOIN sessions s ON s.id = a.session_id JOIN members m ON m.id = s.member_id
-        WHERE a.token_hash = ? AND a.expires_at > ? AND s.revoked_at IS NULL AND m.disabled = 0`,
-    )
-    .get(tokenHash(token), ctx.now()) as
-    | { id: number; household_id: number; username: string; display_name: string; role: 'admin' | 'member'; must_change: number; session_id: string }
-    | undefined;
-  if (!row) return null;
-  return {
-    id: row.id,
-    householdId: row.household_id,
-    username: row.username,
-    displayName: row.display_name,
-    role: row.role,
-    sessionId: row.session_id,
-    mustChange: row.must_change === 1,
+/** The session rules on the statements of `db`, whichever database it is. */
+export function sqlSessions(db: Pick<Store, 'sql' | 'transaction'>, opts: Opts): SessionStore {
+  const issue = async (tx: TxSql, sessionId: string): Promise<Tokens> => {
+    const now = opts.now();
+    const token = newToken();
+    const refreshToken = newToken();
+    await tx.query('INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES ($1, $2, $3)', [tokenHash(token), sessionId, now + opts.accessTtlSeconds * 1000]);
+    await tx.query('INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES ($1, $2, $3)', [
+      tokenHash(refreshToken),
+      sessionId,
+      now + opts.refreshTtlSeconds * 1000,
+    ]);
+    return { token, refreshToken };
   };
-}
 
-/** Drops tokens that can no longer be used, so the tables do not grow without end. */
-function pruneTokens(ctx: SessionDb): void {
-  const now = ctx.now();
-  ctx.db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
-  // Spent tokens stay until they would have expired: showing one again must still revoke its session.
-  ctx.db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
+  /** The pair issued for this token moments ago, when this is the same device's retry and that pair is still unspent. */
+  const graceRetry = async (tx: TxSql, refreshToken: string, sealed: string | null, device: string, sessionId: string): Promise<Tokens | null> => {
+    const next = sealed === null ? null : unseal(sealed, refreshToken);
+    if (!next || next.device !== device || device === '') return null;
+    const [row] = await tx.query<{ used_at: number | null; session_id: string }>('SELECT used_at, session_id FROM refresh_tokens WHERE token_hash = $1', [
+      tokenHash(next.refreshToken),
+    ]);
+    if (!row || row.used_at !== null || row.session_id !== sessionId) return null;
+    return { token: next.token, refreshToken: next.refreshToken };
+  };
+
+  return {
+    start: (memberId, device) =>
+      db.transaction(async (tx) => {
+        const now = opts.now();
+        // Tokens that can no longer be used go, so the tables do not grow without end. Spent
+        // refresh tokens stay until they would have expired: showing one again must still revoke.
+        await tx.query('DELETE FROM access_tokens WHERE expires_at <= $1', [now]);
+        await tx.query('DELETE FROM refresh_tokens WHERE expires_at <= $1', [now]);
+        const id = randomUUID();
+        await tx.query('INSERT INTO sessions (id, member_id, device, created_at) VALUES ($1, $2, $3, $4)', [id, memberId, device, now]);
+        return issue(tx, id);
+      }),
+
+    async renew(refreshToken, device) {
+      const hash = tokenHash(refreshToken);
+      const out = await db.transaction(async (tx) => {
+        // Held to the commit: a second renewal of this token, on any process, waits here and then finds it spent.
+        await tx.lock(`refresh:${hash}`);
+        const now = opts.now();
+        const [row] = await tx.query<RefreshRow>(
+          `SELECT rt.session_id, rt.expires_at, rt.used_at, rt.successor, s.revoked_at, s.member_id, m.disabled
+             FROM refresh_tokens rt JOIN sessions s ON s.id = rt.session_id JOIN members m ON m.id = s.member_id
+            WHERE rt.token_hash = $1`,
+          [hash],
+        );
+        if (!row || row.revoked_at !== null || Number(row.disabled) === 1) throw new ApiError('expired');
+        const memberId = Number(row.member_id);
+        if (row.used_at !== null) {
+          const retry = now - Number(row.used_at) <= RENEWAL_GRACE_MS ? await graceRetry(tx, refreshToken, row.successor, device, row.session_id) : null;
+          if (retry) return { tokens: retry, memberId };
+          await tx.query('UPDATE sessions SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL', [now, row.session_id]);
+          return null;
+        }
+        if (Number(row.expires_at) <= now) throw new ApiError('expired');
+        if (device !== '') await tx.query('UPDATE sessions SET device = $1 WHERE id = $2', [device, row.session_id]);
+        const tokens = await issue(tx, row.session_id);
+        await tx.query('UPDATE refresh_tokens SET used_at = $1, successor = $2 WHERE token_hash = $3', [now, seal({ ...tokens, device }, refreshToken), hash]);
+        return { tokens, memberId };
+      });
+      // Thrown after the commit, so that the revocation stands.
+      if (!out) throw new ApiError('revoked');
+      return out;
+    },
+
+    async end(refreshToken) {
+      await db.sql.query('UPDATE sessions SET revoked_at = $1 WHERE revoked_at IS NULL AND id = (SELECT session_id FROM refresh_tokens WHERE token_hash = $2)', [
+        opts.now(),
+        tokenHash(refreshToken),
+      ]);
+    },
+
+    async authenticate(token): Promise<SignedIn | null> {
+      const [row] = await db.sql.query<{
+        id: number;
+        household_id: number;
+        username: string;
+        display_name: string;
+        role: 'admin' | 'member';
+        must_change: number;
+        session_id: string;
+      }>(
+        `SELECT m.id, m.household_id, m.username, m.display_name, m.role, m.must_change, s.id AS session_id
+           FROM access_tokens a JOIN sessions s ON s.id = a.session_id JOIN members m ON m.id = s.member_id
+          WHERE a.token_hash = $1 AND a.expires_at > $2 AND s.revoked_at IS NULL AND m.disabled = 0`,
+        [tokenHash(token), opts.now()],
+      );
+      if (!row) return null;
+      return {
+        id: Number(row.id),
+        householdId: Number(row.household_id),
+        username: row.username,
+        displayName: row.display_name,
+        role: row.role,
+        sessionId: row.session_id,
+        mustChange: Number(row.must_change) === 1,
+      };
+    },
+  };
 }

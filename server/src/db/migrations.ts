@@ -209,7 +209,7 @@ export const MIGRATIONS: string[] = [
   `,
   // The pair a renewal issued, sealed under a key only the refresh token it replaced yields, so
   // that a server process other than the one that renewed still gives the same device's retry the
-  // same pair. (The embedded server keeps that pair in its memory and leaves this empty.)
+  // same pair.
   `
   ALTER TABLE refresh_tokens ADD COLUMN successor TEXT;
   `,

@@ -1,10 +1,11 @@
 // The store on PostgreSQL, shared by every server process behind a load balancer. Nothing that
 // must hold across processes lives in a process's memory: a push holds the household's row lock
 // from its first read to its commit, so pushes to one household apply one after another and a
-// reader sees each one whole or not at all; a renewal locks its refresh token's row, so of two
-// processes shown the same token one renews and the other finds it spent.
-import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
+// reader sees each one whole or not at all; a renewal holds a lock on its refresh token (the
+// session rules of auth/sessions.ts), so of two processes shown the same token one renews and the
+// other finds it spent.
 import pg from 'pg';
+import { sqlSessions } from '../auth/sessions.js';
 import { ApiError } from '../errors.js';
 import {
   FEED_PAGE_BYTES,
@@ -25,12 +26,11 @@ import {
 import { PG_MIGRATIONS } from './pgMigrations.js';
 import { DbSignInThrottle } from './signInCounts.js';
 import { pgClientTransaction, pgSql, pgTransaction } from './sql.js';
-import { RESERVATION_TTL_MS, type ChangeEvent, type FileQuotaStore, type SignedIn, type Store, type StoreOptions, type Tokens } from './store.js';
+import { RESERVATION_TTL_MS, type ChangeEvent, type FileQuotaStore, type Store, type StoreOptions } from './store.js';
 
 type Client = pg.PoolClient;
 
 const SNAPSHOT_FETCH_ROWS = 2000;
-export const RENEWAL_GRACE_MS = 10_000;
 
 /** Held by whichever process brings the schema up to date; the others wait and then find it done. */
 const MIGRATION_LOCK = 0x71756f72656c;
@@ -99,7 +99,6 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
   const records = new PgRecords(pool, opts);
   const sql = pgSql(pool);
   const changes = new ChangeListener(url);
-  const sessions = new PgSessions(pool, opts);
   return {
     kind: 'postgres',
     records: {
@@ -110,12 +109,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
         return (await pool.query<{ seq: number }>('SELECT seq FROM households WHERE id = $1', [hid])).rows[0]?.seq ?? 0;
       },
     },
-    sessions: {
-      start: (memberId, device) => sessions.start(memberId, device),
-      renew: (refreshToken, device) => sessions.renew(refreshToken, device),
-      end: (refreshToken) => sessions.end(refreshToken),
-      authenticate: (token) => sessions.authenticate(token),
-    },
+    sessions: sqlSessions({ sql, transaction: (fn) => pgTransaction(pool, fn) }, opts),
     directory: {
       async addHousehold(name, createdAt) {
         const r = await pool.query<{ id: number }>('INSERT INTO households (name, created_at) VALUES ($1, $2) RETURNING id', [name, createdAt]);
@@ -457,167 +451,3 @@ class PgRecords {
   }
 }
 
-function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
-/** The pair a renewal issued, sealed so that only the token it replaced can open it. */
-interface Successor {
-  token: string;
-  refreshToken: string;
-  device: string;
-}
-
-/**
- * The key is derived from the replaced refresh token itself, which the database never holds (only
- * its hash): a copy of the database opens no successor, while the device that retries with that
- * token, on any process, does.
- */
-function successorKey(refreshToken: string): Buffer {
-  return Buffer.from(hkdfSync('sha256', refreshToken, Buffer.alloc(0), 'quorel renewal successor', 32));
-}
-
-function seal(s: Successor, refreshToken: string): string {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', successorKey(refreshToken), iv);
-  const body = Buffer.concat([cipher.update(JSON.stringify(s), 'utf8'), cipher.final()]);
-  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
-}
-
-function unseal(sealed: string, refreshToken: string): Successor | null {
-  try {
-    const raw = Buffer.from(sealed, 'base64');
-    const decipher = createDecipheriv('aes-256-gcm', successorKey(refreshToken), raw.subarray(0, 12));
-    decipher.setAuthTag(raw.subarray(12, 28));
-    return JSON.parse(Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')) as Successor;
-  } catch {
-    return null;
-  }
-}
-
-class PgSessions {
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly opts: StoreOptions,
-  ) {}
-
-  private async issue(c: Client, sessionId: string): Promise<Tokens> {
-    const now = this.opts.now();
-    const token = newToken();
-    const refreshToken = newToken();
-    await c.query('INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES ($1, $2, $3)', [
-      tokenHash(token),
-      sessionId,
-      now + this.opts.accessTtlSeconds * 1000,
-    ]);
-    await c.query('INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES ($1, $2, $3)', [
-      tokenHash(refreshToken),
-      sessionId,
-      now + this.opts.refreshTtlSeconds * 1000,
-    ]);
-    return { token, refreshToken };
-  }
-
-  start(memberId: number, device: string): Promise<Tokens> {
-    return inTransaction(this.pool, async (c) => {
-      const now = this.opts.now();
-      await c.query('DELETE FROM access_tokens WHERE expires_at <= $1', [now]);
-      // Spent tokens stay until they would have expired: showing one again must still revoke its session.
-      await c.query('DELETE FROM refresh_tokens WHERE expires_at <= $1', [now]);
-      const id = randomUUID();
-      await c.query('INSERT INTO sessions (id, member_id, device, created_at) VALUES ($1, $2, $3, $4)', [id, memberId, device, now]);
-      return this.issue(c, id);
-    });
-  }
-
-  async renew(refreshToken: string, device: string): Promise<{ tokens: Tokens; memberId: number }> {
-    const hash = tokenHash(refreshToken);
-    const out = await inTransaction(this.pool, async (c) => {
-      const now = this.opts.now();
-      // The token's row stays locked to the commit: a second renewal of it, on any process, waits
-      // here and then finds it spent.
-      const row = (
-        await c.query<{
-          session_id: string;
-          expires_at: number;
-          used_at: number | null;
-          successor: string | null;
-          revoked_at: number | null;
-          member_id: number;
-          disabled: number;
-        }>(
-          `SELECT rt.session_id, rt.expires_at, rt.used_at, rt.successor, s.revoked_at, s.member_id, m.disabled
-             FROM refresh_tokens rt JOIN sessions s ON s.id = rt.session_id JOIN members m ON m.id = s.member_id
-            WHERE rt.token_hash = $1 FOR UPDATE OF rt, s`,
-          [hash],
-        )
-      ).rows[0];
-      if (!row || row.revoked_at !== null || row.disabled === 1) throw new ApiError('expired');
-      if (row.used_at !== null) {
-        const retry = now - row.used_at <= RENEWAL_GRACE_MS ? await this.graceRetry(c, refreshToken, row.successor, device, row.session_id) : null;
-        if (retry) return { tokens: retry, memberId: row.member_id };
-        await c.query('UPDATE sessions SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL', [now, row.session_id]);
-        return null;
-      }
-      if (row.expires_at <= now) throw new ApiError('expired');
-      if (device !== '') await c.query('UPDATE sessions SET device = $1 WHERE id = $2', [device, row.session_id]);
-      const tokens = await this.issue(c, row.session_id);
-      await c.query('UPDATE refresh_tokens SET used_at = $1, successor = $2 WHERE token_hash = $3', [now, seal({ ...tokens, device }, refreshToken), hash]);
-      return { tokens, memberId: row.member_id };
-    });
-    // Thrown after the commit, so that the revocation stands.
-    if (!out) throw new ApiError('revoked');
-    return out;
-  }
-
-  /** The pair issued for this token moments ago, when this is the same device's retry and that pair is still unspent. */
-  private async graceRetry(c: Client, refreshToken: string, sealed: string | null, device: string, sessionId: string): Promise<Tokens | null> {
-    const next = sealed === null ? null : unseal(sealed, refreshToken);
-    if (!next || next.device !== device || device === '') return null;
-    const row = (
-      await c.query<{ used_at: number | null; session_id: string }>('SELECT used_at, session_id FROM refresh_tokens WHERE token_hash = $1', [tokenHash(next.refreshToken)])
-    ).rows[0];
-    if (!row || row.used_at !== null || row.session_id !== sessionId) return null;
-    return { token: next.token, refreshToken: next.refreshToken };
-  }
-
-  async end(refreshToken: string): Promise<void> {
-    await this.pool.query(
-      'UPDATE sessions SET revoked_at = $1 WHERE revoked_at IS NULL AND id = (SELECT session_id FROM refresh_tokens WHERE token_hash = $2)',
-      [this.opts.now(), tokenHash(refreshToken)],
-    );
-  }
-
-  async authenticate(token: string): Promise<SignedIn | null> {
-    const row = (
-      await this.pool.query<{
-        id: number;
-        household_id: number;
-        username: string;
-        display_name: string;
-        role: 'admin' | 'member';
-        must_change: number;
-        session_id: string;
-      }>(
-        `SELECT m.id, m.household_id, m.username, m.display_name, m.role, m.must_change, s.id AS session_id
-           FROM access_tokens a JOIN sessions s ON s.id = a.session_id JOIN members m ON m.id = s.member_id
-          WHERE a.token_hash = $1 AND a.expires_at > $2 AND s.revoked_at IS NULL AND m.disabled = 0`,
-        [tokenHash(token), this.opts.now()],
-      )
-    ).rows[0];
-    if (!row) return null;
-    return {
-      id: row.id,
-      householdId: row.household_id,
-      username: row.username,
-      displayName: row.display_name,
-      role: row.role,
-      sessionId: row.session_id,
-      mustChange: row.must_change === 1,
-    };
-  }
-}

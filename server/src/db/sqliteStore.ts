@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { UsageMeter } from '../ai/usage.js';
 import { RecordStore } from '../records/store.js';
-import { authenticate, endSession, renewSession, startSession, type SessionDb } from '../auth/sessions.js';
+import { sqlSessions } from '../auth/sessions.js';
 import type { Db } from './open.js';
 import { DbSignInThrottle } from './signInCounts.js';
 import { sqliteAccess, type SqliteAccess } from './sql.js';
@@ -13,7 +13,6 @@ import { RESERVATION_TTL_MS, type FileQuotaStore, type Store, type StoreOptions 
 
 export function sqliteStore(db: Db, opts: StoreOptions): Store {
   const records = new RecordStore(db, opts.recordQuotaBytes, { writeIdKeepCount: opts.writeIdKeepCount });
-  const ctx: SessionDb = { config: { accessTtlSeconds: opts.accessTtlSeconds, refreshTtlSeconds: opts.refreshTtlSeconds }, db, now: opts.now };
   const changes = new EventEmitter();
   changes.setMaxListeners(0);
   const seqOf = db.prepare('SELECT seq FROM households WHERE id = ?').pluck();
@@ -37,12 +36,7 @@ export function sqliteStore(db: Db, opts: StoreOptions): Store {
         }),
       seqOf: (hid) => free(() => (seqOf.get(hid) as number | undefined) ?? 0),
     },
-    sessions: {
-      start: (memberId, device) => free(() => startSession(ctx, memberId, device)),
-      renew: (refreshToken, device) => free(() => renewSession(ctx, refreshToken, device)),
-      end: (refreshToken) => free(() => endSession(ctx, refreshToken)),
-      authenticate: (token) => free(() => authenticate(ctx, token)),
-    },
+    sessions: sqlSessions({ sql: access.sql, transaction: (fn) => access.transaction(fn) }, opts),
     directory: {
       addHousehold: (name, createdAt) =>
         free(() => Number(db.prepare('INSERT INTO households (name, created_at) VALUES (?, ?)').run(name, createdAt).lastInsertRowid)),
