@@ -6,13 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { unzipSync, strFromU8, zipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { householdRecords } from '../src/interchange/index.js';
 import { filePath } from '../src/files/store.js';
 import { createMember } from '../src/index.js';
 import { importHouseholdArchive } from '../src/interchange/household-archive.js';
 import { importFile } from '../src/interchange/commands.js';
 import { call, login, push, startServer, testDatabase, TEST_STORE, vehicle, type TestServer } from './helpers.js';
+
+// Each case runs the command line several times, each a process of its own, which a busy machine
+// starts slowly.
+vi.setConfig({ testTimeout: 60_000 });
 
 const run = promisify(execFile);
 const main = new URL('../src/main.ts', import.meta.url).pathname;
