@@ -1,10 +1,10 @@
+import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import { PG_SKIP_REASON } from './test/pg.js';
 
 /**
  * The files whose every case is about behaviour the server promises on whichever database it
- * keeps: they run a second time with each test server on PostgreSQL. A concern joins the list
- * once it is written against the store.
+ * keeps: they run a second time with each test server on PostgreSQL.
  */
 const ON_BOTH_STORES = [
   'test/account.test.ts',
@@ -25,6 +25,26 @@ const ON_BOTH_STORES = [
   'test/records.test.ts',
   'test/startup.test.ts',
 ];
+
+/** The files that run once, each with why a run on the other database would add nothing. */
+const ONE_RUN: Record<string, string> = {
+  'test/ai-rules.test.ts': 'the rules that turn read text into fields: no server, no database',
+  'test/ai-reader.test.ts':
+    'reading pictures and PDFs; the database work on its way (the stored-file lookup, the usage count, the records a question reads) is that of files and ai-ask, which run on both',
+  'test/store.contract.test.ts': 'runs each of its cases on both stores itself',
+  'test/move.test.ts': 'moves a SQLite data directory into PostgreSQL: both databases in every case, on a cluster of its own',
+  'test/pg.concurrency.test.ts': 'several stores on one PostgreSQL database at once, which SQLite in one process never has',
+  'test/twoProcesses.test.ts': 'two server processes behind one PostgreSQL database and one data directory, which SQLite never serves',
+};
+
+// A new test file says which it is: none runs on SQLite alone unnoticed.
+const unplaced = readdirSync(new URL('./test', import.meta.url), { recursive: true, encoding: 'utf8' })
+  .filter((f) => f.endsWith('.test.ts'))
+  .map((f) => `test/${f}`)
+  .filter((f) => !ON_BOTH_STORES.includes(f) && !(f in ONE_RUN));
+if (unplaced.length > 0) {
+  throw new Error(`Add ${unplaced.join(', ')} to ON_BOTH_STORES in server/vitest.config.ts, or to ONE_RUN with the reason it runs once`);
+}
 
 export default defineConfig({
   test: {
