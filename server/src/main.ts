@@ -258,7 +258,12 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
     case 'migrate': {
-      if (!config.databaseUrl) throw new UsageError('Set QUOREL_DATABASE_URL to the PostgreSQL database to migrate');
+      if (!config.databaseUrl) {
+        // Left to SQLite, a forgotten setting would "migrate" the data directory and look like success.
+        throw new UsageError(
+          `Set QUOREL_DATABASE_URL to the PostgreSQL database to migrate. The SQLite database in ${config.dataDir} needs no migrate: the server and every command bring it to this schema when they open it.`,
+        );
+      }
       const store = await openPgStore(config.databaseUrl, { ...config, now: Date.now, poolSize: 1 });
       try {
         console.log(`${shownDatabaseUrl(config.databaseUrl)} is at schema version ${await store.schemaVersion()}.`);

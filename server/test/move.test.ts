@@ -117,7 +117,9 @@ describe.skipIf(PG_SKIP_REASON !== null)('move-to-postgres', () => {
     expect(r.code).toBe(0);
     expect(r.out).toMatch(new RegExp(`^postgres://quorel@localhost/quorel_test_\\w+ is at schema version ${MIGRATIONS.length}\\.`));
     expect(r.out).not.toContain(PASSWORD);
-    expect((await cli({}, 'migrate')).out).toMatch(/Set QUOREL_DATABASE_URL/);
+    const bare = await cli({}, 'migrate');
+    expect(bare.code).toBe(1);
+    expect(bare.out).toMatch(/Set QUOREL_DATABASE_URL .* needs no migrate/);
   });
 
   it('warns of a password on the command line, and refuses what is not a postgres:// URL', async () => {
