@@ -68,6 +68,21 @@ export async function signedInHome(page: Page, username: string): Promise<void> 
 
 const SHOTS = new URL('./screenshots/', import.meta.url).pathname;
 
+/**
+ * Waits until the page's transitions and finite animations have run out (a sheet sliding in), so a
+ * position read next is where the element rests, not a frame of its way there on a slow machine.
+ */
+export async function motionSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: SHOTS + name + '.png' });

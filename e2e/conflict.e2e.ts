@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type RunningServer } from './harness';
-import { accessibilityFaults, addVehicle, device, eventually, household, liveVehicles, otherDevice, serverRecords, shot, signedInHome, toastSays, vehicleData, type Device } from './app';
+import { accessibilityFaults, addVehicle, device, eventually, household, liveVehicles, motionSettled, otherDevice, serverRecords, shot, signedInHome, toastSays, vehicleData, type Device } from './app';
 
 let server: RunningServer;
 let browser: Browser;
@@ -135,6 +135,7 @@ describe('the conflict sheet', () => {
       const { alto, brio } = await twoConflicts('small', LONG);
       const sheet = b.page.locator('#sheet');
       expect(await sheet.getByText('1 more to review').count()).toBe(1);
+      await motionSettled(b.page);
       // The sheet's content is taller than the screen: it scrolls, the choices do not.
       expect(await sheet.evaluate((el) => el.scrollHeight > el.clientHeight + 100)).toBe(true);
       for (const name of ['Keep mine', 'Keep theirs']) {

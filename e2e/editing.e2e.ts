@@ -84,15 +84,21 @@ describe('editing the household', () => {
     a.page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().endsWith('/api/v2/changes')) pushes++;
     });
+    // A sync goes out once the saves have been quiet for SYNC_DELAY_MS (1.2 s). A machine too busy
+    // to make the next save within that time rightly syncs in between, so only such pauses may add a push.
+    const savedAt: number[] = [];
     for (const km of ['100', '200', '300', '400', '500']) {
       await a.page.getByRole('button', { name: 'Update' }).click();
       await a.page.locator('#sheet').getByLabel('Odometer (km)').fill(km);
       await a.page.locator('#sheet').getByRole('button', { name: 'Save' }).click();
+      savedAt.push(Date.now());
       await toastSays(a.page, 'Odometer updated');
     }
     await eventually(() => liveVehicles(suite.server), (v) => v.some((x) => x.data.odometer === 500));
     await a.page.waitForTimeout(1500);
-    expect(pushes).toBe(1);
+    const pauses = savedAt.slice(1).filter((t, i) => t - savedAt[i] > 1000).length;
+    expect(pushes).toBeGreaterThanOrEqual(1);
+    expect(pushes).toBeLessThanOrEqual(1 + pauses);
     await a.ctx.close();
   });
   it('a vehicle named like markup shows those characters on both phones and runs nothing', async () => {
