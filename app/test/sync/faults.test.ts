@@ -190,6 +190,82 @@ describe('a repeated vehicle deletion answered with its first verdict', () => {
     const seen = await a.d.sync.readTree();
     expect(seen.vehicles.find((x) => x.id === 'rep-v')?.reminders.map((r) => r.id)).toEqual(['rep-r']);
   });
+
+  it('arriving while another tab’s pull has stored what was written after it, but not yet the vehicle, leaves that alone', async () => {
+    const a = await hookable(server);
+    const b = await signedInDevice(server);
+    const ta = await a.d.sync.readTree();
+    ta.vehicles.push(vehicle('tab-v', 'Punch'));
+    await a.d.sync.commit(ta);
+    await a.d.sync.push();
+    await b.sync.pull();
+    const tb = await b.sync.readTree();
+    tb.vehicles.find((x) => x.id === 'tab-v')!.name = 'Punch EV';
+    await b.sync.commit(tb);
+    const ta2 = await a.d.sync.readTree();
+    ta2.vehicles = ta2.vehicles.filter((x) => x.id !== 'tab-v');
+    await a.d.sync.commit(ta2);
+    a.ctl.hook = async (url, init, send) => {
+      if (!isPush(url, init)) return send();
+      a.ctl.hook = null;
+      await send();
+      throw new TypeError('connection reset');
+    };
+    await expect(a.d.sync.push()).rejects.toThrow();
+
+    // A second tab of the phone starts a sync: its pull finds nothing new, its repeat of the deletion waits on the wire.
+    const atPush = gate();
+    const sendRepeat = gate();
+    const tab2 = device({
+      idb: a.d.idb,
+      target: () => server.url,
+      fetch: async (input, init) => {
+        if (isPush(String(input), init)) {
+          atPush.open();
+          await sendRepeat.promise;
+        }
+        return fetch(input, init);
+      },
+    });
+    const repeating = tab2.sync.sync();
+    await atPush.promise;
+    // Meanwhile the tablet keeps its vehicle, adds a reminder, then renames the vehicle again:
+    // the feed now brings the reminder before the vehicle.
+    expect((await b.sync.sync()).push.conflicts.map((c) => c.id)).toEqual(['tab-v']);
+    await b.sync.resolveKeepMine('tab-v');
+    await b.sync.sync();
+    const tb2 = await b.sync.readTree();
+    tb2.vehicles.find((x) => x.id === 'tab-v')!.reminders.push(reminder('tab-r', 'Wheel alignment'));
+    await b.sync.commit(tb2);
+    await b.sync.sync();
+    const tb3 = await b.sync.readTree();
+    tb3.vehicles.find((x) => x.id === 'tab-v')!.name = 'Punch EV Adventure';
+    await b.sync.commit(tb3);
+    await b.sync.sync();
+
+    // The first tab pulls a record a page, and has stored the reminder when the repeat's answer (the first verdict) lands.
+    const pageTwo = gate();
+    const resume = gate();
+    let pages = 0;
+    a.ctl.hook = async (url, init) => {
+      if (!url.includes('/api/v2/changes?')) return fetch(url, init);
+      if (++pages === 2) {
+        pageTwo.open();
+        await resume.promise;
+      }
+      return fetch(url.replace(/limit=\d+/, 'limit=1'), init);
+    };
+    const pulling = a.d.sync.sync();
+    await pageTwo.promise;
+    expect((await rows(a.d)).get('tab-r')).toMatchObject({ deleted: false });
+    sendRepeat.open();
+    expect((await repeating).push).toMatchObject({ conflicts: [], rejected: [] });
+    resume.open();
+    await pulling;
+    expect((await rows(a.d)).get('tab-r')).toMatchObject({ deleted: false, data: { label: 'Wheel alignment' } });
+    const seen = await a.d.sync.readTree();
+    expect(seen.vehicles.find((x) => x.id === 'tab-v')).toMatchObject({ name: 'Punch EV Adventure', reminders: [expect.objectContaining({ id: 'tab-r' })] });
+  });
 });
 
 describe('keeping one’s own version', () => {
