@@ -11,6 +11,8 @@ export const DB_VERSION = 1;
 export const RECORDS = 'records';
 export const OUTBOX = 'outbox';
 export const META = 'meta';
+/** Meta key of the account whose household the mirror holds. */
+const ACCOUNT = 'username';
 
 export type StoreName = typeof RECORDS | typeof OUTBOX | typeof META;
 
@@ -43,7 +45,9 @@ export interface Mirror {
   open(): Promise<IDBDatabase>;
   /**
    * Runs `work` in one transaction. With `generation`, the transaction is refused with a
-   * `FencedError` when a fence went up since that generation was read.
+   * `FencedError` when a fence went up since that generation was read, or when the mirror no
+   * longer holds the account it held then (another tab of the page signed out, or in as someone
+   * else: the tabs share the mirror, but each counts its own fences).
    */
   tx<T>(stores: StoreName[], mode: IDBTransactionMode, work: (...stores: IDBObjectStore[]) => Promise<T> | T, generation?: number): Promise<T>;
   /** Counts the fences; work that must not outlive the household reads it when it begins. */
@@ -64,6 +68,24 @@ export interface Mirror {
 export function createMirror(factory: IDBFactory, written: () => void = () => undefined): Mirror {
   let _opening: Promise<IDBDatabase> | null = null;
   let _generation = 0;
+  /** The account the mirror held as the current generation began ('' for none), read once per generation. */
+  let _bound: { generation: number; account: Promise<string> } | null = null;
+
+  const accountName = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+  function bind(): void {
+    if (_bound && _bound.generation === _generation) return;
+    const account = open()
+      .then((db) => req(db.transaction([META], 'readonly').objectStore(META).get(ACCOUNT)))
+      .then(accountName, () => '');
+    _bound = { generation: _generation, account };
+  }
+
+  /** Raises the fence: work begun before now writes nothing more. */
+  function raise(): void {
+    _generation++;
+    _bound = null;
+  }
 
   function open(): Promise<IDBDatabase> {
     if (_opening) return _opening;
@@ -94,11 +116,13 @@ export function createMirror(factory: IDBFactory, written: () => void = () => un
 
   async function tx<T>(stores: StoreName[], mode: IDBTransactionMode, work: (...s: IDBObjectStore[]) => Promise<T> | T, generation?: number): Promise<T> {
     const db = await open();
+    const fenced = generation !== undefined;
+    const expected = fenced && _bound && _bound.generation === generation ? await _bound.account : '';
     // Checked as the transaction is created: one created before a fence runs before the wipe that
     // raised it (transactions over the same stores run in the order created), so the wipe removes
     // what it wrote; one created after it is refused.
-    if (generation !== undefined && generation !== _generation) throw new FencedError();
-    const t = db.transaction(stores, mode);
+    if (fenced && generation !== _generation) throw new FencedError();
+    const t = db.transaction(fenced && !stores.includes(META) ? [...stores, META] : stores, mode);
     const done = new Promise<void>((resolve, reject) => {
       t.oncomplete = () => resolve();
       t.onerror = () => reject(t.error ?? new Error('transaction aborted'));
@@ -106,6 +130,11 @@ export function createMirror(factory: IDBFactory, written: () => void = () => un
     });
     let result: T;
     try {
+      // A fence another tab raised shows in the mirror itself: the account is gone or another one's.
+      if (fenced && accountName(await req(t.objectStore(META).get(ACCOUNT))) !== expected) {
+        if (generation === _generation) raise();
+        throw new FencedError();
+      }
       result = await work(...stores.map((s) => t.objectStore(s)));
     } catch (err) {
       // Work that fails part-way must leave every store as it was.
@@ -121,22 +150,27 @@ export function createMirror(factory: IDBFactory, written: () => void = () => un
   }
 
   const metaGet = <T = unknown>(key: string) => tx([META], 'readonly', (m) => req(m.get(key) as IDBRequest<T | undefined>));
-  const metaSet = (key: string, value: unknown, generation?: number) => tx([META], 'readwrite', async (m) => void (await req(m.put(value, key))), generation);
+  async function metaSet(key: string, value: unknown, generation?: number): Promise<void> {
+    await tx([META], 'readwrite', async (m) => void (await req(m.put(value, key))), generation);
+    // This tab's own sign-in names the account its work from now on belongs to.
+    if (key === ACCOUNT && (generation === undefined || generation === _generation)) _bound = { generation: _generation, account: Promise.resolve(accountName(value)) };
+  }
 
   return {
     open,
     tx,
-    generation: () => _generation,
-    fence() {
-      _generation++;
+    generation: () => {
+      bind();
+      return _generation;
     },
+    fence: raise,
     metaGet,
     metaSet,
     allRecords: () => tx([RECORDS], 'readonly', (s) => req(s.getAll() as IDBRequest<RecordRow[]>)),
     allOutbox: () => tx([OUTBOX], 'readonly', (s) => req(s.getAll() as IDBRequest<OutboxEntry[]>)),
     wipeLocal: () => {
       // Raised before the wipe's transaction is created, so nothing begun earlier writes after it.
-      _generation++;
+      raise();
       return tx([RECORDS, OUTBOX, META], 'readwrite', async (r, o, m) => {
         await Promise.all([req(r.clear()), req(o.clear()), req(m.clear())]);
       });

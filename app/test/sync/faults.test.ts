@@ -58,6 +58,47 @@ describe('a sign-out while a sync or renewal is on its way', () => {
     expect(await d.sync.metaGet('cursor')).toBeUndefined();
   });
 
+  it.each([
+    ['signs out', null],
+    ['signs out and another account signs in', 'tabs-next'],
+  ])('in another tab of the device: when that tab %s, nothing of the push answer or the renewal lands in the mirror', async (_what, next) => {
+    if (next) await server.addMember(next, PASSWORD).catch(() => undefined);
+    const { d, ctl } = await hookable(server);
+    await d.sync.queue([person(`so-tab-${next ?? 'none'}`, 'from the first tab')]);
+    const release = gate();
+    const arrived = gate<string>();
+    let held = 0;
+    ctl.hook = async (url, init, send) => {
+      const isRenewal = url.endsWith('/api/auth/refresh');
+      if (!isPush(url, init) && !isRenewal) return send();
+      const res = await send();
+      if (++held === 2) arrived.open('both');
+      await release.promise;
+      return res;
+    };
+    const syncing = d.sync.sync().then(
+      () => 'done',
+      (err) => err.code,
+    );
+    const renewing = d.sync.forceRefresh().then(
+      () => 'done',
+      (err) => err.code,
+    );
+    await arrived.promise;
+    const other = device({ idb: d.idb, target: () => server.url });
+    await other.sync.logout();
+    if (next) await other.sync.login(next, PASSWORD);
+    release.open();
+    expect([await syncing, await renewing]).toEqual(['fenced', 'fenced']);
+    expect([...(await rows(d)).keys()]).toEqual([]);
+    expect(await outbox(d)).toEqual([]);
+    expect(await d.sync.metaGet('lastSyncAt')).toBeUndefined();
+    expect(await d.sync.metaGet('username')).toBe(next ?? undefined);
+    if (!next) expect(await d.sync.signedIn()).toBe(false);
+    // The tab that stayed signed in carries on with its own session.
+    if (next) expect(await other.sync.api('GET', '/api/v2/snapshot')).toHaveProperty('records');
+  });
+
   it('stores no token from a renewal answered after the wipe', async () => {
     const first = await signedInDevice(server);
     const release = gate();
