@@ -573,4 +573,43 @@ describe('a server restored from a backup', () => {
       rmSync(saved, { recursive: true, force: true });
     }
   });
+
+  it('put back by copying its data directory (the same history): a device whose cursor lies ahead of the sequence loads the household again', async () => {
+    const { cpSync, mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const own = await startServer();
+    await prepareAdmin(own);
+    const saved = join(mkdtempSync(join(tmpdir(), 'quorel-copy-')), 'copy');
+    try {
+      const phone = await signedInDevice(own);
+      const tablet = await signedInDevice(own);
+      await tablet.sync.queue([person('cp-1', 'before the copy')]);
+      await tablet.sync.push();
+      await phone.sync.sync();
+      await own.stop();
+      cpSync(own.dataDir, saved, { recursive: true });
+      await own.restart();
+      await tablet.sync.queue([person('cp-2', 'lost with the copy'), person('cp-3', 'lost with the copy too')]);
+      await tablet.sync.push();
+      await phone.sync.sync();
+      await own.stop();
+      rmSync(own.dataDir, { recursive: true, force: true });
+      cpSync(saved, own.dataDir, { recursive: true });
+      await own.restart();
+      // One write after the copy came back: the sequence climbs again, still behind the phone's cursor.
+      await tablet.sync.queue([person('cp-4', 'after the copy came back')]);
+      await tablet.sync.push();
+      const { seq } = await tablet.sync.api<{ seq: number }>('GET', '/api/v2/snapshot');
+      await phone.sync.queue([person('cp-1', 'phone edit', 1)]);
+      await phone.sync.sync();
+      const mirror = await rows(phone);
+      expect([...mirror.keys()].filter((id) => id.startsWith('cp-')).sort()).toEqual(['cp-1', 'cp-4']);
+      expect((await phone.sync.status()).cursor).toBe(seq);
+      expect(mirror.get('cp-1')).toMatchObject({ data: { name: 'phone edit' } });
+    } finally {
+      await own.close();
+      rmSync(saved, { recursive: true, force: true });
+    }
+  });
 });
