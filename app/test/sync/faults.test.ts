@@ -192,6 +192,32 @@ describe('a vehicle removed with children that never went up', () => {
   });
 });
 
+describe('a vehicle removed here after the server had removed it', () => {
+  it('takes an unsent edit of one of its entries with it: nothing asks the user about an entry of a vehicle they removed', async () => {
+    const tablet = await signedInDevice(server);
+    const t0 = await tablet.sync.readTree();
+    const v = vehicle('ed-v', 'Brezza');
+    v.reminders.push(reminder('ed-r', 'Battery'));
+    t0.vehicles.push(v);
+    await tablet.sync.commit(t0);
+    await tablet.sync.push();
+    const phone = await signedInDevice(server);
+    const tp = await phone.sync.readTree();
+    tp.vehicles.find((x) => x.id === 'ed-v')!.reminders[0].label = 'Battery (check terminals)';
+    await phone.sync.commit(tp);
+    const t1 = await tablet.sync.readTree();
+    t1.vehicles = t1.vehicles.filter((x) => x.id !== 'ed-v');
+    await tablet.sync.commit(t1);
+    await tablet.sync.push();
+    await phone.sync.pull();
+    tp.vehicles = tp.vehicles.filter((x) => x.id !== 'ed-v');
+    await phone.sync.commit(tp);
+    expect(await outbox(phone)).toEqual([]);
+    expect((await phone.sync.sync()).push).toMatchObject({ conflicts: [], rejected: [] });
+    expect((await serverRow('ed-r'))?.deleted).toBe(true);
+  });
+});
+
 describe('a repeated vehicle deletion answered with its first verdict', () => {
   it('does not take down what was written after that verdict', async () => {
     const a = await hookable(server);
