@@ -215,4 +215,48 @@ describe('the account session', () => {
     expect(errors).toEqual([]);
     await ctx.close();
   });
+
+  it('signing out in one tab while the other tab’s push is on its way: the push’s late answer leaves nothing on the cleared device', async () => {
+    const { ctx, page: first, errors } = await device(suite.browser, suite.server.appUrl);
+    await signedInHome(first, 'ravi');
+    const second = await ctx.newPage();
+    second.on('pageerror', (e) => errors.push(e.message));
+    await second.goto(suite.server.appUrl);
+    await second.getByRole('heading', { name: /Namaskara/ }).waitFor();
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let held = 0;
+    await ctx.route(
+      (url) => url.pathname === '/api/v2/changes',
+      async (route) => {
+        if (route.request().method() !== 'POST') return route.continue();
+        const answer = await route.fetch({ url: route.request().url().replace('//app.localhost:', '//localhost:') });
+        held++;
+        await released;
+        await route.fulfill({ response: answer }).catch(() => undefined);
+      },
+    );
+    await first.locator('.vcard', { hasText: 'Innova' }).click();
+    await first.getByRole('button', { name: 'Update' }).click();
+    await first.locator('#sheet').getByLabel('Odometer (km)').fill('93000');
+    await first.locator('#sheet').getByRole('button', { name: 'Save' }).click();
+    await eventually(async () => held, (n) => n >= 1);
+
+    await second.bringToFront();
+    second.once('dialog', (d) => void d.accept());
+    await openSyncSheet(second);
+    await second.locator('#sheet').getByRole('button', { name: 'Sign out' }).click();
+    await expect.poll(() => second.locator('#gate_note').innerText()).toBe('Signed out');
+    expect(await mirrorCounts(second)).toEqual({ records: 0, outbox: 0, meta: 0 });
+
+    // The first tab's push reached the server; its answer comes back to a device cleared meanwhile.
+    expect((await liveVehicles(suite.server)).some((x) => x.data.odometer === 93000)).toBe(true);
+    release();
+    await first.waitForTimeout(1500);
+    expect(await mirrorCounts(second)).toEqual({ records: 0, outbox: 0, meta: 0 });
+    await first.reload();
+    await first.locator('#gate_user').waitFor();
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
 });
