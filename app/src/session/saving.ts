@@ -91,7 +91,16 @@ async function rebuildNow(): Promise<boolean> {
     // Taken only now, after the read: an edit made while the mirror was being read counts too.
     const current = _tree;
     if (current) {
-      const { queued } = await qsync().commit(current);
+      let queued: number;
+      try {
+        ({ queued } = await qsync().commit(current));
+      } catch (err) {
+        if (!isFenced(err)) throw err;
+        // Another tab signed out or switched accounts since this tree was read: it belongs to a
+        // household no longer on this device, and nothing of it is saved. Read again and show that.
+        if (_tree === current) _tree = null;
+        continue;
+      }
       if (_locked) return false;
       // The rebuilt tree was read before these writes were queued; read again so it shows them.
       if (queued > 0 || current !== _tree) continue;
@@ -102,6 +111,11 @@ async function rebuildNow(): Promise<boolean> {
   }
   // Edited faster than the mirror can be read: keep the tree in memory; its own saves commit it.
   return false;
+}
+
+/** Refused because the device was signed out or switched to another account after the work began. */
+function isFenced(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { code?: unknown }).code === 'fenced';
 }
 
 /** Rebuilds the tree from the mirror and renders it; waits for every save queued before it. */
@@ -129,9 +143,29 @@ export function refreshSoon(): void {
       if (!replaced || _locked) return;
       ports().render();
       ports().scheduleNotificationsSoon();
+      // Emptied by another tab's sign-out: this tab shows the gate too.
+      if (!(db.people?.length > 0) && !(db.vehicles?.length > 0)) void lockIfSignedOutElsewhere();
     },
     () => undefined,
   );
+}
+
+/**
+ * Locks this tab when the device was signed out in another one (the mirror names no account any
+ * more), as the sign-out there did; tells whether the tab is locked now.
+ */
+async function lockIfSignedOutElsewhere(): Promise<boolean> {
+  if (_locked) return true;
+  let account: unknown;
+  try {
+    account = await qsync().metaGet('username');
+  } catch {
+    return false;
+  }
+  if (_locked) return true;
+  if (typeof account === 'string' && account !== '') return false;
+  _onAuthLost('Signed out');
+  return true;
 }
 
 const _timer = createSingleTimer(() => {
@@ -172,6 +206,7 @@ export function save(quiet?: boolean): Promise<void> {
       p.scheduleNotificationsSoon();
     } catch (err) {
       p.toast('Could not save — ' + messageOf(err));
+      if (isFenced(err)) await lockIfSignedOutElsewhere();
     }
   });
   if (!quiet) autoSyncSoon();
@@ -231,6 +266,7 @@ export async function runSync(loud?: boolean): Promise<void> {
     // Signed out while it ran: what it found belongs to nobody on this device any more.
     if (_locked) return;
     if (isAuthFailure(err)) _onAuthLost(messageOf(err));
+    else if (isFenced(err) && (await lockIfSignedOutElsewhere())) return;
     else if (loud) p.toast(messageOf(err));
   }
 }

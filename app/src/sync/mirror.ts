@@ -70,6 +70,8 @@ export function createMirror(factory: IDBFactory, written: () => void = () => un
   let _generation = 0;
   /** The account the mirror held as the current generation began ('' for none), read once per generation. */
   let _bound: { generation: number; account: Promise<string> } | null = null;
+  /** This tab has known the mirror to hold an account: finding none there now, it was signed out since. */
+  let _held = false;
 
   const accountName = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -77,7 +79,11 @@ export function createMirror(factory: IDBFactory, written: () => void = () => un
     if (_bound && _bound.generation === _generation) return;
     const account = open()
       .then((db) => req(db.transaction([META], 'readonly').objectStore(META).get(ACCOUNT)))
-      .then(accountName, () => '');
+      .then(accountName, () => '')
+      .then((name) => {
+        if (name !== '') _held = true;
+        return name;
+      });
     _bound = { generation: _generation, account };
   }
 
@@ -131,9 +137,16 @@ export function createMirror(factory: IDBFactory, written: () => void = () => un
     let result: T;
     try {
       // A fence another tab raised shows in the mirror itself: the account is gone or another one's.
-      if (fenced && accountName(await req(t.objectStore(META).get(ACCOUNT))) !== expected) {
-        if (generation === _generation) raise();
-        throw new FencedError();
+      if (fenced) {
+        const account = accountName(await req(t.objectStore(META).get(ACCOUNT)));
+        if (account !== expected) {
+          if (generation === _generation) raise();
+          throw new FencedError();
+        }
+        // Signed out and nobody signed in since: work begun after that (a tab still holding an
+        // access token of a session of its own, a save of a tree read from the cleared mirror)
+        // writes nothing into it, and leaves nothing for whoever signs in next.
+        if (account === '' && _held) throw new FencedError();
       }
       result = await work(...stores.map((s) => t.objectStore(s)));
     } catch (err) {
@@ -154,6 +167,7 @@ export function createMirror(factory: IDBFactory, written: () => void = () => un
     await tx([META], 'readwrite', async (m) => void (await req(m.put(value, key))), generation);
     // This tab's own sign-in names the account its work from now on belongs to.
     if (key === ACCOUNT && (generation === undefined || generation === _generation)) _bound = { generation: _generation, account: Promise.resolve(accountName(value)) };
+    if (key === ACCOUNT && accountName(value) !== '') _held = true;
   }
 
   return {

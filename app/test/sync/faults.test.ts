@@ -99,6 +99,47 @@ describe('a sign-out while a sync or renewal is on its way', () => {
     if (next) expect(await other.sync.api('GET', '/api/v2/snapshot')).toHaveProperty('records');
   });
 
+  it.each([
+    ['a page of the pull of a sync it had on its way', (url: string, init?: RequestInit) => (init?.method ?? 'GET') === 'GET' && url.includes('/api/v2/changes?')],
+    ['a sync it starts afterwards on a session of its own', null],
+  ])('when another tab signs out, leaves nothing of %s in the cleared mirror, and queues nothing for whoever signs in next', async (what, held) => {
+    // Tab B signed in first; tab A signed in again later, so B still holds an access token of the earlier session.
+    const { d: b, ctl } = await hookable(server);
+    const a = device({ idb: b.idb, target: () => server.url });
+    await a.sync.login(ADMIN, PASSWORD);
+    const other = await signedInDevice(server);
+    await other.sync.queue([person(`tab-so-o-${what.length}`, 'from the tablet')]);
+    await other.sync.push();
+    await b.sync.queue([person(`tab-so-${what.length}`, 'from tab B')]);
+    const release = gate();
+    const arrived = gate();
+    ctl.hook = async (url, init, send) => {
+      if (!held?.(url, init)) return send();
+      const res = await send();
+      arrived.open();
+      await release.promise;
+      return res;
+    };
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => 'done',
+        (err) => err.code,
+      );
+    let syncing = held ? outcome(b.sync.sync()) : null;
+    if (held) await arrived.promise;
+    await a.sync.logout();
+    release.open();
+    syncing ??= outcome(b.sync.sync());
+    expect(await syncing).toBe('fenced');
+    expect([...(await rows(b)).keys()]).toEqual([]);
+    expect(await outbox(b)).toEqual([]);
+    expect([await b.sync.metaGet('lastSyncAt'), await b.sync.metaGet('cursor'), await b.sync.metaGet('username')]).toEqual([undefined, undefined, undefined]);
+    const t = await b.sync.readTree();
+    t.people.push({ id: `tab-so-new-${what.length}`, name: 'typed after the sign-out', dlNumber: '', dlExpiry: '' });
+    await expect(b.sync.commit(t)).rejects.toMatchObject({ code: 'fenced' });
+    expect(await outbox(b)).toEqual([]);
+  });
+
   it('stores no token from a renewal answered after the wipe', async () => {
     const first = await signedInDevice(server);
     const release = gate();
