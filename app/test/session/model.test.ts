@@ -12,6 +12,10 @@
 //   aside where the user sees it, or was given up by the user's own choice ("keep theirs", or
 //   removing the record or its vehicle);
 // - no stuck sync: every sync ends within its deadline, and the next one starts afresh.
+// Then one phone signs out, with saves in its chain and a pull or push of one of its tabs on the
+// way; after it the device holds nothing of the household (no records, pending writes, session or
+// other stored value, no tab showing it), what the confirmation did not count as unsent reached
+// the server, and once signed in again everything converges as before.
 //
 // A seed replays exactly: every choice comes from its own generator, each seed has a server of its
 // own reached in-process (no sockets), request deadlines run on a clock the model moves itself (a
@@ -21,7 +25,7 @@
 //
 // `SOAK_SEEDS` and `SOAK_STEPS` make a long run of it (`npm run soak`); the default is short.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -29,6 +33,7 @@ import type { IDBFactory } from 'fake-indexeddb';
 import type { Db } from '../../src/household';
 import type { TabChannel } from '../../src/platform';
 import { recordsToTree, stable, treeToRecords, type LiveTimers, type QSync, type RecordRow, type SharedLock } from '../../src/sync';
+import { DB_NAME, DB_VERSION } from '../../src/sync/mirror';
 import { PASSWORD, device, startServer, vehicle, type TestServer } from '../sync/helpers';
 
 // Live updates only make a sync come sooner; the model decides itself when each tab syncs.
@@ -98,12 +103,20 @@ interface Applied {
 export interface SoakTotals {
   seeds: number;
   failed: number;
+  failedSeeds: number[];
   steps: number;
   faults: Record<string, number>;
+  /** Conflicts shown to a user, and how each was settled. */
   conflicts: number;
+  keptMine: number;
+  keptTheirs: number;
+  /** Sign-outs, each wiping its device with whatever was on its way. */
+  signOuts: number;
   lost: number;
   silentOverwrites: number;
   stuck: number;
+  /** Records, pending writes, session or other meta, or a household on screen, left on a device after its sign-out. */
+  leftovers: number;
 }
 
 const tokenOf = (deleted: boolean, data: Record<string, unknown> | undefined) => (deleted ? 'del' : String(data?.tok ?? ''));
@@ -202,6 +215,8 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
   /** Per phone, the clock of its request deadlines, and whether one of its requests hangs now. */
   const clocks = new Map<string, ReturnType<typeof manualClock>>();
   const hanging = new Map<string, () => void>();
+  /** A pull or push of a phone held across its sign-out, before the server sees it or after it answered. */
+  let held: { phone: string; when: 'before' | 'after'; reached: () => void; release: Promise<void> } | null = null;
 
   const makeFetch =
     (phone: string): typeof fetch =>
@@ -212,6 +227,17 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
       const isPull = method === 'GET' && url.includes('/api/v2/changes?');
       const isRenewal = url.endsWith('/api/auth/refresh');
       const trap = faults ? armed.get(phone) : undefined;
+      const hold = held && held.phone === phone && (isPush || isPull) ? held : null;
+      if (hold) {
+        held = null;
+        log.push(`${phone}: ${isPush ? 'push' : 'pull'} held ${hold.when} the server answers`);
+        hold.reached();
+        if (hold.when === 'before') await hold.release;
+      }
+      const answered = async (res: Response) => {
+        if (hold?.when === 'after') await hold.release;
+        return res;
+      };
       if (trap === 'hang' && (isPush || isPull)) {
         armed.delete(phone);
         fault('hung request');
@@ -235,7 +261,7 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
       }
       const res = await server.fetch(url, init);
       if (isRenewal || url.endsWith('/api/auth/login')) log.push(`${phone}: ${isRenewal ? 'renewal' : 'sign-in'} answered ${res.status}${res.status === 200 ? '' : ' ' + (await res.clone().text())}`);
-      if (!isPush || res.status !== 200) return res;
+      if (!isPush || res.status !== 200) return answered(res);
       const body = await res.clone().json();
       const writes = new Map<string, any>(JSON.parse(String(init?.body)).changes.map((w: any) => [w.id, w]));
       for (const r of body.results ?? []) {
@@ -250,7 +276,7 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
         fault('answer lost');
         throw new TypeError('connection reset after the server answered');
       }
-      return res;
+      return answered(res);
     };
 
   async function openTab(phone: Phone, name: string, fresh: boolean): Promise<Tab> {
@@ -420,6 +446,8 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
       set.add(theirs);
       p.shown.set(head.id, set);
       const mine = chance(0.5);
+      if (mine) totals.keptMine++;
+      else totals.keptTheirs++;
       log.push(`${tab.name}: keep ${mine ? 'mine' : 'theirs'} ${head.id} (theirs ${theirs})`);
       // Between two tabs, "mine" may be the older of the device's two versions: keeping it gives up the newer.
       const keptOwn = mine && tokenOf(!!head.mine.deleted, head.mine.data) === p.lastSaved.get(head.id);
@@ -497,70 +525,43 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
   faults = false;
   armed.clear();
   const context = () => `seed ${seed}\n${log.slice(-400).join('\n')}`;
-  for (let round = 0; ; round++) {
-    if (round > 40) throw new Error(`no quiescence after 40 rounds; ${context()}`);
-    let busy = false;
-    for (const p of phones) {
-      for (const tab of p.tabs) {
-        if (tab.locked) {
-          await signInAgain(tab);
-          busy = true;
+  async function quiesce(): Promise<void> {
+    for (let round = 0; ; round++) {
+      if (round > 40) throw new Error(`no quiescence after 40 rounds; ${context()}`);
+      let busy = false;
+      for (const p of phones) {
+        for (const tab of p.tabs) {
+          if (tab.locked) {
+            await signInAgain(tab);
+            busy = true;
+          }
+          await tab.saving.chainIdle();
+          await syncOnce(tab, p);
+          if (tab.saving.conflictList().length) busy = true;
+          await settle(p, tab);
+          if ((await tab.sync.pendingCount()) > 0) busy = true;
         }
-        await tab.saving.chainIdle();
-        await syncOnce(tab, p);
-        if (tab.saving.conflictList().length) busy = true;
-        await settle(p, tab);
-        if ((await tab.sync.pendingCount()) > 0) busy = true;
       }
-    }
-    if (!busy) {
-      // A last sync for every tab brings the others' final writes; a tab rebuilds by itself when
-      // another tab of its device stored something in their common mirror.
-      // A session the restored server no longer knows may only run out now: sign in and go round again.
-      for (const p of phones) for (const tab of p.tabs) await syncOnce(tab, p);
-      for (let n = 0; n < 3; n++) await tick();
-      for (const p of phones) for (const tab of p.tabs) await tab.saving.chainIdle();
-      if (phones.every((p) => p.tabs.every((t) => !t.locked))) break;
+      if (!busy) {
+        // A last sync for every tab brings the others' final writes; a tab rebuilds by itself when
+        // another tab of its device stored something in their common mirror.
+        // A session the restored server no longer knows may only run out now: sign in and go round again.
+        for (const p of phones) for (const tab of p.tabs) await syncOnce(tab, p);
+        for (let n = 0; n < 3; n++) await tick();
+        for (const p of phones) for (const tab of p.tabs) await tab.saving.chainIdle();
+        if (phones.every((p) => p.tabs.every((t) => !t.locked))) return;
+      }
     }
   }
 
-  // The whole course of the seed in one line, to see that a replay took the same one.
-  if (process.env.SOAK_TRACE) console.log(`seed ${seed} trace ${createHash('sha256').update(log.join('\n')).digest('hex').slice(0, 12)} (${log.length} events)`);
   const probe = device({ fetch: server.fetch });
   await probe.sync.login(user, PASSWORD);
-  const snap = await probe.sync.api<{ records: RecordRow[] }>('GET', '/api/v2/snapshot');
-  const canonical = (t: Db) => stable(treeToRecords(t).sort((a, b) => (a.id < b.id ? -1 : 1)));
-  const serverTree = canonical(recordsToTree(snap.records, null));
-  const finalRow = new Map(snap.records.map((r) => [r.id, r]));
-  for (const p of phones) {
-    for (const tab of p.tabs) {
-      expect(await tab.sync.pendingCount(), context()).toBe(0);
-      expect(canonical(tab.household.db), `${tab.name} shows other than the server; ${context()}`).toBe(serverTree);
-    }
-  }
+  const serverRows = async () => (await probe.sync.api<{ records: RecordRow[] }>('GET', '/api/v2/snapshot')).records;
 
-  const byName = new Map(phones.map((p) => [p.name, p]));
-  for (const [id, revs] of history) {
-    for (const a of revs.values()) {
-      const prev = revs.get(a.rev - 1);
-      // A removal of what was already removed overwrites nothing; a removal of a vehicle's child
-      // after the vehicle's own removal is answered with the tombstone that removal left.
-      if (a.rev === 1 || !prev || (prev.token === 'del' && a.token === 'del')) continue;
-      const parentId = finalRow.get(id)?.parent ?? phones.map((ph) => ph.parents.get(id)).find((v) => v !== undefined);
-      if (a.token === 'del' && parentId && [...(history.get(parentId)?.values() ?? [])].some((v) => v.token === 'del' && v.seq < a.seq)) continue;
-      const p = byName.get(a.device) as Phone;
-      const legit = new Set([...(p.seen.get(id) ?? []), ...(p.shown.get(id) ?? [])]);
-      if (!legit.has(prev.token)) {
-        totals.silentOverwrites++;
-        throw new Error(`${a.device} replaced ${prev.token} on ${id} (rev ${prev.rev}) with ${a.token} unseen; ${context()}`);
-      }
-    }
-  }
-
-  for (const p of phones) {
-    const { setAside } = await p.tabs[0].sync.status();
-    const aside = new Set(setAside.map((w) => w.id + '\n' + tokenOf(w.deleted, w.data)));
-    for (const [id, token] of p.lastSaved) {
+  /** What a phone saved last that neither reached the server nor was set aside, nor given up by the user. */
+  function lostWrites(p: Phone, lastSaved: Map<string, string>, finalRow: Map<string, RecordRow>, aside: Set<string>): string[] {
+    const lost: string[] = [];
+    for (const [id, token] of lastSaved) {
       const applied = [...(history.get(id)?.values() ?? [])].some((a) => a.token === token);
       const row = finalRow.get(id);
       // A removal of what the restore had already taken away needs no write; a user shown its
@@ -570,15 +571,167 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
       // Removing a vehicle, here (in any tab) or elsewhere, removes what it holds.
       const parentId = row?.parent ?? p.parents.get(id);
       const parent = parentId ? finalRow.get(parentId) : undefined;
-      const withItsVehicle = !!parentId && (!parent || parent.deleted || p.lastSaved.get(parentId) === 'del');
+      const withItsVehicle = !!parentId && (!parent || parent.deleted || lastSaved.get(parentId) === 'del');
       if (applied || gone || aside.has(id + '\n' + token) || p.gaveUp.has(id) || p.beforeRestore.get(id) === token || withItsVehicle) continue;
-      totals.lost++;
-      throw new Error(`${p.name} saved ${token} to ${id}, which neither reached the server nor was set aside; ${context()}`);
+      lost.push(`${token} to ${id}`);
     }
+    return lost;
+  }
+
+  /** Every device shows what the server holds, nothing was overwritten unseen, nothing saved was lost. */
+  async function check(): Promise<void> {
+    const records = await serverRows();
+    const canonical = (t: Db) => stable(treeToRecords(t).sort((a, b) => (a.id < b.id ? -1 : 1)));
+    const serverTree = canonical(recordsToTree(records, null));
+    const finalRow = new Map(records.map((r) => [r.id, r]));
+    for (const p of phones) {
+      for (const tab of p.tabs) {
+        expect(await tab.sync.pendingCount(), context()).toBe(0);
+        expect(canonical(tab.household.db), `${tab.name} shows other than the server; ${context()}`).toBe(serverTree);
+      }
+    }
+
+    const byName = new Map(phones.map((p) => [p.name, p]));
+    for (const [id, revs] of history) {
+      for (const a of revs.values()) {
+        const prev = revs.get(a.rev - 1);
+        // A removal of what was already removed overwrites nothing; a removal of a vehicle's child
+        // after the vehicle's own removal is answered with the tombstone that removal left.
+        if (a.rev === 1 || !prev || (prev.token === 'del' && a.token === 'del')) continue;
+        const parentId = finalRow.get(id)?.parent ?? phones.map((ph) => ph.parents.get(id)).find((v) => v !== undefined);
+        if (a.token === 'del' && parentId && [...(history.get(parentId)?.values() ?? [])].some((v) => v.token === 'del' && v.seq < a.seq)) continue;
+        const p = byName.get(a.device) as Phone;
+        const legit = new Set([...(p.seen.get(id) ?? []), ...(p.shown.get(id) ?? [])]);
+        if (!legit.has(prev.token)) {
+          totals.silentOverwrites++;
+          throw new Error(`${a.device} replaced ${prev.token} on ${id} (rev ${prev.rev}) with ${a.token} unseen; ${context()}`);
+        }
+      }
+    }
+
+    for (const p of phones) {
+      const { setAside } = await p.tabs[0].sync.status();
+      const aside = new Set(setAside.map((w) => w.id + '\n' + tokenOf(w.deleted, w.data)));
+      const lost = lostWrites(p, p.lastSaved, finalRow, aside);
+      if (lost.length) {
+        totals.lost++;
+        throw new Error(`${p.name} saved ${lost[0]}, which neither reached the server nor was set aside; ${context()}`);
+      }
+    }
+  }
+
+  /**
+   * One phone signs out: saves may still wait in its chain, and a pull or push of one of its tabs
+   * may be on its way, held before the server sees it or after the server answered. Afterwards
+   * nothing of the household is left on the device (records, pending writes, the session, any
+   * other stored value, a tab still showing it), and what the confirmation did not count as unsent
+   * reached the server.
+   */
+  async function signOut(): Promise<void> {
+    totals.signOuts++;
+    const p = pick(phones);
+    const t = pick(p.tabs);
+    const other = p.tabs.find((x) => x !== t) ?? null;
+    log.push(`${t.name}: sign out`);
+    const saves: Promise<void>[] = [];
+    for (let n = Math.floor(rnd() * 3); n > 0; n--) {
+      const saving = edit(p, other && chance(0.4) ? other : t);
+      if (saving && chance(0.5)) await saving;
+      else if (saving) saves.push(saving);
+    }
+    let syncing: Promise<void> | null = null;
+    let syncer: Tab | null = null;
+    let release = () => undefined as void;
+    if (chance(0.7)) {
+      syncer = other && chance(0.5) ? other : t;
+      const when = chance(0.5) ? 'before' : 'after';
+      let reached = () => undefined as void;
+      const hit = new Promise<void>((r) => (reached = r));
+      held = { phone: p.name, when, reached, release: new Promise<void>((r) => (release = r)) };
+      fault('sync held across a sign-out');
+      syncing = syncer.session.runSync(false);
+      await Promise.race([hit, syncing]);
+    }
+    let asked = '';
+    const { confirm, setTimeout: realSetTimeout } = globalThis;
+    globalThis.confirm = (text?: string) => {
+      asked = String(text);
+      return true;
+    };
+    // The sign-out gives the sync it joins a few seconds; a held one ends only when the model says.
+    if (syncer === t && !held) globalThis.setTimeout = ((fn: () => void, ms?: number) => realSetTimeout(fn, ms === 5000 ? 0 : ms)) as typeof setTimeout;
+    try {
+      await t.session.serverDisconnect();
+    } finally {
+      globalThis.confirm = confirm;
+      globalThis.setTimeout = realSetTimeout;
+    }
+    held = null;
+    t.locked = true;
+    log.push(`${t.name}: signed out after "${asked.replace(/\n+/g, ' ')}"`);
+    const confirmed = new Map(p.lastSaved);
+    release();
+    if (syncing) await syncing;
+    await Promise.all(saves);
+    for (let n = 0; n < 3; n++) await tick();
+    for (const tab of p.tabs) await tab.saving.chainIdle();
+    // The other tab finds out at its next request at the latest; what it saves before then is not kept.
+    if (other && !other.locked) {
+      if (chance(0.5)) await edit(p, other);
+      await syncOnce(other, p);
+    }
+    for (let n = 0; n < 3; n++) await tick();
+    for (const tab of p.tabs) await tab.saving.chainIdle();
+
+    const left = await leftOn(p.idb);
+    for (const tab of p.tabs) if (tab.household.db.people.length || tab.household.db.vehicles.length) left.push(`${tab.name} showing the household`);
+    if (left.length) {
+      totals.leftovers++;
+      throw new Error(`${t.name} signed out, and ${p.name} kept ${left.join(', ')}; ${context()}`);
+    }
+    const unsent = Number(/(\d+) change\(s\) made on this device/.exec(asked)?.[1] ?? 0);
+    const lost = lostWrites(p, confirmed, new Map((await serverRows()).map((r) => [r.id, r])), new Set());
+    if (lost.length > unsent) {
+      totals.lost++;
+      throw new Error(`${t.name} signed out saying ${unsent} change(s) would be lost, and ${lost.length} were (${lost.join(', ')}); ${context()}`);
+    }
+    // The device starts afresh: what it had saved is on the server or given up with the sign-out.
+    p.lastSaved.clear();
+    p.gaveUp.clear();
+    p.beforeRestore.clear();
+  }
+
+  await quiesce();
+  await check();
+  await signOut();
+  await quiesce();
+  await check();
+  // The whole course of the seed in one line, to see that a replay took the same one.
+  if (process.env.SOAK_TRACE) console.log(`seed ${seed} trace ${createHash('sha256').update(log.join('\n')).digest('hex').slice(0, 12)} (${log.length} events)`);
+}
+
+/** What a signed-out device still holds: counts of records and pending writes, and stored values by name. */
+async function leftOn(idb: IDBFactory): Promise<string[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const r = idb.open(DB_NAME, DB_VERSION);
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+  try {
+    const t = db.transaction(['records', 'outbox', 'meta'], 'readonly');
+    const ask = <T,>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))));
+    const [records, outbox, meta] = await Promise.all([ask(t.objectStore('records').count()), ask(t.objectStore('outbox').count()), ask(t.objectStore('meta').getAllKeys())]);
+    const left: string[] = [];
+    if (records) left.push(`${records} record(s)`);
+    if (outbox) left.push(`${outbox} pending write(s)`);
+    if (meta.length) left.push(`stored ${meta.map(String).join(', ')}`);
+    return left;
+  } finally {
+    db.close();
   }
 }
 
-const totals: SoakTotals = { seeds: 0, failed: 0, steps: 0, faults: {}, conflicts: 0, lost: 0, silentOverwrites: 0, stuck: 0 };
+const totals: SoakTotals = { seeds: 0, failed: 0, failedSeeds: [], steps: 0, faults: {}, conflicts: 0, keptMine: 0, keptTheirs: 0, signOuts: 0, lost: 0, silentOverwrites: 0, stuck: 0, leftovers: 0 };
 
 afterAll(() => {
   const faults = Object.entries(totals.faults)
@@ -589,20 +742,27 @@ afterAll(() => {
   console.log(
     [
       '',
-      `seeds              ${totals.seeds} (${totals.failed} failed)`,
+      `seeds              ${totals.seeds} (${totals.failed} failed${totals.failed ? ': ' + totals.failedSeeds.join(', ') : ''})`,
       `steps              ${totals.steps}`,
       `faults injected    ${injected} (${faults})`,
-      `conflicts raised   ${totals.conflicts}`,
-      `lost               ${totals.lost}`,
+      `conflicts          ${totals.conflicts} shown, settled ${totals.keptMine} keeping mine, ${totals.keptTheirs} keeping theirs`,
+      `sign-outs          ${totals.signOuts}`,
+      `lost writes        ${totals.lost}`,
       `silent overwrites  ${totals.silentOverwrites}`,
       `stuck syncs        ${totals.stuck}`,
+      `left after wipes   ${totals.leftovers}`,
       '',
     ].join('\n'),
   );
+  // One shard of a run spread over processes: `scripts/soak.mjs` adds the shards' figures up.
+  if (process.env.SOAK_SUMMARY) writeFileSync(process.env.SOAK_SUMMARY, JSON.stringify(totals));
 });
 
 /** Seeds that once failed, and what they found; each runs in every run, with the steps it failed with. */
 const REGRESSIONS: [seed: number, found: string][] = [
+  [5, 'a pull of the other tab, answered before the sign-out, stored its cursor in the cleared mirror'],
+  [8, 'a save in the other tab after the sign-out queued a write for whoever would sign in next'],
+  [23, 'a tab still holding an access token of an earlier session pulled the household into the cleared mirror'],
   [60, 'an edit in one tab replaced a version from another device that only the other tab had been shown'],
   [90, 'a tab that had not seen the other tab remove a record brought it back with an edit'],
   [129, 'a session the restored server no longer knew ran out in the very last sync'],
@@ -618,6 +778,7 @@ async function played(seed: number, steps: number): Promise<void> {
     await runSeed(seed, steps, totals);
   } catch (err) {
     totals.failed++;
+    totals.failedSeeds.push(seed);
     throw err;
   }
 }
