@@ -299,6 +299,44 @@ describe('a repeated vehicle deletion answered with its first verdict', () => {
     expect(seen.vehicles.find((x) => x.id === 'rep-v')?.reminders.map((r) => r.id)).toEqual(['rep-r']);
   });
 
+  it('once the vehicle stands again, leaves another tab’s unsent edit of its entry to go up and meet the server’s version', async () => {
+    const a = await hookable(server);
+    const b = await signedInDevice(server);
+    const ta = await a.d.sync.readTree();
+    const v = vehicle('st-v', 'Venue');
+    v.reminders.push(reminder('st-r', 'Coolant'));
+    ta.vehicles.push(v);
+    await a.d.sync.commit(ta);
+    await a.d.sync.push();
+    await b.sync.pull();
+    const tb = await b.sync.readTree();
+    tb.vehicles.find((x) => x.id === 'st-v')!.name = 'Venue N Line';
+    await b.sync.commit(tb);
+    // A second tab still shows the vehicle when the first removes it; the removal lands, its answer is lost.
+    const tab2 = device({ idb: a.d.idb, target: () => server.url });
+    const t2 = await tab2.sync.readTree();
+    const ta2 = await a.d.sync.readTree();
+    ta2.vehicles = ta2.vehicles.filter((x) => x.id !== 'st-v');
+    await a.d.sync.commit(ta2);
+    a.ctl.hook = async (url, init, send) => {
+      if (!isPush(url, init)) return send();
+      a.ctl.hook = null;
+      await send();
+      throw new TypeError('connection reset');
+    };
+    await expect(a.d.sync.push()).rejects.toThrow();
+    t2.vehicles.find((x) => x.id === 'st-v')!.reminders[0].label = 'Coolant top-up';
+    await tab2.sync.commit(t2);
+    // The tablet keeps its version of the vehicle; the phone's repeat is answered with the first verdict.
+    expect((await b.sync.sync()).push.conflicts.map((c) => c.id)).toEqual(['st-v']);
+    await b.sync.resolveKeepMine('st-v');
+    await b.sync.sync();
+    expect((await a.d.sync.sync()).push).toMatchObject({ conflicts: [], rejected: [] });
+    expect((await outbox(a.d)).map((e) => [e.id, e.data?.label])).toEqual([['st-r', 'Coolant top-up']]);
+    const { push } = await a.d.sync.sync();
+    expect(push.conflicts.map((c) => [c.id, c.mine.data?.label, !!c.server?.deleted])).toEqual([['st-r', 'Coolant top-up', true]]);
+  });
+
   it('arriving while another tab’s pull has stored what was written after it, but not yet the vehicle, leaves that alone', async () => {
     const a = await hookable(server);
     const b = await signedInDevice(server);
