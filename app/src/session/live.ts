@@ -4,7 +4,7 @@
 import { createLiveUpdates, type LiveUpdates } from '../sync';
 import { isOnline, isPageVisible, onAppHidden, onAppVisible, onNetworkBack, onNetworkLost } from '../platform';
 import { messageOf, qsync } from './ports';
-import { runSync } from './saving';
+import { runSync, syncDue } from './saving';
 
 const EVENTS_PATH = '/api/v2/events';
 /** Events of one burst (a push of many writes, several phones saving together) lead to one sync. */
@@ -53,9 +53,15 @@ async function cursor(): Promise<number> {
   return Number(await qsync().metaGet('cursor')) || 0;
 }
 
-/** Syncs until the mirror holds what the stream announced; a stream's first event after an absence often needs nothing. */
+/**
+ * Syncs until the mirror holds what the stream announced; a stream's first event after an absence
+ * often needs nothing. While the user's saves hold the sync timer, its sync brings the change in:
+ * syncing now would send the saves made so far on their own, and each push's own announcement
+ * would then send the next ones, breaking a burst of edits into a push per save.
+ */
 async function catchUp(): Promise<void> {
   _burst = null;
+  if (syncDue()) return;
   _catchingUp = true;
   try {
     for (let i = 0; i < CATCH_UP_SYNCS && _following; i++) {

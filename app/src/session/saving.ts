@@ -181,6 +181,11 @@ export function autoSyncSoon(): void {
   syncSoon(SYNC_DELAY_MS);
 }
 
+/** Whether saves have started the sync timer, whose sync is yet to come (it pulls as well as pushes). */
+export function syncDue(): boolean {
+  return _timer.pending();
+}
+
 /** Stops a pending sync timer (sign-out). */
 export function cancelSyncSoon(): void {
   _timer.cancel();

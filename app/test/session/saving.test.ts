@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conflict, deferred, fakeShell, fakeSync, syncResult, tree, type FakeSync, type Shell } from './fakes';
 import type { SyncPort } from '../../src/session/ports';
+import { SYNC_DELAY_MS } from '../../src/session/saving';
 
 type Household = typeof import('../../src/household');
 type Session = typeof import('../../src/session');
@@ -81,6 +82,52 @@ describe('the save chain', () => {
     expect(sync.calls.filter((c) => c === 'sync')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5000);
     expect(sync.calls.filter((c) => c === 'sync')).toHaveLength(1);
+  });
+
+  it('while saves hold the sync timer, the stream’s news of the household waits for its sync; without saves it syncs at once', async () => {
+    // The stream announces each push of this phone too: were the news synced at once, the burst's
+    // saves made so far would go up alone, and each such push's news would send the next ones.
+    const enc = new TextEncoder();
+    let feed: ReadableStreamDefaultController<Uint8Array> | null = null;
+    let cursor = 0;
+    let seqOnServer = 0;
+    const sync = await start({
+      api: (async (_method: string, path: string) => {
+        expect(path).toBe('/api/v2/events');
+        const body = new ReadableStream<Uint8Array>({ start: (c) => void (feed = c) });
+        return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } });
+      }) as SyncPort['api'],
+      metaGet: (async (key: string) => (key === 'cursor' ? cursor : undefined)) as SyncPort['metaGet'],
+      sync: async () => {
+        cursor = seqOnServer;
+        return syncResult();
+      },
+    });
+    vi.useFakeTimers();
+    const live = await import('../../src/session/live');
+    live.followHousehold();
+    await vi.advanceTimersByTimeAsync(0);
+    const announce = async (seq: number) => {
+      seqOnServer = seq;
+      feed!.enqueue(enc.encode('event: seq\ndata: {"seq":' + seq + '}\n\n'));
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    const syncs = () => sync.calls.filter((c) => c === 'sync').length;
+
+    for (let i = 0; i < 5; i++) {
+      void session.save();
+      await vi.advanceTimersByTimeAsync(100);
+      await announce(i + 1);
+      await vi.advanceTimersByTimeAsync(live.BURST_MS + 50);
+    }
+    expect(syncs()).toBe(0);
+    await vi.advanceTimersByTimeAsync(SYNC_DELAY_MS);
+    expect(syncs()).toBe(1);
+
+    await announce(6);
+    await vi.advanceTimersByTimeAsync(live.BURST_MS);
+    expect(syncs()).toBe(2);
+    live.stopFollowing();
   });
 
   it('a quiet save schedules no sync', async () => {
