@@ -11,7 +11,7 @@ import type { Change, SyncResult } from './types';
 import { createViews } from './views';
 
 export type { EngineDeps } from './shared';
-export { MAX_PUSH_BATCH } from './push';
+export { MAX_PUSH_BATCH, MAX_PUSH_BYTES } from './push';
 export { PULL_LIMIT } from './pull';
 export { PARKED_PREFIX } from './account';
 export { BaseMovedError, fingerprint } from './outbox';

@@ -32,7 +32,7 @@ export type {
 export { ServerError, deviceLabel } from './client';
 export { CHILD_ARRAYS, vehicleToRecords, treeToRecords, recordsToTree, diff } from './records';
 export { stable } from './values';
-export { MAX_PUSH_BATCH, BaseMovedError } from './engine';
+export { MAX_PUSH_BATCH, MAX_PUSH_BYTES, BaseMovedError } from './engine';
 export { FencedError } from './mirror';
 export type { SharedLock } from './client';
 export type { LiveUpdates, LiveDeps, LiveTimers } from './live';

@@ -1,4 +1,7 @@
 // Pushing the outbox in batches, vehicles first. The rules:
+// - A batch holds at most MAX_PUSH_BATCH writes and MAX_PUSH_BYTES of them, but always one: a
+//   request the server refuses for its size, or that cannot go up within its deadline on a slow
+//   connection, would be sent again at every sync and never get through.
 // - An answer only settles the very version of a write it answers: every version carries its own
 //   `writeId`, so a save that rewrites an entry while an earlier version is on the wire survives
 //   that answer and goes up next, on top of what the server applied.
@@ -17,11 +20,51 @@ import { isRow, malformed, type EngineContext } from './shared';
 import type { Conflict, OutboxEntry, PushResult, RecordRow, Rejection, SetAsideWrite } from './types';
 
 export const MAX_PUSH_BATCH = 200;
+/**
+ * The most a batch's writes may weigh as sent (UTF-8 JSON): a record weighs at most 512 KiB, the
+ * server takes bodies of up to 32 MiB, and 2 MiB goes up within the request deadline at 1 Mbit/s.
+ */
+export const MAX_PUSH_BYTES = 2 * 1024 * 1024;
 /** Pushes beyond the batches the outbox needs, for writes rewritten while a batch was on the way. */
 const EXTRA_PUSH_PASSES = 4;
 
 function vehiclesFirst<T extends { type: string }>(list: readonly T[]): T[] {
   return list.filter((e) => e.type === 'vehicle').concat(list.filter((e) => e.type !== 'vehicle'));
+}
+
+function wireWrite(e: OutboxEntry): Record<string, unknown> {
+  const w: Record<string, unknown> = { id: e.id, type: e.type, parent: e.parent ?? null, baseRev: e.baseRev, deleted: !!e.deleted };
+  if (!e.deleted) w.data = e.data ?? {};
+  if (e.writeId) w.writeId = e.writeId;
+  return w;
+}
+
+const utf8 = new TextEncoder();
+const wireBytes = (w: Record<string, unknown>) => utf8.encode(JSON.stringify(w)).length + 1;
+
+/**
+ * The next batch of `ordered`, as sent; with `countAll`, also how many batches the whole list
+ * takes (else 1).
+ */
+function nextBatch(ordered: readonly OutboxEntry[], countAll: boolean): { changes: Record<string, unknown>[]; batches: number } {
+  const changes: Record<string, unknown>[] = [];
+  let batches = 1;
+  let count = 0;
+  let bytes = 0;
+  for (const e of ordered) {
+    const w = wireWrite(e);
+    const b = wireBytes(w);
+    if (count > 0 && (count === MAX_PUSH_BATCH || bytes + b > MAX_PUSH_BYTES)) {
+      if (!countAll) break;
+      batches++;
+      count = 0;
+      bytes = 0;
+    }
+    count++;
+    bytes += b;
+    if (batches === 1) changes.push(w);
+  }
+  return { changes, batches };
 }
 
 export function createPush(deps: EngineContext) {
@@ -65,6 +108,8 @@ export function createPush(deps: EngineContext) {
     settled: number;
     /** Entries still queued that should go up in this push (rewritten or rebased while on the way). */
     again: boolean;
+    /** Batches the outbox took when this pass began (counted on a push's first pass only, else 1). */
+    batches: number;
     size: number;
   }
 
@@ -81,7 +126,7 @@ export function createPush(deps: EngineContext) {
     return typeof name === 'string' ? name : '';
   }
 
-  async function pushPass(generation: number): Promise<Pass | null> {
+  async function pushPass(generation: number, countBatches: boolean): Promise<Pass | null> {
     const all = await mirror.allOutbox();
     if (all.length === 0) return null;
     // Writes to the children of a vehicle whose deletion is pending wait for its verdict: accepted,
@@ -89,15 +134,11 @@ export function createPush(deps: EngineContext) {
     const goingVehicles = new Set(all.filter((e) => e.type === 'vehicle' && e.deleted).map((e) => e.id));
     const eligible = all.filter((e) => !e.rival && (e.type === 'vehicle' || e.parent === null || !goingVehicles.has(e.parent)));
     if (eligible.length === 0) return null;
-    const batch = vehiclesFirst(eligible).slice(0, MAX_PUSH_BATCH);
+    const ordered = vehiclesFirst(eligible);
+    const { changes, batches } = nextBatch(ordered, countBatches);
+    const batch = ordered.slice(0, changes.length);
     const more = eligible.length > batch.length;
     const sentById = new Map(batch.map((e) => [e.id, e]));
-    const changes = batch.map((e) => {
-      const w: Record<string, unknown> = { id: e.id, type: e.type, parent: e.parent ?? null, baseRev: e.baseRev, deleted: !!e.deleted };
-      if (!e.deleted) w.data = e.data ?? {};
-      if (e.writeId) w.writeId = e.writeId;
-      return w;
-    });
     // Written before the request leaves: if no answer comes back (network cut, app killed), these
     // versions may have been applied, and a later save must remember them as possibly on the server.
     await mirror.tx([OUTBOX, META], 'readwrite', async (o, m) => {
@@ -233,7 +274,7 @@ export function createPush(deps: EngineContext) {
     }, generation);
     await cascadeLocally(deletedVehicles, verdictSeq, generation);
     const applied = Number(answer.applied);
-    return { applied: Number.isFinite(applied) ? applied : 0, conflicts, rejected, more, settled, again, size: all.length };
+    return { applied: Number.isFinite(applied) ? applied : 0, conflicts, rejected, more, settled, again, batches, size: all.length };
   }
 
   /** Versions of two tabs held side by side, for the user to choose between; "mine" is the one this tab wrote. */
@@ -258,13 +299,13 @@ export function createPush(deps: EngineContext) {
     let passes = 0;
     let limit = Infinity;
     for (;;) {
-      const pass = await pushPass(generation);
+      const pass = await pushPass(generation, passes === 0);
       if (!pass) {
         if (passes > 0) total.more = false;
         return total;
       }
       passes++;
-      if (passes === 1) limit = Math.ceil(pass.size / MAX_PUSH_BATCH) + EXTRA_PUSH_PASSES;
+      if (passes === 1) limit = Math.max(pass.batches, Math.ceil(pass.size / MAX_PUSH_BATCH)) + EXTRA_PUSH_PASSES;
       total.applied += pass.applied;
       total.rejected.push(...pass.rejected);
       total.conflicts = pass.conflicts;

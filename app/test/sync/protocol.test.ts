@@ -1,6 +1,6 @@
 // Pull, push, conflicts and the account switch against the real household server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Change, RecordRow } from '../../src/sync';
+import { MAX_PUSH_BYTES, type Change, type RecordRow } from '../../src/sync';
 import { ADMIN, PASSWORD, hookable, outbox, prepareAdmin, rows, signedInDevice, startServer, vehicle, type Device, type TestServer } from './helpers';
 
 const hookedDevice = (username = ADMIN, idb?: Device['idb']) => hookable(server, username, idb);
@@ -42,6 +42,26 @@ describe('push', () => {
     const mirror = await rows(d);
     expect(mirror.get(`b${n}-000`)).toMatchObject({ rev: 1, deleted: false, data: { name: 'P0' } });
   });
+
+  it('large writes go up in batches the server takes: 70 of 480 KB, over the 32 MiB a request may carry, all land', async () => {
+    // Before batches were bounded in bytes, all 70 went in one request, refused for its size at every sync.
+    const { d, ctl } = await hookedDevice();
+    const bodies: number[] = [];
+    ctl.hook = async (url, init, send) => {
+      if (init?.method === 'POST' && url.endsWith('/api/v2/changes')) bodies.push(new TextEncoder().encode(String(init.body)).length);
+      return send();
+    };
+    // Devanagari letters are three bytes each as sent: the bound counts bytes, not characters.
+    const big = (i: number) => ({ ...person(`lg-${String(i).padStart(2, '0')}`, `P${i}`), data: { name: `P${i}`, dlNumber: '', dlExpiry: '', note: (i % 2 ? 'x' : 'ह').repeat(i % 2 ? 480_000 : 160_000) } });
+    await d.sync.queue(Array.from({ length: 70 }, (_, i) => big(i)));
+    const result = await d.sync.push();
+    expect(result).toEqual({ applied: 70, conflicts: [], rejected: [], more: false });
+    expect(await d.sync.pendingCount()).toBe(0);
+    expect(ctl.pushes.reduce((a, b) => a + b, 0)).toBe(70);
+    expect(ctl.pushes.length).toBe(Math.ceil(70 / Math.floor(MAX_PUSH_BYTES / 480_100)));
+    for (const b of bodies) expect(b).toBeLessThanOrEqual(MAX_PUSH_BYTES + 1024);
+    expect((await serverRow('lg-69'))?.rev).toBe(1);
+  }, 60_000);
 
   it('a new vehicle and its children go in one request, the vehicle first', async () => {
     const { d, ctl } = await hookedDevice();
