@@ -83,6 +83,15 @@ export async function motionSettled(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Waits for the page to render twice: cards with `content-visibility: auto` keep their text out of
+ * `innerText` until a rendering step has found them on screen, which a busy machine may not yet
+ * have run right after a navigation or a reload.
+ */
+export async function painted(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: SHOTS + name + '.png' });

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { createMember } from '@quorel/server';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { accessibilityFaults, device, householdSuite, openAccountSheet, shot, signIn, toastSays, type Device } from './app';
+import { accessibilityFaults, device, householdSuite, openAccountSheet, painted, shot, signIn, toastSays, type Device } from './app';
 
 const USER = 'kiran';
 const PASSWORD = 'kiran-pass-123';
@@ -219,6 +219,7 @@ describe('screens of a full household', () => {
 
     const seen: Record<string, string[]> = {};
     const look = async (name: string) => {
+      await painted(d.page);
       const text = await view(d.page).innerText();
       seen[name] = text.match(/[₹$]-?[\d,.]+/g) ?? [];
       expect(text, name).not.toContain('₹');
