@@ -1,12 +1,16 @@
-// Keeps the app's layering honest. Every import of app/src (static, dynamic, `export … from`, type
-// only, spread over lines) is read with TypeScript's own pre-processor and resolved to the folder
-// it lands in; an import may only point down the layers below, other folders are entered through
-// their index.ts, only platform/ reaches the outside world, and the server never imports app code.
+// Keeps the app's layering honest. Every source file of app/src is parsed with TypeScript, and every
+// module it names (static and dynamic imports, `export … from`, type-only imports, `import.meta.glob`
+// patterns) is resolved the way the compiler resolves it, through app/tsconfig.json and the
+// workspace's packages, so `'@quorel/app/src/sync'` lands in sync/ exactly as `'../sync'` does.
+// An import may only point down the layers below; other folders are entered through their index.ts;
+// files inside one folder import each other without a cycle; only platform/ reaches the outside
+// world (found in the syntax tree, so a name in a comment or a string does not count and
+// `globalThis.fetch` does); and the server never imports app code.
 //
 // Run with no arguments it checks the repository, then checks itself: it plants wrong-way imports
 // in a scratch copy of app/src and fails unless each one is caught, so a check that quietly stops
 // resolving imports (as one that skipped `'../sync'` once did) cannot pass unnoticed.
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';
@@ -40,8 +44,11 @@ export function mayImport(own, target) {
   return rank.get(target) < rank.get(own);
 }
 
-// Globals of the outside world that only platform/ may touch.
-const outsideWorld = /\b(localStorage|navigator\.|window\.print|@capacitor\/)/;
+// The outside world that only platform/ may touch: these globals as values (a type such as
+// `typeof fetch` describes a seam and is fine), also when reached through globalThis or window.
+const OUTSIDE_GLOBALS = new Set(['localStorage', 'sessionStorage', 'navigator', 'indexedDB', 'fetch']);
+const GLOBAL_OBJECTS = new Set(['globalThis', 'window', 'self']);
+const OUTSIDE_MEMBERS = { window: new Set(['print']) };
 
 function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
@@ -54,67 +61,204 @@ function walk(dir, out = []) {
   return out;
 }
 
-/** Every module specifier of a source text, as the TypeScript compiler itself finds them. */
-function specifiers(text) {
-  const info = ts.preProcessFile(text, true, true);
-  return info.importedFiles.map((f) => f.fileName);
+function inTypePosition(node) {
+  for (let n = node.parent; n; n = n.parent) {
+    if (ts.isTypeNode(n) || ts.isTypeAliasDeclaration(n) || ts.isInterfaceDeclaration(n)) return true;
+    if (ts.isExpression(n) || ts.isStatement(n)) return false;
+  }
+  return false;
 }
 
-function stripComments(text) {
-  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+/** Whether an identifier is a reference to a global of that name, not a property or a declaration. */
+function isFreeReference(id) {
+  const p = id.parent;
+  if (ts.isPropertyAccessExpression(p) && p.name === id) return false;
+  if ((ts.isPropertyAssignment(p) || ts.isPropertySignature(p) || ts.isPropertyDeclaration(p) || ts.isMethodDeclaration(p) || ts.isMethodSignature(p)) && p.name === id) return false;
+  if ((ts.isVariableDeclaration(p) || ts.isParameter(p) || ts.isFunctionDeclaration(p) || ts.isBindingElement(p)) && p.name === id) return false;
+  if (ts.isImportSpecifier(p) || ts.isExportSpecifier(p) || ts.isImportClause(p) || ts.isNamespaceImport(p)) return false;
+  if (ts.isQualifiedName(p)) return false;
+  return !inTypePosition(id);
 }
-
-const CODE_EXT = /\.(ts|mts|js|mjs)$/;
 
 /**
- * Where a relative import lands: `folder` is the subsystem (null for a top-level file) and
- * `entry` the file inside it, '' when the import names the folder (and so its index.ts).
+ * What one source file names: `imports` with `spec`, whether only types come through (`typeOnly`,
+ * which no cycle can trip on at run time) and whether it is a glob pattern; `outside` lists the
+ * outside-world names it touches.
  */
-function landing(srcRoot, fromFile, spec) {
-  const abs = resolve(dirname(fromFile), spec);
+function scan(file, text) {
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, /\.m?js$/.test(file) ? ts.ScriptKind.JS : ts.ScriptKind.TS);
+  const imports = [];
+  const outside = new Set();
+  const visit = (node) => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      let typeOnly = false;
+      if (ts.isImportDeclaration(node)) {
+        const c = node.importClause;
+        typeOnly = !!c && (c.isTypeOnly || (!c.name && !!c.namedBindings && ts.isNamedImports(c.namedBindings) && c.namedBindings.elements.length > 0 && c.namedBindings.elements.every((e) => e.isTypeOnly)));
+      } else typeOnly = node.isTypeOnly;
+      imports.push({ spec: node.moduleSpecifier.text, typeOnly });
+      if (node.moduleSpecifier.text.startsWith('@capacitor/')) outside.add(node.moduleSpecifier.text);
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference) && ts.isStringLiteral(node.moduleReference.expression)) {
+      imports.push({ spec: node.moduleReference.expression.text, typeOnly: node.isTypeOnly });
+    } else if (ts.isCallExpression(node)) {
+      const [arg] = node.arguments;
+      const literal = arg && (ts.isStringLiteral(arg) || ts.isNoSubstitutionTemplateLiteral(arg)) ? arg.text : null;
+      if (node.expression.kind === ts.SyntaxKind.ImportKeyword && literal !== null) {
+        imports.push({ spec: literal, typeOnly: false, dynamic: true });
+        if (literal.startsWith('@capacitor/')) outside.add(literal);
+      } else if (ts.isPropertyAccessExpression(node.expression) && node.expression.name.text === 'glob' && ts.isMetaProperty(node.expression.expression)) {
+        const patterns = arg && ts.isArrayLiteralExpression(arg) ? arg.elements : [arg];
+        for (const p of patterns) {
+          if (p && (ts.isStringLiteral(p) || ts.isNoSubstitutionTemplateLiteral(p))) imports.push({ spec: p.text, typeOnly: false, glob: true, dynamic: true });
+        }
+      } else if (ts.isIdentifier(node.expression) && node.expression.text === 'require' && literal !== null) {
+        imports.push({ spec: literal, typeOnly: false });
+      }
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+      imports.push({ spec: node.argument.literal.text, typeOnly: true });
+    } else if (ts.isIdentifier(node) && OUTSIDE_GLOBALS.has(node.text) && isFreeReference(node)) {
+      outside.add(node.text);
+    } else if (ts.isPropertyAccessExpression(node) && ts.isIdentifier(node.expression) && GLOBAL_OBJECTS.has(node.expression.text) && !inTypePosition(node)) {
+      const member = node.name.text;
+      if (OUTSIDE_GLOBALS.has(member) || OUTSIDE_MEMBERS[node.expression.text]?.has(member)) outside.add(`${node.expression.text}.${member}`);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  return { imports, outside: [...outside] };
+}
+
+let _options = null;
+function compilerOptions() {
+  if (_options) return _options;
+  const configPath = join(root, 'app', 'tsconfig.json');
+  const read = ts.readConfigFile(configPath, ts.sys.readFile);
+  _options = ts.parseJsonConfigFileContent(read.config, ts.sys, dirname(configPath)).options;
+  return _options;
+}
+
+/**
+ * The file or folder a specifier lands on, as the compiler resolves it; a glob pattern lands on
+ * the folder of its fixed prefix. Null for a package outside the repository.
+ */
+function resolveSpec(fromFile, { spec, glob }) {
+  if (glob) {
+    const fixed = spec.split(/[*?{[]/)[0];
+    const base = fixed.endsWith('/') ? fixed : dirname(fixed);
+    if (!base.startsWith('.') && !base.startsWith('/')) return null;
+    return resolve(dirname(fromFile), base || '.');
+  }
+  const r = ts.resolveModuleName(spec, fromFile, compilerOptions(), ts.sys).resolvedModule;
+  if (r?.resolvedFileName) {
+    let real = r.resolvedFileName;
+    try {
+      real = realpathSync(real);
+    } catch {}
+    // A package from the registry; a workspace of ours resolves through its link to our own files.
+    return real.split(sep).includes('node_modules') ? null : real;
+  }
+  // A relative path the compiler cannot resolve (a folder without index.ts) still says where it points.
+  if (spec.startsWith('.')) return resolve(dirname(fromFile), spec);
+  return null;
+}
+
+const CODE_EXT = /\.(d\.)?(ts|mts|js|mjs)$/;
+
+/**
+ * Where a resolved import lands: `folder` is the subsystem (null for a top-level file) and
+ * `entry` the file inside it, 'index' when it is the folder's index.ts.
+ */
+function landing(srcRoot, abs) {
   const rel = relative(srcRoot, abs);
-  if (rel === '' || rel.startsWith('..')) return { outside: true };
+  if (rel === '' || rel.startsWith('..') || rel.startsWith(sep)) return { outside: true };
   const parts = rel.split(sep);
   const isDir = existsSync(abs) && statSync(abs).isDirectory();
-  if (isDir) return { folder: parts[0], entry: parts.slice(1).join('/') };
+  if (isDir) return { folder: parts[0], entry: parts.length === 1 ? 'index' : parts.slice(1).join('/') };
   if (parts.length === 1) return { folder: null, entry: parts[0].replace(CODE_EXT, '') };
   return { folder: parts[0], entry: parts.slice(1).join('/').replace(CODE_EXT, '') };
 }
 
+function repoRelative(abs) {
+  const r = relative(root, abs);
+  return r.startsWith('..') ? abs : r;
+}
+
+/** Cycles among the files of one folder, each as the list of files around it. */
+function folderCycles(edges) {
+  const cycles = [];
+  const state = new Map();
+  const stack = [];
+  const seen = new Set();
+  const visit = (n) => {
+    state.set(n, 1);
+    stack.push(n);
+    for (const m of edges.get(n) ?? []) {
+      if (state.get(m) === 1) {
+        const ring = stack.slice(stack.indexOf(m));
+        const key = [...ring].sort().join('|');
+        if (!seen.has(key)) {
+          seen.add(key);
+          cycles.push(ring);
+        }
+      } else if (!state.has(m)) visit(m);
+    }
+    stack.pop();
+    state.set(n, 2);
+  };
+  for (const n of [...edges.keys()].sort()) if (!state.has(n)) visit(n);
+  return cycles;
+}
+
 /** The problems of one tree: app sources under `srcRoot`, server sources under `serverRoot`. */
 export function checkTree(srcRoot, serverRoot) {
+  srcRoot = realpathSync(srcRoot);
   const problems = [];
+  const inner = new Map();
   for (const file of walk(srcRoot)) {
     const rel = relative(srcRoot, file).split(sep).join('/');
     const parts = rel.split('/');
     const own = parts.length > 1 ? parts[0] : null;
-    const text = readFileSync(file, 'utf8');
-    if (own && own !== 'platform' && outsideWorld.test(stripComments(text))) {
-      problems.push(`${rel}: reaches the outside world directly; go through platform/`);
+    const { imports, outside } = scan(file, readFileSync(file, 'utf8'));
+    if (own && own !== 'platform' && outside.length) {
+      problems.push(`${rel}: reaches the outside world (${outside.join(', ')}) directly; go through platform/`);
     }
-    for (const spec of specifiers(text)) {
-      if (!spec.startsWith('.')) continue;
-      const to = landing(srcRoot, file, spec);
+    for (const imp of imports) {
+      const abs = resolveSpec(file, imp);
+      if (abs === null) continue;
+      const to = landing(srcRoot, abs);
       if (to.outside) {
-        problems.push(`${rel}: imports ${spec}, outside app/src`);
+        if (imp.spec.startsWith('.') || abs.startsWith(root)) problems.push(`${rel}: imports ${imp.spec}, outside app/src (${repoRelative(abs)})`);
         continue;
       }
-      if (to.folder === own) continue;
+      if (to.folder === own) {
+        if (own !== null && !imp.typeOnly && !imp.dynamic && !imp.glob) {
+          const target = relative(srcRoot, abs).split(sep).join('/');
+          if (!inner.has(rel)) inner.set(rel, new Set());
+          inner.get(rel).add(existsSync(abs) && statSync(abs).isDirectory() ? `${target}/index.ts` : target);
+        }
+        continue;
+      }
       if (to.folder === null) {
-        problems.push(`${rel}: imports ${spec}; nothing imports the top-level wiring`);
+        problems.push(`${rel}: imports ${imp.spec}; nothing imports the top-level wiring`);
         continue;
       }
       if (!mayImport(own, to.folder)) {
-        problems.push(`${rel}: ${own ?? 'main'} may not import ${to.folder} (${spec})`);
+        problems.push(`${rel}: ${own ?? 'main'} may not import ${to.folder} (${imp.spec})`);
       }
-      if (to.entry !== '' && to.entry !== 'index') {
-        problems.push(`${rel}: imports ${spec}; enter ${to.folder} through its index.ts`);
+      if (to.entry !== 'index' || imp.glob) {
+        problems.push(`${rel}: imports ${imp.spec}; enter ${to.folder} through its index.ts`);
       }
     }
   }
+  for (const ring of folderCycles(inner)) {
+    problems.push(`${ring[0].split('/')[0]}/: a cycle of imports ${[...ring, ring[0]].join(' → ')}`);
+  }
   for (const file of walk(serverRoot)) {
-    for (const spec of specifiers(readFileSync(file, 'utf8'))) {
-      if (/(^|\/)app\/src\b|@quorel\/app/.test(spec)) problems.push(`${relative(root, file)}: the server imports app code (${spec})`);
+    for (const imp of scan(file, readFileSync(file, 'utf8')).imports) {
+      const abs = /(^|\/)app\/src\b|@quorel\/app/.test(imp.spec) ? imp.spec : resolveSpec(file, imp);
+      if (abs && (abs === imp.spec || abs.startsWith(join(root, 'app') + sep) || abs.includes(`${sep}app${sep}src${sep}`))) {
+        problems.push(`${repoRelative(file)}: the server imports app code (${imp.spec})`);
+      }
     }
   }
   return problems;
@@ -130,24 +274,53 @@ const PLANTED = [
   { name: 'shell importing a form', file: 'shell/planted.ts', text: "import { openAdd } from '../forms';\nexport const x = openAdd;\n", expect: 'shell may not import forms' },
   { name: 'notify beside ai', file: 'notify/planted.ts', text: "import { askSheet } from '../ai';\nexport const x = askSheet;\n", expect: 'notify may not import ai' },
   { name: 'deep import', file: 'screens/planted.ts', text: "import { save } from '../session/saving';\nexport const x = save;\n", expect: 'enter session through its index.ts' },
-  { name: 'the outside world', file: 'forms/planted.ts', text: "export const k = () => localStorage.getItem('k');\n", expect: 'reaches the outside world' },
   { name: 'importing main', file: 'screens/planted.ts', text: "import '../main';\n", expect: 'nothing imports the top-level wiring' },
+  { name: 'a package name for an app folder', file: 'household/planted.ts', text: "import { createSync } from '@quorel/app/src/sync';\nexport const x = createSync;\n", expect: 'household may not import sync' },
+  { name: 'a glob of screens', file: 'forms/planted.ts', text: "export const all = import.meta.glob('../screens/*.ts');\n", expect: 'forms may not import screens' },
+  { name: 'a type import of a deep file', file: 'screens/planted.ts', text: "export type T = import('../sync/client').Client;\n", expect: 'enter sync through its index.ts' },
+  { name: 'the outside world', file: 'forms/planted.ts', text: "export const k = () => localStorage.getItem('k');\n", expect: 'reaches the outside world' },
+  { name: 'fetch through globalThis', file: 'sync/planted.ts', text: "export const get = (u: string) => globalThis.fetch(u);\n", expect: 'reaches the outside world (globalThis.fetch)' },
+  { name: 'the navigator', file: 'session/planted.ts', text: "export const online = () => navigator.onLine;\n", expect: 'reaches the outside world (navigator)' },
+  { name: 'a native plug-in', file: 'notify/planted.ts', text: "import { LocalNotifications } from '@capacitor/local-notifications';\nexport const n = LocalNotifications;\n", expect: 'reaches the outside world (@capacitor/local-notifications)' },
+  { name: 'printing', file: 'screens/planted.ts', text: "export const p = () => window.print();\n", expect: 'reaches the outside world (window.print)' },
+  {
+    name: 'a cycle inside a folder',
+    file: 'forms/planted.ts',
+    text: "import { y } from './planted2';\nexport const x = () => y;\n",
+    also: { file: 'forms/planted2.ts', text: "import { x } from './planted';\nexport const y = () => x;\n" },
+    expect: 'a cycle of imports',
+  },
 ];
+
+// Names that a syntax-tree search must not take for the outside world.
+const HARMLESS = { file: 'forms/harmless.ts', text: "// navigator and fetch in a comment\nexport const s = 'localStorage';\nexport type F = typeof fetch;\nexport const o = { fetch: 1, navigator: 2 };\nexport const g = (x: { fetch(): void }) => x.fetch();\n" };
 
 function selfTest(srcRoot) {
   const scratch = mkdtempSync(join(tmpdir(), 'layers-'));
   const failures = [];
   try {
-    const copy = join(scratch, 'src');
+    // Laid out as the repository is, so that package names resolve into the copy.
+    const copy = join(scratch, 'app', 'src');
     cpSync(srcRoot, copy, { recursive: true, filter: (p) => !p.includes(`${sep}node_modules`) });
+    writeFileSync(join(scratch, 'app', 'package.json'), JSON.stringify({ name: '@quorel/app', type: 'module' }));
+    cpSync(join(root, 'app', 'tsconfig.json'), join(scratch, 'app', 'tsconfig.json'));
+    cpSync(join(root, 'tsconfig.base.json'), join(scratch, 'tsconfig.base.json'));
+    const modules = join(scratch, 'node_modules', '@quorel');
+    writeFileSync(join(scratch, 'package.json'), '{"private":true}');
+    mkdirSync(modules, { recursive: true });
+    symlinkSync(join(scratch, 'app'), join(modules, 'app'));
     const none = join(scratch, 'no-server');
     const clean = checkTree(copy, none);
     if (clean.length) failures.push(`the unchanged copy fails: ${clean[0]}`);
+    writeFileSync(join(copy, HARMLESS.file), HARMLESS.text);
+    const harmless = checkTree(copy, none);
+    rmSync(join(copy, HARMLESS.file));
+    if (harmless.length) failures.push(`names in comments, strings, types and properties taken for the outside world: ${harmless[0]}`);
     for (const c of PLANTED) {
-      const target = join(copy, c.file);
-      writeFileSync(target, c.text);
+      const planted = [c, ...(c.also ? [c.also] : [])];
+      for (const p of planted) writeFileSync(join(copy, p.file), p.text);
       const found = checkTree(copy, none);
-      rmSync(target);
+      for (const p of planted) rmSync(join(copy, p.file));
       if (!found.some((p) => p.includes(c.expect))) failures.push(`${c.name}: not caught (wanted "${c.expect}")`);
     }
   } finally {

@@ -1,17 +1,15 @@
 // What the forms offer the rest of the app. Importing this folder hands the shell the add button's action.
 import { setAddAction } from '../shell';
-import { openAdd } from './vehicle';
+import { openAdd } from './addMenu';
 import './forms.css';
 
 setAddAction(openAdd);
 
 export { val, num, form } from './fields';
+export { openAdd, pickVehicleThen, docFormNew } from './addMenu';
 export {
   VEHICLE_TYPES,
   FUEL_TYPES,
-  openAdd,
-  pickVehicleThen,
-  docFormNew,
   vehicleOptions,
   addVehicleForm,
   saveVehicle,

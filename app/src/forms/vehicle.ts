@@ -1,5 +1,4 @@
-// The add menu, the vehicle chooser, and the forms that add, edit and remove vehicles and update
-// their odometer. Each save reads the open sheet, validates, changes the tree in place, saves,
+// The vehicle chooser and the forms that add, edit and remove vehicles and update their odometer. Each save reads the open sheet, validates, changes the tree in place, saves,
 // closes the sheet and renders; a refused value is a toast and leaves the sheet as typed.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { db, veh, newVehicle, todayStr, fmtNum, toNumber, type Vehicle } from '../household';
@@ -7,9 +6,7 @@ import { save, srvConnected } from '../session';
 import { confirmDialog } from '../platform';
 import { openSheet, closeSheet, render, go, toast } from '../shell';
 import { aiReadOdo } from '../ai';
-import { form, gone, menuBtn, num, val } from './fields';
-import { expenseForm } from './expense';
-import { docForm } from './document';
+import { form, gone, num, val } from './fields';
 
 export const VEHICLE_TYPES: readonly { icon: string; label: string }[] = [
   { icon: '🚗', label: '🚗 Car' },
@@ -22,42 +19,6 @@ export const VEHICLE_TYPES: readonly { icon: string; label: string }[] = [
 export const FUEL_TYPES: readonly string[] = ['Petrol', 'Diesel', 'CNG', 'Petrol+CNG', 'Electric'];
 
 const vehicles = (): Vehicle[] => (Array.isArray(db.vehicles) ? db.vehicles : []);
-
-/** What the add button opens: the add-vehicle form until there is a vehicle, then the add menu. */
-export function openAdd(): void {
-  if (!vehicles().length) {
-    addVehicleForm();
-    return;
-  }
-  openSheet(html`<h2>Add entry</h2>
-    <p class="lead">Quick capture — 15 seconds or less.</p>
-    <div class="menu">
-      ${menuBtn('⛽', 'Fuel fill-up', 'Amount, litres, odometer', () => expenseForm(null, null, 'fuel'))}
-      ${menuBtn('🧾', 'Service / expense', 'Attach the invoice photo', () => expenseForm(null, null, 'service'))}
-      ${menuBtn('📟', 'Update odometer', 'Keeps service countdowns accurate', () => pickVehicleThen('odo'))}
-      ${menuBtn('📄', 'Add document', 'Insurance, PUC, RC — with expiry reminder', () => pickVehicleThen('doc'))}
-    </div>`);
-}
-
-export function pickVehicleThen(what: 'odo' | 'doc'): void {
-  const vs = vehicles();
-  const open = (vid: string) => (what === 'odo' ? odoForm(vid) : docFormNew(vid));
-  // A chooser with nothing to choose would be a dead end.
-  if (!vs.length) {
-    addVehicleForm();
-    return;
-  }
-  if (vs.length === 1) {
-    open(vs[0].id);
-    return;
-  }
-  openSheet(html`<h2>Which vehicle?</h2>
-    <div class="menu">${vs.map((v) => menuBtn(v.icon, v.name, v.reg, () => open(v.id)))}</div>`);
-}
-
-export function docFormNew(vid: string): void {
-  docForm(vid, null);
-}
 
 /** The choices of a vehicle selector, in household order, with `sel` preselected. */
 export function vehicleOptions(sel: string | null | undefined): TemplateResult {

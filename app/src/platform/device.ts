@@ -48,3 +48,11 @@ export function confirmDialog(text: string): Promise<boolean> {
     return Promise.resolve(false);
   }
 }
+
+/** The page's own network, for the sync engine when it is given none. */
+export const pageFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
+
+/** The page's own IndexedDB, where the mirror lives when the engine is given no other. */
+export function pageIndexedDB(): IDBFactory {
+  return globalThis.indexedDB;
+}

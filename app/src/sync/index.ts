@@ -1,6 +1,6 @@
 // The record sync engine: the local mirror, tree <-> records, the server client and the outbox.
 // `createSync` takes the outside world as arguments so that tests and main.ts can hand it in.
-import { isOnline, isSecurePage, sharedLock, userAgentText, type TabChannel } from '../platform';
+import { isOnline, isSecurePage, pageFetch, pageIndexedDB, sharedLock, userAgentText, type TabChannel } from '../platform';
 import { createClient, deviceLabel, type SharedLock } from './client';
 import { createEngine } from './engine';
 import { createMirror } from './mirror';
@@ -64,8 +64,8 @@ export interface SyncOptions {
 }
 
 export function createSync(options: SyncOptions): QSync {
-  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
-  const factory = options.indexedDB ?? globalThis.indexedDB;
+  const fetchFn = options.fetch ?? pageFetch;
+  const factory = options.indexedDB ?? pageIndexedDB();
   const cryptoImpl = options.crypto ?? globalThis.crypto;
   const secure = options.secureContext ?? isSecurePage();
   const now = options.now ?? (() => Date.now());
