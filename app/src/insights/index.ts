@@ -17,7 +17,6 @@ export const QInsights = {
   HORIZON_DAYS,
 };
 
-export type QInsightsApi = typeof QInsights;
 
 export type {
   AttentionItem,

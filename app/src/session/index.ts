@@ -21,4 +21,3 @@ export { save, autoSyncSoon, syncSoon, runSync, refreshTree, refreshSoon } from 
 export { showConflicts, conflictRows, resolveConflict, syncStatusForm, storageForm } from './sheets';
 
 /** Whether the program runs as the installed phone app. */
-export { isNativePlatform as isNative } from '../platform';
