@@ -67,6 +67,27 @@ function fromFastify(err: FastifyError, url: string): ApiError | null {
   return null;
 }
 
+/** How often the warning about an untrusted proxy is repeated while requests keep showing one. */
+const PROXY_WARNING_EVERY_MS = 60 * 60_000;
+
+/**
+ * Requests that carry X-Forwarded-For while no proxy is trusted come through a proxy the server
+ * was not told of: every client behind it then has the proxy's address, so one guesser's failures
+ * slow everyone's sign-in and per-address limits are shared by all. Said at the first such request
+ * and again hourly while they go on.
+ */
+function warnOfUntrustedProxy(app: FastifyInstance, log: (line: string) => void, now: () => number): void {
+  let warnedAt = -Infinity;
+  app.addHook('onRequest', async (req) => {
+    if (req.headers['x-forwarded-for'] === undefined || now() - warnedAt < PROXY_WARNING_EVERY_MS) return;
+    warnedAt = now();
+    log(
+      `Warning: requests from ${req.ip} carry X-Forwarded-For, but QUOREL_TRUST_PROXY is 0, so every client behind that proxy counts as ${req.ip} ` +
+        '(sign-in throttling, per-address limits). If you run a reverse proxy, set QUOREL_TRUST_PROXY to how many there are.',
+    );
+  });
+}
+
 /** PostgreSQL when a database URL is configured (shared by every process serving it), else the SQLite file in the data directory. */
 async function openStore(config: ServerConfig, opts: StoreOptions): Promise<Store> {
   if (!config.databaseUrl) return sqliteStore(openDb(config.dataDir), opts);
@@ -192,6 +213,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     const encoding = req.headers['content-encoding'];
     if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') throw new ApiError('unsupported_encoding');
   });
+
+  if (config.trustProxy === 0) warnOfUntrustedProxy(app, log, now);
 
   useJsonBodies(app);
   app.get('/api/health', async () => ({ ok: true }));

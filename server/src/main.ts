@@ -114,6 +114,9 @@ async function serve(config: ServerConfig): Promise<void> {
   console.log(`Quorel household server is running (${where}).`);
   console.log(`  Open it on this computer: ${at.here}`);
   for (const a of at.network) console.log(`  From a phone on the same network: ${a}`);
+  if (config.trustProxy === 0) {
+    console.log('  Client addresses are those of the connections: no reverse proxy is trusted (behind one, set QUOREL_TRUST_PROXY, or every client counts as the proxy).');
+  }
   const stop = () => {
     void app.close().then(() => process.exit(0));
   };

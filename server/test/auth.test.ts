@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_RULE, ADDRESS_RULE, PAIR_RULE } from '../src/auth/throttle.js';
 import { openDb } from '../src/db/open.js';
 import { DbSignInThrottle } from '../src/db/signInCounts.js';
-import { sqliteSql } from '../src/db/sql.js';
+import { sqliteAccess } from '../src/db/sql.js';
 import { createMember } from '../src/index.js';
 import { ADMIN_PASSWORD, call, login, push, startServer, vehicle, type TestServer } from './helpers.js';
 
@@ -79,21 +79,23 @@ describe('sign-in, renewal and sign-out', () => {
   });
 
   it.each([
-    { name: 'the same device at once', device: 'Android', wait: 0, spendFirst: false, granted: true },
-    { name: 'another device at once', device: 'iOS', wait: 0, spendFirst: false, granted: false },
-    { name: 'the same device after the grace', device: 'Android', wait: 11_000, spendFirst: false, granted: false },
-    { name: 'the same device once the new pair was used', device: 'Android', wait: 0, spendFirst: true, granted: false },
-  ])('a just-rotated token shown again by $name: same pair $granted', async ({ device, wait, spendFirst, granted }) => {
+    { name: 'the same device at once', same: true, wait: 0, spendFirst: false, granted: true },
+    { name: 'a replay carrying the same label but no device token', same: false, wait: 0, spendFirst: false, granted: false },
+    { name: 'the same device after the grace', same: true, wait: 11_000, spendFirst: false, granted: false },
+    { name: 'the same device once the new pair was used', same: true, wait: 0, spendFirst: true, granted: false },
+  ])('a just-rotated token shown again by $name: same pair $granted', async ({ same, wait, spendFirst, granted }) => {
     const first = await login(srv, 'meera', 'meera-password');
-    const r1 = await call(srv, 'POST', '/api/auth/refresh', { json: { refreshToken: first.refreshToken, device: 'Android' } });
+    const deviceToken = first.body.deviceToken as string;
+    expect(deviceToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const r1 = await call(srv, 'POST', '/api/auth/refresh', { json: { refreshToken: first.refreshToken, device: 'Android', deviceToken } });
     let latest = r1.body;
-    if (spendFirst) latest = (await call(srv, 'POST', '/api/auth/refresh', { json: { refreshToken: r1.body.refreshToken, device: 'Android' } })).body;
+    if (spendFirst) latest = (await call(srv, 'POST', '/api/auth/refresh', { json: { refreshToken: r1.body.refreshToken, device: 'Android', deviceToken } })).body;
     srv.clock.now += wait;
-    const again = await call(srv, 'POST', '/api/auth/refresh', { json: { refreshToken: first.refreshToken, device } });
+    const again = await call(srv, 'POST', '/api/auth/refresh', { json: { refreshToken: first.refreshToken, device: 'Android', ...(same ? { deviceToken } : {}) } });
     if (granted) {
       expect(again.status).toBe(200);
       expect(again.body).toMatchObject({ token: r1.body.token, refreshToken: r1.body.refreshToken });
-      expect((await call(srv, 'POST', '/api/auth/refresh', { json: { refreshToken: r1.body.refreshToken, device } })).status).toBe(200);
+      expect((await call(srv, 'POST', '/api/auth/refresh', { json: { refreshToken: r1.body.refreshToken, device: 'Android', deviceToken } })).status).toBe(200);
     } else {
       // Outside the grace it is reuse, as ever: the whole session ends.
       expect(again.status).toBe(401);
@@ -161,11 +163,62 @@ describe('sign-in throttling', () => {
     srv.clock.now = Date.now();
   });
 
+  it('checks no more of a burst of wrong passwords sent at once than of the same guesses sent one by one', async () => {
+    await createMember(srv.app, { username: 'burst', password: 'burst-password' });
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => from('203.0.113.30', 'burst', `guess-${i}`)));
+    const statuses = answers.map((a) => a.status);
+    // The first five are free and the sixth starts the delay: every other one meets it unchecked.
+    expect(statuses.filter((x) => x === 401)).toHaveLength(6);
+    expect(statuses.filter((x) => x === 429)).toHaveLength(24);
+    srv.clock.now = Date.now();
+  });
+
+  it('lets a device that signed in before in with the right password while others at its address are slowed, and slows its own guesses', async () => {
+    await createMember(srv.app, { username: 'nisha', password: 'nisha-password' });
+    const home = '192.0.2.77';
+    const first = await call(srv, 'POST', '/api/auth/login', { json: { username: 'nisha', password: 'nisha-password' }, headers: { 'x-forwarded-for': home } });
+    const deviceToken = first.body.deviceToken as string;
+    // Someone behind the same router guesses until the (account, address) pair is slowed.
+    for (let i = 0; i < 6; i++) await from(home, 'nisha', `guess-${i}`);
+    expect((await from(home, 'nisha', 'nisha-password')).status).toBe(429);
+    const withDevice = (password: string, token = deviceToken) =>
+      call(srv, 'POST', '/api/auth/login', { json: { username: 'nisha', password, deviceToken: token }, headers: { 'x-forwarded-for': home } });
+    const back = await withDevice('nisha-password');
+    expect(back.status).toBe(200);
+    expect(back.body.deviceToken).toBe(deviceToken);
+    // A token of another account, or a made-up one, is no known device of this account.
+    const other = (await login(srv, 'asha', 'asha-password')).body.deviceToken as string;
+    expect((await withDevice('nisha-password', other)).status).toBe(429);
+    expect((await withDevice('nisha-password', 'x'.repeat(43))).status).toBe(429);
+    // The device token is no way around the throttle: its own wrong passwords slow it.
+    for (let i = 0; i < 6; i++) expect((await withDevice(`device-guess-${i}`)).status).toBe(401);
+    expect((await withDevice('nisha-password')).status).toBe(429);
+    srv.clock.now = Date.now();
+  });
+
   it('counts the address the proxy saw, not what the client wrote to the left of it', async () => {
     await createMember(srv.app, { username: 'ravi', password: 'ravi-password' });
     for (let i = 0; i < 6; i++) expect((await from(`10.9.9.${i}, 203.0.113.20`, 'ravi', `guess-${i}`)).status).toBe(401);
     expect((await from('10.9.9.200, 203.0.113.20', 'ravi', 'ravi-password')).status).toBe(429);
     srv.clock.now = Date.now();
+  });
+});
+
+describe('behind a proxy the server was not told of', () => {
+  it('warns in the log when requests carry X-Forwarded-For, once an hour while they go on', async () => {
+    const lines: string[] = [];
+    const srv = await startServer({}, {}, { log: (l) => lines.push(l) });
+    try {
+      await call(srv, 'GET', '/api/health');
+      expect(lines.filter((l) => l.includes('X-Forwarded-For'))).toHaveLength(0);
+      for (let i = 0; i < 3; i++) await call(srv, 'POST', '/api/auth/login', { json: { username: 'admin', password: 'wrong-password' }, headers: { 'x-forwarded-for': `198.51.100.${i}` } });
+      expect(lines.filter((l) => l.includes('X-Forwarded-For'))).toEqual([expect.stringContaining('QUOREL_TRUST_PROXY')]);
+      srv.clock.now += 61 * 60_000;
+      await call(srv, 'GET', '/api/health', { headers: { 'x-forwarded-for': '198.51.100.9' } });
+      expect(lines.filter((l) => l.includes('X-Forwarded-For'))).toHaveLength(2);
+    } finally {
+      await srv.close();
+    }
   });
 });
 
@@ -176,8 +229,23 @@ describe('throttle policy', () => {
   function throttle(clock: { now: number }, log?: (line: string) => void): DbSignInThrottle {
     const dir = mkdtempSync(join(tmpdir(), 'quorel-throttle-'));
     dirs.push(dir);
-    return new DbSignInThrottle(sqliteSql(openDb(dir)), () => clock.now, log);
+    const access = sqliteAccess(openDb(dir));
+    return new DbSignInThrottle({ sql: access.sql, transaction: (fn) => access.transaction(fn) }, () => clock.now, log);
   }
+  /** One wrong password, when the throttle lets it be checked. */
+  const fail = async (t: DbSignInThrottle, username: string, address: string) => {
+    const r = await t.attempt(username, address);
+    if (r.ticket) await t.failed(r.ticket);
+  };
+  /** The right password, after waiting as long as the throttle asks. */
+  const succeed = async (t: DbSignInThrottle, clock: { now: number }, username: string, address: string) => {
+    let r = await t.attempt(username, address);
+    if (!r.ticket) {
+      clock.now += r.waitMs;
+      r = await t.attempt(username, address);
+    }
+    await t.succeeded(r.ticket!);
+  };
 
   it('never keeps the owner out over a day of guessing from many addresses, and caps the wait after a typo', async () => {
     const clock = { now: 0 };
@@ -189,17 +257,17 @@ describe('throttle policy', () => {
       clock.now = minute * 60_000;
       // A guess every five minutes, each hour from a new address, and in between a spray on others.
       const attacker = `198.18.0.${Math.floor(minute / 60)}`;
-      if (minute % 5 === 0 && (await t.waitMs('owner', attacker)) === 0) await t.failed('owner', attacker);
-      if (minute % 2 === 0) await t.failed(`made-up-${minute}`, attacker);
+      if (minute % 5 === 0) await fail(t, 'owner', attacker);
+      if (minute % 2 === 0) await fail(t, `made-up-${minute}`, attacker);
       if (minute % 20 === 0) {
         ownerTries++;
         // Now and then the owner mistypes first.
-        if (minute % 120 === 0 && (await t.waitMs('owner', '192.0.2.1')) === 0) await t.failed('owner', '192.0.2.1');
+        if (minute % 120 === 0) await fail(t, 'owner', '192.0.2.1');
         const wait = await t.waitMs('owner', '192.0.2.1');
         longestOwnerWait = Math.max(longestOwnerWait, wait);
         if (wait <= ACCOUNT_RULE.maxMs) {
           ownerIn++;
-          await t.succeeded('owner', '192.0.2.1');
+          await succeed(t, clock, 'owner', '192.0.2.1');
         }
       }
     }
@@ -210,8 +278,8 @@ describe('throttle policy', () => {
   it('lets a household behind one router in while a guesser there sprays other accounts', async () => {
     const clock = { now: 0 };
     const t = throttle(clock);
-    await t.succeeded('asha', '192.0.2.50');
-    for (let i = 0; i < 40; i++) await t.failed(`victim-${i}`, '192.0.2.50');
+    await succeed(t, clock, 'asha', '192.0.2.50');
+    for (let i = 0; i < 40; i++) await fail(t, `victim-${i}`, '192.0.2.50');
     expect(await t.waitMs('asha', '192.0.2.50')).toBe(0);
     // A name never signed in from there is slowed, for a while only.
     expect(await t.waitMs('someone-new', '192.0.2.50')).toBeGreaterThan(0);
@@ -225,9 +293,10 @@ describe('throttle policy', () => {
     const logged: string[] = [];
     const t = throttle(clock, (l) => logged.push(l));
     const waits: number[] = [];
+    await succeed(t, clock, 'asha', '203.0.113.1');
     for (let i = 0; i < 20; i++) {
       clock.now += await t.waitMs('asha', '203.0.113.1');
-      await t.failed('asha', '203.0.113.1');
+      await fail(t, 'asha', '203.0.113.1');
       waits.push(await t.waitMs('asha', '203.0.113.1'));
     }
     expect(waits.slice(0, PAIR_RULE.free)).toEqual([0, 0, 0, 0, 0]);
@@ -235,7 +304,8 @@ describe('throttle policy', () => {
     expect(waits[6]).toBe(2000);
     expect(Math.max(...waits)).toBe(PAIR_RULE.maxMs);
     expect(logged.filter((l) => l.includes('from 203.0.113.1 waits'))).toHaveLength(15);
-    await t.succeeded('asha', '203.0.113.1');
+    clock.now += await t.waitMs('asha', '203.0.113.1');
+    await succeed(t, clock, 'asha', '203.0.113.1');
     expect(await t.waitMs('asha', '203.0.113.1')).toBe(0);
   });
 });
@@ -263,6 +333,16 @@ describe('change password', () => {
     expect((await call(srv, 'POST', '/api/auth/refresh', { json: { refreshToken: elsewhere.refreshToken } })).status).toBe(401);
     const again = await login(srv, 'admin', 'a-long-new-one');
     expect(again.body.mustChange).toBe(false);
+  });
+
+  it('checks no more of a burst of wrong old passwords sent at once than of the same sent one by one', async () => {
+    await createMember(srv.app, { username: 'tara', password: 'tara-password' });
+    const s = await login(srv, 'tara', 'tara-password');
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => call(srv, 'POST', '/api/auth/change-password', { token: s.token, json: { oldPassword: `guess-${i}`, newPassword: 'a-long-new-one' } })),
+    );
+    expect(answers.filter((a) => a.status === 403)).toHaveLength(6);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(14);
   });
 
   it('opens nothing but the account and the change of password while the password is temporary', async () => {

@@ -209,7 +209,7 @@ describe.each(STORES)('%s store', (kind, open) => {
   it.skipIf(skip || kind !== 'postgres')('refuses a text PostgreSQL cannot hold as bad input, and keeps nothing of the push', async () => {
     const before = await snapshot(s.store, hid);
     await expect(push([vehicle('ok-one'), vehicle('nul\u0000id')])).rejects.toMatchObject({ code: 'bad_request', status: 400 });
-    await expect(s.store.throttle.failed('nul\u0000name', '10.0.0.9')).rejects.toMatchObject({ code: 'bad_request' });
+    await expect(s.store.throttle.attempt('nul\u0000name', '10.0.0.9')).rejects.toMatchObject({ code: 'bad_request' });
     expect(await snapshot(s.store, hid)).toEqual(before);
   });
 
@@ -242,9 +242,10 @@ describe.each(STORES)('%s store', (kind, open) => {
 
     it.skipIf(skip)('gives the same device its pair again within moments, and revokes the session on any other second use', async () => {
       const t = await s.store.sessions.start(member, 'Phone');
-      const first = await s.store.sessions.renew(t.refreshToken, 'Phone');
-      expect((await s.store.sessions.renew(t.refreshToken, 'Phone')).tokens).toEqual(first.tokens);
-      await expect(s.store.sessions.renew(t.refreshToken, 'Laptop')).rejects.toMatchObject({ code: 'revoked' });
+      const first = await s.store.sessions.renew(t.refreshToken, 'Phone', t.deviceToken);
+      expect((await s.store.sessions.renew(t.refreshToken, 'Phone', t.deviceToken)).tokens).toEqual(first.tokens);
+      // The label is what anyone may send; only the device token the sign-in gave is the device.
+      await expect(s.store.sessions.renew(t.refreshToken, 'Phone')).rejects.toMatchObject({ code: 'revoked' });
       expect(await s.store.sessions.authenticate(first.tokens.token)).toBeNull();
       await expect(s.store.sessions.renew(first.tokens.refreshToken, 'Phone')).rejects.toMatchObject({ code: 'expired' });
     });
@@ -259,35 +260,71 @@ describe.each(STORES)('%s store', (kind, open) => {
   });
 
   describe('sign-in throttling', () => {
+    /** One wrong password, when the throttle lets it be checked; the wait it answered. */
+    const fail = async (username: string, address: string, device: string | null = null): Promise<number> => {
+      const r = await s.store.throttle.attempt(username, address, device);
+      if (r.ticket) await s.store.throttle.failed(r.ticket);
+      return r.waitMs;
+    };
+    const succeed = async (username: string, address: string): Promise<void> => {
+      const r = await s.store.throttle.attempt(username, address);
+      if (!r.ticket) throw new Error(`${username} from ${address} waits ${r.waitMs} ms`);
+      await s.store.throttle.succeeded(r.ticket);
+    };
+
     it.skipIf(skip)('slows a guessed pair after its free failures, doubling, and clears it on success', async () => {
       const t = s.store.throttle;
-      for (let i = 0; i < 5; i++) await t.failed('asha', '10.0.0.1');
+      for (let i = 0; i < 5; i++) await fail('asha', '10.0.0.1');
       expect(await t.waitMs('asha', '10.0.0.1')).toBe(0);
-      await t.failed('asha', '10.0.0.1');
+      await fail('asha', '10.0.0.1');
       expect(await t.waitMs('asha', '10.0.0.1')).toBe(1000);
-      await t.failed('asha', '10.0.0.1');
+      s.clock.now += 1000;
+      await fail('asha', '10.0.0.1');
       expect(await t.waitMs('asha', '10.0.0.1')).toBe(2000);
       s.clock.now += 2000;
       expect(await t.waitMs('asha', '10.0.0.1')).toBe(0);
-      await t.succeeded('asha', '10.0.0.1');
-      await t.failed('asha', '10.0.0.1');
+      await succeed('asha', '10.0.0.1');
+      await fail('asha', '10.0.0.1');
       expect(await t.waitMs('asha', '10.0.0.1')).toBe(0);
+    });
+
+    it.skipIf(skip)('lets a burst of attempts sent at once through only as far as attempts sent one by one go', async () => {
+      // Each attempt is counted before its password would be checked: the sixth sets the first
+      // delay, and every later one of the burst meets it.
+      const burst = await Promise.all(Array.from({ length: 40 }, () => s.store.throttle.attempt('burst', '10.0.0.2')));
+      expect(burst.filter((r) => r.ticket !== null)).toHaveLength(6);
+      expect(burst.filter((r) => r.ticket === null).every((r) => r.waitMs > 0)).toBe(true);
     });
 
     it.skipIf(skip)("never holds the owner back for a guesser's failures, and forgets failures after an hour of quiet", async () => {
       const t = s.store.throttle;
-      await t.succeeded('owner', '192.168.1.5');
-      for (let i = 0; i < 30; i++) await t.failed('owner', '203.0.113.9');
+      await succeed('owner', '192.168.1.5');
+      for (let i = 0; i < 30; i++) s.clock.now += await fail('owner', '203.0.113.9');
       expect(await t.waitMs('owner', '203.0.113.9')).toBeGreaterThan(0);
       // The owner's phone has no failures of its own on the account.
       expect(await t.waitMs('owner', '192.168.1.5')).toBe(0);
       // An address spraying accounts slows accounts new to it, not one that signed in from there.
-      for (let i = 0; i < 25; i++) await t.failed(`made-up-${i}`, '192.168.1.5');
+      for (let i = 0; i < 25; i++) await fail(`made-up-${i}`, '192.168.1.5');
       expect(await t.waitMs('someone-else', '192.168.1.5')).toBeGreaterThan(0);
       expect(await t.waitMs('owner', '192.168.1.5')).toBe(0);
       s.clock.now += 61 * 60_000;
-      for (let i = 0; i < 5; i++) await t.failed('owner', '203.0.113.9');
-      expect(await t.waitMs('owner', '203.0.113.9')).toBe(0);
+      for (let i = 0; i < 5; i++) await fail('pair-only', '203.0.113.9');
+      expect(await t.waitMs('pair-only', '203.0.113.9')).toBe(0);
+    });
+
+    it.skipIf(skip)('caps guessing spread over many addresses at one account, while its known address and device pass', async () => {
+      const t = s.store.throttle;
+      await succeed('spread', '192.168.7.1');
+      // A guess from each of many addresses, none of which ever signed in to the account.
+      let evaluated = 0;
+      for (let i = 0; i < 60; i++) {
+        if ((await fail('spread', `198.51.100.${i}`)) === 0) evaluated++;
+        s.clock.now += 60_000;
+      }
+      expect(evaluated).toBeLessThan(20);
+      expect(await t.waitMs('spread', '198.51.100.250')).toBeGreaterThan(0);
+      expect(await t.waitMs('spread', '192.168.7.1')).toBe(0);
+      expect(await t.waitMs('spread', '203.0.113.77', 'a-known-device-hash')).toBe(0);
     });
   });
 

@@ -62,7 +62,7 @@ let db: Sql;
 const members: { username: string; householdId: number }[] = [];
 const on = (i: number) => procs[i % procs.length].url;
 
-async function signIn(i: number, username: string, device = 'Phone'): Promise<{ token: string; refreshToken: string }> {
+async function signIn(i: number, username: string, device = 'Phone'): Promise<{ token: string; refreshToken: string; deviceToken: string }> {
   const r = await call(on(i), 'POST', '/api/auth/login', { json: { username, password: PASSWORD, supportsRefresh: true, device } });
   if (r.status !== 200) throw new Error(`sign-in of ${username}: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body;
@@ -223,23 +223,25 @@ describe.skipIf(PG_SKIP_REASON !== null)('two server processes on one database',
 
       const renewers = members.map(async (m, i) => {
         const chain: number[] = [];
-        let { refreshToken } = await signIn(i, m.username, 'Phone');
+        const first = await signIn(i, m.username, 'Phone');
+        const deviceToken = first.deviceToken;
+        let refreshToken = first.refreshToken;
         for (let k = 0; k < RENEWALS_PER_MEMBER; k++) {
-          const r = await call(on(i + k), 'POST', '/api/auth/refresh', { json: { refreshToken, device: 'Phone' } });
+          const r = await call(on(i + k), 'POST', '/api/auth/refresh', { json: { refreshToken, device: 'Phone', deviceToken } });
           chain.push(r.status);
           if (r.status === 200) refreshToken = r.body.refreshToken;
         }
         // The same token shown to both processes at once: by the same device retrying (it gets
         // the one pair issued), or by another device (reuse: the whole session ends).
         const sameDevice = i % 2 === 0;
-        const race = await Promise.all([0, 1].map((p) => call(on(p), 'POST', '/api/auth/refresh', { json: { refreshToken, device: sameDevice || p === 0 ? 'Phone' : 'Tablet' } })));
+        const race = await Promise.all([0, 1].map((p) => call(on(p), 'POST', '/api/auth/refresh', { json: { refreshToken, device: 'Phone', ...(sameDevice || p === 0 ? { deviceToken } : {}) } })));
         const won = race.filter((r) => r.status === 200);
         const after: number[] = [];
         for (const w of won) {
           after.push((await call(on(0), 'GET', '/api/auth/me', { token: w.body.token })).status);
           after.push((await call(on(1), 'GET', '/api/auth/me', { token: w.body.token })).status);
         }
-        if (won.length > 0) after.push((await call(on(i), 'POST', '/api/auth/refresh', { json: { refreshToken: won[0].body.refreshToken, device: 'Phone' } })).status);
+        if (won.length > 0) after.push((await call(on(i), 'POST', '/api/auth/refresh', { json: { refreshToken: won[0].body.refreshToken, device: 'Phone', deviceToken } })).status);
         renewals.push({
           member: m.username,
           chain,

@@ -60,6 +60,13 @@ export type SharedLock = <T>(name: string, work: () => Promise<T>) => Promise<T>
 
 const RENEWAL_LOCK = 'quorel-session-renewal';
 
+/**
+ * The secret the server gave this device at sign-in: shown again at the next sign-in it lets the
+ * device in past throttles that others sharing its address set off, and shown with a renewal it
+ * proves a retry comes from this device, not from whoever copied the refresh token.
+ */
+const DEVICE_TOKEN_META = 'deviceToken';
+
 /** A short name for the kind of device, from the user-agent text; the first matching rule wins. */
 export function deviceLabel(userAgent: string): string {
   const ua = (userAgent || '').toLowerCase();
@@ -202,6 +209,12 @@ export function createClient(deps: ClientDeps): Client {
     await vault.store(typeof answer.refreshToken === 'string' ? answer.refreshToken : null, generation);
     await mirror.metaSet('username', answer.username, generation);
     await mirror.metaSet('role', answer.role, generation);
+    if (typeof answer.deviceToken === 'string' && answer.deviceToken) await mirror.metaSet(DEVICE_TOKEN_META, answer.deviceToken, generation);
+  }
+
+  async function deviceToken(): Promise<{ deviceToken?: string }> {
+    const stored = await mirror.metaGet<unknown>(DEVICE_TOKEN_META).catch(() => undefined);
+    return typeof stored === 'string' && stored ? { deviceToken: stored } : {};
   }
 
   /** Asks the server for a new pair. Only its refusal of the token ends the session; no answer, a failure or a busy server keeps it. */
@@ -209,7 +222,7 @@ export function createClient(deps: ClientDeps): Client {
     // Read inside the lock: another tab may have rotated the token while this one waited.
     const token = await vault.load();
     if (!token) throw authError('No saved session', 'missing');
-    const res = await post('/api/auth/refresh', { refreshToken: token, device: deps.device });
+    const res = await post('/api/auth/refresh', { refreshToken: token, device: deps.device, ...(await deviceToken()) });
     const body = await readJsonObject(res);
     const refusedByServer = (res.status === 401 || res.status === 403) && !!body && typeof body.code === 'string' && body.code !== '';
     const emptyGrant = res.status === 200 && !!body && (typeof body.token !== 'string' || !body.token);
@@ -281,7 +294,7 @@ export function createClient(deps: ClientDeps): Client {
   }
 
   async function login(username: string, password: string): Promise<LoginAnswer> {
-    const res = await post('/api/auth/login', { username, password, supportsRefresh: true, device: deps.device });
+    const res = await post('/api/auth/login', { username, password, supportsRefresh: true, device: deps.device, ...(await deviceToken()) });
     const body = await readJsonObject(res);
     if (!body) throw unexpected(res.status);
     if (res.status !== 200) throw httpError(res.status, body);

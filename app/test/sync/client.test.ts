@@ -127,6 +127,28 @@ describe('renewal', () => {
     await restarted(d).sync.forceRefresh();
   });
 
+  it('a renewal whose answer was lost is retried by this device and gets the pair the server issued, while a copy of the token alone ends the session', async () => {
+    const d = await signedInDevice(server);
+    expect(await d.sync.metaGet('deviceToken')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    let spent = '';
+    // The server renews, and the answer never reaches the device.
+    const lost: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (!String(input).endsWith('/api/auth/refresh')) return res;
+      spent = JSON.parse(String(init?.body)).refreshToken;
+      throw new TypeError('fetch failed');
+    };
+    expect(await caught(restarted(d, lost).sync.forceRefresh())).toMatchObject({ auth: false });
+    const retried = restarted(d);
+    await retried.sync.forceRefresh();
+    expect(await retried.sync.api('GET', '/api/v2/files')).toHaveProperty('quota');
+    // Whoever copied the spent token, showing it with the same label but without this device's
+    // token, is treated as the thief it is: the whole session ends.
+    const replay = await fetch(server.url + '/api/auth/refresh', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: spent, device: 'Browser' }) });
+    expect(replay.status).toBe(401);
+    expect((await caught(restarted(d).sync.forceRefresh())).auth).toBe(true);
+  });
+
   it('a second 401 after a successful renewal fails without another renewal', async () => {
     const d = await signedInDevice(server);
     const always401: typeof fetch = async (input, init) => (String(input).endsWith('/api/v2/vendors') ? new Response('{"error":"Nope"}', { status: 401 }) : fetch(input, init));

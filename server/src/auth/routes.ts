@@ -5,7 +5,7 @@ import { MAX_PASSWORD, MIN_PASSWORD, revokeSessions } from '../members/members.j
 import { object, onlyFields, str } from '../validate.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import type { SessionStore, ThrottleStore } from '../db/store.js';
-import { waitText } from './throttle.js';
+import { addressKey, waitText } from './throttle.js';
 
 const AUTH_BODY_LIMIT = 16 * 1024;
 
@@ -23,6 +23,11 @@ function device(body: Record<string, unknown>): string {
   return (str(body, 'device', { max: 100, optional: true }) ?? '').trim();
 }
 
+/** The secret a device was given at an earlier sign-in, when it sends one. */
+function deviceToken(body: Record<string, unknown>): string | null {
+  return str(body, 'deviceToken', { max: 200, optional: true }) ?? null;
+}
+
 /** Sign-in, renewal and sign-out: the only API routes reachable without an access token. */
 export async function publicAuthRoutes(app: FastifyInstance, sessions: SessionStore, throttle: ThrottleStore): Promise<void> {
   const ctx = app.quorel;
@@ -35,27 +40,30 @@ export async function publicAuthRoutes(app: FastifyInstance, sessions: SessionSt
     const username = str(body, 'username', { min: 1, max: 200 }) as string;
     const password = str(body, 'password', { min: 1, max: MAX_PASSWORD }) as string;
     const dev = device(body);
-    const wait = await throttle.waitMs(username, req.ip);
-    if (wait > 0) throw new ApiError('throttled', `Too many sign-in attempts — try again in ${waitText(wait)}`);
-
+    const shownDevice = deviceToken(body);
     const row = (
       await ctx.sql.query<MemberAuthRow>('SELECT id, username, role, password_hash, must_change, disabled, display_name FROM members WHERE username = $1', [username])
     )[0];
+    const knownDevice = row && shownDevice ? await sessions.knownDevice(Number(row.id), shownDevice) : null;
+    // Counted before the password is checked: guesses sent all at once meet the delay as
+    // guesses sent one by one do.
+    const attempt = await throttle.attempt(username, addressKey(req.ip), knownDevice);
+    if (!attempt.ticket) throw new ApiError('throttled', `Too many sign-in attempts — try again in ${waitText(attempt.waitMs)}`);
     const ok = await verifyPassword(password, row ? row.password_hash : dummyHash);
     if (!row || !ok) {
-      await throttle.failed(username, req.ip);
+      await throttle.failed(attempt.ticket);
       throw new ApiError('bad_credentials');
     }
     if (Number(row.disabled) === 1) throw new ApiError('bad_credentials', 'This account has been disabled');
-    await throttle.succeeded(username, req.ip);
-    const tokens = await sessions.start(Number(row.id), dev);
+    await throttle.succeeded(attempt.ticket);
+    const tokens = await sessions.start(Number(row.id), dev, shownDevice);
     return { ...tokens, username: row.username, role: row.role, displayName: row.display_name, mustChange: Number(row.must_change) === 1, expiresIn: ctx.config.accessTtlSeconds };
   });
 
   app.post('/api/auth/refresh', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
     const body = object(req.body);
     const refreshToken = str(body, 'refreshToken', { min: 1, max: 200 }) as string;
-    const { tokens, memberId } = await sessions.renew(refreshToken, device(body));
+    const { tokens, memberId } = await sessions.renew(refreshToken, device(body), deviceToken(body));
     const m = (
       await ctx.sql.query<{ username: string; role: string; display_name: string; must_change: number }>(
         'SELECT username, role, display_name, must_change FROM members WHERE id = $1',
@@ -107,14 +115,16 @@ export async function accountRoutes(app: FastifyInstance, throttle: ThrottleStor
     const oldPassword = str(body, 'oldPassword', { max: MAX_PASSWORD }) as string;
     const newPassword = str(body, 'newPassword', { max: MAX_PASSWORD }) as string;
     if (newPassword.length < MIN_PASSWORD) throw new ApiError('weak_password');
-    // A stolen access token must not become a way to guess the password behind it.
-    const wait = await throttle.waitMs(m.username, req.ip);
-    if (wait > 0) throw new ApiError('throttled', `Too many attempts — try again in ${waitText(wait)}`);
+    // A stolen access token must not become a way to guess the password behind it; counted
+    // before the check, like a sign-in.
+    const attempt = await throttle.attempt(m.username, addressKey(req.ip));
+    if (!attempt.ticket) throw new ApiError('throttled', `Too many attempts — try again in ${waitText(attempt.waitMs)}`);
     const row = (await ctx.sql.query<{ password_hash: string }>('SELECT password_hash FROM members WHERE id = $1', [m.id]))[0];
     if (!(await verifyPassword(oldPassword, row.password_hash))) {
-      await throttle.failed(m.username, req.ip);
+      await throttle.failed(attempt.ticket);
       throw new ApiError('wrong_password');
     }
+    await throttle.succeeded(attempt.ticket);
     // Compared as the hash sees them: the same password in another Unicode form is the same password.
     if (newPassword.normalize('NFC') === oldPassword.normalize('NFC')) throw new ApiError('same_password');
     const hash = await hashPassword(newPassword, ctx.config.scryptCost);

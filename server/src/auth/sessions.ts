@@ -9,11 +9,18 @@ import type { SessionStore, SignedIn, Store, StoreOptions, Tokens } from '../db/
 import { ApiError } from '../errors.js';
 
 /**
- * How long a just-rotated refresh token may be shown again by the device that rotated it: two
- * tabs of one page, or a renewal whose answer was lost, retry within moments and get the very
- * pair the first showing got.
+ * How long a just-rotated refresh token may be shown again by the device that rotated it: a
+ * renewal whose answer was lost is retried with the page's next request, moments later, and gets
+ * the very pair the first showing got. "The device" is the one that shows the same device token,
+ * a random secret the server gave it at sign-in, never a label a thief could copy.
  */
 export const RENEWAL_GRACE_MS = 10_000;
+
+/** A revoked session's rows are kept this long (live streams notice the revocation), then deleted. */
+const REVOKED_KEEP_MS = 10 * 60_000;
+/** A device token not seen for this long is forgotten. */
+export const DEVICE_KEEP_MS = 60 * 24 * 3600_000;
+const DEVICE_TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 
 /** 256 random bits; the database keeps only their hash. */
 function newToken(): string {
@@ -28,7 +35,8 @@ export function tokenHash(token: string): string {
 interface Successor {
   token: string;
   refreshToken: string;
-  device: string;
+  /** The hash of the device token of the renewal that issued it; '' when it showed none. */
+  deviceHash: string;
 }
 
 /**
@@ -86,9 +94,9 @@ export function sqlSessions(db: Pick<Store, 'sql' | 'transaction'>, opts: Opts):
   };
 
   /** The pair issued for this token moments ago, when this is the same device's retry and that pair is still unspent. */
-  const graceRetry = async (tx: TxSql, refreshToken: string, sealed: string | null, device: string, sessionId: string): Promise<Tokens | null> => {
+  const graceRetry = async (tx: TxSql, refreshToken: string, sealed: string | null, deviceHash: string, sessionId: string): Promise<Tokens | null> => {
     const next = sealed === null ? null : unseal(sealed, refreshToken);
-    if (!next || next.device !== device || device === '') return null;
+    if (!next || deviceHash === '' || next.deviceHash !== deviceHash) return null;
     const [row] = await tx.query<{ used_at: number | null; session_id: string }>('SELECT used_at, session_id FROM refresh_tokens WHERE token_hash = $1', [
       tokenHash(next.refreshToken),
     ]);
@@ -97,20 +105,46 @@ export function sqlSessions(db: Pick<Store, 'sql' | 'transaction'>, opts: Opts):
   };
 
   return {
-    start: (memberId, device) =>
+    start: (memberId, device, deviceToken) =>
       db.transaction(async (tx) => {
         const now = opts.now();
         // Tokens that can no longer be used go, so the tables do not grow without end. Spent
         // refresh tokens stay until they would have expired: showing one again must still revoke.
         await tx.query('DELETE FROM access_tokens WHERE expires_at <= $1', [now]);
         await tx.query('DELETE FROM refresh_tokens WHERE expires_at <= $1', [now]);
+        // Sessions that can never be used again go too: revoked ones, and those whose every
+        // refresh token has expired.
+        const dead = `SELECT id FROM sessions WHERE revoked_at < $1
+                      OR (created_at < $2 AND NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.session_id = sessions.id))`;
+        const cut = [now - REVOKED_KEEP_MS, now - REVOKED_KEEP_MS];
+        await tx.query(`DELETE FROM access_tokens WHERE session_id IN (${dead})`, cut);
+        await tx.query(`DELETE FROM refresh_tokens WHERE session_id IN (${dead})`, cut);
+        await tx.query(`DELETE FROM sessions WHERE id IN (${dead})`, cut);
+        await tx.query('DELETE FROM devices WHERE seen_at < $1', [now - DEVICE_KEEP_MS]);
         const id = randomUUID();
         await tx.query('INSERT INTO sessions (id, member_id, device, created_at) VALUES ($1, $2, $3, $4)', [id, memberId, device, now]);
-        return issue(tx, id);
+        let kept = deviceToken && DEVICE_TOKEN_RE.test(deviceToken) ? deviceToken : null;
+        if (kept !== null) {
+          const seen = await tx.query('UPDATE devices SET seen_at = $1 WHERE token_hash = $2 AND member_id = $3 RETURNING token_hash', [now, tokenHash(kept), memberId]);
+          if (seen.length === 0) kept = null;
+        }
+        if (kept === null) {
+          kept = newToken();
+          await tx.query('INSERT INTO devices (token_hash, member_id, created_at, seen_at) VALUES ($1, $2, $3, $3)', [tokenHash(kept), memberId, now]);
+        }
+        return { ...(await issue(tx, id)), deviceToken: kept };
       }),
 
-    async renew(refreshToken, device) {
+    async knownDevice(memberId, deviceToken) {
+      if (!DEVICE_TOKEN_RE.test(deviceToken)) return null;
+      const hash = tokenHash(deviceToken);
+      const [row] = await db.sql.query('SELECT 1 AS known FROM devices WHERE token_hash = $1 AND member_id = $2 AND seen_at >= $3', [hash, memberId, opts.now() - DEVICE_KEEP_MS]);
+      return row ? hash : null;
+    },
+
+    async renew(refreshToken, device, deviceToken) {
       const hash = tokenHash(refreshToken);
+      const deviceHash = deviceToken && DEVICE_TOKEN_RE.test(deviceToken) ? tokenHash(deviceToken) : '';
       const out = await db.transaction(async (tx) => {
         // Held to the commit: a second renewal of this token, on any process, waits here and then finds it spent.
         await tx.lock(`refresh:${hash}`);
@@ -124,7 +158,7 @@ export function sqlSessions(db: Pick<Store, 'sql' | 'transaction'>, opts: Opts):
         if (!row || row.revoked_at !== null || Number(row.disabled) === 1) throw new ApiError('expired');
         const memberId = Number(row.member_id);
         if (row.used_at !== null) {
-          const retry = now - Number(row.used_at) <= RENEWAL_GRACE_MS ? await graceRetry(tx, refreshToken, row.successor, device, row.session_id) : null;
+          const retry = now - Number(row.used_at) <= RENEWAL_GRACE_MS ? await graceRetry(tx, refreshToken, row.successor, deviceHash, row.session_id) : null;
           if (retry) return { tokens: retry, memberId };
           await tx.query('UPDATE sessions SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL', [now, row.session_id]);
           return null;
@@ -132,7 +166,7 @@ export function sqlSessions(db: Pick<Store, 'sql' | 'transaction'>, opts: Opts):
         if (Number(row.expires_at) <= now) throw new ApiError('expired');
         if (device !== '') await tx.query('UPDATE sessions SET device = $1 WHERE id = $2', [device, row.session_id]);
         const tokens = await issue(tx, row.session_id);
-        await tx.query('UPDATE refresh_tokens SET used_at = $1, successor = $2 WHERE token_hash = $3', [now, seal({ ...tokens, device }, refreshToken), hash]);
+        await tx.query('UPDATE refresh_tokens SET used_at = $1, successor = $2 WHERE token_hash = $3', [now, seal({ ...tokens, deviceHash }, refreshToken), hash]);
         return { tokens, memberId };
       });
       // Thrown after the commit, so that the revocation stands.

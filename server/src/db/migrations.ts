@@ -225,4 +225,30 @@ export const MIGRATIONS: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX rate_counts_expiry ON rate_counts(expires_at);
   `,
+  // Devices that signed in before, known by a random token each keeps (only its hash here): they
+  // pass the throttles that others sharing their address can set off, and only they get the pair
+  // of a renewal retried within moments. The sign-in counts gain the stranger count (addresses
+  // that never signed in to an account, together) and each known device's own. Revoked sessions
+  // are looked up by when they were revoked, for the live streams to end theirs.
+  `
+  CREATE TABLE devices (
+    token_hash TEXT PRIMARY KEY,
+    member_id  INTEGER NOT NULL REFERENCES members(id),
+    created_at INTEGER NOT NULL,
+    seen_at    INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX devices_member ON devices(member_id);
+  CREATE TABLE signin_failures_new (
+    scope        TEXT NOT NULL CHECK (scope IN ('pair', 'account', 'address', 'stranger', 'device')),
+    key          TEXT NOT NULL,
+    failures     INTEGER NOT NULL,
+    last_failure INTEGER NOT NULL,
+    until        INTEGER NOT NULL,
+    PRIMARY KEY (scope, key)
+  ) WITHOUT ROWID;
+  INSERT INTO signin_failures_new SELECT scope, key, failures, last_failure, until FROM signin_failures;
+  DROP TABLE signin_failures;
+  ALTER TABLE signin_failures_new RENAME TO signin_failures;
+  CREATE INDEX sessions_revoked ON sessions(revoked_at);
+  `,
 ];

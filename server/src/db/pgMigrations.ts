@@ -208,4 +208,17 @@ export const PG_MIGRATIONS: string[] = [
   );
   CREATE INDEX rate_counts_expiry ON rate_counts(expires_at);
   `,
+  // Known devices, the stranger and device counts, revoked sessions by when.
+  `
+  CREATE TABLE devices (
+    token_hash TEXT PRIMARY KEY,
+    member_id  BIGINT NOT NULL REFERENCES members(id),
+    created_at BIGINT NOT NULL,
+    seen_at    BIGINT NOT NULL
+  );
+  CREATE INDEX devices_member ON devices(member_id);
+  ALTER TABLE signin_failures DROP CONSTRAINT signin_failures_scope_check;
+  ALTER TABLE signin_failures ADD CONSTRAINT signin_failures_scope_check CHECK (scope IN ('pair', 'account', 'address', 'stranger', 'device'));
+  CREATE INDEX sessions_revoked ON sessions(revoked_at);
+  `,
 ];

@@ -125,7 +125,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
     },
     sql,
     transaction: (fn) => pgTransaction(pool, fn),
-    throttle: new DbSignInThrottle(sql, opts.now, opts.log),
+    throttle: new DbSignInThrottle({ sql, transaction: (fn) => pgTransaction(pool, fn) }, opts.now, opts.log),
     files: pgFileQuota(pool, opts.now),
     aiUsage: {
       charge: (hid, day, dailyCap, monthlyCap) =>

@@ -49,7 +49,7 @@ export function sqliteStore(db: Db, opts: StoreOptions): Store {
           ),
         ),
     },
-    throttle: new DbSignInThrottle(access.sql, opts.now, opts.log),
+    throttle: new DbSignInThrottle({ sql: access.sql, transaction: (fn) => access.transaction(fn) }, opts.now, opts.log),
     files: sqliteFileQuota(db, opts.now, free),
     aiUsage: aiUsage(new UsageMeter(db), free),
     async onChange(listener) {

@@ -42,24 +42,51 @@ export interface SignedIn {
 }
 
 export interface SessionStore {
-  start(memberId: number, device: string): Promise<Tokens>;
+  /**
+   * A new session. `deviceToken` is the token the device was given at an earlier sign-in to this
+   * member; it is kept when it is one, else a new one is made. Either way the answer carries it.
+   */
+  start(memberId: number, device: string, deviceToken?: string | null): Promise<Tokens & { deviceToken: string }>;
+  /** The hash of `deviceToken` when it is a device of this member's that is still remembered, else null. */
+  knownDevice(memberId: number, deviceToken: string): Promise<string | null>;
   /**
    * One renewal per refresh token: a spent token shown again revokes its whole session and fails
    * with code "revoked", except the same device's retry within moments while the pair it was
-   * given is still unspent.
+   * given is still unspent: the same device is the one that shows the same device token.
    */
-  renew(refreshToken: string, device: string): Promise<{ tokens: Tokens; memberId: number }>;
+  renew(refreshToken: string, device: string, deviceToken?: string | null): Promise<{ tokens: Tokens; memberId: number }>;
   /** Sign-out; an unknown token is ignored. */
   end(refreshToken: string): Promise<void>;
   authenticate(token: string): Promise<SignedIn | null>;
 }
 
+/** What an attempt that may go ahead counted, for its outcome to settle. */
+export interface AttemptTicket {
+  username: string;
+  address: string;
+  counted: { scope: 'pair' | 'account' | 'address' | 'stranger' | 'device'; key: string; failures: number; delayMs: number }[];
+}
+
+export interface SignInAttempt {
+  /** Milliseconds to wait before this account may be tried from here again; 0 when this attempt goes ahead. */
+  waitMs: number;
+  /** Set when the attempt goes ahead: it is already counted as a failure until `succeeded` says otherwise. */
+  ticket: AttemptTicket | null;
+}
+
 /** Sign-in throttling, counted where every process sees the same counts. */
 export interface ThrottleStore {
-  /** Milliseconds to wait before the next attempt for this account from this address, 0 when allowed. */
-  waitMs(username: string, address: string): Promise<number>;
-  failed(username: string, address: string): Promise<void>;
-  succeeded(username: string, address: string): Promise<void>;
+  /**
+   * Decides whether an attempt at this account from this address (or from the known device whose
+   * token hashes to `deviceHash`) may have its password checked, and when it may, counts it as a
+   * failure in the same step.
+   */
+  attempt(username: string, address: string, deviceHash?: string | null): Promise<SignInAttempt>;
+  /** The wait `attempt` would answer now, counting nothing. */
+  waitMs(username: string, address: string, deviceHash?: string | null): Promise<number>;
+  /** The password was wrong: writes the delays the attempt started to the server's log. */
+  failed(ticket: AttemptTicket): Promise<void>;
+  succeeded(ticket: AttemptTicket): Promise<void>;
 }
 
 export interface StoredFileRow {
