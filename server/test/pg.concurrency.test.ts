@@ -156,9 +156,9 @@ describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes
 
   it("gives the same device's retry its pair again whichever process it reaches, and nobody else", async () => {
     const t = await stores[0].sessions.start(member, 'Phone');
-    const first = await stores[0].sessions.renew(t.refreshToken, 'Phone');
-    expect((await stores[1].sessions.renew(t.refreshToken, 'Phone')).tokens).toEqual(first.tokens);
-    await expect(stores[1].sessions.renew(t.refreshToken, 'Laptop')).rejects.toMatchObject({ code: 'revoked' });
+    const first = await stores[0].sessions.renew(t.refreshToken, 'Phone', t.deviceToken);
+    expect((await stores[1].sessions.renew(t.refreshToken, 'Phone', t.deviceToken)).tokens).toEqual(first.tokens);
+    await expect(stores[1].sessions.renew(t.refreshToken, 'Phone')).rejects.toMatchObject({ code: 'revoked' });
     expect(await stores[0].sessions.authenticate(first.tokens.token)).toBeNull();
     // What the database keeps of the pair opens for nobody who holds only the database.
     const c = new pg.Client({ connectionString: url });
@@ -166,6 +166,11 @@ describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes
     const kept = JSON.stringify((await c.query('SELECT * FROM refresh_tokens')).rows);
     await c.end();
     for (const secret of [t.refreshToken, first.tokens.refreshToken, first.tokens.token]) expect(kept).not.toContain(secret);
+  });
+
+  it('lets a burst of sign-in attempts spread over both processes through only as far as attempts one by one go', async () => {
+    const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => stores[i % PROCESSES].throttle.attempt('burst', '203.0.113.5')));
+    expect(burst.filter((r) => r.ticket !== null)).toHaveLength(6);
   });
 
   it('lets no more AI calls through both processes at once than the daily limit allows', async () => {
