@@ -9,6 +9,7 @@ import { openPgStore } from './db/pgStore.js';
 import type { Store, StoreOptions } from './db/store.js';
 import { ApiError, errorBody, statusOf } from './errors.js';
 import { useJsonBodies } from './jsonBody.js';
+import { useCors } from './cors.js';
 import { ensureFirstHousehold } from './members/members.js';
 import { sweepFiles } from './files/store.js';
 import { accountRoutes, publicAuthRoutes, requireMember } from './auth/routes.js';
@@ -142,6 +143,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     opts.https = { cert: readFileSync(config.tlsCertPath), key: readFileSync(config.tlsKeyPath) };
   }
   const app = Fastify(opts) as unknown as FastifyInstance;
+  // Before any route: the preflight answer is derived from the routes as they are registered.
+  useCors(app, config.allowedOrigins);
 
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
@@ -191,21 +194,6 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // Over plain http on a home network HSTS would only mislead; send it when serving https.
     strictTransportSecurity: opts.https ? { maxAge: 15552000 } : false,
     crossOriginResourcePolicy: { policy: 'same-site' },
-  });
-
-  const allowed = new Set(config.allowedOrigins);
-  app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (typeof origin !== 'string' || !allowed.has(origin)) return;
-    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, POST, PATCH, OPTIONS')
-        .header('access-control-allow-headers', 'Authorization, Content-Type')
-        .header('access-control-max-age', '600')
-        .code(204);
-      return reply.send();
-    }
   });
 
   // No route takes a compressed body: refused outright rather than stored as the bytes it came in.
