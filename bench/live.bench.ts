@@ -5,12 +5,13 @@
 // rebuilt its screen, over 100 edits, next to the same page with no stream whose "Sync now" is
 // pressed at the moment of the answer.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { appDir, launchBrowser, phone } from '../e2e/harness';
+import { ensureTestPage } from '../e2e/testPage';
 import { row } from './measure';
 
 // QUICK=1 tries the benchmark out in a few seconds; its figures mean nothing.
@@ -21,7 +22,7 @@ const EDITS = QUICK ? 5 : 100;
 const PASSWORD = 'bench-pass-1234';
 const here = dirname(fileURLToPath(import.meta.url));
 
-if (!existsSync(join(appDir, 'index.html'))) throw new Error('Build the page first: npm run build -w app');
+ensureTestPage();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorel-live-bench-'));
 const server = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, 'live-server.ts'), dataDir, appDir], { cwd: here, stdio: ['ignore', 'pipe', 'inherit'] });

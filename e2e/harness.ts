@@ -1,12 +1,15 @@
 // Shared set-up for browser tests: a real household server on an ephemeral port with a fresh data
-// directory, serving the built page, and Debian's Chromium driven by playwright-core.
+// directory, serving the page built for the tests, and Debian's Chromium driven by playwright-core.
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, delimiter } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import { buildServer, loadConfig } from '@quorel/server';
 
-export const appDir = new URL('../app/dist', import.meta.url).pathname;
+import { ensureTestPage, testPageDir } from './testPage';
+
+/** The page the tests serve, built by `startServer` (or `ensureTestPage`) when its sources changed. */
+export const appDir = testPageDir;
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -70,7 +73,7 @@ export interface RunningServer {
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorel-e2e-'));
   // One recogniser is plenty for a browser test; a file that reads pictures asks for more.
-  const config = { ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_AI_WORKERS: '1', ...env }), appDir };
+  const config = { ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_AI_WORKERS: '1', ...env }), appDir: ensureTestPage() };
   const app = await buildServer(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

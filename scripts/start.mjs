@@ -2,10 +2,10 @@
 // page is built for the address this server will serve it at (PORT, https with a certificate),
 // so a page opened on this computer talks to this server, unless QUOREL_DEFAULT_SERVER names
 // another one.
-import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureInstalled } from './installed.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = (cmd, args, env = process.env) => {
@@ -13,9 +13,7 @@ const run = (cmd, args, env = process.env) => {
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
 
-if (!existsSync(join(root, 'node_modules', 'better-sqlite3')) || !existsSync(join(root, 'node_modules', 'vite'))) {
-  run('npm', ['ci']);
-}
+ensureInstalled(root);
 const env = { ...process.env };
 const port = (env.PORT ?? '').trim() || '8080';
 const scheme = env.QUOREL_TLS_CERT && env.QUOREL_TLS_KEY ? 'https' : 'http';
