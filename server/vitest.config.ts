@@ -23,6 +23,7 @@ const ON_BOTH_STORES = [
   'test/oracle.test.ts',
   'test/rateLimits.test.ts',
   'test/records.test.ts',
+  'test/snapshot.test.ts',
   'test/startup.test.ts',
 ];
 

@@ -26,7 +26,7 @@ import {
 import { PG_MIGRATIONS } from './pgMigrations.js';
 import { DbSignInThrottle } from './signInCounts.js';
 import { pgClientTransaction, pgSql, pgTransaction } from './sql.js';
-import { RESERVATION_TTL_MS, type ChangeEvent, type FileQuotaStore, type Store, type StoreOptions } from './store.js';
+import { RESERVATION_TTL_MS, type ChangeEvent, type SnapshotHead, type FileQuotaStore, type Store, type StoreOptions } from './store.js';
 
 type Client = pg.PoolClient;
 
@@ -102,7 +102,11 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
   return {
     kind: 'postgres',
     records: {
-      snapshotChunks: (hid) => records.snapshotChunks(hid),
+      snapshotChunks: (hid, onHead) => records.snapshotChunks(hid, onHead),
+      async snapshotHead(hid) {
+        const head = (await pool.query<SnapshotHead>("SELECT seq, coalesce(history, '') AS history FROM households WHERE id = $1", [hid])).rows[0];
+        return { seq: head?.seq ?? 0, history: head?.history ?? '' };
+      },
       changesJson: (hid, since, limit) => records.changesJson(hid, since, limit),
       push: (hid, writes, by, now, memberId, opts) => records.push(hid, writes, by, now, memberId, opts),
       async seqOf(hid) {
@@ -286,13 +290,14 @@ class PgRecords {
    * Read through a cursor in one repeatable-read transaction: the rows and the sequence number
    * come from the same moment, and only a few thousand rows are in memory at a time.
    */
-  async *snapshotChunks(hid: number): AsyncGenerator<string> {
+  async *snapshotChunks(hid: number, onHead?: (head: SnapshotHead) => void): AsyncGenerator<string> {
     const c = await this.pool.connect();
     let open = false;
     try {
       await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       open = true;
       const head = (await c.query<{ seq: number; history: string }>("SELECT seq, coalesce(history, '') AS history FROM households WHERE id = $1", [hid])).rows[0];
+      onHead?.({ seq: head?.seq ?? 0, history: head?.history ?? '' });
       await c.query(`DECLARE snapshot NO SCROLL CURSOR FOR SELECT ${ROW_JSON_SQL} AS j FROM records WHERE household_id = $1`, [hid]);
       let piece = '{"records":[';
       let first = true;

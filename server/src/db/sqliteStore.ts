@@ -24,7 +24,8 @@ export function sqliteStore(db: Db, opts: StoreOptions): Store {
     transaction: (fn) => access.transaction(fn),
     records: {
       // On a read-only connection of its own, which sees only what has been committed.
-      snapshotChunks: (hid) => records.snapshotChunks(hid),
+      snapshotChunks: (hid, onHead) => records.snapshotChunks(hid, onHead),
+      snapshotHead: (hid) => free(() => records.snapshotHead(hid)),
       changesJson: (hid, since, limit) => free(() => records.changesJson(hid, since, limit)),
       push: (hid, writes, by, now, memberId, pushOpts) =>
         free(() => {

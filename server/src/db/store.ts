@@ -9,12 +9,21 @@ import type { Sql, TxSql } from './sql.js';
 export { PushRefused } from '../records/rules.js';
 export type { PushOptions, PushOutcome, Write, WriteResult };
 
+/** Where a household's records stand: every write moves `seq`, a restore starts a new `history`. */
+export interface SnapshotHead {
+  seq: number;
+  history: string;
+}
+
 export interface RecordsStore {
   /**
    * Every record row of the household and the sequence number they reflect, as the pieces of one
-   * JSON text `{"records":[…],"seq":N}`, read from one moment while pushes go on.
+   * JSON text `{"records":[…],"seq":N,"history":H}`, read from one moment while pushes go on.
+   * `onHead` is told that moment's head before the first piece.
    */
-  snapshotChunks(householdId: number): AsyncGenerator<string>;
+  snapshotChunks(householdId: number, onHead?: (head: SnapshotHead) => void): AsyncGenerator<string>;
+  /** The household's head as it stands, read on its own. */
+  snapshotHead(householdId: number): Promise<SnapshotHead>;
   /** `{"records":[…],"nextSince":N,"more":B}`: the rows written after `since`, oldest first. */
   changesJson(householdId: number, since: number, limit: number): Promise<string>;
   /**

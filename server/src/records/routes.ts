@@ -4,6 +4,7 @@ import { memberOf } from '../context.js';
 import { bad, object, queryInt, withinDepth } from '../validate.js';
 import { liveRoutes, type SequencePublisher } from './live.js';
 import { MAX_PUSH_BATCH, type Write } from './rules.js';
+import { SnapshotCache } from './snapshotCache.js';
 
 const FEED_LIMIT = 500;
 const MAX_ID = 128;
@@ -65,11 +66,15 @@ export interface RecordRouteOptions {
 export async function recordRoutes(app: FastifyInstance, opts: RecordRouteOptions): Promise<void> {
   const ctx = app.quorel;
   const store = ctx.store.records;
+  const snapshots = new SnapshotCache(store);
+  // Only frees memory early: every request still checks the head in the database.
+  const stopDropping = await ctx.store.onChange((e) => ('seq' in e ? snapshots.drop(e.householdId) : snapshots.clear()));
+  app.addHook('onClose', async () => stopDropping());
 
   app.get('/api/v2/snapshot', async (req, reply) => {
     const m = memberOf(req);
     reply.type('application/json; charset=utf-8');
-    return reply.send(Readable.from(store.snapshotChunks(m.householdId), { objectMode: false }));
+    return reply.send(Readable.from(snapshots.chunks(m.householdId), { objectMode: false }));
   });
 
   app.get('/api/v2/changes', async (req, reply) => {

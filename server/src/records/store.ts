@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import type { Db } from '../db/open.js';
+import type { SnapshotHead } from '../db/store.js';
 import {
   FEED_PAGE_BYTES,
   push,
@@ -113,12 +114,13 @@ export class RecordStore {
    * The pieces are read on a connection of their own, in one read transaction that spans the
    * turns: the rows and the sequence number come from the same moment while pushes go on.
    */
-  async *snapshotChunks(hid: number): AsyncGenerator<string> {
+  async *snapshotChunks(hid: number, onHead?: (head: SnapshotHead) => void): AsyncGenerator<string> {
     const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
     try {
       reader.pragma('busy_timeout = 5000');
       reader.exec('BEGIN');
       const head = reader.prepare("SELECT seq, coalesce(history, '') AS history FROM households WHERE id = ?").get(hid) as { seq: number; history: string } | undefined;
+      onHead?.({ seq: head?.seq ?? 0, history: head?.history ?? '' });
       const rows = reader.prepare(`SELECT ${ROW_JSON_SQL} FROM records WHERE household_id = ?`).pluck().iterate(hid) as IterableIterator<string>;
       let piece = '{"records":[';
       let first = true;
@@ -145,6 +147,11 @@ export class RecordStore {
     // The household's sequence and history let a device see that the server went back (a restore).
     const head = this.stmt.history.get(hid) as { seq: number; history: string } | undefined;
     return '{"records":[' + page.json + '],"nextSince":' + nextSince + ',"more":' + more + ',"seq":' + (head?.seq ?? 0) + ',"history":' + JSON.stringify(head?.history ?? '') + '}';
+  }
+
+  snapshotHead(hid: number): SnapshotHead {
+    const head = this.stmt.history.get(hid) as SnapshotHead | undefined;
+    return { seq: head?.seq ?? 0, history: head?.history ?? '' };
   }
 
   /** The household's change sequence number as it stands. */
