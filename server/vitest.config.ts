@@ -11,6 +11,7 @@ const ON_BOTH_STORES = [
   'test/ai-ask.test.ts',
   'test/auth.test.ts',
   'test/calendar.test.ts',
+  'test/cascade.test.ts',
   'test/cli.test.ts',
   'test/files.test.ts',
   'test/health.test.ts',

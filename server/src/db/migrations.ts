@@ -251,4 +251,11 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE signin_failures_new RENAME TO signin_failures;
   CREATE INDEX sessions_revoked ON sessions(revoked_at);
   `,
+  // The cascade of a vehicle's deletion finds the vehicle's live entries through an index of their
+  // own, in sequence order: reading the household's every record cost 60 ms at 200,000 records,
+  // twenty vehicles in one push over a second during which nothing else was answered. Only live
+  // children are in it, so a push of new entries adds one small entry per record to it.
+  `
+  CREATE INDEX records_live_children ON records(household_id, parent, seq) WHERE deleted = 0 AND parent IS NOT NULL;
+  `,
 ];

@@ -221,4 +221,8 @@ export const PG_MIGRATIONS: string[] = [
   ALTER TABLE signin_failures ADD CONSTRAINT signin_failures_scope_check CHECK (scope IN ('pair', 'account', 'address', 'stranger', 'device'));
   CREATE INDEX sessions_revoked ON sessions(revoked_at);
   `,
+  // The live children of a vehicle, in sequence order, for the cascade of its deletion.
+  `
+  CREATE INDEX records_live_children ON records(household_id, parent, seq) WHERE deleted = 0 AND parent IS NOT NULL;
+  `,
 ];

@@ -53,7 +53,7 @@ export const PG_TYPES = {
 };
 
 /** A row as it travels, built as JSON text by the database with `data` inserted as stored. */
-const ROW_JSON_SQL = `'{"id":' || to_json(id)::text || ',"type":' || to_json(type)::text || ',"parent":' || coalesce(to_json(parent)::text, 'null') ||
+export const ROW_JSON_SQL = `'{"id":' || to_json(id)::text || ',"type":' || to_json(type)::text || ',"parent":' || coalesce(to_json(parent)::text, 'null') ||
   ',"rev":' || rev || ',"seq":' || seq || ',"deleted":' || CASE deleted WHEN 1 THEN 'true' ELSE 'false' END ||
   ',"data":' || data || ',"updatedAt":' || to_json(updated_at)::text || ',"updatedBy":' || to_json(updated_by)::text || '}'`;
 
@@ -276,6 +276,9 @@ class ChangeListener {
   }
 }
 
+/** Written to match records_live_children: `deleted = 0` and `parent = $2` imply its condition. */
+export const PG_LIVE_CHILDREN_SQL = "SELECT id, bytes FROM records WHERE household_id = $1 AND parent = $2 AND deleted = 0 AND type <> 'vehicle' ORDER BY seq";
+
 class PgRecords {
   private readonly keepCount: number;
 
@@ -402,7 +405,7 @@ class PgRecords {
           );
         }
         case 'children':
-          return rows("SELECT id, bytes FROM records WHERE household_id = $1 AND parent = $2 AND deleted = 0 AND type <> 'vehicle' ORDER BY seq", [hid, o.vehicleId]);
+          return rows(PG_LIVE_CHILDREN_SQL, [hid, o.vehicleId]);
         case 'tombstone':
           return c.query(
             `UPDATE records SET rev = rev + 1, seq = $1, deleted = 1, data = '{}', updated_at = $2, updated_by = $3, write_id = NULL, bytes = ${TOMBSTONE_BYTES}

@@ -34,11 +34,14 @@ export interface LiveRecord {
  * A record row as it travels, built as JSON text by SQLite itself with `data` inserted as stored:
  * for a whole household this is several times faster than handing every row to JavaScript first.
  */
-const ROW_JSON_SQL = `'{"id":' || json_quote(id) || ',"type":' || json_quote(type) || ',"parent":' || json_quote(parent) ||
+export const ROW_JSON_SQL = `'{"id":' || json_quote(id) || ',"type":' || json_quote(type) || ',"parent":' || json_quote(parent) ||
   ',"rev":' || rev || ',"seq":' || seq || ',"deleted":' || CASE deleted WHEN 1 THEN 'true' ELSE 'false' END ||
   ',"data":' || data || ',"updatedAt":' || json_quote(updated_at) || ',"updatedBy":' || json_quote(updated_by) || '}'`;
 
 const COLUMNS = 'id, type, parent, rev, seq, deleted, data, updated_at, updated_by';
+
+/** Written to match records_live_children: `deleted = 0` and `parent = ?` imply its condition. */
+export const LIVE_CHILDREN_SQL = "SELECT id, bytes FROM records WHERE household_id = ? AND parent = ? AND deleted = 0 AND type <> 'vehicle' ORDER BY seq";
 
 export class RecordStore {
   private readonly stmt;
@@ -73,7 +76,7 @@ export class RecordStore {
         `UPDATE records SET parent = ?, rev = ?, seq = ?, deleted = ?, data = ?, updated_at = ?, updated_by = ?, write_id = ?, bytes = ?, writer = ?
          WHERE household_id = ? AND id = ?`,
       ),
-      liveChildren: db.prepare("SELECT id, bytes FROM records WHERE household_id = ? AND parent = ? AND deleted = 0 AND type <> 'vehicle' ORDER BY seq"),
+      liveChildren: db.prepare(LIVE_CHILDREN_SQL),
       tombstone: db.prepare(
         `UPDATE records SET rev = rev + 1, seq = ?, deleted = 1, data = '{}', updated_at = ?, updated_by = ?, write_id = NULL, bytes = ${TOMBSTONE_BYTES}
          WHERE household_id = ? AND id = ?`,
