@@ -210,7 +210,7 @@ function folderCycles(edges) {
 }
 
 /** The problems of one tree: app sources under `srcRoot`, server sources under `serverRoot`. */
-export function checkTree(srcRoot, serverRoot) {
+export function checkTree(srcRoot, serverRoot, schemaRoot = join(root, 'schema', 'src')) {
   srcRoot = realpathSync(srcRoot);
   const problems = [];
   const inner = new Map();
@@ -225,6 +225,8 @@ export function checkTree(srcRoot, serverRoot) {
     for (const imp of imports) {
       const abs = resolveSpec(file, imp);
       if (abs === null) continue;
+      // The shared shapes sit below every folder of both sides.
+      if (abs.startsWith(join(root, 'schema') + sep)) continue;
       const to = landing(srcRoot, abs);
       if (to.outside) {
         if (imp.spec.startsWith('.') || abs.startsWith(root)) problems.push(`${rel}: imports ${imp.spec}, outside app/src (${repoRelative(abs)})`);
@@ -252,6 +254,16 @@ export function checkTree(srcRoot, serverRoot) {
   }
   for (const ring of folderCycles(inner)) {
     problems.push(`${ring[0].split('/')[0]}/: a cycle of imports ${[...ring, ring[0]].join(' → ')}`);
+  }
+  // The shared shapes are pure: they lean on nothing of ours and nothing of the outside world.
+  for (const file of walk(schemaRoot).filter((f) => !f.includes(`${sep}dist${sep}`))) {
+    const { imports, outside } = scan(file, readFileSync(file, 'utf8'));
+    if (outside.length) problems.push(`${repoRelative(file)}: the shared shapes reach the outside world (${outside.join(', ')})`);
+    for (const imp of imports) {
+      if (imp.typeOnly && !imp.spec.startsWith('.')) continue;
+      const abs = resolveSpec(file, imp);
+      if (!imp.spec.startsWith('.') || (abs && !abs.startsWith(schemaRoot + sep))) problems.push(`${repoRelative(file)}: the shared shapes import ${imp.spec}`);
+    }
   }
   for (const file of walk(serverRoot)) {
     for (const imp of scan(file, readFileSync(file, 'utf8')).imports) {
@@ -283,6 +295,8 @@ const PLANTED = [
   { name: 'the navigator', file: 'session/planted.ts', text: "export const online = () => navigator.onLine;\n", expect: 'reaches the outside world (navigator)' },
   { name: 'a native plug-in', file: 'notify/planted.ts', text: "import { LocalNotifications } from '@capacitor/local-notifications';\nexport const n = LocalNotifications;\n", expect: 'reaches the outside world (@capacitor/local-notifications)' },
   { name: 'printing', file: 'screens/planted.ts', text: "export const p = () => window.print();\n", expect: 'reaches the outside world (window.print)' },
+  { name: 'shared shapes leaning on the page', file: 'schema/src/planted.ts', text: "import { db } from '../../app/src/household';\nexport const x = db;\n", expect: 'the shared shapes import ../../app/src/household' },
+  { name: 'shared shapes reaching the network', file: 'schema/src/planted.ts', text: "export const get = (u: string) => fetch(u);\n", expect: 'the shared shapes reach the outside world (fetch)' },
   {
     name: 'a cycle inside a folder',
     file: 'forms/planted.ts',
@@ -310,17 +324,20 @@ function selfTest(srcRoot) {
     mkdirSync(modules, { recursive: true });
     symlinkSync(join(scratch, 'app'), join(modules, 'app'));
     const none = join(scratch, 'no-server');
-    const clean = checkTree(copy, none);
+    const schemaCopy = join(scratch, 'schema', 'src');
+    cpSync(join(root, 'schema', 'src'), schemaCopy, { recursive: true });
+    const clean = checkTree(copy, none, schemaCopy);
     if (clean.length) failures.push(`the unchanged copy fails: ${clean[0]}`);
     writeFileSync(join(copy, HARMLESS.file), HARMLESS.text);
-    const harmless = checkTree(copy, none);
+    const harmless = checkTree(copy, none, schemaCopy);
     rmSync(join(copy, HARMLESS.file));
     if (harmless.length) failures.push(`names in comments, strings, types and properties taken for the outside world: ${harmless[0]}`);
     for (const c of PLANTED) {
       const planted = [c, ...(c.also ? [c.also] : [])];
-      for (const p of planted) writeFileSync(join(copy, p.file), p.text);
-      const found = checkTree(copy, none);
-      for (const p of planted) rmSync(join(copy, p.file));
+      const at = (p) => (p.file.startsWith('schema/') ? join(scratch, p.file) : join(copy, p.file));
+      for (const p of planted) writeFileSync(at(p), p.text);
+      const found = checkTree(copy, none, schemaCopy);
+      for (const p of planted) rmSync(at(p));
       if (!found.some((p) => p.includes(c.expect))) failures.push(`${c.name}: not caught (wanted "${c.expect}")`);
     }
   } finally {

@@ -20,6 +20,7 @@ const scheme = env.QUOREL_TLS_CERT && env.QUOREL_TLS_KEY ? 'https' : 'http';
 if (!env.QUOREL_DEFAULT_SERVER) env.QUOREL_DEFAULT_SERVER = `${scheme}://localhost:${port}`;
 // The page goes where the server will look for it.
 const appDir = env.QUOREL_APP_DIR ? ['--', '--outDir', resolve(env.QUOREL_APP_DIR), '--emptyOutDir'] : [];
+run('npm', ['run', 'build', '-w', 'schema']);
 run('npm', ['run', 'build', '-w', 'app', ...appDir], env);
 run('npm', ['run', 'build', '-w', 'server']);
 run('node', ['server/dist/main.js', 'serve', ...process.argv.slice(2)]);

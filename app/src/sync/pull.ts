@@ -6,8 +6,9 @@ import { META, OUTBOX, RECORDS, req } from './mirror';
 import { isRow, malformed, type EngineContext } from './shared';
 import { sameContent } from './values';
 import type { OutboxEntry, RecordRow } from './types';
+import { FEED_LIMIT } from '@quorel/schema';
 
-export const PULL_LIMIT = 500;
+export const PULL_LIMIT = FEED_LIMIT;
 /** A revision no record reaches: a write based on it always comes back as a conflict. */
 export const LOST_BASE = Number.MAX_SAFE_INTEGER;
 

@@ -18,13 +18,9 @@ import { OTHER_TAB_REASON, SET_ASIDE, UNANSWERED, asSetAside, asUnanswered, entr
 import { sameContent } from './values';
 import { isRow, malformed, type EngineContext } from './shared';
 import type { Conflict, OutboxEntry, PushResult, RecordRow, Rejection, SetAsideWrite } from './types';
+import { MAX_PUSH_BATCH, MAX_PUSH_BYTES } from '@quorel/schema';
 
-export const MAX_PUSH_BATCH = 200;
-/**
- * The most a batch's writes may weigh as sent (UTF-8 JSON): a record weighs at most 512 KiB, the
- * server takes bodies of up to 32 MiB, and 2 MiB goes up within the request deadline at 1 Mbit/s.
- */
-export const MAX_PUSH_BYTES = 2 * 1024 * 1024;
+export { MAX_PUSH_BATCH, MAX_PUSH_BYTES };
 /** Pushes beyond the batches the outbox needs, for writes rewritten while a batch was on the way. */
 const EXTRA_PUSH_PASSES = 4;
 

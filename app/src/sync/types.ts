@@ -1,7 +1,8 @@
 // Shapes shared by the sync engine's modules and its callers.
 import type { Db, Settings } from '../household';
 
-export type RecordType = 'vehicle' | 'person' | 'reminder' | 'component' | 'ageItem' | 'expense' | 'doc';
+export type { RecordType } from '@quorel/schema';
+import type { RecordType } from '@quorel/schema';
 
 export type Data = Record<string, unknown>;
 

@@ -3,6 +3,7 @@
 // published (the prediction from odometer readings is theirs to make). Only names, labels and dates
 // go out: no notes, numbers or amounts.
 import type { CalendarEvent } from './ical.js';
+import { validDate } from '@quorel/schema';
 
 export interface FeedRecord {
   id: string;
@@ -20,16 +21,7 @@ export interface PublishedPrediction {
   basis: string;
 }
 
-const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** A real calendar date, or null. */
-export function validDate(v: unknown): string | null {
-  if (typeof v !== 'string') return null;
-  const m = DATE_RE.exec(v);
-  if (!m) return null;
-  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]));
-  return d.getUTCFullYear() === +m[1] && d.getUTCMonth() === +m[2] - 1 && d.getUTCDate() === +m[3] ? v : null;
-}
+export { validDate };
 
 /** The install date plus the life cut to whole years; 29 February rolls over to 1 March. */
 export function endOfLife(installDate: unknown, lifeYears: unknown): string | null {

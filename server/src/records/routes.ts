@@ -3,15 +3,13 @@ import { Readable } from 'node:stream';
 import { memberOf } from '../context.js';
 import { bad, object, queryInt, withinDepth } from '../validate.js';
 import { liveRoutes, type SequencePublisher } from './live.js';
+import { FEED_LIMIT, PUSH_BODY_LIMIT } from '@quorel/schema';
 import { MAX_PUSH_BATCH, type Write } from './rules.js';
 import { SnapshotCache } from './snapshotCache.js';
 
-const FEED_LIMIT = 500;
 const MAX_ID = 128;
 /** Record content is a flat item with a few small lists; far deeper nesting is never real data. */
 const MAX_DEPTH = 16;
-/** 200 writes that each carry a thumbnail fit with room to spare. */
-const PUSH_BODY_LIMIT = 32 * 1024 * 1024;
 
 // Field names for the messages are made only when a check fails: a push carries 200 writes.
 const at = (i: number, field: string) => `changes[${i}]${field}`;

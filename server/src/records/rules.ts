@@ -3,15 +3,12 @@
 // database, SQLite synchronously inside one transaction, PostgreSQL awaiting each statement under
 // the household's row lock. Nothing here touches a database.
 import { isDeepStrictEqual } from 'node:util';
+import { MAX_PUSH_BATCH, MAX_RECORD_BYTES, RECORD_TYPES, TOP_LEVEL_TYPES, type PushWrite, type WriteResult } from '@quorel/schema';
 import { ApiError } from '../errors.js';
 
-export const RECORD_TYPES = ['vehicle', 'person', 'reminder', 'component', 'ageItem', 'expense', 'doc'] as const;
-const TOP_LEVEL = new Set<string>(['vehicle', 'person']);
+export { MAX_PUSH_BATCH, MAX_RECORD_BYTES, RECORD_TYPES, type WriteResult };
+const TOP_LEVEL = new Set<string>(TOP_LEVEL_TYPES);
 const KNOWN = new Set<string>(RECORD_TYPES);
-
-export const MAX_PUSH_BATCH = 200;
-/** One record's content as UTF-8 JSON; a thumbnail is far below this, a full photo is not meant to be here. */
-export const MAX_RECORD_BYTES = 512 * 1024;
 /** A page of the changes feed stops after the row that passes this many bytes of content. */
 export const FEED_PAGE_BYTES = 4 * 1024 * 1024;
 /** A snapshot is sent in pieces of about this size. */
@@ -31,21 +28,7 @@ const PRUNE_EVERY = 1000;
 /** A tombstone's content is `{}`. */
 export const TOMBSTONE_BYTES = 2;
 
-export interface Write {
-  id: string;
-  type: string;
-  parent: string | null;
-  baseRev: number;
-  deleted: boolean;
-  data: Record<string, unknown> | null;
-  /** The client's own id for this write, so a write repeated after a lost answer is not applied twice. */
-  writeId: string | null;
-}
-
-export type WriteResult =
-  | { id: string; status: 'ok'; rev: number; seq: number }
-  | { id: string; status: 'conflict'; reason: string; server?: unknown }
-  | { id: string; status: 'rejected'; reason: string };
+export type Write = PushWrite;
 
 export interface PushOutcome {
   results: WriteResult[];
