@@ -19,6 +19,7 @@ const ON_BOTH_STORES = [
   'test/interchange-cli.test.ts',
   'test/limits.test.ts',
   'test/live.test.ts',
+  'test/member-admin.test.ts',
   'test/malformed.test.ts',
   'test/members.test.ts',
   'test/oracle.test.ts',

@@ -24,6 +24,7 @@ import { aiRoutes } from './ai/routes.js';
 import { logRoutes } from './log/routes.js';
 import { interchangeRoutes } from './interchange/routes.js';
 import { calendarFeedRoute, calendarRoutes } from './calendar/routes.js';
+import { memberRoutes } from './members/routes.js';
 
 export interface BuildOptions {
   /** The clock; tests move it to reach token expiry. */
@@ -227,6 +228,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await api.register(logRoutes);
     await api.register(interchangeRoutes);
     await api.register(calendarRoutes);
+    await api.register(memberRoutes);
     if (config.benchEcho) {
       // Measures the cost of carrying a push-sized JSON body through this same stack, for the benchmark only.
       api.post('/api/bench/echo', { bodyLimit: 32 * 1024 * 1024 }, async (req) => req.body);

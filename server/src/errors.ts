@@ -11,6 +11,8 @@ const CATALOGUE = {
   wrong_password: [403, 'The current password is not right'],
   must_change: [403, 'Change your password before going on'],
   admin_only: [403, 'Only an admin of the household can do that'],
+  last_admin: [409, 'The household needs at least one admin who can sign in'],
+  name_taken: [409, 'That user name is taken'],
   weak_password: [400, 'The new password must be at least 8 characters'],
   same_password: [400, 'The new password must differ from the current one'],
   not_found: [404, 'Not found'],

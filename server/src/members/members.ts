@@ -220,3 +220,74 @@ export async function ensureFirstHousehold(
   });
   return made ? { username: opts.adminUser, password, generated } : null;
 }
+
+/** A member as the household's admin sees them (no household column: only their own household's members). */
+export interface HouseholdMember {
+  username: string;
+  displayName: string;
+  role: Role;
+  disabled: boolean;
+  mustChange: boolean;
+  createdAt: string;
+}
+
+/** The members of one household, by user name. */
+export async function householdMembers(sql: Sql, householdId: number): Promise<HouseholdMember[]> {
+  const rows = await sql.query<{ username: string; display_name: string; role: Role; disabled: number; must_change: number; created_at: string }>(
+    'SELECT username, display_name, role, disabled, must_change, created_at FROM members WHERE household_id = $1 ORDER BY username',
+    [householdId],
+  );
+  return rows.map((r) => ({
+    username: r.username,
+    displayName: r.display_name,
+    role: r.role,
+    disabled: Number(r.disabled) === 1,
+    mustChange: Number(r.must_change) === 1,
+    createdAt: r.created_at,
+  }));
+}
+
+/** Refused because the household would be left without an admin who can sign in. */
+export class LastAdminError extends MemberError {}
+
+/** The household's admins who can sign in, but `username`. */
+async function otherActiveAdmins(sql: Sql, householdId: number, username: string): Promise<number> {
+  const rows = await sql.query<{ n: number }>(
+    "SELECT count(*) AS n FROM members WHERE household_id = $1 AND role = 'admin' AND disabled = 0 AND username <> $2",
+    [householdId, username],
+  );
+  return Number(rows[0].n);
+}
+
+/**
+ * A change an admin makes to a member of their household: the role, or whether they may sign in.
+ * A household is never left without an admin who can sign in; two admins demoting each other at
+ * once are taken one after the other (a lock per household), so one of them stays.
+ * Answers the member as changed, or null when `username` is no member of the household.
+ */
+export async function changeMember(
+  db: MemberDb,
+  householdId: number,
+  username: string,
+  change: { role?: Role; disabled?: boolean },
+  now: number,
+): Promise<HouseholdMember | null> {
+  if (change.role !== undefined && change.role !== 'admin' && change.role !== 'member') throw new MemberError('The role is "admin" or "member"');
+  const found = await db.transaction(async (sql) => {
+    await sql.lock(`household-admins:${householdId}`);
+    const row = (await sql.query<{ id: number; role: Role; disabled: number }>('SELECT id, role, disabled FROM members WHERE household_id = $1 AND username = $2', [householdId, username]))[0];
+    if (!row) return false;
+    const staysAdmin = (change.role ?? row.role) === 'admin' && !(change.disabled ?? Number(row.disabled) === 1);
+    if (!staysAdmin && (await otherActiveAdmins(sql, householdId, username)) === 0) {
+      throw new LastAdminError('The household needs at least one admin who can sign in: make another member an admin first');
+    }
+    if (change.role !== undefined) await sql.query('UPDATE members SET role = $1 WHERE id = $2', [change.role, row.id]);
+    if (change.disabled !== undefined) {
+      await sql.query('UPDATE members SET disabled = $1 WHERE id = $2', [change.disabled ? 1 : 0, row.id]);
+      if (change.disabled) await revokeSessions(sql, Number(row.id), now);
+    }
+    return true;
+  });
+  if (!found) return null;
+  return (await householdMembers(db.sql, householdId)).find((m) => m.username === username) ?? null;
+}
