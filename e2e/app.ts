@@ -61,8 +61,8 @@ export async function toastSays(page: Page, text: string | RegExp): Promise<void
   await page.locator('#toast.show', { hasText: text }).waitFor({ timeout: 10000 });
 }
 
-export async function signedInHome(page: Page, username: string): Promise<void> {
-  await signIn(page, username);
+export async function signedInHome(page: Page, username: string, password = PASSWORDS[username]): Promise<void> {
+  await signIn(page, username, password);
   await page.getByRole('heading', { name: /Namaskara/ }).waitFor();
 }
 

@@ -6,6 +6,7 @@ import { srvApi, messageOf, serverPwForm, serverDisconnect, syncStatusForm, stor
 import { openSheet, closeSheet, render, toast } from '../shell';
 import { val, form, downloadArchive, calendarSheet } from '../forms';
 import { capturePhoto, originalOf, dataUrlToBlob, shrinkToSquare } from '../photos';
+import { membersSheet } from './members';
 
 export interface Profile {
   username: string;
@@ -153,10 +154,17 @@ export function accountSheet(): void {
       ${sheetButton('Currency symbol', currencyForm)}
       ${sheetButton('Sync & storage', syncStatusForm)}
       ${sheetButton('Calendar subscription', calendarSheet)}
+      ${p?.role === 'admin' ? sheetButton('Household members', () => membersSheet(p.username, givenUpAdmin)) : nothing}
       ${p?.role === 'admin' ? sheetButton('Download household archive', downloadArchive) : nothing}
       ${sheetButton('Sign out', serverDisconnect, true)}
     </div>
     <p class="note center">Your records live on the server and sync by themselves.</p>`);
+}
+
+/** The admin made themselves an ordinary member: the account sheet no longer offers what admins do. */
+function givenUpAdmin(): void {
+  if (_me) setMe({ ..._me, role: 'member' });
+  accountSheet();
 }
 
 /** What the header avatar opens. */
