@@ -105,7 +105,7 @@ const RAVI = { username: 'ravi', displayName: 'Ravi K', role: 'admin', avatar: n
 
 describe('account sheet', () => {
   it.each([
-    [RAVI, 'Ravi K @ravi · administrator', ['Add a picture', 'Change my name', 'Change my password', 'Currency symbol', 'Sync & storage', 'Calendar subscription', 'Download household archive', 'Sign out']],
+    [RAVI, 'Ravi K @ravi · administrator', ['Add a picture', 'Change my name', 'Change my password', 'Currency symbol', 'Sync & storage', 'Calendar subscription', 'Household members', 'Download household archive', 'Sign out']],
     [{ ...RAVI, displayName: '', role: 'member', avatar: 'data:image/jpeg;base64,AAAA' }, 'ravi @ravi', ['Change picture', 'Remove picture', 'Change my name']],
     [null, '— @—', ['Add a picture', 'Change my name']],
   ])('for %j shows %s', (profile, who, buttons) => {
