@@ -37,6 +37,7 @@ const ONE_RUN: Record<string, string> = {
   'test/store.contract.test.ts': 'runs each of its cases on both stores itself',
   'test/move.test.ts': 'moves a SQLite data directory into PostgreSQL: both databases in every case, on a cluster of its own',
   'test/pg.concurrency.test.ts': 'several stores on one PostgreSQL database at once, which SQLite in one process never has',
+  'test/deadlines.test.ts': 'deadlines and connection limits of the HTTP layer, met before any request reaches a route or the database',
   'test/twoProcesses.test.ts': 'two server processes behind one PostgreSQL database and one data directory, which SQLite never serves',
 };
 

@@ -2,6 +2,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import { existsSync, readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { addressKey } from './auth/throttle.js';
 import { shownDatabaseUrl, type ServerConfig } from './config.js';
 import type { Ctx } from './context.js';
 import { openDb } from './db/open.js';
@@ -67,6 +69,33 @@ function fromFastify(err: FastifyError, url: string): ApiError | null {
   if (status === 429) return new ApiError('rate_limited');
   if (status >= 400 && status < 500) return new ApiError('bad_request');
   return null;
+}
+
+const TOO_MANY_CONNECTIONS = JSON.stringify(errorBody('rate_limited', 'Too many connections from this address'));
+
+function limitConnectionsPerAddress(server: FastifyInstance['server'], max: number, tls: boolean): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress ?? '');
+    const n = (open.get(key) ?? 0) + 1;
+    if (n > max) {
+      // Nothing more is read from it; over TLS no plain answer can be given, so it is only closed.
+      socket.pause();
+      if (tls) return socket.destroy();
+      socket.end(
+        `HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(TOO_MANY_CONNECTIONS)}\r\n` +
+          `Connection: close\r\n\r\n${TOO_MANY_CONNECTIONS}`,
+      );
+      socket.destroySoon();
+      return;
+    }
+    open.set(key, n);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
 }
 
 /** How often the warning about an untrusted proxy is repeated while requests keep showing one. */
@@ -139,13 +168,30 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     },
     // Ids in paths are never longer; a huge URL is refused before routing.
     routerOptions: { maxParamLength: 200 },
+    // No request is held for ever: its headers and its whole body each have a deadline (answered
+    // 408), a connection kept open between requests is closed once idle, and a connection that
+    // moves no byte for longer than a request may take is ended: an answer nobody reads (a
+    // stream's included) holds its connection and what it reads from for no longer. (A stalled
+    // request meets its own deadline first, and is told so.)
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.idleTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs + config.headersTimeoutMs,
   };
+  const deadlines = {
+    headersTimeout: config.headersTimeoutMs,
+    // Node looks for connections past their deadline this often.
+    connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4))),
+  };
+  (opts as { http?: object }).http = deadlines;
   if (config.tlsCertPath && config.tlsKeyPath) {
-    opts.https = { cert: readFileSync(config.tlsCertPath), key: readFileSync(config.tlsKeyPath) };
+    opts.https = { cert: readFileSync(config.tlsCertPath), key: readFileSync(config.tlsKeyPath), ...deadlines } as { cert: Buffer; key: Buffer };
   }
   const app = Fastify(opts) as unknown as FastifyInstance;
   // Before any route: the preflight answer is derived from the routes as they are registered.
   useCors(app, config.allowedOrigins);
+  // Without a proxy in front, each client connects itself: one address cannot take every socket
+  // the process may open. Behind a proxy every connection is the proxy's, and the proxy limits.
+  if (config.trustProxy === 0 && config.maxConnectionsPerAddress > 0) limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, !!opts.https);
 
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;

@@ -43,6 +43,17 @@ export interface ServerConfig {
    * what the client itself wrote further left.
    */
   trustProxy: number;
+  /**
+   * Deadlines of a connection, in milliseconds: to send a request's headers, to send the whole
+   * request, and to send the next request on a connection kept open. A request or answer that
+   * moves no byte for `requestTimeoutMs` is ended too: a client that stops reading a streamed
+   * answer holds nothing for longer.
+   */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  /** Connections one address may hold at once (an IPv6 address counted by its /64); 0 for no limit. Not applied behind a trusted proxy, where every client has its address. */
+  maxConnectionsPerAddress: number;
   /** The reader of documents, bills and odometers, and questions; on unless switched off. */
   aiEnabled: boolean;
   /** Questions about the household's records, when AI is on. */
@@ -132,6 +143,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     scryptCost: int(env, 'QUOREL_SCRYPT_COST', 16, 4, 20),
     logPerMinute: int(env, 'QUOREL_LOG_PER_MINUTE', 60, 1),
     trustProxy: env.QUOREL_TRUST_PROXY === 'true' ? 1 : int(env, 'QUOREL_TRUST_PROXY', 0, 0, 10),
+    headersTimeoutMs: int(env, 'QUOREL_HEADERS_TIMEOUT', 20, 1, 3600) * 1000,
+    // The phone gives a file transfer two minutes: the server gives it as long.
+    requestTimeoutMs: int(env, 'QUOREL_REQUEST_TIMEOUT', 120, 1, 3600) * 1000,
+    idleTimeoutMs: int(env, 'QUOREL_IDLE_TIMEOUT', 30, 1, 3600) * 1000,
+    maxConnectionsPerAddress: int(env, 'QUOREL_MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 100_000),
     aiEnabled: flag(env, 'QUOREL_AI', true),
     aiAsk: flag(env, 'QUOREL_AI_ASK', true),
     aiWorkers: int(env, 'QUOREL_AI_WORKERS', 2, 1, 16),

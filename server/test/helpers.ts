@@ -157,3 +157,26 @@ export const child = (id: string, parent: string, type = 'expense', data: Record
   deleted: false,
   data,
 });
+
+/**
+ * Writes `count` records of one type straight into the database (ids `${prefix}0`, `${prefix}1`,
+ * …, each with `data`), moving the household's sequence past them: a household far larger than
+ * pushes could build in a test's time.
+ */
+export async function seedRecords(
+  srv: TestServer,
+  o: { householdId: number; count: number; prefix: string; type: string; parent: string | null; data: Record<string, unknown> },
+): Promise<void> {
+  const [{ seq }] = await srv.sql<{ seq: number }>('SELECT seq FROM households WHERE id = $1', [o.householdId]);
+  const data = JSON.stringify(o.data);
+  const bytes = Buffer.byteLength(data);
+  const base = Number(seq);
+  await srv.sql(
+    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < $1)
+     INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, write_id, bytes, writer)
+     SELECT CAST($2 AS BIGINT), CAST($3 AS TEXT) || CAST(i AS TEXT), CAST($4 AS TEXT), CAST($5 AS TEXT), 1, CAST($6 AS BIGINT) + i + 1, 0, CAST($7 AS TEXT),
+            '2026-01-01T00:00:00.000Z', 'seed', NULL, CAST($8 AS BIGINT), NULL FROM n`,
+    [o.count, o.householdId, o.prefix, o.type, o.parent, base, data, bytes],
+  );
+  await srv.sql('UPDATE households SET seq = $1, record_bytes = record_bytes + $2 WHERE id = $3', [base + o.count, bytes * o.count, o.householdId]);
+}

@@ -1,7 +1,8 @@
 // Record content is bounded in bytes per record and per household, and no household is too large
 // to be read back: the snapshot streams, the feed pages by bytes as well as by count.
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, child, login, push, startServer, vehicle, type TestServer } from './helpers.js';
+import { call, child, login, push, seedRecords, startServer, vehicle, type TestServer } from './helpers.js';
 
 const QUOTA = 64 * 1024;
 let srv: TestServer;
@@ -110,4 +111,52 @@ describe('reading a large household', () => {
       await s.close();
     }
   });
+});
+
+describe('snapshots nobody reads', () => {
+  let big: TestServer;
+  let t: string;
+  beforeAll(async () => {
+    // A short deadline for a connection that moves no byte, so that the test waits for it briefly.
+    big = await startServer({}, { headersTimeoutMs: 1000, requestTimeoutMs: 3000 });
+    t = (await login(big)).token;
+    await push(big, t, [vehicle('sv')]);
+    const [{ household_id }] = await big.sql<{ household_id: number }>("SELECT household_id FROM members WHERE username = 'admin'");
+    // Far more than the connection's buffers hold (tens of megabytes on a loopback): an unread answer stops part way.
+    await seedRecords(big, { householdId: Number(household_id), count: 60_000, prefix: 'se', type: 'expense', parent: 'sv', data: { amount: 1, note: 'x'.repeat(2000) } });
+  }, 120_000);
+  afterAll(() => big.close());
+
+  /** A snapshot request whose answer is never read. */
+  const unread = (): Promise<Socket> =>
+    new Promise((resolve) => {
+      const s = connect(Number(new URL(big.url).port), '127.0.0.1', () => {
+        s.write(`GET /api/v2/snapshot HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${t}\r\n\r\n`);
+      });
+      // Its first bytes say the answer has begun; nothing more is read.
+      s.once('data', (first) => {
+        s.pause();
+        resolve(s);
+      });
+      s.on('error', () => {});
+    });
+
+  it('lets one member read two at once, and ends an unread one after the deadline, freeing its place', async () => {
+    const held = [await unread(), await unread()];
+    /** A snapshot asked for and let go at once: only its status is read. */
+    const opened = async () => {
+      const res = await fetch(`${big.url}/api/v2/snapshot`, { headers: { authorization: `Bearer ${t}` } });
+      const body = res.status === 200 ? null : await res.json();
+      await res.body?.cancel().catch(() => {});
+      return { status: res.status, body };
+    };
+    // Each of the two holds its place while the server waits on it.
+    await expect.poll(async () => (await opened()).status, { timeout: 15_000 }).toBe(429);
+    const refused = await call(big, 'GET', '/api/v2/snapshot', { token: t });
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({ code: 'rate_limited', error: expect.stringContaining('already being downloaded') });
+    // Nobody reads them: once they have moved no byte for the deadline they are ended, and their places are free again.
+    await expect.poll(async () => (await opened()).status, { timeout: 30_000, interval: 200 }).toBe(200);
+    for (const s of held) s.destroy();
+  }, 60_000);
 });

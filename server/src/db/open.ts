@@ -24,6 +24,9 @@ export function openDb(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   // A household's records fit in memory many times over; 64 MiB of page cache keeps them there.
   db.pragma('cache_size = -65536');
+  // The WAL grows while a long read (a large snapshot) keeps a checkpoint from reaching its end;
+  // once it can, the file is cut back to this rather than kept at its largest for ever.
+  db.pragma('journal_size_limit = 67108864');
   migrate(db);
   return db;
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 import { memberOf } from '../context.js';
+import { ApiError } from '../errors.js';
 import { bad, object, queryInt, withinDepth } from '../validate.js';
 import { liveRoutes, type SequencePublisher } from './live.js';
 import { FEED_LIMIT, PUSH_BODY_LIMIT } from '@quorel/schema';
@@ -10,6 +11,11 @@ import { SnapshotCache } from './snapshotCache.js';
 const MAX_ID = 128;
 /** Record content is a flat item with a few small lists; far deeper nesting is never real data. */
 const MAX_DEPTH = 16;
+/**
+ * Snapshots one member may be reading at once. Each holds a read transaction (and a connection)
+ * until its last byte is taken: a phone needs one, a retry while the first is ending a second.
+ */
+export const MAX_SNAPSHOTS_PER_MEMBER = 2;
 
 // Field names for the messages are made only when a check fails: a push carries 200 writes.
 const at = (i: number, field: string) => `changes[${i}]${field}`;
@@ -69,8 +75,18 @@ export async function recordRoutes(app: FastifyInstance, opts: RecordRouteOption
   const stopDropping = await ctx.store.onChange((e) => ('seq' in e ? snapshots.drop(e.householdId) : snapshots.clear()));
   app.addHook('onClose', async () => stopDropping());
 
+  const snapshotsOf = new Map<number, number>();
   app.get('/api/v2/snapshot', async (req, reply) => {
     const m = memberOf(req);
+    const reading = snapshotsOf.get(m.id) ?? 0;
+    if (reading >= MAX_SNAPSHOTS_PER_MEMBER) throw new ApiError('rate_limited', 'The household is already being downloaded for this account; try again once that has finished');
+    snapshotsOf.set(m.id, reading + 1);
+    // However the answer ends (sent, the client gone, the send deadline passed), the place is freed.
+    reply.raw.once('close', () => {
+      const left = (snapshotsOf.get(m.id) ?? 1) - 1;
+      if (left <= 0) snapshotsOf.delete(m.id);
+      else snapshotsOf.set(m.id, left);
+    });
     reply.type('application/json; charset=utf-8');
     return reply.send(Readable.from(snapshots.chunks(m.householdId), { objectMode: false }));
   });
