@@ -134,7 +134,7 @@ describe('snapshots nobody reads', () => {
         s.write(`GET /api/v2/snapshot HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${t}\r\n\r\n`);
       });
       // Its first bytes say the answer has begun; nothing more is read.
-      s.once('data', (first) => {
+      s.once('data', () => {
         s.pause();
         resolve(s);
       });
