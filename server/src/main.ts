@@ -13,6 +13,7 @@ import { openPgStore } from './db/pgStore.js';
 import { sqliteStore } from './db/sqliteStore.js';
 import type { Ctx } from './context.js';
 import { exportHousehold, importFile, pickHousehold } from './interchange/commands.js';
+import { parseMapArgument } from './interchange/mappings.js';
 import { exportHouseholdArchive, importHouseholdArchive } from './interchange/household-archive.js';
 import { eventLine, latestEvents } from './log/routes.js';
 import { addHousehold, addMember, listHouseholds, listMembers, resetPassword, setDisabled, type Role } from './members/members.js';
@@ -28,14 +29,19 @@ const USAGE = `Usage: quorel-server <command>
   user enable <name>                      let a disabled member sign in again
   household add <name>                    add another household
   household list                          list households
-  log [--limit N] [--household H]         show the latest client events
-  import <file.csv> [--vehicle V] [--household H] [--dry-run]
-                                          add the entries of another tracker's CSV export (or of
-                                          our own) to a vehicle, found by id, registration or name
-                                          (a new one when none matches); entries already there are skipped
+  log [--limit N] [--household H]         show the latest client events, each with its household
+  import <file> [--vehicle V] [--household H] [--map M] [--dry-run]
+                                          add the entries of another tracker's CSV export, or of our
+                                          own (a CSV, or the export's zip whole), to a vehicle, found
+                                          by id, registration or name (a new one when none matches);
+                                          entries already there are skipped. M says which column is
+                                          which: "date=Fill Date,amount=Total Price,litres=Qty,order=mdy"
+                                          (fields: date, odometer, litres, amount, full, note, vendor),
+                                          remembered for the next file with the same header
   export <file> [--vehicle V] [--kind K] [--household H]
                                           write the entries as a zip of CSV files, or one kind as CSV
-                                          (K: vehicles, expenses, reminders, service-items, age-items, documents)
+                                          (K: vehicles, people, expenses, reminders, service-items,
+                                          age-items, documents)
   export-household <name> <file>          the whole household (records, files, members) in one archive
   import-household <file> [--household H] restore an archive into an empty or new household; members
                                           get temporary passwords (printed), as passwords are never exported
@@ -136,6 +142,7 @@ async function main(argv: string[]): Promise<number> {
       limit: { type: 'string' },
       vehicle: { type: 'string' },
       kind: { type: 'string' },
+      map: { type: 'string' },
       'dry-run': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -209,21 +216,24 @@ async function main(argv: string[]): Promise<number> {
       if (!Number.isInteger(limit) || limit < 1) throw new UsageError('--limit must be a whole number');
       await withContext(config, async (ctx) => {
         for (const e of (await latestEvents(ctx.sql, values.household ?? null, limit)).reverse()) {
-          console.log(eventLine(e));
+          // Every household's lines are mixed in time order: each says whose it is.
+          console.log(`${e.household.replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))}\t${eventLine(e)}`);
         }
       });
       return 0;
     }
     case 'import': {
       const file = need('the CSV file', sub);
-      const text = readFileSync(file, 'utf8');
-      const r = await withContext(config, (ctx) => importFile(ctx, text, { household: values.household, vehicle: values.vehicle, dryRun: values['dry-run'] }));
+      const bytes = new Uint8Array(readFileSync(file));
+      const map = values.map === undefined ? undefined : parseMapArgument(values.map);
+      if (typeof map === 'string') throw new UsageError(map);
+      const r = await withContext(config, (ctx) => importFile(ctx, bytes, { household: values.household, vehicle: values.vehicle, dryRun: values['dry-run'], map }));
       for (const line of r.lines) console.log(line);
       return 0;
     }
     case 'export': {
       const file = need('the file to write', sub);
-      const r = await withContext(config, (ctx) => exportHousehold(ctx.sql, { household: values.household, vehicle: values.vehicle, kind: values.kind }));
+      const r = await withContext(config, (ctx) => exportHousehold(ctx, { household: values.household, vehicle: values.vehicle, kind: values.kind }));
       writeFileSync(file, r.bytes);
       console.log(`Wrote ${file} (${r.what}).`);
       return 0;
@@ -243,6 +253,13 @@ async function main(argv: string[]): Promise<number> {
       console.log(`Restored ${r.records} records and ${r.files} files into "${r.household}".`);
       for (const m of r.members) {
         console.log(m.skipped ? `${m.username}: not added, ${m.skipped}` : `${m.username}: temporary password ${m.password} (must be changed at sign-in)`);
+      }
+      const quoted = JSON.stringify(r.household);
+      if (r.noMember) {
+        console.log(`"${r.household}" has no member yet, so nobody can sign in to it. Add one (under a name not taken on this server) with:`);
+        console.log(`  npm run server -- user add <name> --role admin --household ${quoted}`);
+      } else if (r.members.some((m) => m.skipped)) {
+        console.log(`To add a member in place of one left out: npm run server -- user add <new name> --household ${quoted}`);
       }
       return 0;
     }

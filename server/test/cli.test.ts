@@ -70,7 +70,10 @@ describe('command line', { timeout: 90_000 }, () => {
     await call(srv, 'POST', '/api/log', { token: t, json: { event: 'js_error', detail: { msg: 'bad\u009bthing' }, device, app: 'web' } });
     const last = (await cli('log', '--limit', '1')).trimEnd().split('\n');
     expect(last).toHaveLength(1);
-    expect(last[0].split('\t').slice(1)).toEqual([
+    // Every household's events are listed together: each line starts with whose it is.
+    const [home] = await srv.sql<{ name: string }>('SELECT name FROM households WHERE id = 1');
+    expect(last[0].split('\t')[0]).toBe(home.name);
+    expect(last[0].split('\t').slice(2)).toEqual([
       'admin',
       'js_error',
       '{"msg":"bad\\u009bthing"}',

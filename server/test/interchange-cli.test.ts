@@ -56,7 +56,7 @@ describe('import and export on the command line', { timeout: 90_000 }, () => {
     const zip = join(dir, 'out.zip');
     await cli('export', zip);
     const files = unzipSync(readFileSync(zip));
-    expect(Object.keys(files).sort()).toEqual(['README.txt', 'age-items.csv', 'documents.csv', 'expenses.csv', 'reminders.csv', 'service-items.csv', 'vehicles.csv']);
+    expect(Object.keys(files).sort()).toEqual(['README.txt', 'age-items.csv', 'documents.csv', 'expenses.csv', 'people.csv', 'reminders.csv', 'service-items.csv', 'vehicles.csv']);
     const expenses = strFromU8(files['expenses.csv']);
     expect(expenses.split('\r\n')[0]).toBe('expense_id,vehicle_id,vehicle_name,vehicle_reg,kind,date,amount,odometer,litres,full,vendor,note,file_hash,file_mime,file_bytes,extra');
     writeFileSync(join(dir, 'expenses.csv'), expenses);
@@ -154,7 +154,15 @@ describe('an archive sound in its checksums but not in its content', () => {
   /** An archive whose records.json is `records`, with every checksum made to match. */
   const archive = (records: string) => {
     const entries: Record<string, Uint8Array> = { 'records.json': new TextEncoder().encode(records), 'members.json': new TextEncoder().encode('[]') };
-    const manifest = { format: 'quorel-household-archive', version: 1, household: 'Edited', exportedAt: '2026-01-01T00:00:00Z', records: 1, members: 0, files: [], checksums: Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, sha(v)])) };
+    const count = (() => {
+      try {
+        const parsed: unknown = JSON.parse(records);
+        return Array.isArray(parsed) ? parsed.length : 1;
+      } catch {
+        return 1;
+      }
+    })();
+    const manifest = { format: 'quorel-household-archive', version: 1, household: 'Edited', exportedAt: '2026-01-01T00:00:00Z', records: count, members: 0, files: [], checksums: Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, sha(v)])) };
     return zipSync({ ...entries, 'manifest.json': new TextEncoder().encode(JSON.stringify(manifest)) });
   };
 

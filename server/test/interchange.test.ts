@@ -178,7 +178,10 @@ describe('the import plan', () => {
 });
 
 // Households of random vehicles and entries, with the values that trip CSV up.
-const awkward = fc.oneof(fc.string(), fc.constantFrom('', ' lead', 'a,b', 'say "x"', 'two\nlines', '₹1,23,456', 'true', '0', 'x\r\ny'));
+const awkward = fc.oneof(
+  fc.string(),
+  fc.constantFrom('', ' lead', 'a,b', 'say "x"', 'two\nlines', '₹1,23,456', 'true', '0', 'x\r\ny', '=HYPERLINK("http://x","y")', '+1', '-2+3', '@SUM(A1)', '\t=1', '\r=1', '＝1', "'quoted", "''", "'=1"),
+);
 const fieldValue = fc.oneof(awkward, fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.boolean(), fc.constant(null));
 const item = fc.dictionary(fc.constantFrom('kind', 'date', 'amount', 'odometer', 'litres', 'full', 'note', 'vendor', 'label', 'expiry', 'type', 'name', 'intervalKm', 'lifeYears', 'title', 'scanned', 'fileHash', 'custom', 'nested'), fc.oneof(fieldValue, fc.dictionary(fc.string(), fc.integer())));
 
@@ -188,6 +191,7 @@ const householdArb = fc
     const out: ExportRecord[] = [];
     vs.forEach((v, i) => {
       out.push({ id: `v${i}`, type: 'vehicle', parent: null, data: { name: v.name, reg: v.reg, garage: { name: 'x' } } });
+      out.push({ id: `p${i}`, type: 'person', parent: null, data: { name: v.name, dlNumber: v.reg, dlExpiry: '2030-01-01' } });
       v.children.forEach(([type, data], j) => out.push({ id: `c${i}-${j}`, type, parent: `v${i}`, data }));
     });
     return out;
@@ -201,7 +205,7 @@ describe('our own layout', () => {
         for (const kind of EXPORT_KINDS) {
           const r = readImport(exportKind(records, kind));
           expect(r.problems).toEqual([]);
-          for (const it of r.items) back.push({ id: it.id!, type: it.type, parent: it.type === 'vehicle' ? null : it.vehicle!.id!, data: it.data });
+          for (const it of r.items) back.push({ id: it.id!, type: it.type, parent: it.type === 'vehicle' || it.type === 'person' ? null : it.vehicle!.id!, data: it.data });
         }
         const norm = (rs: ExportRecord[]) => [...rs].sort((a, b) => (a.id < b.id ? -1 : 1)).map((r) => ({ ...r, data: JSON.parse(JSON.stringify(r.data)) }));
         expect(norm(back)).toEqual(norm(records));
@@ -214,12 +218,16 @@ describe('our own layout', () => {
     );
   });
 
-  it('brings a whole household into an empty one, vehicles and all', () => {
-    const records = [vehicle('v1', 'Swift', 'KA01AB1234', { make: 'Maruti' }), expense('e1', 'v1', { kind: 'service', date: '2024-01-02', amount: 500, odometer: 0, note: 'wash' })];
+  it('brings a whole household into an empty one, vehicles and all, and never makes a bare vehicle of an entry\'s', () => {
+    const records = [vehicle('v1', 'Swift', 'KA01AB1234', { make: 'Maruti', icon: '🛵' }), expense('e1', 'v1', { kind: 'service', date: '2024-01-02', amount: 500, odometer: 0, note: 'wash' })];
     const vehicles = planImport(readImport(exportKind(records, 'vehicle')), []);
-    expect(vehicles.groups[0]).toMatchObject({ vehicle: { id: 'v1', name: 'Swift', isNew: true }, vehicleData: { make: 'Maruti' } });
-    const expenses = planImport(readImport(exportKind(records, 'expense')), []);
-    expect(expenses.groups[0]).toMatchObject({ vehicle: { id: 'v1', name: 'Swift', reg: 'KA01AB1234', isNew: true } });
-    expect(expenses.groups[0].items[0]).toMatchObject({ id: 'e1', data: { note: 'wash' } });
+    expect(vehicles.groups[0]).toMatchObject({ vehicle: { id: 'v1', name: 'Swift', isNew: true }, vehicleData: { make: 'Maruti', icon: '🛵' } });
+    expect(vehicles.adds).toBe(1);
+    // Entries read before their vehicles' file: named, and left for the vehicles file to come first.
+    const early = planImport(readImport(exportKind(records, 'expense')), []);
+    expect(early).toMatchObject({ adds: 0, groups: [], missingVehicles: [{ id: 'v1', name: 'Swift', reg: 'KA01AB1234', entries: 1 }] });
+    const later = planImport(readImport(exportKind(records, 'expense')), [records[0]]);
+    expect(later.groups[0]).toMatchObject({ vehicle: { id: 'v1', isNew: false } });
+    expect(later.groups[0].items[0]).toMatchObject({ id: 'e1', data: { note: 'wash' } });
   });
 });

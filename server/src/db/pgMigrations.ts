@@ -225,4 +225,15 @@ export const PG_MIGRATIONS: string[] = [
   `
   CREATE INDEX records_live_children ON records(household_id, parent, seq) WHERE deleted = 0 AND parent IS NOT NULL;
   `,
+  // The columns a household's member said a CSV header holds, so that the next file with the same
+  // header is read the same way without asking again.
+  `
+  CREATE TABLE import_mappings (
+    household_id BIGINT NOT NULL REFERENCES households(id),
+    header_key   TEXT NOT NULL,
+    mapping      TEXT NOT NULL,
+    updated_at   TEXT NOT NULL,
+    PRIMARY KEY (household_id, header_key)
+  );
+  `,
 ];

@@ -50,7 +50,13 @@ export function filePath(dataDir: string, householdId: number, hash: string): st
 /** The media type without parameters, when it is one the store accepts. */
 export function acceptedType(contentType: string | undefined): string | null {
   const mime = (contentType ?? '').split(';')[0].trim().toLowerCase();
-  return mime in SIGNATURES ? mime : null;
+  // Own keys only: "constructor" or "toString" is no type the store takes.
+  return Object.prototype.hasOwnProperty.call(SIGNATURES, mime) ? mime : null;
+}
+
+/** Whether the bytes begin as a file of that type must: the store's own check, for a file that comes another way. */
+export function typeMatches(mime: string, bytes: Uint8Array): boolean {
+  return acceptedType(mime) === mime && bytes.length > 0 && SIGNATURES[mime](Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, SIGNATURE_BYTES)));
 }
 
 export interface StoredFile {

@@ -1,7 +1,7 @@
 // A plan as record writes, for imports that go straight into the server's store (the command line).
 // The phone applies the same plan to its tree instead, so its entries travel like typed ones.
 import type { ExportRecord } from './ours.js';
-import type { ImportPlan } from './plan.js';
+import { makesVehicle, type ImportPlan } from './plan.js';
 import { numberOf } from './values.js';
 export interface PlannedWrite {
   id: string;
@@ -34,8 +34,9 @@ export function newVehicleData(name: string, reg: string): Record<string, unknow
 export function applyPlan(plan: ImportPlan, household: readonly ExportRecord[], newId: () => string): PlannedWrite[] {
   const out: PlannedWrite[] = [];
   const children: PlannedWrite[] = [];
+  for (const p of plan.people?.items ?? []) out.push({ id: p.id ?? newId(), type: 'person', parent: null, baseRev: 0, data: p.data });
   for (const g of plan.groups) {
-    if (g.items.length === 0 && !g.vehicleData) continue;
+    if (g.items.length === 0 && !makesVehicle(g) && !g.odometer) continue;
     let vid = g.vehicle.id;
     let vehicle: Record<string, unknown>;
     let baseRev = 0;
@@ -47,9 +48,9 @@ export function applyPlan(plan: ImportPlan, household: readonly ExportRecord[], 
       vehicle = { ...(rec?.data ?? {}) };
       baseRev = rec?.rev ?? 0;
     }
-    let best: { km: number; date: string } | null = null;
+    let best: { km: number; date: string | null } | null = g.odometer ?? null;
     for (const item of g.items) {
-      if (!LIST_OF[item.type]) continue;
+      if (!Object.prototype.hasOwnProperty.call(LIST_OF, item.type)) continue;
       children.push({ id: item.id ?? newId(), type: item.type, parent: vid, baseRev: 0, data: item.data });
       const km = numberOf(item.data.odometer);
       const date = typeof item.data.date === 'string' ? item.data.date : '';
@@ -60,7 +61,7 @@ export function applyPlan(plan: ImportPlan, household: readonly ExportRecord[], 
       vehicle.odometer = best!.km;
       vehicle.odoUpdated = best!.date || vehicle.odoUpdated || null;
     }
-    if (g.vehicle.isNew || raise) out.push({ id: vid, type: 'vehicle', parent: null, baseRev, data: vehicle });
+    if (makesVehicle(g) || raise) out.push({ id: vid, type: 'vehicle', parent: null, baseRev, data: vehicle });
   }
   return [...out, ...children];
 }

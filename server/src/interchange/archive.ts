@@ -2,7 +2,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { EXPORT_KINDS, exportKind, OUR_LAYOUT, type ExportRecord } from './ours.js';
 
-const LAYOUT_NOTE = `Quorel export
+export const LAYOUT_NOTE = `Quorel export
 
 One CSV file per kind of entry, UTF-8, comma separated, CRLF line ends, a header row first.
 The first column is the entry's id; then vehicle_id, vehicle_name and vehicle_reg name the

@@ -4,12 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import type { Sql } from '../db/sql.js';
 import { PushRefused, type Store } from '../db/store.js';
-import { exportZip } from './archive.js';
 import { applyPlan } from './apply.js';
 import { householdRecords } from './household.js';
-import { EXPORT_KINDS, exportKind, OUR_LAYOUT, type Kind } from './ours.js';
+import { MAP_FIELDS, type ColumnMap } from './layouts.js';
+import { headerKey, rememberedMaps, rememberMap } from './mappings.js';
+import { EXPORT_KINDS, kindNamed, KIND_NAMES, OUR_LAYOUT } from './ours.js';
 import { planImport, regKey, type ImportPlan } from './plan.js';
-import { readImport } from './read.js';
+import { LayoutUnknown, readImport } from './read.js';
+import { exportKindStream, exportZipStream } from './stream.js';
 
 export class CommandError extends Error {}
 
@@ -39,21 +41,47 @@ export function describePlan(plan: ImportPlan): string[] {
   for (const g of plan.groups) {
     const v = g.vehicle;
     const who = `${v.name || '(no name)'}${v.reg ? ` (${v.reg})` : ''}${v.isNew ? ' — a new vehicle' : ''}`;
-    lines.push(`${who}: ${g.items.length} to add, ${g.duplicates} already there and skipped`);
+    const odo = g.odometer ? `, odometer raised to ${g.odometer.km} km` : '';
+    lines.push(`${who}: ${g.items.length} to add, ${g.duplicates} already there and skipped${odo}`);
   }
-  for (const p of plan.problems) lines.push(`Line ${p.line}: ${p.reason}`);
+  if (plan.people.items.length || plan.people.duplicates) {
+    lines.push(`Driving-licence holders: ${plan.people.items.length} to add, ${plan.people.duplicates} already there and skipped`);
+  }
+  for (const m of plan.missingVehicles) {
+    lines.push(
+      `${m.entries} ${m.entries === 1 ? 'entry belongs' : 'entries belong'} to the vehicle ${m.name || m.id}${m.reg ? ` (${m.reg})` : ''}, which the household does not hold: import vehicles.csv first (or the whole export's zip), then this file again`,
+    );
+  }
+  for (const b of plan.backwards) lines.push(`${at(b)}: odometer goes backwards for ${b.vehicle}, ${b.from} km before, ${b.to} km on ${b.date}`);
+  for (const p of plan.problems) lines.push(`${at(p)}: ${p.reason}`);
   lines.push(`${plan.rows} rows read: ${plan.adds} to add, ${plan.duplicates} duplicates skipped, ${plan.problems.length} could not be read`);
   return lines;
 }
 
+const at = (p: { line: number; file?: string }) => (p.file ? `${p.file} line ${p.line}` : `Line ${p.line}`);
+
 export async function importFile(
   on: { store: Store; sql: Sql },
-  text: string,
-  opts: { household?: string; vehicle?: string; dryRun?: boolean; now?: number },
+  input: string | Uint8Array,
+  opts: { household?: string; vehicle?: string; dryRun?: boolean; now?: number; map?: ColumnMap },
 ): Promise<{ plan: ImportPlan; applied: number; lines: string[] }> {
   const h = await pickHousehold(on.sql, opts.household);
   const records = await householdRecords(on.sql, h.id);
-  const plan = planImport(readImport(text), records, opts.vehicle);
+  const remembered = await rememberedMaps(on.sql, h.id);
+  let read;
+  try {
+    read = readImport(input, { map: opts.map, remembered: (hd) => remembered.get(headerKey(hd)) });
+  } catch (err) {
+    if (err instanceof LayoutUnknown) {
+      const sample = err.samples.slice(0, 3).map((r) => '  ' + r.join(' | '));
+      throw new CommandError(
+        [err.message + '.', `Columns: ${err.header.map((c) => `"${c}"`).join(', ')}`, ...(sample.length ? ['First rows:', ...sample] : []),
+          `Say which column is which with --map, e.g. --map "date=${err.header[0] ?? 'Date'},amount=${err.header[1] ?? 'Amount'}" (fields: ${MAP_FIELDS.join(', ')}, order=dmy|mdy)`].join('\n'),
+      );
+    }
+    throw err;
+  }
+  const plan = planImport(read, records, opts.vehicle);
   const lines = describePlan(plan);
   if (opts.dryRun) return { plan, applied: 0, lines: [...lines, 'Nothing was added (--dry-run).'] };
   const writes = applyPlan(plan, records, idMaker()).map((w) => ({ ...w, deleted: false, writeId: null }));
@@ -64,34 +92,45 @@ export async function importFile(
     if (err instanceof PushRefused) throw new CommandError(`Entry ${err.message}; nothing was added`);
     throw err;
   }
+  if (opts.map) for (const used of read.mapped ?? []) if (!used.remembered) await rememberMap(on.sql, h.id, used.header, used.map, opts.now ?? Date.now());
   return { plan, applied: r.applied, lines: [...lines, `Added ${r.applied} records to "${h.name}".`] };
 }
 
-const KIND_NAMES: Record<string, Kind> = {
-  vehicles: 'vehicle', expenses: 'expense', reminders: 'reminder', 'service-items': 'component', 'age-items': 'ageItem', documents: 'doc',
-};
+/** A vehicle of the household by id, name or registration. */
+export async function findVehicle(sql: Sql, householdId: number, ref: string): Promise<string | undefined> {
+  const rows = await sql.query<{ id: string; data: string }>("SELECT id, data FROM records WHERE household_id = $1 AND type = 'vehicle' AND deleted = 0", [householdId]);
+  const t = ref.trim().toLowerCase();
+  const reg = regKey(ref);
+  const vs = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, unknown> }));
+  return (
+    vs.find((v) => v.id === ref) ??
+    vs.find((v) => reg !== '' && regKey(v.data.reg) === reg) ??
+    vs.find((v) => String(v.data.name ?? '').trim().toLowerCase() === t)
+  )?.id;
+}
+
+async function collect(chunks: AsyncIterable<string | Uint8Array>): Promise<Uint8Array> {
+  const enc = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  for await (const c of chunks) parts.push(typeof c === 'string' ? enc.encode(c) : c);
+  return Buffer.concat(parts);
+}
 
 /** The household's (or one vehicle's) entries: a zip of every kind, or one kind's CSV. */
 export async function exportHousehold(
-  sql: Sql,
+  on: { store: Store; sql: Sql },
   opts: { household?: string; householdId?: number; vehicle?: string; kind?: string },
 ): Promise<{ bytes: Uint8Array; what: string }> {
-  const h = opts.householdId !== undefined ? { id: opts.householdId, name: 'this household' } : await pickHousehold(sql, opts.household);
-  const records = await householdRecords(sql, h.id);
+  const h = opts.householdId !== undefined ? { id: opts.householdId, name: 'this household' } : await pickHousehold(on.sql, opts.household);
   let vehicleId: string | undefined;
   if (opts.vehicle !== undefined) {
-    const t = opts.vehicle.trim().toLowerCase();
-    const reg = regKey(opts.vehicle);
-    const v = records.find(
-      (r) => r.type === 'vehicle' && (r.id === opts.vehicle || String(r.data.name ?? '').trim().toLowerCase() === t || (reg !== '' && regKey(r.data.reg) === reg)),
-    );
-    if (!v) throw new CommandError(`There is no vehicle "${opts.vehicle}" in "${h.name}"`);
-    vehicleId = v.id;
+    vehicleId = await findVehicle(on.sql, h.id, opts.vehicle);
+    if (!vehicleId) throw new CommandError(`There is no vehicle "${opts.vehicle}" in "${h.name}"`);
   }
   if (opts.kind !== undefined) {
-    const kind = KIND_NAMES[opts.kind];
+    const kind = kindNamed(opts.kind);
     if (!kind) throw new CommandError(`--kind must be one of ${Object.keys(KIND_NAMES).join(', ')}`);
-    return { bytes: new TextEncoder().encode(exportKind(records, kind, vehicleId)), what: OUR_LAYOUT[kind].file };
+    return { bytes: await collect(exportKindStream(on.store, on.sql, h.id, kind, vehicleId)), what: OUR_LAYOUT[kind].file };
   }
-  return { bytes: exportZip(records, vehicleId), what: EXPORT_KINDS.map((k) => OUR_LAYOUT[k].file).join(', ') };
+  return { bytes: await collect(exportZipStream(on.store, on.sql, h.id, vehicleId)), what: EXPORT_KINDS.map((k) => OUR_LAYOUT[k].file).join(', ') };
 }

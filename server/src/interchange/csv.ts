@@ -101,7 +101,39 @@ function quoteCell(value: string): string {
   return /[",\r\n]/.test(value) || /^\s|\s$/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
-/** Rows as CSV text with CRLF line ends, as spreadsheets expect. */
-export function writeCsv(rows: readonly (readonly string[])[]): string {
-  return rows.map((r) => r.map(quoteCell).join(',')).join('\r\n') + '\r\n';
+/**
+ * Spreadsheets run a cell that begins with one of these as a formula (=HYPERLINK(...) sends the
+ * user's data away, =cmd|... runs a program), full-width forms included, and a tab or carriage
+ * return at the start hides a trigger behind it.
+ */
+const FORMULA_START = /^[=+\-@\t\r\uff1d\uff0b\uff0d\uff20]/;
+
+/**
+ * A text cell made inert for spreadsheets, as OWASP advises: a leading apostrophe, which every
+ * spreadsheet shows as text. A value that already begins with an apostrophe gets one more, so that
+ * reading back (`unguardCell`) is exact for every value.
+ */
+export function guardCell(value: string): string {
+  return FORMULA_START.test(value) || value.startsWith("'") ? "'" + value : value;
+}
+
+/** A text cell of our own layout as it was before `guardCell`. */
+export function unguardCell(cell: string): string {
+  return cell.startsWith("'") ? cell.slice(1) : cell;
+}
+
+/**
+ * Rows as CSV text with CRLF line ends, as spreadsheets expect, behind a UTF-8 byte-order mark:
+ * without it spreadsheets read the file in the computer's legacy code page and garble ₹, emoji
+ * and Indian scripts.
+ */
+export function writeCsv(rows: readonly (readonly string[])[], bom = true): string {
+  return (bom ? '\ufeff' : '') + csvLines(rows);
+}
+
+/** Rows as CSV lines, each ending in CRLF, with no byte-order mark: a piece of a longer file. */
+export function csvLines(rows: readonly (readonly string[])[]): string {
+  let out = '';
+  for (const r of rows) out += r.map(quoteCell).join(',') + '\r\n';
+  return out;
 }

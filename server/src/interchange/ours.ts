@@ -6,10 +6,10 @@
 // column (written by another client, say) and every value a column would not give back exactly (an
 // empty text, a number stored as text). Empty cells mean "not set". Numbers are plain, with a point;
 // yes/no is "true"/"false". Pictures are not in CSV: a stored file is named by its hash.
-import { writeCsv, type CsvRow } from './csv.js';
+import { guardCell, unguardCell, writeCsv, type CsvRow } from './csv.js';
 import type { ImportItem, ReadResult, RowProblem } from './read.js';
 
-export type Kind = 'vehicle' | 'expense' | 'reminder' | 'component' | 'ageItem' | 'doc';
+export type Kind = 'vehicle' | 'person' | 'expense' | 'reminder' | 'component' | 'ageItem' | 'doc';
 type ColumnType = 'text' | 'number' | 'bool';
 
 interface KindLayout {
@@ -23,6 +23,11 @@ export const OUR_LAYOUT: Readonly<Record<Kind, KindLayout>> = {
     file: 'vehicles.csv',
     idColumn: 'vehicle_id',
     fields: [['name', 'text'], ['reg', 'text'], ['icon', 'text'], ['fuelType', 'text'], ['make', 'text'], ['purchaseDate', 'text'], ['odometer', 'number'], ['odoUpdated', 'text']],
+  },
+  person: {
+    file: 'people.csv',
+    idColumn: 'person_id',
+    fields: [['name', 'text'], ['dlNumber', 'text'], ['dlExpiry', 'text']],
   },
   expense: {
     file: 'expenses.csv',
@@ -51,7 +56,22 @@ export const OUR_LAYOUT: Readonly<Record<Kind, KindLayout>> = {
   },
 };
 
-export const EXPORT_KINDS: readonly Kind[] = ['vehicle', 'expense', 'reminder', 'component', 'ageItem', 'doc'];
+/** The order the kinds are written and read back in: a vehicle before the entries that name it. */
+export const EXPORT_KINDS: readonly Kind[] = ['vehicle', 'person', 'expense', 'reminder', 'component', 'ageItem', 'doc'];
+
+/** Kinds that stand on their own, with no vehicle columns. */
+const TOP_LEVEL: ReadonlySet<Kind> = new Set(['vehicle', 'person']);
+
+/** The kind a file name or a `--kind` word names, looked up as an own key only ("constructor" is none). */
+export const KIND_NAMES: Readonly<Record<string, Kind>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, Kind>, {
+    vehicles: 'vehicle', people: 'person', expenses: 'expense', reminders: 'reminder', 'service-items': 'component', 'age-items': 'ageItem', documents: 'doc',
+  }),
+);
+
+export function kindNamed(name: string): Kind | null {
+  return Object.prototype.hasOwnProperty.call(KIND_NAMES, name) ? KIND_NAMES[name] : null;
+}
 
 /** Never written to CSV: thumbnails are pictures, and a vehicle's lists are files of their own. */
 const LEFT_OUT = new Set(['img', 'reminders', 'components', 'ageItems', 'expenses', 'docs']);
@@ -61,15 +81,15 @@ function snake(field: string): string {
   return field.replace(/[A-Z]/g, (c) => '_' + c.toLowerCase());
 }
 
-function headerOf(kind: Kind): string[] {
+export function headerOf(kind: Kind): string[] {
   const k = OUR_LAYOUT[kind];
-  const lead = kind === 'vehicle' ? ['vehicle_id'] : [k.idColumn, ...VEHICLE_COLUMNS];
+  const lead = TOP_LEVEL.has(kind) ? [k.idColumn] : [k.idColumn, ...VEHICLE_COLUMNS];
   return [...lead, ...k.fields.map(([f]) => snake(f)), 'extra'];
 }
 
 function encode(value: unknown, type: ColumnType): string | undefined {
   if (value === undefined) return '';
-  if (type === 'text' && typeof value === 'string' && value !== '') return value;
+  if (type === 'text' && typeof value === 'string' && value !== '') return guardCell(value);
   if (type === 'number' && typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (type === 'bool' && typeof value === 'boolean') return String(value);
   return undefined; // only the extra column gives it back exactly
@@ -77,7 +97,7 @@ function encode(value: unknown, type: ColumnType): string | undefined {
 
 function decode(cell: string, type: ColumnType): { ok: true; value: unknown } | { ok: false } {
   if (cell === '') return { ok: true, value: undefined };
-  if (type === 'text') return { ok: true, value: cell };
+  if (type === 'text') return { ok: true, value: unguardCell(cell) };
   if (type === 'number') {
     const n = Number(cell);
     return Number.isFinite(n) && cell.trim() !== '' ? { ok: true, value: n } : { ok: false };
@@ -99,31 +119,39 @@ export interface ExportRecord {
 export function exportKind(records: readonly ExportRecord[], kind: Kind, vehicleId?: string): string {
   const vehicles = new Map(records.filter((r) => r.type === 'vehicle').map((r) => [r.id, r]));
   const rows: string[][] = [headerOf(kind)];
-  const layout = OUR_LAYOUT[kind];
-  const known = new Set(layout.fields.map(([f]) => f));
   for (const r of records) {
-    if (r.type !== kind) continue;
-    const vid = kind === 'vehicle' ? r.id : r.parent;
-    if (vehicleId && vid !== vehicleId) continue;
-    const v = vid ? vehicles.get(vid) : undefined;
-    const row: string[] = [r.id];
-    if (kind !== 'vehicle') row.push(vid ?? '', String(v?.data.name ?? ''), String(v?.data.reg ?? ''));
-    const extra: Record<string, unknown> = {};
-    for (const [field, type] of layout.fields) {
-      const cell = encode(r.data[field], type);
-      if (cell === undefined) extra[field] = r.data[field];
-      row.push(cell ?? '');
-    }
-    for (const [k, value] of Object.entries(r.data)) {
-      if (!known.has(k) && !LEFT_OUT.has(k) && value !== undefined) extra[k] = value;
-    }
-    row.push(Object.keys(extra).length ? JSON.stringify(extra) : '');
-    rows.push(row);
+    const row = kindRow(r, kind, vehicles, vehicleId);
+    if (row) rows.push(row);
   }
   return writeCsv(rows);
 }
 
-function kindOfHeader(header: readonly string[]): Kind | null {
+/**
+ * The record as a row of its kind's file, or null when it is not of that kind or not of the one
+ * vehicle kept. Every text cell is guarded against spreadsheets running it as a formula.
+ */
+export function kindRow(r: ExportRecord, kind: Kind, vehicles: ReadonlyMap<string, ExportRecord>, vehicleId?: string): string[] | null {
+  if (r.type !== kind) return null;
+  const layout = OUR_LAYOUT[kind];
+  const vid = kind === 'vehicle' ? r.id : r.parent;
+  if (vehicleId && (kind === 'person' || vid !== vehicleId)) return null;
+  const v = vid ? vehicles.get(vid) : undefined;
+  const row: string[] = [guardCell(r.id)];
+  if (!TOP_LEVEL.has(kind)) row.push(guardCell(vid ?? ''), guardCell(String(v?.data.name ?? '')), guardCell(String(v?.data.reg ?? '')));
+  const extra: Record<string, unknown> = {};
+  for (const [field, type] of layout.fields) {
+    const cell = encode(r.data[field], type);
+    if (cell === undefined) extra[field] = r.data[field];
+    row.push(cell ?? '');
+  }
+  for (const [k, value] of Object.entries(r.data)) {
+    if (!layout.fields.some(([f]) => f === k) && !LEFT_OUT.has(k) && value !== undefined) extra[k] = value;
+  }
+  row.push(Object.keys(extra).length ? JSON.stringify(extra) : '');
+  return row;
+}
+
+export function kindOfHeader(header: readonly string[]): Kind | null {
   for (const kind of EXPORT_KINDS) {
     const want = headerOf(kind);
     if (want.length === header.length && want.every((h, i) => h === header[i].trim())) return kind;
@@ -140,7 +168,7 @@ export function fromOurLayout(header: readonly string[], body: readonly CsvRow[]
   const layout = OUR_LAYOUT[kind];
   const items: ImportItem[] = [];
   const problems: RowProblem[] = [];
-  const lead = kind === 'vehicle' ? 1 : 4;
+  const lead = TOP_LEVEL.has(kind) ? 1 : 4;
   rows: for (const r of body) {
     const c = r.cells;
     if (c.every((x) => x.trim() === '')) continue;
@@ -148,7 +176,7 @@ export function fromOurLayout(header: readonly string[], body: readonly CsvRow[]
       problems.push({ line: r.line, reason: `${c.length} columns where the header has ${header.length}` });
       continue;
     }
-    const id = c[0].trim();
+    const id = unguardCell(c[0].trim());
     if (!id) {
       problems.push({ line: r.line, reason: 'no id' });
       continue;
@@ -178,7 +206,8 @@ export function fromOurLayout(header: readonly string[], body: readonly CsvRow[]
       for (const [k, v] of Object.entries(extra)) if (!LEFT_OUT.has(k)) data[k] = v;
     }
     const item: ImportItem = { line: r.line, type: kind, id, data };
-    if (kind !== 'vehicle') item.vehicle = { id: c[1].trim() || undefined, name: c[2].trim() || undefined, reg: c[3].trim() || undefined };
+    const cellAt = (i: number) => unguardCell(c[i].trim()) || undefined;
+    if (!TOP_LEVEL.has(kind)) item.vehicle = { id: cellAt(1), name: cellAt(2), reg: cellAt(3) };
     items.push(item);
   }
   return {
@@ -192,4 +221,11 @@ export function fromOurLayout(header: readonly string[], body: readonly CsvRow[]
     problems,
     rows: body.length,
   };
+}
+
+/** The kind a file of our export holds, by its name (in a folder or not); null for any other file. */
+export function kindOfFile(name: string): Kind | null {
+  const base = name.split('/').pop()!.toLowerCase();
+  for (const kind of EXPORT_KINDS) if (OUR_LAYOUT[kind].file === base) return kind;
+  return null;
 }

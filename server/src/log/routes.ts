@@ -56,6 +56,8 @@ export async function logRoutes(app: FastifyInstance): Promise<void> {
 }
 
 export interface LogEvent {
+  /** The household the event's member belongs to. */
+  household: string;
   at: string;
   username: string;
   event: string;
@@ -75,8 +77,8 @@ export function eventLine(e: LogEvent): string {
 
 /** The newest events first, of every household or of the one named. */
 export async function latestEvents(sql: Sql, household: string | null, limit: number): Promise<LogEvent[]> {
-  const rows = await sql.query<{ at: string; username: string; event: string; detail: string; device: string; app: string }>(
-    `SELECT l.at, m.username, l.event, l.detail, l.device, l.app
+  const rows = await sql.query<{ household: string; at: string; username: string; event: string; detail: string; device: string; app: string }>(
+    `SELECT h.name AS household, l.at, m.username, l.event, l.detail, l.device, l.app
        FROM log_events l JOIN members m ON m.id = l.member_id JOIN households h ON h.id = l.household_id
       WHERE CAST($1 AS TEXT) IS NULL OR h.name = $1
       ORDER BY l.id DESC LIMIT $2`,

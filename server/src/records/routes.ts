@@ -29,7 +29,7 @@ const noNul = (text: string, field: string) => {
   if (text.includes(NUL)) throw bad(`${field} cannot contain the character U+0000`);
 };
 
-function parseWrite(raw: unknown, i: number): Write {
+export function parseWrite(raw: unknown, i: number): Write {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw bad(`${at(i, '')} must be a JSON object`);
   const w = raw as Record<string, unknown>;
   const id = w.id;

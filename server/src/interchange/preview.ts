@@ -1,0 +1,92 @@
+// An import's preview, worked out on a thread of its own (see previewWorker.ts), with a deadline
+// and a memory bound: a thread that passes either is ended, and the request told so.
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { Store } from '../db/store.js';
+import type { ColumnMap } from './layouts.js';
+import { headerKey } from './mappings.js';
+import { planImport, type ImportPlan } from './plan.js';
+import { ImportError, LayoutUnknown, readImport, type ReadResult } from './read.js';
+import type { ExportRecord } from './ours.js';
+
+export interface PreviewJob {
+  input: Uint8Array;
+  target?: string;
+  map?: ColumnMap;
+  remembered: [string, ColumnMap][];
+  /** The household's snapshot pieces, parsed on the thread. */
+  household: string[];
+}
+
+export type PreviewAnswer =
+  | { ok: true; plan: ImportPlan; mapped: NonNullable<ReadResult['mapped']> }
+  | { ok: false; error: string; mapping?: { header: string[]; samples: string[][]; section: string | null } };
+
+const OPEN = '{"records":[';
+
+function parseHousehold(pieces: string[]): ExportRecord[] {
+  const text = pieces.join('');
+  if (!text.startsWith(OPEN)) return [];
+  const all = (JSON.parse(text) as { records: (ExportRecord & { deleted: boolean })[] }).records;
+  return all.filter((r) => !r.deleted).map((r) => ({ id: r.id, type: r.type, parent: r.parent, rev: r.rev, data: r.data }));
+}
+
+/** The reading and the plan, as the thread runs them; bad input is an answer, never a throw. */
+export function planOffThread(job: PreviewJob): PreviewAnswer {
+  try {
+    const remembered = new Map(job.remembered);
+    const read = readImport(job.input, { map: job.map, remembered: (h) => remembered.get(headerKey(h)) });
+    return { ok: true, plan: planImport(read, parseHousehold(job.household), job.target), mapped: read.mapped ?? [] };
+  } catch (err) {
+    if (err instanceof LayoutUnknown) return { ok: false, error: err.message, mapping: { header: err.header, samples: err.samples, section: err.section } };
+    if (err instanceof ImportError) return { ok: false, error: err.message };
+    return { ok: false, error: 'That file cannot be read' };
+  }
+}
+
+/** A preview thread may take this long... */
+const PREVIEW_DEADLINE_MS = 60_000;
+/** ...and this much memory for its heap. */
+const PREVIEW_HEAP_MB = 1536;
+
+function spawn(): Worker {
+  const limits = { resourceLimits: { maxOldGenerationSizeMb: PREVIEW_HEAP_MB } };
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./previewWorker.js', import.meta.url), limits);
+  // Run from the sources (tests), the thread first registers the TypeScript loader its parent runs under.
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+  const entry = new URL('./previewWorker.ts', import.meta.url).href;
+  return new Worker(`import(${JSON.stringify(loader)}).then((m) => { (m.register ?? m.default.register)(); return import(${JSON.stringify(entry)}); })`, {
+    eval: true,
+    ...limits,
+  });
+}
+
+export class PreviewFailed extends Error {}
+
+/** Reads the household from the store's cursor, then hands file and household to a thread of their own. */
+export async function previewImport(store: Store, householdId: number, job: Omit<PreviewJob, 'household'>): Promise<PreviewAnswer> {
+  const household: string[] = [];
+  for await (const piece of store.records.snapshotChunks(householdId)) household.push(piece);
+  const worker = spawn();
+  try {
+    return await new Promise<PreviewAnswer>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new PreviewFailed('Reading that file took too long; try a smaller one')), PREVIEW_DEADLINE_MS);
+      worker.once('message', (a: PreviewAnswer) => {
+        clearTimeout(timer);
+        resolve(a);
+      });
+      worker.once('error', (e) => {
+        clearTimeout(timer);
+        reject(/memory/i.test(String(e)) ? new PreviewFailed('That file is too large to read') : e);
+      });
+      worker.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new PreviewFailed(`The reading stopped (${code})`));
+      });
+      worker.postMessage({ ...job, household } satisfies PreviewJob, [job.input.buffer as ArrayBuffer]);
+    });
+  } finally {
+    void worker.terminate();
+  }
+}
