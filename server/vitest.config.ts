@@ -17,6 +17,7 @@ const ON_BOTH_STORES = [
   'test/health.test.ts',
   'test/interchange.test.ts',
   'test/interchange-cli.test.ts',
+  'test/interchange-limits.test.ts',
   'test/limits.test.ts',
   'test/live.test.ts',
   'test/member-admin.test.ts',

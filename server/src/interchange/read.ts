@@ -258,6 +258,11 @@ function readTable(
   const header = head.cells.map((c) => c.trim());
   let map: ColumnMap | undefined;
   let remembered = false;
+  if (opts.map && section === null) {
+    // A map given for a file of one table must fit it: read another way, the user's word is lost.
+    const missing = unknownMapColumns(header, opts.map);
+    if (missing.length) throw new ImportError(`The file has no column ${missing.map((m) => `"${m}"`).join(', ')}; its columns are ${header.map((h) => `"${h}"`).join(', ')}`);
+  }
   if (opts.map && unknownMapColumns(header, opts.map).length === 0) map = opts.map;
   let detected = map ? detectLayout(header, map) : detectLayout(header);
   if (!detected && !map) {
@@ -266,11 +271,7 @@ function readTable(
     detected = map ? detectLayout(header, map) : null;
   }
   if (!detected) {
-    if (opts.map && section === null) {
-      const missing = unknownMapColumns(header, opts.map);
-      if (missing.length) throw new ImportError(`The file has no column ${missing.map((m) => `"${m}"`).join(', ')}; its columns are ${header.map((h) => `"${h}"`).join(', ')}`);
-      throw new ImportError('The map must name the column of the date, and of the amount or the litres');
-    }
+    if (opts.map && section === null) throw new ImportError('The map must name the column of the date, and of the amount or the litres');
     // A date and an amount or volume need two columns at the least: a file of fewer is no log to map.
     if (header.filter((h) => h !== '').length < 2) throw new ImportError('The header row names no date and no amount or volume column, so the layout is not known');
     throw new LayoutUnknown(header, body.slice(0, SAMPLE_ROWS).map((r) => r.cells), section);
