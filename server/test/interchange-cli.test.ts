@@ -238,3 +238,74 @@ describe.skipIf(TEST_STORE !== 'postgres')('an import made by another process', 
     }
   });
 });
+
+describe('files as people have them, on the command line', { timeout: 90_000 }, () => {
+  it('asks which column is which, reads by --map, and remembers the map for the next file of that header', async () => {
+    await createMember(srv.app, { username: 'cli-map', password: 'cli-map-pass-1', mustChange: false, household: 'Mapped on the command line' });
+    const csv = join(dir, 'own-words.csv');
+    writeFileSync(csv, 'Quand,Combien,Prix\n04/03/2024,20.5,2050\n');
+    const h = ['--household', 'Mapped on the command line', '--vehicle', 'Swift'];
+    await expect(cli('import', csv, ...h)).rejects.toMatchObject({
+      stderr: expect.stringMatching(/Columns: "Quand", "Combien", "Prix"[\s\S]*04\/03\/2024 \| 20.5 \| 2050[\s\S]*--map/),
+    });
+    expect(await cli('import', csv, ...h, '--map', 'date=Quand,litres=Combien,amount=Prix')).toMatch(/Swift — a new vehicle: 1 to add/);
+    writeFileSync(csv, 'Quand,Combien,Prix\n05/04/2024,10,1000\n');
+    expect(await cli('import', csv, ...h)).toMatch(/Columns as you mapped them for this header last time[\s\S]*Swift: 1 to add/);
+    await expect(cli('import', csv, ...h, '--map', 'when=Quand')).rejects.toMatchObject({ stderr: expect.stringMatching(/"when" is not a field/) });
+  });
+
+  it('takes the export zip back whole into another household, every kind in its order', async () => {
+    await createMember(srv.app, { username: 'zip-from', password: 'zip-from-pass-1', mustChange: false, household: 'Zip from' });
+    await createMember(srv.app, { username: 'zip-to', password: 'zip-to-pass-12', mustChange: false, household: 'Zip to' });
+    const { token } = await login(srv, 'zip-from', 'zip-from-pass-1');
+    const scooter = {
+      name: 'Activa', reg: 'KA 03 XY 9876', icon: '🛵', fuelType: 'Petrol', make: 'Honda', purchaseDate: '2021-06-01', odometer: 41230, odoUpdated: '2024-05-01',
+      garage: { name: 'Sri Motors', contact: 'Ravi', phone: '+91 98450 00000' }, fastag: { provider: 'ICICI', balance: '450', updated: '2024-04-01' },
+      emergency: { insurer: 'Acko', policy: 'P-1', claimPhone: '1800-1', rsaPhone: '1800-2' },
+    };
+    const written = [
+      vehicle('zv', scooter),
+      { id: 'zp', type: 'person', parent: null, baseRev: 0, deleted: false, data: { name: 'Asha ₹ आशा', dlNumber: 'KA0320110012345', dlExpiry: '2031-04-30' } },
+      { id: 'ze', type: 'expense', parent: 'zv', baseRev: 0, deleted: false, data: { kind: 'fuel', date: '2024-05-01', amount: 325.5, odometer: 41230, litres: 3.25, full: true, vendor: '=HYPERLINK("x")' } },
+      { id: 'zr', type: 'reminder', parent: 'zv', baseRev: 0, deleted: false, data: { type: 'insurance', icon: '🛡️', label: 'Insurance', expiry: '2025-01-31', note: '' } },
+      { id: 'zc', type: 'component', parent: 'zv', baseRev: 0, deleted: false, data: { name: 'Engine oil', intervalKm: 3000, intervalMonths: 6, lastKm: 40000, lastDate: '2024-01-01' } },
+      { id: 'za', type: 'ageItem', parent: 'zv', baseRev: 0, deleted: false, data: { label: '🔋 Battery', installDate: '2022-01-01', lifeYears: 3 } },
+      { id: 'zd', type: 'doc', parent: 'zv', baseRev: 0, deleted: false, data: { title: 'RC', kind: 'rc', expiry: '', scanned: false } },
+    ];
+    expect((await push(srv, token, written)).status).toBe(200);
+    const zip = join(dir, 'zip-from.zip');
+    await cli('export', zip, '--household', 'Zip from');
+    // Spreadsheets need the mark to read ₹ and Indian scripts as UTF-8.
+    expect(Buffer.from(unzipSync(readFileSync(zip))['people.csv']).toString('latin1')).toMatch(/^\xef\xbb\xbfperson_id,/);
+    const out = await cli('import', zip, '--household', 'Zip to');
+    expect(out).toMatch(/Files read in this order: vehicles.csv, people.csv, expenses.csv, reminders.csv, service-items.csv, age-items.csv, documents.csv/);
+    expect(out).toMatch(/Added 7 records to "Zip to"/);
+    const [to] = await srv.sql<{ id: number }>("SELECT id FROM households WHERE name = 'Zip to'");
+    const back = await householdRecords(srv.app.quorel.sql, Number(to.id));
+    const sorted = (rs: { id: string; type: string; parent: string | null; data: unknown }[]) =>
+      rs.map((r) => ({ id: r.id, type: r.type, parent: r.parent, data: r.data })).sort((a, b) => a.id.localeCompare(b.id));
+    // Field by field, all but thumbnails, which the CSV files leave to the stored files they were made from.
+    expect(sorted(back)).toEqual(sorted(written));
+    expect(await cli('import', zip, '--household', 'Zip to')).toMatch(/0 to add, 7 duplicates skipped/);
+  });
+
+  it('names the vehicles an entries file needs, and adds nothing of theirs until they are there', async () => {
+    await createMember(srv.app, { username: 'zip-late', password: 'zip-late-pass1', mustChange: false, household: 'Vehicles later' });
+    const files = unzipSync(readFileSync(join(dir, 'zip-from.zip')));
+    const expenses = join(dir, 'late-expenses.csv');
+    writeFileSync(expenses, files['expenses.csv']);
+    const h = ['--household', 'Vehicles later'];
+    expect(await cli('import', expenses, ...h)).toMatch(/1 entry belongs to the vehicle Activa \(KA 03 XY 9876\), which the household does not hold: import vehicles.csv first/);
+    const vehicles = join(dir, 'late-vehicles.csv');
+    writeFileSync(vehicles, files['vehicles.csv']);
+    await cli('import', vehicles, ...h);
+    expect(await cli('import', expenses, ...h)).toMatch(/Activa \(KA 03 XY 9876\): 1 to add/);
+  });
+
+  it('says what to do next when the archive restores into a household none of whose members can be added', async () => {
+    const file = join(dir, 'home.quorel');
+    const out = await cli('import-household', file, '--household', 'Archive (copy)');
+    expect(out).toMatch(/kavya: not added, that user name is taken on this server/);
+    expect(out).toMatch(/"Archive \(copy\)" has no member yet[\s\S]*user add <name> --role admin --household "Archive \(copy\)"/);
+  });
+});
