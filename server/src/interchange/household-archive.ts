@@ -9,7 +9,7 @@ import { acceptedType, filePath, HASH_RE, storeFile, typeMatches } from '../file
 import type { Ctx } from '../context.js';
 import { PushRefused } from '../db/store.js';
 import { parseWrite } from '../records/routes.js';
-import { MAX_RECORD_BYTES, RECORD_TYPES } from '../records/rules.js';
+import { MAX_RECORD_BYTES, RECORD_TYPES } from '@quorel/schema';
 import { CommandError } from './commands.js';
 import { snapshotRecords } from './stream.js';
 import { inflateEntry, shown, ZipError, zipDirectory, type ZipEntry } from './zip.js';

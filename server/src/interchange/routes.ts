@@ -1,4 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
+import { IMPORT_BODY_LIMIT } from '@quorel/schema';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { memberOf } from '../context.js';
@@ -12,8 +13,6 @@ import { kindNamed, KIND_NAMES, OUR_LAYOUT } from './ours.js';
 import { PreviewFailed, previewImport } from './preview.js';
 import { exportKindStream, exportZipStream } from './stream.js';
 
-/** Ten thousand rows of a fuel log are well under a megabyte; a year of anything fits easily. */
-const IMPORT_BODY_LIMIT = 8 * 1024 * 1024;
 const MAX_QUERY_TEXT = 200;
 const MAX_MAP_TEXT = 4000;
 /**
