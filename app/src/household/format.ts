@@ -80,3 +80,9 @@ export function chipFor(days: number | null | undefined): Chip {
   if (d > 999) return { cls: 'ok', text: `${(d / 365).toFixed(1)}y` };
   return { cls: 'ok', text: `${d}d` };
 }
+
+/** A count with its noun in the singular or the plural: "1 document", "3 documents", "0 changes". */
+export function countText(n: number, singular: string, plural: string): string {
+  const count = Number.isFinite(n) ? n : 0;
+  return `${fmtNum(count)} ${count === 1 ? singular : plural}`;
+}

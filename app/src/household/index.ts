@@ -40,7 +40,7 @@ export {
 export type { CalendarDate } from './dates';
 export { DAY, parseDate, todayStr, todayInstant, daysUntil, addMonths, fmtDate, fmtWhen } from './dates';
 export type { Chip, ChipStyle } from './format';
-export { toNumber, fmtNum, fmtMoney, currencySymbol, esc, shortLabel, chipFor } from './format';
+export { toNumber, fmtNum, fmtMoney, currencySymbol, esc, shortLabel, chipFor, countText } from './format';
 export type { ReminderItem, ServiceState, AgeState, FuelStats, MonthTotal } from './state';
 export { reminderItems, componentState, ageState, fuelStats, monthSpend } from './state';
 export type { UpcomingItem } from './upcoming';

@@ -2,7 +2,7 @@
 // profile comes through the sync engine's server client (`srvApi`), which adds the access token.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { db } from '../household';
-import { srvApi, messageOf, serverPwForm, serverDisconnect, syncStatusForm, storeDeviceSettings, rememberProfile, rememberedProfile } from '../session';
+import { srvApi, messageOf, serverPwForm, serverDisconnect, syncStatusForm, storeDeviceSettings, rememberProfile, rememberedProfile, uploadState } from '../session';
 import { openSheet, closeSheet, render, toast } from '../shell';
 import { val, form, downloadArchive, calendarSheet } from '../forms';
 import { capturePhoto, originalOf, dataUrlToBlob, shrinkToSquare } from '../photos';
@@ -158,7 +158,7 @@ export function accountSheet(): void {
       ${p?.role === 'admin' ? sheetButton('Download household archive', downloadArchive) : nothing}
       ${sheetButton('Sign out', serverDisconnect, true)}
     </div>
-    <p class="note center">Your records live on the server and sync by themselves.</p>`);
+    <p class="note center">${uploadState().mustChange ? 'Nothing syncs until you change your temporary password.' : 'Your records live on the server and sync by themselves.'}</p>`);
 }
 
 /** The admin made themselves an ordinary member: the account sheet no longer offers what admins do. */

@@ -22,6 +22,7 @@ import { addVehicleForm } from '../forms';
 import { go, screen, chip, emptyCard } from '../shell';
 import { avatarButton } from './account';
 import { askEnabled, askSheet } from '../ai';
+import { syncIndicator } from './upload';
 
 let _dayFmt: Intl.DateTimeFormat | null = null;
 
@@ -41,7 +42,7 @@ export function rHome(): TemplateResult {
       <h1>Namaskara, ${owner}</h1>
       <div class="sub">${todayLine()} · ${count}</div>
     </div>
-    ${avatarButton()}
+    ${syncIndicator()} ${avatarButton()}
   </header>`;
 
   if (!vs.length) {

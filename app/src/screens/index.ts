@@ -8,6 +8,7 @@ import { rDocs } from './docs';
 import { rDossier } from './dossier';
 import { rEmergency } from './emergency';
 import { paintAvatar } from './account';
+import { followUploadState, paintUpload } from './upload';
 import './styles.css';
 
 registerScreen('home', rHome);
@@ -19,6 +20,8 @@ registerScreen('dossier', rDossier);
 registerScreen('emergency', rEmergency);
 registerPainter('notices panel', paintNotices);
 registerPainter('avatar painting', paintAvatar);
+registerPainter('upload state', () => paintUpload());
+followUploadState();
 
 export { rHome, paintNotices, vehicleChip, householdCostPerKm } from './home';
 export { rVehicles, rVehicle, tabReminders, tabService, tabExpenses, expRow, newestFirst } from './vehicles';

@@ -4,8 +4,10 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { db, fmtDate, fmtMoney, fuelStats, type Vehicle } from '../household';
 import { fastagForm, importForm, exportForm } from '../forms';
 import { go } from '../shell';
+import { uploadState } from '../session';
 import { accountSheet, me } from './account';
 import { header } from './ui';
+import { recordsWhereText } from './upload';
 
 function linkRow(icon: string, title: string, sub: string, onTap: () => void): TemplateResult {
   return html`<button type="button" class="row" @click=${onTap}>
@@ -73,5 +75,5 @@ export function rMore(): TemplateResult {
     <section class="card">
       <div class="rows">${linkRow('👤', 'Account', `${who} · name, picture, password`, () => accountSheet())}</div>
     </section>
-    <p class="note center">Quorel · your records are on the server</p>`;
+    <p class="note center" data-records-where>${recordsWhereText(uploadState())}</p>`;
 }

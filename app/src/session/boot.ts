@@ -1,12 +1,13 @@
 // Start-up: the legacy purge, then either the sign-in gate or the household rebuilt from the mirror.
 import { html } from 'lit-html';
 import { db } from '../household';
-import { onAppVisible, onNetworkBack, restartApp } from '../platform';
+import { isOnline, onAppVisible, onNetworkBack, onNetworkLost, restartApp } from '../platform';
 import { gateShown, lockScreen } from './gate';
 import { followHousehold } from './live';
 import { messageOf, ports, qsync } from './ports';
 import { legacyBlocked, purgeLegacy } from './purge';
 import { refreshTree, runSync, syncSoon } from './saving';
+import { setUploadState } from './upload';
 
 /** After the network comes back or the app is visible again: soon, but let the platform settle first. */
 export const WAKE_SYNC_MS = 300;
@@ -63,7 +64,12 @@ export async function boot(): Promise<void> {
   const p = ports();
   p.installNotices();
   const started = startSession().catch((err) => lockScreen('Could not start — ' + messageOf(err)));
-  onNetworkBack(() => syncSoon(WAKE_SYNC_MS));
+  setUploadState({ offline: !isOnline() });
+  onNetworkBack(() => {
+    setUploadState({ offline: false });
+    syncSoon(WAKE_SYNC_MS);
+  });
+  onNetworkLost(() => setUploadState({ offline: true }));
   onAppVisible(() => syncSoon(WAKE_SYNC_MS));
   await started;
 }

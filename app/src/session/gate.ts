@@ -8,13 +8,17 @@ import { remembersSession } from '../sync';
 import { srvUrl } from './address';
 import { followHousehold, onStreamAuthLost, stopFollowing } from './live';
 import { messageOf, ports, qsync } from './ports';
+import { uploadState } from './upload';
 import {
   cancelSyncSoon,
   forgetHousehold,
   inChain,
   lockHousehold,
   onAuthLost,
+  pushAllowed,
+  pushHeldBack,
   refreshTree,
+  runSync,
   setConflictList,
   syncUnpresented,
   unlockHousehold,
@@ -180,6 +184,10 @@ export async function afterSignIn(
   _loadAfterChange = answer.mustChange === true;
   await Promise.all([_loadAfterChange ? undefined : p.loadAiFeatures(), p.loadMe()].map((x) => Promise.resolve(x).catch(() => undefined)));
   await refreshTree();
+  // Until the temporary password is replaced the server takes nothing: the app says so where the
+  // user looks, and keeps what is saved here for the sync that follows the change.
+  if (_loadAfterChange) pushHeldBack();
+  else pushAllowed();
   p.toast(answer.mustChange ? 'Signed in — please change your password' : 'Namaskara, ' + answer.username);
   if (answer.mustChange) serverPwForm();
   else followHousehold();
@@ -321,7 +329,11 @@ export async function serverChangePw(): Promise<void> {
   p.closeSheet();
   p.toast('Password changed');
   p.logEvent('password_changed');
+  const heldBack = uploadState().mustChange;
+  pushAllowed();
   if (_loadAfterChange) await loadHouseholdAfterChange();
+  // What was saved while the server took nothing goes up now, not with the next edit.
+  else if (heldBack) await runSync(false);
 }
 
 /** The household's records and features, held back by the server until the password was changed. */
@@ -332,6 +344,7 @@ async function loadHouseholdAfterChange(): Promise<void> {
     _loadAfterChange = false;
     await Promise.resolve(p.loadAiFeatures()).catch(() => undefined);
     await refreshTree();
+    await runSync(false);
     followHousehold();
   } catch (err) {
     p.toast(messageOf(err));

@@ -17,7 +17,9 @@ export {
 } from './gate';
 export { storeDeviceSettings } from './settings';
 export { rememberProfile, rememberedProfile } from './profile';
-export { save, autoSyncSoon, syncSoon, runSync, refreshTree, refreshSoon } from './saving';
+export { save, autoSyncSoon, syncSoon, runSync, refreshTree, refreshSoon, countPending } from './saving';
+export type { UploadState } from './upload';
+export { uploadState, onUploadState, retryDelay, RETRY_FIRST_MS, RETRY_MAX_MS } from './upload';
 export { showConflicts, conflictRows, resolveConflict, syncStatusForm, storageForm } from './sheets';
 
 /** Whether the program runs as the installed phone app. */

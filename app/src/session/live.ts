@@ -4,7 +4,7 @@
 import { createLiveUpdates, type LiveUpdates } from '../sync';
 import { isOnline, isPageVisible, onAppHidden, onAppVisible, onNetworkBack, onNetworkLost } from '../platform';
 import { messageOf, qsync } from './ports';
-import { runSync, syncDue } from './saving';
+import { runSync, serverSeen, syncDue } from './saving';
 
 const EVENTS_PATH = '/api/v2/events';
 /** Events of one burst (a push of many writes, several phones saving together) lead to one sync. */
@@ -29,7 +29,12 @@ export function onStreamAuthLost(fn: (message: string) => void): void {
 
 function live(): LiveUpdates {
   _live ??= createLiveUpdates({
-    open: (signal) => qsync().api('GET', EVENTS_PATH, undefined, { stream: true, signal }) as Promise<Response>,
+    open: async (signal) => {
+      const res = (await qsync().api('GET', EVENTS_PATH, undefined, { stream: true, signal })) as Response;
+      // The stream opened: the server is back, and an upload that failed need not wait its turn.
+      serverSeen();
+      return res;
+    },
     onSequence: announced,
     onQuietSync: () => void runSync(false),
     onAuthLost: (err) => {

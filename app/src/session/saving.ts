@@ -17,6 +17,7 @@ import { db, setDb, type Db } from '../household';
 import { isOnline } from '../platform';
 import { createChain, createSingleTimer } from './chain';
 import { isAuthFailure, messageOf, ports, qsync, type Conflict, type Rejection, type SyncResult } from './ports';
+import { createRetry, setUploadState, uploadState, worthRetrying } from './upload';
 
 export const SYNC_DELAY_MS = 1200;
 
@@ -57,11 +58,14 @@ export function chainIdle(): Promise<void> {
 function install(tree: Db): void {
   _tree = tree;
   setDb(tree);
+  setUploadState({ signedIn: true });
 }
 
 /** Nobody is signed in any more (sign-out, or another account signing in): nothing of the old tree is saved. */
 export function forgetHousehold(): void {
   _tree = null;
+  _retry.stop();
+  setUploadState({ signedIn: false, pending: 0, mustChange: false, failure: null });
 }
 
 /**
@@ -70,7 +74,9 @@ export function forgetHousehold(): void {
  */
 export function lockHousehold(blank: Db): void {
   _locked = true;
+  _retry.stop();
   setDb(blank);
+  setUploadState({ signedIn: false, failure: null });
 }
 
 /** A sign-in has been accepted: rebuilds may show the household again. */
@@ -140,6 +146,7 @@ export function refreshSoon(): void {
     return rebuildNow();
   }).then(
     (replaced) => {
+      countPending();
       if (!replaced || _locked) return;
       ports().render();
       ports().scheduleNotificationsSoon();
@@ -186,9 +193,65 @@ export function syncDue(): boolean {
   return _timer.pending();
 }
 
-/** Stops a pending sync timer (sign-out). */
+/** Stops a pending sync timer and any retry of a failed upload (sign-out, the session gone). */
 export function cancelSyncSoon(): void {
   _timer.cancel();
+  _retry.stop();
+}
+
+/** Tries a failed upload again on its own while nobody could be reached. */
+const _retry = createRetry(() => {
+  if (_locked || !_tree) return;
+  void runSync(false);
+});
+
+/** The server or the network has been seen again: a failed upload waiting for its retry goes now. */
+export function serverSeen(): void {
+  if (_locked || !_tree) return;
+  _retry.wake();
+}
+
+/** Whether a failed upload waits to be tried again. */
+export function retryWaiting(): boolean {
+  return _retry.waiting();
+}
+
+/** The account may push again (the temporary password replaced). */
+export function pushAllowed(): void {
+  setUploadState({ mustChange: false });
+}
+
+/** The account may not push until its temporary password is replaced. */
+export function pushHeldBack(): void {
+  _retry.stop();
+  setUploadState({ mustChange: true });
+}
+
+let _counting: Promise<void> | null = null;
+let _countAgain = false;
+
+/** Reads how many writes wait in the outbox, for the header and the Sync sheet; never fails. */
+export function countPending(): Promise<void> {
+  if (_counting) {
+    _countAgain = true;
+    return _counting;
+  }
+  const run = (async () => {
+    do {
+      _countAgain = false;
+      try {
+        const n = Number(await qsync().pendingCount()) || 0;
+        if (!_locked && _tree) setUploadState({ pending: n });
+      } catch {
+        // The count is a hint: the Sync sheet reads the mirror itself.
+      }
+    } while (_countAgain);
+  })();
+  _counting = run;
+  void run.finally(() => {
+    if (_counting === run) _counting = null;
+  });
+  return run;
 }
 
 /** Hands the tree's changes to the sync engine, one save after another; never fails. */
@@ -208,6 +271,7 @@ export function save(quiet?: boolean): Promise<void> {
         await p.hoistImages(tree);
       }
       await qsync().commit(tree);
+      void countPending();
       p.scheduleNotificationsSoon();
     } catch (err) {
       p.toast('Could not save — ' + messageOf(err));
@@ -250,15 +314,22 @@ function syncStep(): Promise<SyncOutcome> {
 export async function runSync(loud?: boolean): Promise<void> {
   const p = ports();
   if (!isOnline()) {
+    setUploadState({ offline: true });
     if (loud) p.toast('No connection — your changes are saved and will go up later');
     return;
   }
+  setUploadState({ offline: false });
   try {
     const { result, rebuilt } = await syncStep();
     // A sync that was on its way when the session ran out: the gate stays as it is.
     if (_locked) return;
     const push = result.push ?? { applied: 0, conflicts: [], rejected: [] };
     _conflicts = Array.isArray(push.conflicts) ? [...push.conflicts] : [];
+    _retry.succeeded();
+    setUploadState({ failure: null, mustChange: false });
+    // Batches left over that the push gave up on for now (rewritten while on the way): try again
+    // shortly. Writes in conflict wait for the user's choice instead.
+    if (push.more === true && _conflicts.length === 0) _retry.failed();
     const refused = Array.isArray(push.rejected) ? push.rejected : [];
     if (refused.length > 0) p.toast(refusalText(refused));
     if (rebuilt) {
@@ -267,13 +338,42 @@ export async function runSync(loud?: boolean): Promise<void> {
     }
     if (_conflicts.length > 0) showConflictsHook();
     else if (loud) p.toast(rebuilt ? 'Synced' : 'Already up to date');
+    // The server answered: what it offers may not have been heard at start-up (an offline start).
+    void Promise.resolve(p.loadAiFeatures()).catch(() => undefined);
   } catch (err) {
     // Signed out while it ran: what it found belongs to nobody on this device any more.
     if (_locked) return;
     if (isAuthFailure(err)) _onAuthLost(messageOf(err));
     else if (isFenced(err) && (await lockIfSignedOutElsewhere())) return;
-    else if (loud) p.toast(messageOf(err));
+    else {
+      if (isMustChange(err)) pushHeldBack();
+      else await retryLater(err);
+      if (loud) p.toast(messageOf(err));
+    }
+  } finally {
+    if (!_locked) void countPending();
   }
+}
+
+function isMustChange(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { code?: unknown }).code === 'must_change';
+}
+
+/** Arms the retry of a failed sync while writes that can go up wait in the outbox. */
+async function retryLater(err: unknown): Promise<void> {
+  if (!worthRetrying(err) || uploadState().mustChange) return;
+  let pending = 0;
+  try {
+    pending = Number(await qsync().pendingCount()) || 0;
+  } catch {
+    return;
+  }
+  if (_locked || !_tree) return;
+  // A write in conflict goes up only once the user has chosen; it alone is no reason to retry.
+  const waiting = new Set(_conflicts.map((c) => c.id)).size;
+  if (pending - waiting <= 0) return;
+  setUploadState({ failure: messageOf(err) });
+  _retry.failed();
 }
 
 /** The toast for refused writes; a vehicle removed elsewhere is named, and where its entries went. */

@@ -1,11 +1,12 @@
 // The conflict sheet, the Sync sheet and the Storage sheet. Every value shown here comes from a
 // record, the mirror or the server and is interpolated as text, never as markup.
-import { html, type TemplateResult } from 'lit-html';
+import { html, render as litRender, type TemplateResult } from 'lit-html';
 import { db, fmtDate, fmtWhen } from '../household';
 import { BaseMovedError } from '../sync';
-import { serverDisconnect } from './gate';
-import { conflictList, onConflicts, refreshTree, runSync, setConflictList, syncUnpresented } from './saving';
-import { messageOf, ports, qsync, type Conflict, type SetAsideWrite } from './ports';
+import { serverDisconnect, serverPwForm } from './gate';
+import { conflictList, countPending, onConflicts, refreshTree, retryWaiting, runSync, setConflictList, syncUnpresented } from './saving';
+import { messageOf, ports, qsync, type Conflict, type SetAsideWrite, type SyncStatus } from './ports';
+import { uploadState } from './upload';
 
 const HIDDEN_FIELDS = new Set(['img', 'fileHash']);
 const MAX_ROWS = 8;
@@ -180,6 +181,7 @@ export async function resolveConflict(which: 'mine' | 'theirs', id?: string): Pr
     if (conflictList().length > 0) showConflicts();
     else p.toast('Sorted');
     await refreshTree();
+    void countPending();
   } catch (err) {
     p.toast(messageOf(err));
     // The sheet must show the conflict its buttons act on now, or nothing.
@@ -235,7 +237,50 @@ function row(label: string, value: string | number): TemplateResult {
   return html`<div class="row"><span class="muted grow">${label}</span><span class="num">${String(value)}</span></div>`;
 }
 
-/** The Sync sheet: who is signed in, when it last synced, what waits to go up. */
+/** Why nothing goes up from this device just now, in words for the user; null when writes go up as they should. */
+export function heldBackReason(pending: number, online: boolean): TemplateResult | null {
+  const u = uploadState();
+  if (u.mustChange) {
+    return html`<div class="card tint warn" id="sync_held">
+      <p>Nothing goes up to the household server until you change your temporary password. What you save stays on this device and goes up as soon as the password is changed.</p>
+      <button class="btn sm" type="button" @click=${() => serverPwForm()}>Change password</button>
+    </div>`;
+  }
+  if (pending <= 0) return null;
+  if (!online) return html`<p class="note warn" id="sync_held">This phone is offline: the changes go up once it is connected again.</p>`;
+  if (u.failure && retryWaiting()) return html`<p class="note warn" id="sync_held">${'The last upload did not get through (' + u.failure + '). It is tried again on its own.'}</p>`;
+  return null;
+}
+
+function syncBody(s: SyncStatus): TemplateResult {
+  return html`<div class="card"><div class="rows">
+      ${row('Signed in as', s.username || '—')}
+      ${row('Last synced', s.lastSyncAt ? fmtWhen(s.lastSyncAt) : 'never')}
+      ${row('Waiting to upload', s.pending)}
+      ${row('Connection', s.online ? 'online' : 'offline')}
+    </div></div>
+    ${heldBackReason(Number(s.pending) || 0, s.online)}
+    ${setAsideCard(s.setAside ?? [])}`;
+}
+
+/** After its own "Sync now" the open Sync sheet shows what the sync left, not what it found before. */
+async function syncNowFromSheet(): Promise<void> {
+  await runSync(true);
+  const body = document.getElementById('sync_body');
+  if (!body) return;
+  let s: SyncStatus;
+  try {
+    s = await qsync().status();
+  } catch {
+    return;
+  }
+  // Closed or replaced meanwhile: nothing to refresh.
+  if (!body.isConnected) return;
+  litRender(syncBody(s), body);
+  void countPending();
+}
+
+/** The Sync sheet: who is signed in, when it last synced, what waits to go up, and why it waits. */
 export async function syncStatusForm(): Promise<void> {
   const p = ports();
   let s;
@@ -246,16 +291,10 @@ export async function syncStatusForm(): Promise<void> {
     return;
   }
   p.openSheet(html`<h2>Sync</h2>
-    <div class="card"><div class="rows">
-      ${row('Signed in as', s.username || '—')}
-      ${row('Last synced', s.lastSyncAt ? fmtWhen(s.lastSyncAt) : 'never')}
-      ${row('Waiting to upload', s.pending)}
-      ${row('Connection', s.online ? 'online' : 'offline')}
-    </div></div>
-    ${setAsideCard(s.setAside ?? [])}
+    <div id="sync_body">${syncBody(s)}</div>
     <p class="note">Every change is saved on this device first, then sent up on its own. If two people edit the same thing you will be asked which version to keep — nothing is ever overwritten silently.</p>
     <div class="stackbtns">
-      <button class="btn" type="button" @click=${() => void runSync(true)}>Sync now</button>
+      <button class="btn" type="button" @click=${() => void syncNowFromSheet()}>Sync now</button>
       <button class="btn sec" type="button" @click=${() => void storageForm()}>Storage used</button>
       <button class="btn sec" type="button" @click=${() => void serverDisconnect()}>Sign out</button>
     </div>`);

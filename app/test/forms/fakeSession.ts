@@ -8,3 +8,6 @@ export const srvApi = vi.fn(async (..._args: unknown[]): Promise<unknown> => ({ 
 export const syncStatusForm = vi.fn();
 export const storageForm = vi.fn();
 export const serverDisconnect = vi.fn();
+export const serverPwForm = vi.fn();
+export const uploadState = () => ({ signedIn: false, pending: 0, offline: false, mustChange: false, failure: null });
+export const onUploadState = () => () => undefined;

@@ -8,6 +8,9 @@ const session = vi.hoisted(() => ({
   syncStatusForm: vi.fn(),
   storageForm: vi.fn(),
   serverDisconnect: vi.fn(),
+  serverPwForm: vi.fn(),
+  uploadState: () => ({ signedIn: false, pending: 0, offline: false, mustChange: false, failure: null }),
+  onUploadState: () => () => undefined,
 }));
 vi.mock('../../src/session', () => session);
 const platform = vi.hoisted(() => ({ confirmDialog: vi.fn(async (_text: string) => true) }));

@@ -8,6 +8,8 @@ const session = vi.hoisted(() => ({
   syncStatusForm: vi.fn(),
   storageForm: vi.fn(),
   serverDisconnect: vi.fn(),
+  uploadState: () => ({ signedIn: false, pending: 0, offline: false, mustChange: false, failure: null }),
+  onUploadState: () => () => undefined,
   serverPwForm: vi.fn(),
   messageOf: (e: unknown) => (e instanceof Error ? e.message : String(e)),
   storeDeviceSettings: vi.fn(),

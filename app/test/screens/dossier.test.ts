@@ -8,6 +8,9 @@ vi.mock('../../src/session', () => ({
   syncStatusForm: vi.fn(),
   storageForm: vi.fn(),
   serverDisconnect: vi.fn(),
+  uploadState: () => ({ signedIn: false, pending: 0, offline: false, mustChange: false, failure: null }),
+  onUploadState: () => () => undefined,
+  serverPwForm: vi.fn(),
 }));
 
 const share = vi.hoisted(() => ({ route: vi.fn(), print: vi.fn() }));

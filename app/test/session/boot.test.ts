@@ -36,11 +36,13 @@ describe('start-up', () => {
       getSettings: async () => ({ ownerName: '', currency: '$', server: { username: 'asha', role: 'member' } }),
       readTree: async () => tree([{ id: 'v1', name: 'Swift' }]),
     });
-    // The last call opens the live-update stream.
-    expect(sync.calls).toEqual(['open', 'signedIn', 'getSettings', 'readTree', 'sync', 'api']);
+    // After the sync the outbox is counted for the header; the last call opens the live-update stream.
+    expect(sync.calls).toEqual(['open', 'signedIn', 'getSettings', 'readTree', 'sync', 'pendingCount', 'api']);
     expect(household.db.vehicles.map((v) => v.name)).toEqual(['Swift']);
     expect(household.db.settings.currency).toBe('$');
-    expect(fetched()).toBe(2);
+    // The account once; the AI features after the sync reached the server and at the end of start-up
+    // (the real loader asks the server only until it has answered).
+    expect(fetched()).toBe(3);
     expect(shell.renders).toBeGreaterThanOrEqual(2);
     expect(shell.toasts).toEqual([]);
   });

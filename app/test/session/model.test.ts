@@ -38,6 +38,12 @@ import { PASSWORD, device, startServer, vehicle, type TestServer } from '../sync
 
 // Live updates only make a sync come sooner; the model decides itself when each tab syncs.
 vi.mock('../../src/session/live', () => ({ BURST_MS: 250, onStreamAuthLost: () => undefined, followHousehold: () => undefined, stopFollowing: () => undefined }));
+// Nor do the retries of a failed upload: every sync here is one the model started.
+vi.mock('../../src/session/upload', async (real) => {
+  const actual = await real<typeof import('../../src/session/upload')>();
+  const inert = { setTimeout: () => null, clearTimeout: () => undefined };
+  return { ...actual, createRetry: (run: () => void) => actual.createRetry(run, inert) };
+});
 
 const SEEDS = Number(process.env.SOAK_SEEDS) || 40;
 const FIRST_SEED = Number(process.env.SOAK_FIRST_SEED) || 1;
