@@ -35,6 +35,7 @@ import {
 import { go, goTab, screen, bar, chip, chipButton, emptyCard, telHref } from '../shell';
 import { quoImg } from '../photos';
 import { header } from './ui';
+import { syncIndicator } from './upload';
 
 /** Parts that exist, joined by " · ": an empty registration leaves no dangling separator. */
 const dot = (...parts: unknown[]): string =>
@@ -75,7 +76,7 @@ export function rVehicle(): TemplateResult {
   return html`<header class="hdr">
       <button type="button" class="back" aria-label="Back to vehicles" @click=${() => go('vehicles')}>‹</button>
       <div class="ttl"><h1>${dot(v.name, v.reg)}</h1></div>
-      ${chipButton('neutral', 'edit', () => editVehicleForm(v.id), 'Edit vehicle')}
+      ${syncIndicator()} ${chipButton('neutral', 'edit', () => editVehicleForm(v.id), 'Edit vehicle')}
     </header>
     <section class="card odo">
       <div class="grow">
