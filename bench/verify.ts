@@ -109,6 +109,56 @@ const expense = (id: string, parent: string, i: number, baseRev = 0, writeId?: s
 });
 const jpeg = (fill: number, size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, fill)]);
 
+/**
+ * An upload of unknown length whose first half is sent and whose rest waits for `release`;
+ * `writing` settles once the server has its temporary file on disk (or after ten seconds).
+ */
+function heldBackUpload(url: string, dir: string, token: string, bytes: Buffer): { writing: Promise<void>; release(): void } {
+  let release!: () => void;
+  const rest = new Promise<void>((r) => (release = r));
+  const tmp = join(dir, 'files', 'tmp');
+  const before = new Set(listed(tmp));
+  fetch(url + '/api/v2/files', {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+    body: new ReadableStream<Uint8Array>({
+      async start(ctl) {
+        ctl.enqueue(new Uint8Array(bytes.subarray(0, bytes.length >> 1)));
+        await rest;
+        ctl.enqueue(new Uint8Array(bytes.subarray(bytes.length >> 1)));
+        ctl.close();
+      },
+    }),
+    duplex: 'half',
+  } as RequestInit).catch(() => null);
+  const writing = (async () => {
+    for (const until = Date.now() + 10_000; Date.now() < until; await new Promise((r) => setTimeout(r, 10))) {
+      if (listed(tmp).some((n) => !before.has(n))) return;
+    }
+  })();
+  return { writing, release };
+}
+
+function listed(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/** A killed server left an upload half done: a temporary file, or a file in place it never counted. */
+function leftMidUpload(dir: string): boolean {
+  if (listed(join(dir, 'files', 'tmp')).length > 0) return true;
+  const check = new Database(join(dir, 'quorel.db'), { readonly: true });
+  try {
+    const counted = Number(check.prepare('SELECT coalesce(sum(bytes), 0) FROM files').pluck().get());
+    return diskBytes(dir) !== counted;
+  } finally {
+    check.close();
+  }
+}
+
 function diskBytes(dataDir: string): number {
   const root = join(dataDir, 'files');
   let total = 0;
@@ -399,9 +449,13 @@ async function clientsAndKills(): Promise<void> {
   const quota = 8 * 1024 * 1024;
   const env = { QUOREL_QUOTA_BYTES: String(quota), QUOREL_MAX_FILE_BYTES: String(1024 * 1024) };
   for (let c = 0; c < SIZE.clients; c++) await createMember(configFor(dir, env), { username: `c${c}`, password: PASSWORD, household: 'Home' });
+  // The uploads each kill lands in go to a household of their own, which has room for them
+  // however full the clients have made theirs.
+  for (let k = 0; k < SIZE.kills; k++) await createMember(configFor(dir, env), { username: `k${k}`, password: PASSWORD, household: `Uploads ${k}` });
   const port = await freePort();
   let server = await startChild(dir, port, env);
-  const uploader = await signIn(server.url, 'c0');
+  const uploaders: string[] = [];
+  for (let k = 0; k < SIZE.kills; k++) uploaders.push(await signIn(server.url, `k${k}`));
 
   /** What each client was told: record id → the revision of its latest acknowledged write. */
   const acked = new Map<string, { rev: number; amount: number }>();
@@ -475,16 +529,22 @@ async function clientsAndKills(): Promise<void> {
 
   const running = Array.from({ length: SIZE.clients }, (_, c) => client(c));
   let backupKills = 0;
+  let midUpload = 0;
   for (let k = 0; k < SIZE.kills; k++) {
     await new Promise((r) => setTimeout(r, 300 + ((k * 7919) % 500)));
     // Now and then a backup is under way when the server dies, and is killed with it.
     const backupDest = join(dir, `..`, `${dir.split('/').pop()}-backup-${k}`);
     const backupProc = k % 2 === 0 ? spawn(...node([serverMain, 'backup', backupDest]), { cwd: root, env: { ...process.env, QUOREL_DATA_DIR: dir }, stdio: 'ignore' }) : null;
     if (backupProc) await new Promise((r) => setTimeout(r, 150));
-    // Uploads in flight too.
-    const uploads = Array.from({ length: 4 }, (_, i) => req(server.url, 'POST', '/api/v2/files', { raw: jpeg(200 + i + k, 900 * 1024), type: 'image/jpeg', token: uploader }).catch(() => null));
+    // Uploads in flight too: four racing the kill, and one of unknown length whose first half is
+    // on disk and whose rest is held back, so that the kill lands mid-upload every time.
+    const uploads = Array.from({ length: 4 }, (_, i) => req(server.url, 'POST', '/api/v2/files', { raw: jpeg(200 + i + k, 900 * 1024), type: 'image/jpeg', token: uploaders[k] }).catch(() => null));
+    const held = heldBackUpload(server.url, dir, uploaders[k], jpeg(100 + k, 600 * 1024));
+    await held.writing;
     await new Promise((r) => setTimeout(r, 5));
     await kill(server.proc);
+    held.release();
+    if (leftMidUpload(dir)) midUpload++;
     if (backupProc) {
       await kill(backupProc);
       backupKills++;
@@ -507,10 +567,16 @@ async function clientsAndKills(): Promise<void> {
     else if (row.rev > (sent.get(id) ?? 0)) twice++;
   }
   const counted = Number(check.prepare('SELECT coalesce(sum(bytes), 0) FROM files').pluck().get());
+  const fullest = Number(check.prepare('SELECT coalesce(max(b), 0) FROM (SELECT sum(bytes) AS b FROM files GROUP BY household_id)').pluck().get());
   check.close();
   const onDisk = diskBytes(dir);
   report(`clients and kills (${SIZE.clients} clients, ${SIZE.kills} SIGKILLs mid-push and mid-upload, ${backupKills} mid-backup)`, `${acknowledged} acknowledged writes, lost ${lost}, applied twice ${twice}, spurious conflicts ${conflicts}`, lost === 0 && twice === 0 && conflicts === 0);
-  report('file store after the kills', `${uploadsAcked} uploads acknowledged, ${onDisk} bytes on disk, ${counted} counted, quota ${quota}`, onDisk === counted && counted <= quota);
+  // What a kill mid-upload leaves must be gone once the server is back, at once: no quota counts it.
+  report(
+    'file store after the kills',
+    `${midUpload} of ${SIZE.kills} kills landed mid-upload; ${uploadsAcked} uploads acknowledged, ${onDisk} bytes on disk, ${counted} counted, fullest household ${fullest} of quota ${quota}`,
+    midUpload > 0 && onDisk === counted && fullest <= quota,
+  );
 
   // A backup after all that, restored elsewhere, gives back the same snapshot byte for byte.
   const dest = join(dir, '..', `${dir.split('/').pop()}-backup`);

@@ -13,7 +13,7 @@ import { ApiError, errorBody, statusOf } from './errors.js';
 import { useJsonBodies } from './jsonBody.js';
 import { useCors } from './cors.js';
 import { ensureFirstHousehold } from './members/members.js';
-import { sweepFiles } from './files/store.js';
+import { sweepFiles, sweepPeriodically } from './files/store.js';
 import { accountRoutes, publicAuthRoutes, requireMember } from './auth/routes.js';
 import { sqliteStore } from './db/sqliteStore.js';
 import { recordRoutes } from './records/routes.js';
@@ -133,7 +133,7 @@ async function openStore(config: ServerConfig, opts: StoreOptions): Promise<Stor
 /** The first start's household, and what a previous run left half done. */
 async function startUp(ctx: Ctx, options: BuildOptions): Promise<void> {
   const { config, store, log } = ctx;
-  const swept = await sweepFiles(ctx.sql, config.dataDir, ctx.now());
+  const swept = await sweepFiles(ctx, true);
   if (swept > 0) log(`Removed ${swept} stored file(s) that no household counts (uploads cut short).`);
   const first = await ensureFirstHousehold(store, config);
   if (first?.generated) {
@@ -206,6 +206,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await store.close();
     throw e;
   }
+  const stopSweeping = sweepPeriodically(ctx);
+  app.addHook('onClose', stopSweeping);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.status).send({ error: err.message, code: err.code });

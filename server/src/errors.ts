@@ -24,6 +24,7 @@ const CATALOGUE = {
   headers_too_large: [431, 'The request headers are too large'],
   too_large: [413, 'That is too large'],
   quota: [413, 'Storage is full'],
+  interrupted: [503, 'The upload was cut short on the server — send it again'],
   rate_limited: [429, 'Too many requests — slow down'],
   feature_off: [403, 'AI features are switched off on this server'],
   daily_cap: [429, "That is today's limit for AI readings and questions"],

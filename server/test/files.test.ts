@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { backupServer } from '../src/backup.js';
-import { SWEEP_AGE_MS } from '../src/files/store.js';
+import { sweepFiles } from '../src/files/store.js';
 import { buildServer, createMember } from '../src/index.js';
 import { call, login, startServer, type TestServer } from './helpers.js';
 
@@ -20,6 +20,51 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 
 const upload = (body: Buffer, type: string, t = token) => call(srv, 'POST', '/api/v2/files', { token: t, raw: body, type });
+
+const leave = (path: string, body: Buffer | string) => {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, body);
+};
+
+/**
+ * An upload of unknown length whose first half has arrived and been written, and whose rest is
+ * held back until `finish`. `writing` gives the names in the temporary directory by then.
+ */
+function stalledUpload(s: TestServer, t: string, bytes: Buffer): { writing: Promise<string[]>; finish(): Promise<{ status: number; body: any }> } {
+  let release!: () => void;
+  const rest = new Promise<void>((r) => (release = r));
+  const half = bytes.length >> 1;
+  const answer = fetch(`${s.url}/api/v2/files`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${t}`, 'content-type': 'image/jpeg' },
+    body: new ReadableStream<Uint8Array>({
+      async start(ctl) {
+        ctl.enqueue(new Uint8Array(bytes.subarray(0, half)));
+        await rest;
+        ctl.enqueue(new Uint8Array(bytes.subarray(half)));
+        ctl.close();
+      },
+    }),
+    duplex: 'half',
+  } as RequestInit);
+  const tmp = join(s.config.dataDir, 'files', 'tmp');
+  const writing = (async () => {
+    // Until the first half is on disk: the answer only comes once the rest has been sent.
+    for (;;) {
+      const names = existsSync(tmp) ? readdirSync(tmp) : [];
+      if (names.length > 0 && statSync(join(tmp, names[0])).size >= half) return names;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  return {
+    writing,
+    async finish() {
+      release();
+      const res = await answer;
+      return { status: res.status, body: await res.json() };
+    },
+  };
+}
 
 describe('file store', () => {
   it('stores a picture under its SHA-256 and gives the same bytes back with a sandboxing policy', async () => {
@@ -146,25 +191,52 @@ describe('file quota on disk', () => {
     }
   });
 
-  it('sweeps at start only what no upload in progress can own: old temporary files and old files no household counts', async () => {
+  it('sweeps, while uploads go on, every temporary file no live reservation names and every file no household counts, whatever its age', async () => {
+    const s = await startServer();
+    try {
+      const dir = s.config.dataDir;
+      const t = (await login(s)).token;
+      const kept = await call(s, 'POST', '/api/v2/files', { token: t, raw: jpeg(7), type: 'image/jpeg' });
+      const going = stalledUpload(s, t, jpeg(6, 64_000));
+      const [arriving] = await going.writing;
+      // Left behind by uploads cut short, all of them just now: a temporary file whose reservation
+      // lapsed, one that no reservation ever named, a file renamed into place but never counted.
+      const lapsed = randomUUID();
+      await s.sql('INSERT INTO file_reservations (id, household_id, bytes, expires_at, owner) VALUES ($1, 1, 500, $2, 1)', [lapsed, s.clock.now - 1]);
+      leave(join(dir, 'files', 'tmp', lapsed), 'x'.repeat(500));
+      leave(join(dir, 'files', 'tmp', randomUUID()), 'x'.repeat(500));
+      leave(join(dir, 'files', '1', sha(jpeg(8))), jpeg(8));
+      // Counted long ago: stays however old.
+      const old = (Date.now() - 365 * 86_400_000) / 1000;
+      utimesSync(join(dir, 'files', '1', kept.body.hash), old, old);
+
+      expect(await sweepFiles(s.app.quorel, false)).toBe(3);
+      expect(readdirSync(join(dir, 'files', '1'))).toEqual([kept.body.hash]);
+      expect(readdirSync(join(dir, 'files', 'tmp'))).toEqual([arriving]);
+      expect(await s.sql('SELECT id FROM file_reservations')).toEqual([{ id: arriving }]);
+
+      const done = await going.finish();
+      expect(done.status).toBe(201);
+      expect(readdirSync(join(dir, 'files', 'tmp'))).toEqual([]);
+      const back = await fetch(`${s.url}/api/v2/files/${done.body.hash}`, { headers: { authorization: `Bearer ${t}` } });
+      expect(Buffer.from(await back.arrayBuffer()).equals(jpeg(6, 64_000))).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('sweeps at start what a server killed mid-upload left, before any backup copies it', async () => {
     const s = await startServer();
     const dir = s.config.dataDir;
     const t = (await login(s)).token;
     const kept = await call(s, 'POST', '/api/v2/files', { token: t, raw: jpeg(7), type: 'image/jpeg' });
+    // The reservation of an upload of a server that is killed, not lapsed, with its temporary
+    // file; and a file it renamed into place but did not live to count.
+    const cut = randomUUID();
+    await s.sql('INSERT INTO file_reservations (id, household_id, bytes, expires_at, owner) VALUES ($1, 1, 500, $2, 0)', [cut, s.clock.now + 60_000]);
     await s.app.close();
-    // What a kill leaves: a temporary file mid-write, a file renamed into place but never counted;
-    // and the same as another server process sharing the directory has them this moment.
-    const old = (Date.now() - SWEEP_AGE_MS - 60_000) / 1000;
-    const leave = (path: string, body: Buffer | string, aged: boolean) => {
-      mkdirSync(join(path, '..'), { recursive: true });
-      writeFileSync(path, body);
-      if (aged) utimesSync(path, old, old);
-    };
-    leave(join(dir, 'files', 'tmp', 'half'), 'x'.repeat(500), true);
-    leave(join(dir, 'files', '1', sha(jpeg(8))), jpeg(8), true);
-    leave(join(dir, 'files', 'tmp', 'arriving'), 'x'.repeat(500), false);
-    leave(join(dir, 'files', '1', sha(jpeg(9))), jpeg(9), false);
-    utimesSync(join(dir, 'files', '1', kept.body.hash), old, old);
+    leave(join(dir, 'files', 'tmp', cut), 'x'.repeat(500));
+    leave(join(dir, 'files', '1', sha(jpeg(8))), jpeg(8));
     const dest = join(dir, '..', `${dir.split('/').pop()}-backup`);
     await backupServer(s.config, dest);
     expect(readdirSync(join(dest, 'files', '1'))).toEqual([kept.body.hash]);
@@ -172,11 +244,16 @@ describe('file quota on disk', () => {
 
     const lines: string[] = [];
     const again = await buildServer(s.config, { log: (l) => lines.push(l), announce: () => {} });
-    expect(readdirSync(join(dir, 'files', '1')).sort()).toEqual([kept.body.hash, sha(jpeg(9))].sort());
-    expect(readdirSync(join(dir, 'files', 'tmp'))).toEqual(['arriving']);
-    expect(lines.join('\n')).toMatch(/Removed 2 stored file/);
-    await again.close();
-    await s.close();
+    try {
+      expect(readdirSync(join(dir, 'files', '1'))).toEqual([kept.body.hash]);
+      expect(readdirSync(join(dir, 'files', 'tmp'))).toEqual([]);
+      expect(lines.join('\n')).toMatch(/Removed 2 stored file/);
+      // What the dead upload held is free again.
+      expect(await again.quorel.sql.query('SELECT id FROM file_reservations', [])).toEqual([]);
+    } finally {
+      await again.close();
+      await s.close();
+    }
   });
 });
 

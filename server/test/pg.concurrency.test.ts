@@ -183,7 +183,7 @@ describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes
     const quota = 10 * 1024 * 1024;
     const sizes = Array.from({ length: 60 }, (_, u) => (1 + (u % 3)) * 1024 * 1024);
     // Every upload asks for its whole declared length at once, half of them through each process.
-    const taken = await Promise.all(sizes.map((size, u) => stores[u % PROCESSES].files.reserve(`upload-${u}`, hid, size, size, quota)));
+    const taken = await Promise.all(sizes.map((size, u) => stores[u % PROCESSES].files.reserve(`upload-${u}`, hid, 0, size, size, quota)));
     const granted = taken.map((t, u) => t === sizes[u]);
     expect(taken.every((t, u) => t === 0 || granted[u])).toBe(true);
     const held = sizes.reduce((sum, size, u) => sum + (granted[u] ? size : 0), 0);
@@ -200,6 +200,21 @@ describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes
     const usage = await stores[0].files.usage(hid);
     expect(usage).toEqual({ files: granted.filter(Boolean).length, bytes: held });
     expect(placed).toBe(usage.files);
-    expect(await stores[1].files.reserve('one-more', hid, quota - held + 1, quota, quota)).toBe(0);
+    expect(await stores[1].files.reserve('one-more', hid, 0, quota - held + 1, quota, quota)).toBe(0);
+  });
+
+  it('ends the reservations of a process that is gone at once, and only those', async () => {
+    const quota = (await stores[0].files.usage(hid)).bytes + 1000;
+    const other = await openPgStore(url, { recordQuotaBytes: 1 << 30, accessTtlSeconds: 900, refreshTtlSeconds: 3600, now: Date.now, poolSize: 2 });
+    expect(await other.files.reserve('gone', hid, 0, 600, 600, quota)).toBe(600);
+    expect(await stores[1].files.reserve('staying', hid, 0, 100, 100, quota)).toBe(100);
+    expect(await stores[0].files.reserve('waiting', hid, 0, 500, 500, quota)).toBe(0);
+    expect(await stores[0].files.liveUploads(false)).toEqual(new Set(['gone', 'staying']));
+    // Its connections close with it, as they do when a process is killed: what it held is free.
+    await other.close();
+    expect(await stores[0].files.liveUploads(false)).toEqual(new Set(['staying']));
+    expect(await stores[0].files.reserve('waiting', hid, 0, 500, 500, quota)).toBe(500);
+    expect(await stores[1].files.reserve('staying', hid, 100, 401, 401, quota)).toBe(0);
+    for (const id of ['staying', 'waiting']) await stores[0].files.release(id);
   });
 });

@@ -345,11 +345,12 @@ describe.each(STORES)('%s store', (kind, open) => {
     it.skipIf(skip)('reserves against stored files and other uploads, counts a commit once, and frees what a dead upload held', async () => {
       const q = s.store.files;
       const quota = 1000;
-      expect(await q.reserve('up-1', hid, 600, 600, quota)).toBe(600);
-      expect(await q.reserve('up-2', hid, 500, 500, quota)).toBe(0);
-      // Asked for a step, given what is left, as long as what is needed fits.
-      expect(await q.reserve('up-2', hid, 100, 1000, quota)).toBe(400);
-      expect(await q.reserve('up-2', hid, 1, 1, quota)).toBe(0);
+      expect(await q.reserve('up-1', hid, 0, 600, 600, quota)).toBe(600);
+      expect(await q.reserve('up-2', hid, 0, 500, 500, quota)).toBe(0);
+      // A step ahead that does not fit gives way to what is needed, never to a part of the step.
+      expect(await q.reserve('up-2', hid, 0, 100, 1000, quota)).toBe(100);
+      expect(await q.reserve('up-2', hid, 100, 50, 350, quota)).toBe(50);
+      expect(await q.reserve('up-2', hid, 150, 251, 251, quota)).toBe(0);
       let placed = 0;
       expect(await q.commit('up-1', hid, file('a', 600), '2026-03-01T10:00:00.000Z', () => placed++)).toEqual(file('a', 600));
       // The same bytes again count once and are not placed twice.
@@ -357,17 +358,29 @@ describe.each(STORES)('%s store', (kind, open) => {
       expect(placed).toBe(1);
       expect(await q.usage(hid)).toEqual({ files: 1, bytes: 600 });
       await q.release('up-2');
-      expect(await q.reserve('up-4', hid, 400, 400, quota)).toBe(400);
-      expect(await q.reserve('up-5', hid, 1, 1, quota)).toBe(0);
-      // up-4's process died: its reservation lapses.
+      expect(await q.reserve('up-4', hid, 0, 400, 400, quota)).toBe(400);
+      expect(await q.reserve('up-5', hid, 0, 1, 1, quota)).toBe(0);
+      // up-4 stopped arriving: its reservation lapses, and with it up-4 itself, which can no longer
+      // grow, renew or be counted.
       s.clock.now += 11 * 60_000;
-      expect(await q.reserve('up-5', hid, 400, 400, quota)).toBe(400);
+      expect(await q.reserve('up-5', hid, 0, 400, 400, quota)).toBe(400);
+      expect(await q.reserve('up-4', hid, 400, 1, 1, quota)).toBeNull();
+      expect(await q.renew('up-4')).toBe(false);
+      expect(await q.commit('up-4', hid, file('c', 400), '', () => placed++)).toBeNull();
+      expect(placed).toBe(1);
+      // A live one renewed stays live past its first lapse.
+      expect(await q.renew('up-5')).toBe(true);
+      s.clock.now += 8 * 60_000;
+      expect(await q.renew('up-5')).toBe(true);
+      s.clock.now += 8 * 60_000;
+      expect([...(await q.liveUploads(false))]).toEqual(['up-5']);
       await q.release('up-5');
+      expect(await q.liveUploads(false)).toEqual(new Set());
     });
 
     it.skipIf(skip)('leaves nothing counted or reserved when placing the file fails', async () => {
       const q = s.store.files;
-      expect(await q.reserve('up-6', hid, 100, 100, 10_000)).toBe(100);
+      expect(await q.reserve('up-6', hid, 0, 100, 100, 10_000)).toBe(100);
       await expect(
         q.commit('up-6', hid, file('b', 100), '2026-03-01T10:00:00.000Z', () => {
           throw new Error('disk full');
@@ -375,7 +388,7 @@ describe.each(STORES)('%s store', (kind, open) => {
       ).rejects.toThrow('disk full');
       await q.release('up-6');
       expect(await q.usage(hid)).toEqual({ files: 1, bytes: 600 });
-      expect(await q.reserve('up-7', hid, 10_000 - 600, 10_000 - 600, 10_000)).toBe(10_000 - 600);
+      expect(await q.reserve('up-7', hid, 0, 10_000 - 600, 10_000 - 600, 10_000)).toBe(10_000 - 600);
       await q.release('up-7');
     });
   });

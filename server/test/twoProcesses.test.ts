@@ -325,39 +325,73 @@ describe.skipIf(PG_SKIP_REASON !== null)('two server processes on one database',
       }
     });
   });
-  it('keeps an upload in progress on one process when another starts and sweeps the file store', async () => {
+  it('keeps an upload in progress on one process while others start and sweep, and sweeps at once what a killed one was writing', async () => {
     const { token } = await signIn(0, members[4].username);
-    const bytes = jpeg(77, 64_000);
-    let release!: () => void;
-    const rest = new Promise<void>((r) => (release = r));
-    const body = new ReadableStream<Uint8Array>({
-      async start(ctl) {
-        ctl.enqueue(new Uint8Array(bytes.subarray(0, 32_000)));
-        await rest;
-        ctl.enqueue(new Uint8Array(bytes.subarray(32_000)));
-        ctl.close();
-      },
-    });
-    const upload = fetch(on(0) + '/api/v2/files', {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
-      body,
-      duplex: 'half',
-    } as RequestInit);
     const tmp = join(dataDir, 'files', 'tmp');
-    for (let t = Date.now(); !(existsSync(tmp) && readdirSync(tmp).length > 0); ) {
-      if (Date.now() - t > 10_000) throw new Error('the upload never started writing');
+    const writing = async (count: number) => {
+      for (let t = Date.now(); !(existsSync(tmp) && readdirSync(tmp).length >= count); ) {
+        if (Date.now() - t > 10_000) throw new Error('the upload never started writing');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return readdirSync(tmp);
+    };
+    const stalled = (base: string, bytes: Buffer) => {
+      let release!: () => void;
+      const rest = new Promise<void>((r) => (release = r));
+      const body = new ReadableStream<Uint8Array>({
+        async start(ctl) {
+          ctl.enqueue(new Uint8Array(bytes.subarray(0, 32_000)));
+          await rest;
+          ctl.enqueue(new Uint8Array(bytes.subarray(32_000)));
+          ctl.close();
+        },
+      });
+      const answer = fetch(base + '/api/v2/files', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+        body,
+        duplex: 'half',
+      } as RequestInit);
+      return { answer, release };
+    };
+    const bytes = jpeg(77, 64_000);
+    const kept = stalled(on(0), bytes);
+    const [keptId] = await writing(1);
+
+    // A process starts (and sweeps) while that upload is on its way, takes an upload of its own
+    // and is killed in the middle of it.
+    const third = await startServerProcess(env);
+    const cut = stalled(third.url, jpeg(78, 64_000));
+    const cutAnswer = cut.answer.catch(() => null);
+    await writing(2);
+    await third.kill();
+    expect(await cutAnswer).toBeNull();
+    // The database notices the dead process's connections close.
+    const liveIds = async () =>
+      (
+        await db.query<{ id: string }>(
+          `SELECT r.id FROM file_reservations r WHERE EXISTS (SELECT 1 FROM pg_locks l WHERE l.locktype = 'advisory' AND l.granted AND l.objsubid = 2
+             AND l.classid::bigint = 29032 AND l.objid::bigint = r.owner AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database()))`,
+          [],
+        )
+      ).map((r) => r.id);
+    for (let t = Date.now(); (await liveIds()).length > 1; ) {
+      if (Date.now() - t > 10_000) throw new Error('the killed process still holds its uploads');
       await new Promise((r) => setTimeout(r, 20));
     }
-    const third = await startServerProcess(env);
-    await third.stop();
-    release();
-    const res = await upload;
+    // The next process to start removes what the killed one was writing, and nothing else.
+    const fourth = await startServerProcess(env);
+    await fourth.stop();
+    expect(readdirSync(tmp)).toEqual([keptId]);
+
+    kept.release();
+    const res = await kept.answer;
     expect(res.status).toBe(201);
     const { hash } = (await res.json()) as { hash: string };
     expect(hash).toBe(createHash('sha256').update(bytes).digest('hex'));
     const back = await fetch(`${on(1)}/api/v2/files/${hash}`, { headers: { authorization: `Bearer ${token}` } });
     expect(Buffer.from(await back.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(readdirSync(tmp)).toEqual([]);
   });
 
   // Last, as it ends the second process.

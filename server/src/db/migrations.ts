@@ -269,4 +269,9 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (household_id, header_key)
   );
   `,
+  // Each upload reservation names the server run that made it: a server starting on the file
+  // takes those of earlier runs for uploads that died with them.
+  `
+  ALTER TABLE file_reservations ADD COLUMN owner INTEGER;
+  `,
 ];

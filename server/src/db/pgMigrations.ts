@@ -236,4 +236,10 @@ export const PG_MIGRATIONS: string[] = [
     PRIMARY KEY (household_id, header_key)
   );
   `,
+  // Each upload reservation names the process that made it by a number from this sequence, whose
+  // advisory lock that process holds for as long as it lives.
+  `
+  ALTER TABLE file_reservations ADD COLUMN owner BIGINT;
+  CREATE SEQUENCE upload_owners AS integer CYCLE;
+  `,
 ];

@@ -43,6 +43,9 @@ const RELISTEN_MS = 1000;
 /** Taken, with the household's id, by whoever changes what the household's files count or hold. */
 const FILE_QUOTA_LOCK = 0x7166;
 
+/** Held, with its number, by a process on a connection of its own for as long as it can finish uploads. */
+const UPLOAD_OWNER_LOCK = 0x7168;
+
 /** Taken, with the household's id, while an AI call is weighed against the household's limits. */
 const AI_USAGE_LOCK = 0x7167;
 
@@ -99,6 +102,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
   const records = new PgRecords(pool, opts);
   const sql = pgSql(pool);
   const changes = new ChangeListener(url);
+  const fileQuota = pgFileQuota(pool, url, opts.now);
   return {
     kind: 'postgres',
     records: {
@@ -130,7 +134,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
     sql,
     transaction: (fn) => pgTransaction(pool, fn),
     throttle: new DbSignInThrottle({ sql, transaction: (fn) => pgTransaction(pool, fn) }, opts.now, opts.log),
-    files: pgFileQuota(pool, opts.now),
+    files: fileQuota.files,
     aiUsage: {
       charge: (hid, day, dailyCap, monthlyCap) =>
         inTransaction(pool, async (c) => {
@@ -154,6 +158,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
     },
     async close() {
       await changes.close();
+      await fileQuota.close();
       await pool.end();
     },
   };
@@ -162,20 +167,33 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
 /**
  * Reservations and the files table change under an advisory lock per household (not the
  * household's row, which pushes hold): two uploads reserving at once on two processes are
- * weighed one after the other.
+ * weighed one after the other, and a file is put in place and counted, or weighed and swept,
+ * while no other process can do either.
+ *
+ * Each reservation names the process that made it by a number whose advisory lock that process
+ * holds on a connection of its own: when the process dies its connection closes, the lock goes
+ * with it, and every other process sees at once that its uploads can no longer finish.
  */
-function pgFileQuota(pool: pg.Pool, now: () => number): FileQuotaStore {
+function pgFileQuota(pool: pg.Pool, url: string, now: () => number): { files: FileQuotaStore; close(): Promise<void> } {
   const lock = (c: Client, hid: number) => c.query('SELECT pg_advisory_xact_lock($1, $2)', [FILE_QUOTA_LOCK, hid]);
-  return {
+  const lease = new UploadLease(url);
+  /** A reservation `r` whose upload can no longer finish: lapsed by the time in parameter `at`, or its process gone. */
+  const ended = (at: string) => `(r.expires_at <= ${at} OR r.owner IS NULL OR NOT EXISTS (
+      SELECT 1 FROM pg_locks l
+       WHERE l.locktype = 'advisory' AND l.granted AND l.objsubid = 2 AND l.classid::bigint = ${UPLOAD_OWNER_LOCK} AND l.objid::bigint = r.owner
+         AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())))`;
+  const files: FileQuotaStore = {
     async usage(hid) {
       return (await pool.query<{ files: number; bytes: number }>('SELECT count(*) AS files, coalesce(sum(bytes), 0) AS bytes FROM files WHERE household_id = $1', [hid]))
         .rows[0];
     },
-    reserve: (uploadId, hid, need, want, quota) =>
-      inTransaction(pool, async (c) => {
+    async reserve(uploadId, hid, already, need, want, quota) {
+      const owner = await lease.owner();
+      return inTransaction(pool, async (c) => {
         await lock(c, hid);
         const at = now();
-        await c.query('DELETE FROM file_reservations WHERE household_id = $1 AND expires_at <= $2', [hid, at]);
+        await c.query(`DELETE FROM file_reservations r WHERE r.household_id = $1 AND ${ended('$2')}`, [hid, at]);
+        if (already > 0 && (await c.query('SELECT 1 FROM file_reservations WHERE id = $1', [uploadId])).rowCount === 0) return null;
         const { used } = (
           await c.query<{ used: number }>(
             `SELECT (SELECT coalesce(sum(bytes), 0) FROM files WHERE household_id = $1) +
@@ -184,32 +202,100 @@ function pgFileQuota(pool: pg.Pool, now: () => number): FileQuotaStore {
           )
         ).rows[0];
         const room = quota - used;
-        if (need > room) return 0;
-        const taken = Math.min(Math.max(need, want), room);
+        const taken = want <= room ? want : need <= room ? need : 0;
+        if (taken === 0) return 0;
         await c.query(
-          `INSERT INTO file_reservations (id, household_id, bytes, expires_at) VALUES ($1, $2, $3, $4)
+          `INSERT INTO file_reservations (id, household_id, bytes, expires_at, owner) VALUES ($1, $2, $3, $4, $5)
            ON CONFLICT (id) DO UPDATE SET bytes = file_reservations.bytes + excluded.bytes, expires_at = excluded.expires_at`,
-          [uploadId, hid, taken, at + RESERVATION_TTL_MS],
+          [uploadId, hid, taken, at + RESERVATION_TTL_MS, owner],
         );
         return taken;
-      }),
+      });
+    },
+    async renew(uploadId) {
+      return ((await pool.query('UPDATE file_reservations SET expires_at = $2 WHERE id = $1', [uploadId, now() + RESERVATION_TTL_MS])).rowCount ?? 0) > 0;
+    },
     async release(uploadId) {
       await pool.query('DELETE FROM file_reservations WHERE id = $1', [uploadId]);
     },
     commit: (uploadId, hid, file, createdAt, place) =>
       inTransaction(pool, async (c) => {
         await lock(c, hid);
-        await c.query('DELETE FROM file_reservations WHERE id = $1', [uploadId]);
+        const gone = (await c.query('DELETE FROM file_reservations WHERE id = $1', [uploadId])).rowCount === 0;
         const known = (await c.query<{ hash: string; mime: string; bytes: number }>('SELECT hash, mime, bytes FROM files WHERE household_id = $1 AND hash = $2', [hid, file.hash]))
           .rows[0];
         if (known) return known;
+        if (gone) return null;
         // On disk before it counts: should the commit fail, the file is one the table does not
         // count, which the sweep removes; never a counted file that is missing.
         place();
         await c.query('INSERT INTO files (household_id, hash, mime, bytes, created_at) VALUES ($1, $2, $3, $4, $5)', [hid, file.hash, file.mime, file.bytes, createdAt]);
         return { hash: file.hash, mime: file.mime, bytes: file.bytes };
       }),
+    async liveUploads() {
+      await pool.query(`DELETE FROM file_reservations r WHERE ${ended('$1')}`, [now()]);
+      return new Set((await pool.query<{ id: string }>('SELECT id FROM file_reservations')).rows.map((r) => r.id));
+    },
+    whileNothingPlaced: (hid, fn) =>
+      inTransaction(pool, async (c) => {
+        await lock(c, hid);
+        const counted = (await c.query<{ hash: string }>('SELECT hash FROM files WHERE household_id = $1', [hid])).rows.map((r) => r.hash);
+        return fn(new Set(counted));
+      }),
   };
+  return { files, close: () => lease.close() };
+}
+
+/**
+ * This process's claim on its uploads: a number taken from a shared sequence, locked on a
+ * connection kept for nothing else. A lost connection is replaced, at the next reservation, by a
+ * new one under a new number (the old lock may linger on the server until it notices): uploads
+ * reserved under the old number are then taken for a dead process's, and fail rather than finish.
+ */
+class UploadLease {
+  private client: pg.Client | null = null;
+  private number = 0;
+  private taking: Promise<number> | null = null;
+  private closed = false;
+
+  constructor(private readonly url: string) {}
+
+  owner(): Promise<number> {
+    if (this.client) return Promise.resolve(this.number);
+    if (this.closed) return Promise.reject(new Error('The store is closed'));
+    return (this.taking ??= this.take().finally(() => (this.taking = null)));
+  }
+
+  private async take(): Promise<number> {
+    const client = new pg.Client({ connectionString: this.url });
+    const lost = () => {
+      if (this.client === client) this.client = null;
+      client.end().catch(() => undefined);
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    try {
+      await client.connect();
+      const n = (await client.query<{ n: number }>("SELECT nextval('upload_owners')::int AS n")).rows[0].n;
+      const got = (await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS got', [UPLOAD_OWNER_LOCK, n])).rows[0].got;
+      if (!got) throw new Error('The lock of a new upload owner number is held already');
+      if (this.closed) throw new Error('The store is closed');
+      this.number = n;
+      this.client = client;
+      return n;
+    } catch (e) {
+      lost();
+      throw e;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.taking?.catch(() => undefined);
+    const c = this.client;
+    this.client = null;
+    if (c) await c.end().catch(() => undefined);
+  }
 }
 
 /**

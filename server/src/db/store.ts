@@ -107,21 +107,39 @@ export interface StoredFileRow {
 /**
  * The household's file quota, held on disk as well as in the table: an upload reserves its bytes
  * before it writes them, against what the household stores and what every other upload in
- * progress holds, in whichever process it runs.
+ * progress holds, in whichever process it runs. The reservation also names the upload's temporary
+ * file, and is live exactly while its upload can still finish: it lapses when its upload stops
+ * renewing it, and ends with the process that made it. What no live reservation names is an
+ * orphan, whatever its age.
  */
 export interface FileQuotaStore {
   usage(householdId: number): Promise<{ files: number; bytes: number }>;
   /**
-   * Adds to the upload's reservation `want` bytes when there is room for them, else as much as
-   * there is but at least `need`; answers what it took, 0 when not even `need` fits.
+   * Adds to the upload's reservation `want` bytes when there is room for them, else `need` when
+   * there is room for that, else nothing; answers what it took (0: not even `need` fits). `held` is
+   * what the upload holds already: when it holds something but its reservation has ended meanwhile
+   * (lapsed, or taken for that of a dead process), answers null and takes nothing.
    */
-  reserve(uploadId: string, householdId: number, need: number, want: number, quotaBytes: number): Promise<number>;
+  reserve(uploadId: string, householdId: number, held: number, need: number, want: number, quotaBytes: number): Promise<number | null>;
+  /** Keeps a reservation from lapsing; false when it has ended already. */
+  renew(uploadId: string): Promise<boolean>;
   release(uploadId: string): Promise<void>;
   /**
    * Counts a finished upload in the same step that `place` puts it on disk, and ends its
-   * reservation. A file the household holds already is answered as stored and `place` not called.
+   * reservation. A file the household holds already is answered as stored and `place` not called;
+   * null when the reservation has ended before (nothing placed, nothing counted).
    */
-  commit(uploadId: string, householdId: number, file: StoredFileRow, createdAt: string, place: () => void): Promise<StoredFileRow>;
+  commit(uploadId: string, householdId: number, file: StoredFileRow, createdAt: string, place: () => void): Promise<StoredFileRow | null>;
+  /**
+   * Ends every reservation whose upload can no longer finish and answers the ids of the others.
+   * `starting`: this server has opened the store and serves nothing yet.
+   */
+  liveUploads(starting: boolean): Promise<Set<string>>;
+  /**
+   * Runs `fn` with the hashes the household counts, at a moment when no upload of the household
+   * can put a file in place or count one until `fn` has returned; `fn` does only synchronous work.
+   */
+  whileNothingPlaced<T>(householdId: number, fn: (counted: Set<string>) => T): Promise<T>;
 }
 
 /** AI calls counted per household and day, against the limits the server's owner set. */
@@ -130,7 +148,7 @@ export interface AiUsageStore {
   charge(householdId: number, day: string, dailyCap: number, monthlyCap: number): Promise<void>;
 }
 
-/** A reservation not renewed for this long is taken to belong to an upload whose process died. */
+/** A reservation not renewed for this long has lapsed: its upload stalled, or its process died. */
 export const RESERVATION_TTL_MS = 10 * 60_000;
 
 /** The few household and member rows the other stores need to exist; the member rules stay in members/. */

@@ -5,9 +5,10 @@
 // database while they arrive, before they are written, so that uploads racing each other, in this
 // process or another sharing the same database and file directory, can never together put more on
 // disk than the household may hold. A file is renamed into place inside the transaction that
-// counts it; whatever a crash leaves between the two is swept away at a later start.
+// counts it. Whatever a crash leaves behind (a temporary file, a file in place but never counted)
+// is named by no live reservation and counted by no household, and the next sweep removes it.
 import { createHash, randomUUID, type Hash } from 'node:crypto';
-import { mkdirSync, readdirSync, renameSync, rmSync, statSync, type Dirent } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, type Dirent } from 'node:fs';
 import { open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -18,8 +19,12 @@ import { ApiError } from '../errors.js';
 
 export const HASH_RE = /^[0-9a-f]{64}$/;
 
-/** Reservations grow in steps of this much while an upload of unknown length arrives. */
-const RESERVE_STEP = 1024 * 1024;
+/**
+ * How far ahead of what has arrived an upload of unknown length reserves: few enough reservations
+ * on a long upload, little enough held ahead that uploads racing for the last room of a household
+ * do not crowd each other out.
+ */
+export const RESERVE_STEP = 256 * 1024;
 
 /** What a phone's camera, gallery or document picker hands over. */
 const SIGNATURES: Record<string, (b: Buffer) => boolean> = {
@@ -86,15 +91,13 @@ export function hashesByHousehold(rows: Iterable<{ household_id: number; hash: s
   return out;
 }
 
-/** Every hash a household's table counts, for the sweep. */
-export async function countedHashes(sql: Sql): Promise<Map<string, Set<string>>> {
-  return hashesByHousehold(await sql.query<{ household_id: number; hash: string }>('SELECT household_id, hash FROM files', []));
-}
-
 /**
  * Stores an upload arriving as a stream. `declared` is its Content-Length when the client sent
- * one: the whole of it is reserved at once. Bytes the quota has no room for are still hashed, so
- * that a file the household already holds is recognised, but never written.
+ * one: the whole of it is reserved at once. Of unknown length (chunked, as a command-line client
+ * or a proxy that re-chunks sends it), what has arrived is reserved with a small step ahead, and
+ * near the quota only what has arrived: the upload is refused only when its bytes themselves do not
+ * fit, never for a step. Bytes the quota has no room for are still hashed, so that a file the
+ * household already holds is recognised, but never written.
  */
 export async function storeFile(ctx: Ctx, householdId: number, mime: string, body: Readable | Buffer, declared: number | null): Promise<StoredFile> {
   const max = ctx.config.maxFileBytes;
@@ -105,7 +108,8 @@ export async function storeFile(ctx: Ctx, householdId: number, mime: string, bod
 
   const tmpDir = tmpRoot(ctx.config.dataDir);
   mkdirSync(tmpDir, { recursive: true });
-  // The upload's reservation goes by the name of its temporary file.
+  // The temporary file goes by its reservation's id, and exists only while the reservation does:
+  // made after it, removed or renamed away before it ends. The sweep goes by that.
   const uploadId = randomUUID();
   const tmp = join(tmpDir, uploadId);
   const hasher: Hash = createHash('sha256');
@@ -115,12 +119,20 @@ export async function storeFile(ctx: Ctx, householdId: number, mime: string, bod
   let total = 0;
   let head = Buffer.alloc(0);
   let committed = false;
+  let renewedAt = ctx.now();
+  const interrupted = () => new ApiError('interrupted');
+  /** Takes `need` more bytes, or `want` when they fit; false when not even `need` does. */
+  const take = async (need: number, want: number): Promise<boolean> => {
+    const more = await files.reserve(uploadId, householdId, held, need, want, quota);
+    if (more === null) throw interrupted();
+    renewedAt = ctx.now();
+    if (more === 0) return false;
+    if (held === 0) fh = await open(tmp, 'wx');
+    held += more;
+    return true;
+  };
   try {
-    if (declared !== null && declared > 0) {
-      held = await files.reserve(uploadId, householdId, declared, declared, quota);
-      full = held === 0;
-    }
-    if (!full) fh = await open(tmp, 'wx');
+    if (declared !== null && declared > 0) full = !(await take(declared, declared));
     for await (const piece of typeof (body as Readable).read === 'function' ? (body as Readable) : [body as Buffer]) {
       const chunk = piece as Buffer;
       total += chunk.length;
@@ -132,21 +144,22 @@ export async function storeFile(ctx: Ctx, householdId: number, mime: string, bod
       hasher.update(chunk);
       if (full) continue;
       if (total > held) {
-        // Of unknown length (chunked): taken a step at a time, and near the quota only what is left.
-        const more = await files.reserve(uploadId, householdId, total - held, RESERVE_STEP, quota);
-        if (more > 0) held += more;
-        else {
-          // No room: stop writing, give back what was taken, and only hash the rest.
+        if (!(await take(total - held, total - held + RESERVE_STEP))) {
+          // No room for these bytes: stop writing, give back what was taken, and only hash the rest.
           full = true;
-          await (fh as FileHandle).close();
+          if (fh) await (fh as FileHandle).close();
           fh = null;
           await rm(tmp, { force: true });
           if (held > 0) await files.release(uploadId);
           held = 0;
           continue;
         }
+      } else if (ctx.now() - renewedAt > RESERVATION_TTL_MS / 4) {
+        // A slow upload keeps its reservation, and with it its temporary file, from lapsing.
+        if (!(await files.renew(uploadId))) throw interrupted();
+        renewedAt = ctx.now();
       }
-      await (fh as FileHandle).write(chunk);
+      await (fh as unknown as FileHandle).write(chunk);
     }
     if (total === 0) throw new ApiError('bad_request', 'The file is empty');
     if (head.length < SIGNATURE_BYTES && !SIGNATURES[mime](head)) throw new ApiError('unsupported_type', `The bytes are not a ${mime} file`);
@@ -154,8 +167,9 @@ export async function storeFile(ctx: Ctx, householdId: number, mime: string, bod
     const known = await findFile(ctx.sql, householdId, hash);
     if (known) return known;
     if (full || !fh) throw new ApiError('quota');
-    await fh.sync();
-    await fh.close();
+    const written = fh as FileHandle;
+    await written.sync();
+    await written.close();
     fh = null;
 
     const dir = join(filesRoot(ctx.config.dataDir), String(householdId));
@@ -163,64 +177,95 @@ export async function storeFile(ctx: Ctx, householdId: number, mime: string, bod
     // Renamed inside the step that counts it and ends the reservation: the table never counts a
     // file that is not on disk, and a file on disk that the table does not count (the step failed
     // after the rename) is one the sweep removes.
-    const stored = await files.commit(uploadId, householdId, { hash, mime, bytes: total }, new Date(ctx.now()).toISOString(), () => renameSync(tmp, join(dir, hash)));
+    const place = () => {
+      try {
+        renameSync(tmp, join(dir, hash));
+      } catch (e) {
+        // Swept as an orphan: this process lost its claim on its uploads for a while.
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw interrupted();
+        throw e;
+      }
+    };
+    const stored = await files.commit(uploadId, householdId, { hash, mime, bytes: total }, new Date(ctx.now()).toISOString(), place);
+    if (!stored) throw interrupted();
     committed = true;
     await syncDir(dir);
     return { hash: stored.hash, mime: stored.mime, bytes: Number(stored.bytes) };
   } finally {
-    if (fh) await fh.close().catch(() => undefined);
+    if (fh) await (fh as FileHandle).close().catch(() => undefined);
     // Gone already when renamed into place; otherwise it is an upload that did not make it.
     await rm(tmp, { force: true });
     if (held > 0 && !committed) await files.release(uploadId).catch(() => undefined);
   }
 }
 
-/**
- * How old a temporary or uncounted file must be before the sweep takes it. Several processes
- * share one file directory, and while one of them starts another may be mid-upload: its temporary
- * file is written to as the bytes arrive, and a finished file sits uncounted in place for the
- * moment between its rename and the commit that counts it. Nothing that young is an orphan; an
- * upload cut short by a crash is at least this old by the next start but one.
- */
-export const SWEEP_AGE_MS = 6 * RESERVATION_TTL_MS;
+/** How often a running server sweeps the file store for what uploads cut short left behind. */
+export const SWEEP_INTERVAL_MS = 5 * 60_000;
 
 /**
- * At start: removes half-written uploads and every stored file the table does not count (an
- * upload killed between its rename and its row), so neither the disk nor a backup holds bytes the
- * quota does not see, once they are older than SWEEP_AGE_MS. Returns how many files went.
+ * Removes every temporary file that no live reservation names and every stored file that no
+ * household counts, whatever their age, so that neither the disk nor a backup holds bytes the
+ * quota does not see. Runs at start (`starting`) and from time to time while the server runs; on
+ * PostgreSQL the other processes sharing the file directory go on uploading meanwhile, and lose
+ * nothing: their reservations are live, and a file being put in place is counted in the same
+ * step. Returns how many files went.
  */
-export async function sweepFiles(sql: Sql, dataDir: string, now: number): Promise<number> {
-  const root = filesRoot(dataDir);
+export async function sweepFiles(ctx: Pick<Ctx, 'store' | 'config'>, starting: boolean): Promise<number> {
+  const root = filesRoot(ctx.config.dataDir);
   let entries: Dirent[];
   try {
     entries = readdirSync(root, { withFileTypes: true });
   } catch {
     return 0;
   }
-  // Listed before the table is read: a file counted after this listing is not in it, and one
-  // counted before it is in the table as read.
-  const candidates: { dir: string; household: string; name: string }[] = [];
+  // Listed before the reservations and the table are read: a temporary file is made only once its
+  // reservation stands, so one listed whose reservation is not live belongs to no upload that can
+  // still finish.
+  const temporary: string[] = [];
+  const stored = new Map<number, string[]>();
+  // Only what the store itself makes is looked at: anything else an operator keeps there stays.
   for (const e of entries) {
     if (!e.isDirectory()) continue;
-    const dir = join(root, e.name);
-    for (const name of readdirSync(dir)) candidates.push({ dir, household: e.name, name });
+    const path = join(root, e.name);
+    if (e.name === 'tmp') temporary.push(...readdirSync(path));
+    else if (/^[1-9][0-9]{0,15}$/.test(e.name)) stored.set(Number(e.name), readdirSync(path));
   }
-  const counted = await countedHashes(sql);
   let removed = 0;
-  for (const c of candidates) {
-    if (c.household !== 'tmp' && counted.get(c.household)?.has(c.name)) continue;
-    const path = join(c.dir, c.name);
-    let modified: number;
+  const remove = (path: string) => {
     try {
-      modified = statSync(path).mtimeMs;
+      rmSync(path, { recursive: true });
+      removed++;
     } catch {
-      continue; // gone meanwhile: renamed into place, or swept by another process
+      // Gone meanwhile: renamed into place, or swept by another process.
     }
-    if (now - modified < SWEEP_AGE_MS) continue;
-    rmSync(path, { force: true, recursive: true });
-    removed++;
+  };
+  const live = await ctx.store.files.liveUploads(starting);
+  for (const name of temporary) if (!live.has(name)) remove(join(tmpRoot(ctx.config.dataDir), name));
+  for (const [householdId, names] of stored) {
+    if (names.length === 0) continue;
+    await ctx.store.files.whileNothingPlaced(householdId, (counted) => {
+      for (const name of names) if (!counted.has(name)) remove(join(root, String(householdId), name));
+    });
   }
   return removed;
+}
+
+/** Sweeps now and then until stopped; a sweep that fails is told to the log and tried again next time. */
+export function sweepPeriodically(ctx: Pick<Ctx, 'store' | 'config' | 'log'>, everyMs = SWEEP_INTERVAL_MS): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    running ??= sweepFiles(ctx, false)
+      .then((n) => {
+        if (n > 0) ctx.log(`Removed ${n} stored file(s) that no household counts (uploads cut short).`);
+      })
+      .catch((e: unknown) => ctx.log(`Sweeping the file store failed: ${(e as Error).message}`))
+      .finally(() => (running = null));
+  }, everyMs);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }
 
 async function syncDir(dir: string): Promise<void> {
