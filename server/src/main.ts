@@ -177,9 +177,13 @@ async function main(argv: string[]): Promise<number> {
           if (!values.password) console.log(`Temporary password: ${r.password}`);
           console.log('It must be changed at the first sign-in.');
         } else if (sub === 'passwd') {
-          const pw = await resetPassword(store, config.scryptCost, need('the user name', arg), values.password);
-          console.log(`Password of ${arg} reset; their sessions have ended.`);
-          if (!values.password) console.log(`Temporary password: ${pw}`);
+          const r = await resetPassword(store, config.scryptCost, need('the user name', arg), values.password);
+          console.log(
+            r.calendarEnded
+              ? `Password of ${arg} reset; their sessions and their calendar address have ended (they can make a new address once signed in).`
+              : `Password of ${arg} reset; their sessions have ended.`,
+          );
+          if (!values.password) console.log(`Temporary password: ${r.password}`);
           console.log('It must be changed at the next sign-in.');
         } else if (sub === 'list') {
           console.log('household\tuser\tname\taccount');

@@ -1,9 +1,9 @@
 // The private calendar feed: what it shows, how it is written, and who can read it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endOfLife, feedEvents } from '../src/calendar/events.js';
+import { endOfLife, feedEvents, feedWindow } from '../src/calendar/events.js';
 import { buildCalendar, escapeText, foldLine } from '../src/calendar/ical.js';
 import { createMember } from '../src/index.js';
-import { call, child, login, push, startServer, vehicle, type TestServer } from './helpers.js';
+import { call, child, login, push, seedRecords, startServer, vehicle, type TestServer } from './helpers.js';
 
 describe('iCalendar text', () => {
   it('escapes what the records hold and folds long lines at 75 octets without splitting a character', () => {
@@ -60,6 +60,46 @@ describe('iCalendar text', () => {
   });
 });
 
+describe('what the feed may carry', () => {
+  it.each([
+    ['NUL', '\u0000'],
+    ['BEL', '\u0007'],
+    ['ESC', '\u001b'],
+    ['VT', '\u000b'],
+    ['FF', '\u000c'],
+    ['DEL', '\u007f'],
+    ['NEL', '\u0085'],
+  ])('drops %s from names and labels, keeping the rest of the text', (_name, ch) => {
+    const events = feedEvents(
+      [
+        { id: 'v', type: 'vehicle', parent: null, data: { name: `Sw${ch}ift` } },
+        { id: 'r', type: 'reminder', parent: 'v', data: { label: `In${ch}surance`, expiry: '2025-04-01' } },
+      ],
+      [],
+    );
+    const text = buildCalendar(`Quorel — Ho${ch}me`, events, new Date('2025-01-02T00:00:00Z'));
+    expect(text).toContain('SUMMARY:Insurance — Swift');
+    expect(text).toContain('X-WR-CALNAME:Quorel — Home');
+    // Nothing but the line ends and tabs RFC 5545 allows.
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/(?!\t)\p{Cc}/u);
+  });
+
+  it('covers the last year and the next 18 months, and writes no date outside them', () => {
+    const now = Date.parse('2026-03-15T10:00:00Z');
+    const window = feedWindow(now);
+    expect(window).toEqual({ from: '2025-03-15', to: '2027-09-15' });
+    const dated = (id: string, expiry: string) => ({ id, type: 'reminder', parent: 'v', data: { label: id, expiry } });
+    const events = feedEvents(
+      [{ id: 'v', type: 'vehicle', parent: null, data: { name: 'Swift' } }, dated('far', '9999-12-31'), dated('old', '2024-01-01'), dated('soon', '2026-04-01'), dated('edge', '2027-09-15')],
+      [],
+      window,
+    );
+    expect(events.map((e) => e.date)).toEqual(['2026-04-01', '2027-09-15']);
+    const text = buildCalendar('Home', [...events, { uid: 'x', date: '9999-12-31', summary: 'far' }], new Date(now));
+    expect(text).not.toMatch(/DT(START|END)[^\r]*(\+|99991231)/);
+  });
+});
+
 describe('the calendar address', () => {
   let srv: TestServer;
   beforeAll(async () => {
@@ -70,6 +110,7 @@ describe('the calendar address', () => {
   afterAll(() => srv.close());
 
   it('serves the household feed to whoever holds the address, until it is turned off or replaced', async () => {
+    srv.clock.now = Date.parse('2025-01-15T06:00:00Z');
     const { token } = await login(srv, 'nila', 'nila-pass-123');
     const other = await login(srv, 'omar', 'omar-pass-123');
     await push(srv, token, [vehicle('cv', { name: 'City' }), child('cr', 'cv', 'reminder', { icon: '📋', label: 'PUC', expiry: '2025-05-05' })]);
@@ -99,6 +140,21 @@ describe('the calendar address', () => {
     expect(gone.status).toBe(404);
     expect(await gone.json()).toMatchObject({ code: 'not_found' });
     expect((await fetch(srv.url + '/api/calendar/..%2F..%2Fetc.ics')).status).toBe(404);
+    srv.clock.now = Date.now();
+  });
+
+  it('answers one address only so often, from wherever it is asked', async () => {
+    const { token } = await login(srv, 'omar', 'omar-pass-123');
+    const path = (await call(srv, 'POST', '/api/v2/calendar', { token })).body.path as string;
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++) statuses.push((await fetch(srv.url + path)).status);
+    expect(statuses.slice(0, 20).every((x) => x === 200)).toBe(true);
+    const refused = await fetch(srv.url + path);
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toMatchObject({ code: 'rate_limited' });
+    srv.clock.now += 3600_000;
+    expect((await fetch(srv.url + path)).status).toBe(200);
+    srv.clock.now = Date.now();
   });
 
   it.each([
@@ -109,4 +165,38 @@ describe('the calendar address', () => {
     const { token } = await login(srv, 'nila', 'nila-pass-123');
     expect(await call(srv, 'PUT', '/api/v2/calendar/predictions', { token, json: body })).toMatchObject({ status: 400, body: { code: 'bad_request' } });
   });
+});
+
+describe('the feed of a very large household', () => {
+  let big: TestServer;
+  let path: string;
+  beforeAll(async () => {
+    big = await startServer();
+    const { token } = await login(big);
+    await push(big, token, [vehicle('bv', { name: 'Bus' })]);
+    path = (await call(big, 'POST', '/api/v2/calendar', { token })).body.path;
+    const [{ household_id }] = await big.sql<{ household_id: number }>("SELECT household_id FROM members WHERE username = 'admin'");
+    const soon = new Date(Date.now() + 30 * 86400_000).toISOString().slice(0, 10);
+    await seedRecords(big, { householdId: Number(household_id), count: 100_000, prefix: 'be', type: 'expense', parent: 'bv', data: { amount: 1, note: 'x'.repeat(200) } });
+    await seedRecords(big, { householdId: Number(household_id), count: 60_000, prefix: 'br', type: 'reminder', parent: 'bv', data: { label: 'Permit', expiry: soon } });
+  }, 120_000);
+  afterAll(() => big.close());
+
+  it('is read without holding up other requests, and stays bounded', async () => {
+    const order: string[] = [];
+    // The feed's answer begins only once it is built; a health check sent meanwhile is answered first.
+    const feed = fetch(big.url + path).then((r) => {
+      order.push('feed');
+      return r;
+    });
+    const health = fetch(big.url + '/api/health').then((r) => {
+      order.push('health');
+      return r;
+    });
+    const [f, h] = await Promise.all([feed, health]);
+    expect(h.status).toBe(200);
+    expect(order).toEqual(['health', 'feed']);
+    const text = await f.text();
+    expect(text.split('BEGIN:VEVENT').length - 1).toBe(5000);
+  }, 60_000);
 });

@@ -37,8 +37,11 @@ describe('command line', { timeout: 90_000 }, () => {
 
     expect(await cli('user', 'list')).toMatch(/Home\tlakshmi\tLakshmi\tmember, must change password/);
 
+    await srv.sql("INSERT INTO calendar_feeds (member_id, token_hash, created_at) SELECT id, 'a-feed-hash', '2026-01-01' FROM members WHERE username = 'lakshmi'");
     const reset = await cli('user', 'passwd', 'lakshmi', '--password', 'given-password');
     expect(reset).not.toMatch(/Temporary password/);
+    expect(reset).toContain('their sessions and their calendar address have ended');
+    expect(await srv.sql("SELECT 1 FROM calendar_feeds WHERE token_hash = 'a-feed-hash'")).toEqual([]);
     expect((await call(srv, 'GET', '/api/auth/me', { token: s.token })).status).toBe(401);
     const again = await login(srv, 'lakshmi', 'given-password');
     expect(again.body.mustChange).toBe(true);

@@ -59,8 +59,13 @@ describe('members on a database several servers share', () => {
   it('ends every session of a member whose password is reset or who is disabled, on whichever server they signed in', async () => {
     await createMember(srv.app, { username: 'meera', password: 'meera-password' });
     const here = await login(srv, 'meera', 'meera-password');
+    // Her calendar address reads the household without a password: the reset ends it too.
+    const feed = (await call(srv, 'POST', '/api/v2/calendar', { token: here.token })).body.path as string;
+    expect((await fetch(srv.url + feed)).status).toBe(200);
     const store = other.quorel.store;
-    const temp = await resetPassword(store, 10, 'meera');
+    const { password: temp, calendarEnded } = await resetPassword(store, 10, 'meera');
+    expect(calendarEnded).toBe(true);
+    expect((await fetch(srv.url + feed)).status).toBe(404);
     expect((await call(srv, 'GET', '/api/auth/me', { token: here.token })).status).toBe(401);
     const again = await login(srv, 'meera', temp);
     expect(again.body.mustChange).toBe(true);

@@ -35,7 +35,23 @@ export function endOfLife(installDate: unknown, lifeYears: unknown): string | nu
 
 const text = (v: unknown, max = 80): string => (typeof v === 'string' ? v.trim().slice(0, max) : '');
 
-export function feedEvents(records: readonly FeedRecord[], predictions: readonly PublishedPrediction[]): CalendarEvent[] {
+/** The dates a feed covers, as yyyy-mm-dd, both ends included. */
+export interface FeedWindow {
+  from: string;
+  to: string;
+}
+
+/** Past obligations of the last year (overdue ones among them) and those of the next 18 months. */
+export function feedWindow(now: number): FeedWindow {
+  const d = new Date(now);
+  const at = (months: number) => new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + months, d.getUTCDate())).toISOString().slice(0, 10);
+  return { from: at(-12), to: at(18) };
+}
+
+/** At most this many events in one feed, the earliest kept: no calendar app shows more, and the answer stays small. */
+export const MAX_FEED_EVENTS = 5000;
+
+export function feedEvents(records: readonly FeedRecord[], predictions: readonly PublishedPrediction[], window?: FeedWindow): CalendarEvent[] {
   const vehicles = new Map(records.filter((r) => r.type === 'vehicle').map((r) => [r.id, text(r.data.name) || 'Vehicle']));
   const events: CalendarEvent[] = [];
   for (const r of records) {
@@ -65,5 +81,10 @@ export function feedEvents(records: readonly FeedRecord[], predictions: readonly
       description: `Predicted service date of ${vname}; confidence ${text(p.confidence, 20)}, by ${text(p.basis, 20)}`,
     });
   }
-  return events.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.uid < b.uid ? -1 : 1));
+  const inside = window ? events.filter((e) => e.date >= window.from && e.date <= window.to) : events;
+  return inside.sort(byDate).slice(0, MAX_FEED_EVENTS);
+}
+
+export function byDate(a: CalendarEvent, b: CalendarEvent): number {
+  return a.date < b.date ? -1 : a.date > b.date ? 1 : a.uid < b.uid ? -1 : 1;
 }

@@ -9,8 +9,16 @@ export interface CalendarEvent {
   description?: string;
 }
 
+/** Control characters a TEXT value may not hold (all but the tab; line ends are escaped first). */
+const CONTROL = /(?!\t)\p{Cc}/gu;
+
 export function escapeText(s: string): string {
-  return s.replace(/\\/g, '\\\\').replace(/;/g, '\\;').replace(/,/g, '\\,').replace(/\r\n|\r|\n/g, '\\n');
+  return s
+    .replace(/\\/g, '\\\\')
+    .replace(/;/g, '\\;')
+    .replace(/,/g, '\\,')
+    .replace(/\r\n|\r|\n/g, '\\n')
+    .replace(CONTROL, '');
 }
 
 /** One content line folded into pieces of at most 75 octets, continuation lines starting with a space. */
@@ -65,6 +73,8 @@ export function buildCalendar(name: string, events: readonly CalendarEvent[], no
   ];
   const dtstamp = stamp(now);
   for (const e of events) {
+    // A date the format cannot write (its year past 9998 has no four-digit next day) is no event.
+    if (!/^(\d{4})-\d{2}-\d{2}$/.test(e.date) || e.date < '0001-01-01' || e.date > '9998-12-31') continue;
     lines.push(
       'BEGIN:VEVENT',
       `UID:${escapeText(e.uid)}`,

@@ -7,17 +7,24 @@ import type { FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { memberOf } from '../context.js';
 import { ApiError } from '../errors.js';
-import { sharedRateLimits } from '../rateLimits.js';
-import { householdRecords } from '../interchange/household.js';
+import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
+import { addressKey } from '../auth/throttle.js';
+import type { Sql } from '../db/sql.js';
+import { countHit, sharedRateLimits } from '../rateLimits.js';
 import { bad, object } from '../validate.js';
-import { feedEvents, validDate, type PublishedPrediction } from './events.js';
-import { buildCalendar } from './ical.js';
+import { byDate, feedEvents, feedWindow, MAX_FEED_EVENTS, validDate, type FeedRecord, type FeedWindow, type PublishedPrediction } from './events.js';
+import { buildCalendar, type CalendarEvent } from './ical.js';
 
 const TOKEN_BYTES = 32;
 const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 const MAX_PREDICTIONS = 2000;
 const PREDICTION_BODY_LIMIT = 512 * 1024;
+/** Feed requests one address may make; a calendar app asks every few hours. */
 const FEEDS_PER_MINUTE = 30;
+/** Feed requests one address (the token) may get answered, from wherever they come. */
+const FEEDS_PER_TOKEN_PER_HOUR = 20;
+/** Records read per step of a feed: each step is one short query, and other requests are served between steps. */
+const FEED_PAGE = 2000;
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -78,17 +85,65 @@ export async function calendarRoutes(app: FastifyInstance): Promise<void> {
   });
 }
 
+/**
+ * Each record of the household of the given types, read a page at a time in key order: however
+ * large the household, no step holds the event loop for long, and the content of records of other
+ * types is never read at all.
+ */
+async function eachRecord(sql: Sql, householdId: number, types: readonly string[], fn: (r: FeedRecord) => void): Promise<void> {
+  const wanted = types.map((t) => `'${t}'`).join(', ');
+  let after = '';
+  for (;;) {
+    const rows = await sql.query<{ id: string; type: string; parent: string | null; data: string | null }>(
+      `SELECT id, type, parent, CASE WHEN type IN (${wanted}) AND deleted = 0 THEN data END AS data
+         FROM records WHERE household_id = $1 AND id > $2 ORDER BY id LIMIT ${FEED_PAGE}`,
+      [householdId, after],
+    );
+    for (const r of rows) if (r.data !== null) fn({ id: r.id, type: r.type, parent: r.parent, data: JSON.parse(r.data) as Record<string, unknown> });
+    if (rows.length < FEED_PAGE) return;
+    after = rows[rows.length - 1].id;
+    await yieldToEventLoop();
+  }
+}
+
+/** The household's events in the window, the earliest MAX_FEED_EVENTS of them; what is held meanwhile stays as small. */
+async function householdEvents(sql: Sql, householdId: number, predictions: PublishedPrediction[], window: FeedWindow): Promise<CalendarEvent[]> {
+  // The vehicles first, for the names their items are shown with.
+  const vehicles: FeedRecord[] = [];
+  await eachRecord(sql, householdId, ['vehicle'], (r) => vehicles.push(r));
+  let events: CalendarEvent[] = feedEvents(vehicles, predictions, window);
+  let batch: FeedRecord[] = [];
+  const flush = () => {
+    events.push(...feedEvents([...vehicles, ...batch], [], window));
+    batch = [];
+    if (events.length > 2 * MAX_FEED_EVENTS) events = events.sort(byDate).slice(0, MAX_FEED_EVENTS);
+  };
+  await eachRecord(sql, householdId, ['reminder', 'ageItem', 'person'], (r) => {
+    batch.push(r);
+    if (batch.length >= FEED_PAGE) flush();
+  });
+  flush();
+  return events.sort(byDate).slice(0, MAX_FEED_EVENTS);
+}
+
 /** The feed itself, read by calendar apps that know nothing but the address. */
 export async function calendarFeedRoute(app: FastifyInstance): Promise<void> {
   const ctx = app.quorel;
   const sql = ctx.sql;
   await app.register(rateLimit, sharedRateLimits(ctx));
+  // Readers of one household asking at once share one reading of it.
+  const building = new Map<number, Promise<string>>();
 
   app.get<{ Params: { file: string } }>(
     '/api/calendar/:file',
     {
       config: {
-        rateLimit: { max: FEEDS_PER_MINUTE, timeWindow: 60_000, errorResponseBuilder: () => new ApiError('rate_limited') },
+        rateLimit: {
+          max: FEEDS_PER_MINUTE,
+          timeWindow: 60_000,
+          keyGenerator: (req) => addressKey(req.ip),
+          errorResponseBuilder: () => new ApiError('rate_limited'),
+        },
       },
     },
     async (req, reply) => {
@@ -102,14 +157,29 @@ export async function calendarFeedRoute(app: FastifyInstance): Promise<void> {
           )
         : [];
       if (!row) throw new ApiError('not_found', 'This calendar address is not valid, or it was turned off');
-      const [published] = await sql.query<{ items: string }>('SELECT items FROM calendar_predictions WHERE household_id = $1', [row.hid]);
-      const events = feedEvents(await householdRecords(sql, row.hid), published ? (JSON.parse(published.items) as PublishedPrediction[]) : []);
+      // However many addresses it is asked from, one calendar address is read only so often.
+      const hits = await countHit(sql, 'calendar token', hashOf(token), 3600_000, ctx.now());
+      if (hits.current > FEEDS_PER_TOKEN_PER_HOUR) {
+        reply.header('retry-after', String(Math.ceil(hits.ttl / 1000)));
+        throw new ApiError('rate_limited', 'This calendar address has been read too often; calendar apps need it only every few hours');
+      }
+      const hid = Number(row.hid);
+      let text = building.get(hid);
+      if (!text) {
+        text = (async () => {
+          const [published] = await sql.query<{ items: string }>('SELECT items FROM calendar_predictions WHERE household_id = $1', [hid]);
+          const predictions = published ? (JSON.parse(published.items) as PublishedPrediction[]) : [];
+          const events = await householdEvents(sql, hid, predictions, feedWindow(ctx.now()));
+          return buildCalendar(`Quorel — ${row.name}`, events, new Date(ctx.now()));
+        })().finally(() => building.delete(hid));
+        building.set(hid, text);
+      }
       reply
         .type('text/calendar; charset=utf-8')
         .header('cache-control', 'private, max-age=900')
         .header('content-disposition', 'inline; filename="quorel.ics"')
         .header('referrer-policy', 'no-referrer');
-      return buildCalendar(`Quorel — ${row.name}`, events, new Date(ctx.now()));
+      return text;
     },
   );
 }

@@ -140,17 +140,23 @@ export async function revokeSessions(sql: Sql, memberIdValue: number, now: numbe
   ]);
 }
 
-/** Sets a new (given or made-up) password that must be changed at the next sign-in. */
-export async function resetPassword(db: MemberDb, scryptCost: number, username: string, password?: string): Promise<string> {
+/**
+ * Sets a new (given or made-up) password that must be changed at the next sign-in. A reset is
+ * what an admin does for a member whose account may be in other hands: every session ends, and
+ * so does the member's calendar address, which reads the household without any password. Answers
+ * whether there was a calendar address to end.
+ */
+export async function resetPassword(db: MemberDb, scryptCost: number, username: string, password?: string): Promise<{ password: string; calendarEnded: boolean }> {
   const id = await memberId(db.sql, username);
   const pw = password ?? randomPassword();
   checkNewPassword(pw);
   const hash = await hashPassword(pw, scryptCost);
-  await db.transaction(async (sql) => {
+  const calendarEnded = await db.transaction(async (sql) => {
     await sql.query('UPDATE members SET password_hash = $1, must_change = 1 WHERE id = $2', [hash, id]);
     await revokeSessions(sql, id, Date.now());
+    return (await sql.query('DELETE FROM calendar_feeds WHERE member_id = $1 RETURNING member_id', [id])).length > 0;
   });
-  return pw;
+  return { password: pw, calendarEnded };
 }
 
 export async function setDisabled(db: MemberDb, username: string, disabled: boolean): Promise<void> {
