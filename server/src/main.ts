@@ -15,7 +15,7 @@ import type { Ctx } from './context.js';
 import { exportHousehold, importFile, pickHousehold } from './interchange/commands.js';
 import { parseMapArgument } from './interchange/mappings.js';
 import { exportHouseholdArchive, importHouseholdArchive } from './interchange/household-archive.js';
-import { eventLine, latestEvents } from './log/routes.js';
+import { eventLine, latestEvents, shownField } from './log/routes.js';
 import { addHousehold, addMember, listHouseholds, listMembers, resetPassword, setDisabled, type Role } from './members/members.js';
 
 const USAGE = `Usage: quorel-server <command>
@@ -221,7 +221,7 @@ async function main(argv: string[]): Promise<number> {
       await withContext(config, async (ctx) => {
         for (const e of (await latestEvents(ctx.sql, values.household ?? null, limit)).reverse()) {
           // Every household's lines are mixed in time order: each says whose it is.
-          console.log(`${e.household.replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))}\t${eventLine(e)}`);
+          console.log(`${shownField(e.household)}\t${eventLine(e)}`);
         }
       });
       return 0;

@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { eventLine } from '../src/log/routes.js';
 import { call, child, login, push, startServer, TEST_STORE, testDatabase, vehicle, type TestServer } from './helpers.js';
 
 const run = promisify(execFile);
@@ -83,6 +84,18 @@ describe('command line', { timeout: 90_000 }, () => {
       'Phone\\u000a2026-01-01T00:00:00.000Z\\u0009admin\\u0009forged\\u001b[2J\\u009b31m',
       'web',
     ]);
+  });
+
+  it.each([
+    ['a right-to-left override', 'x\u202egnp.exe', 'x\\u202egnp.exe'],
+    ['isolates', '\u2066a\u2069', '\\u2066a\\u2069'],
+    ['a zero-width space and a byte-order mark', 'a\u200bb\ufeff', 'a\\u200bb\\ufeff'],
+    ['a tag character', 'a\u{e0041}', 'a\\u{e0041}'],
+    ['a lone surrogate', 'a\ud800', 'a\\ud800'],
+    ['Indian scripts and the rupee sign, left as they are', 'हिंदी ₹ ಕನ್ನಡ', 'हिंदी ₹ ಕನ್ನಡ'],
+  ])('shows %s in a logged device name as the log shows it', (_what, device, shown) => {
+    const line = eventLine({ household: 'Home', at: '2026-01-01T00:00:00.000Z', username: 'admin', event: 'js_error', detail: {}, device, app: 'web' });
+    expect(line.split('\t')[4]).toBe(shown);
   });
 
   it('user list starts with a header row', async () => {
