@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_RULE, ADDRESS_RULE, PAIR_RULE } from '../src/auth/throttle.js';
 import { openDb } from '../src/db/open.js';
 import { DbSignInThrottle } from '../src/db/signInCounts.js';
+import { tokenHash } from '../src/auth/sessions.js';
 import { sqliteAccess } from '../src/db/sql.js';
 import { createMember } from '../src/index.js';
 import { ADMIN_PASSWORD, call, login, push, startServer, vehicle, type TestServer } from './helpers.js';
@@ -123,6 +124,28 @@ describe('sign-in, renewal and sign-out', () => {
     expect((await call(srv, 'POST', '/api/auth/logout', { json: { refreshToken: s.refreshToken } })).status).toBe(200);
     expect((await call(srv, 'POST', '/api/auth/refresh', { json: { refreshToken: s.refreshToken } })).status).toBe(401);
     expect((await call(srv, 'GET', '/api/auth/me', { token: s.token })).status).toBe(401);
+  });
+
+  it('forgets sessions that can never be used again: signed out a while ago, or unused past their refresh lifetime', async () => {
+    const out = await login(srv, 'meera', 'meera-password');
+    await call(srv, 'POST', '/api/auth/logout', { json: { refreshToken: out.refreshToken } });
+    const idle = await login(srv, 'meera', 'meera-password');
+    const kept = await login(srv, 'meera', 'meera-password');
+    const sessionOf = async (refreshToken: string) =>
+      (await srv.sql<{ id: string }>('SELECT session_id AS id FROM refresh_tokens WHERE token_hash = $1', [tokenHash(refreshToken)]))[0]?.id;
+    const [outId, idleId, keptId] = [await sessionOf(out.refreshToken), await sessionOf(idle.refreshToken), await sessionOf(kept.refreshToken)];
+    // The kept one is used now and then; the idle one never again.
+    for (let day = 0; day < 61; day += 30) {
+      srv.clock.now += 30 * DAY;
+      const r = await call(srv, 'POST', '/api/auth/refresh', { json: { refreshToken: (kept as { refreshToken: string }).refreshToken } });
+      kept.refreshToken = r.body.refreshToken;
+    }
+    await login(srv, 'meera', 'meera-password');
+    const left = (await srv.sql<{ id: string }>('SELECT id FROM sessions', [])).map((r) => r.id);
+    expect(left).not.toContain(outId);
+    expect(left).not.toContain(idleId);
+    expect(left).toContain(keptId);
+    srv.clock.now = Date.now();
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember } from '../src/index.js';
-import { localPublisher } from '../src/records/live.js';
+import { localPublisher, MAX_STREAMS_PER_MEMBER } from '../src/records/live.js';
 import { call, login, push, startServer, TEST_STORE, vehicle, type TestServer } from './helpers.js';
 
 let srv: TestServer;
@@ -130,16 +130,6 @@ describe('live updates', () => {
     expect(res.body.code).toBe('unauthorized');
   });
 
-  it('ends the stream at the next heartbeat once the session is revoked', async () => {
-    const { token, refreshToken } = await login(srv, 'asha', 'asha-password');
-    const s = await openStream(token);
-    await until(() => s.seqs.length === 1);
-    await call(srv, 'POST', '/api/auth/logout', { json: { refreshToken } });
-    let ended = false;
-    void s.ended.then(() => (ended = true));
-    await until(() => ended, 2000);
-  });
-
   it('keeps at most a few streams per session, ending the oldest', async () => {
     const streams = [];
     for (let i = 0; i < 6; i++) streams.push(await openStream(ravi));
@@ -159,6 +149,58 @@ describe('live updates', () => {
     const closing = own.close();
     await expect(Promise.race([closing.then(() => 'closed'), new Promise((r) => setTimeout(() => r('hung'), 3000))])).resolves.toBe('closed');
     await res.body?.cancel().catch(() => undefined);
+  });
+});
+
+describe('streams of a session that ends', () => {
+  // Heartbeats an hour apart: what ends a stream here is the session, not the next heartbeat.
+  let slow: TestServer;
+  beforeAll(async () => {
+    slow = await startServer({}, {}, { build: { liveHeartbeatMs: 3600_000 } });
+    await createMember(slow.app, { username: 'kala', password: 'kala-password' });
+  });
+  afterAll(async () => {
+    const closing = slow.close();
+    slow.app.server.closeAllConnections();
+    await closing;
+  });
+  const open = async (token: string) => {
+    const res = await fetch(slow.url + '/api/v2/events', { headers: { authorization: 'Bearer ' + token } });
+    const done = res.body!.pipeTo(new WritableStream()).then(
+      () => true,
+      () => true,
+    );
+    let ended = false;
+    void done.then(() => (ended = true));
+    return { status: res.status, ended: () => ended };
+  };
+
+  it.each([
+    ['signs out', async (s: { refreshToken: string; token: string }) => void (await call(slow, 'POST', '/api/auth/logout', { json: { refreshToken: s.refreshToken } }))],
+    [
+      'is ended by a change of password elsewhere',
+      async () => {
+        const other = await login(slow, 'kala', 'kala-password');
+        await call(slow, 'POST', '/api/auth/change-password', { token: other.token, json: { oldPassword: 'kala-password', newPassword: 'kala-password-2' } });
+        await call(slow, 'POST', '/api/auth/change-password', { token: other.token, json: { oldPassword: 'kala-password-2', newPassword: 'kala-password' } });
+      },
+    ],
+  ])('ends its streams at once when the session %s, and no other', async (_what, endSession) => {
+    const s = await login(slow, 'kala', 'kala-password');
+    const bystander = await login(slow, 'admin');
+    const stream = await open(s.token);
+    const kept = await open(bystander.token);
+    expect(stream.status).toBe(200);
+    await endSession(s);
+    await until(() => stream.ended(), 10_000);
+    expect(kept.ended()).toBe(false);
+  });
+
+  it('keeps at most a few streams per member however often they sign in, ending the oldest', async () => {
+    const streams = [];
+    for (let i = 0; i < MAX_STREAMS_PER_MEMBER + 3; i++) streams.push(await open((await login(slow, 'kala', 'kala-password')).token));
+    await until(() => streams.slice(0, 3).every((s) => s.ended()));
+    expect(streams.map((s) => s.ended())).toEqual([...Array(3).fill(true), ...Array(MAX_STREAMS_PER_MEMBER).fill(false)]);
   });
 });
 

@@ -49,6 +49,13 @@ export function localPublisher(): SequencePublisher {
 export const HEARTBEAT_MS = 25_000;
 /** A page holds one stream; a few more cover a reconnect that overlaps the old one and a second tab. */
 const MAX_STREAMS_PER_SESSION = 4;
+/** A member's phones, tablets and browser tabs together; signing in again and again gains no more. */
+export const MAX_STREAMS_PER_MEMBER = 8;
+/**
+ * How often the sessions behind open streams are looked up: a signed-out, revoked or pruned
+ * session's streams end within this, whichever process or command revoked it.
+ */
+export const REVOCATION_CHECK_MS = 500;
 
 export interface LiveOptions {
   sequence: SequencePublisher;
@@ -71,17 +78,57 @@ function hookHeaders(reply: FastifyReply): Record<string, string | number | stri
  * GET /api/v2/events: a server-sent event stream. The first event carries the household's current
  * sequence number, so a page that reconnects learns at once whether it missed anything; a comment
  * line follows every heartbeat so that idle connections stay open and a dead one is noticed. At
- * every heartbeat the access token is checked again: a stream ends when its token expires or its
- * session is revoked, and the page renews or finds the session gone like any other call.
+ * every heartbeat the access token is checked again: a stream ends when its token expires, and the
+ * page renews or finds the session gone like any other call. A signed-out or revoked session's
+ * streams end at once (within REVOCATION_CHECK_MS), not at the next heartbeat.
  */
 export async function liveRoutes(app: FastifyInstance, opts: LiveOptions): Promise<void> {
   const ctx = app.quorel;
   const beatMs = opts.heartbeatMs;
   const open = new Set<() => void>();
   const bySession = new Map<string, (() => void)[]>();
+  const byMember = new Map<number, (() => void)[]>();
+
+  // One look-up for every open stream of this process, not one per stream.
+  let watching: NodeJS.Timeout | null = null;
+  let checking = false;
+  const checkSessions = async () => {
+    if (checking || bySession.size === 0) return;
+    checking = true;
+    try {
+      const ids = [...bySession.keys()];
+      const live = new Set<string>();
+      for (let i = 0; i < ids.length; i += 500) {
+        const part = ids.slice(i, i + 500);
+        const rows = await ctx.sql.query<{ id: string }>(
+          `SELECT s.id FROM sessions s JOIN members m ON m.id = s.member_id
+            WHERE s.revoked_at IS NULL AND m.disabled = 0 AND s.id IN (${part.map((_, k) => `$${k + 1}`).join(', ')})`,
+          part,
+        );
+        for (const r of rows) live.add(r.id);
+      }
+      for (const id of ids) if (!live.has(id)) for (const end of [...(bySession.get(id) ?? [])]) end();
+    } catch {
+      // The store out of reach: the heartbeat's own check ends what it must.
+    } finally {
+      checking = false;
+    }
+  };
+  const watch = () => {
+    if (watching) return;
+    watching = setInterval(() => void checkSessions(), REVOCATION_CHECK_MS);
+    watching.unref();
+  };
+  const unwatchIfIdle = () => {
+    if (open.size === 0 && watching) {
+      clearInterval(watching);
+      watching = null;
+    }
+  };
 
   app.addHook('preClose', async () => {
     for (const end of [...open]) end();
+    unwatchIfIdle();
   });
 
   app.get('/api/v2/events', async (req, reply) => {
@@ -123,20 +170,30 @@ export async function liveRoutes(app: FastifyInstance, opts: LiveOptions): Promi
       clearInterval(beat);
       unsubscribe();
       open.delete(end);
-      const mine = bySession.get(m.sessionId);
-      if (mine) {
-        const i = mine.indexOf(end);
-        if (i >= 0) mine.splice(i, 1);
-        if (mine.length === 0) bySession.delete(m.sessionId);
+      for (const [map, key] of [
+        [bySession, m.sessionId],
+        [byMember, m.id],
+      ] as [Map<string | number, (() => void)[]>, string | number][]) {
+        const list = map.get(key);
+        if (!list) continue;
+        const i = list.indexOf(end);
+        if (i >= 0) list.splice(i, 1);
+        if (list.length === 0) map.delete(key);
       }
+      unwatchIfIdle();
       res.end();
     };
     open.add(end);
     const mine = bySession.get(m.sessionId) ?? [];
     bySession.set(m.sessionId, mine);
     mine.push(end);
-    // One session cannot pile up connections: the oldest of its streams gives way.
+    const members = byMember.get(m.id) ?? [];
+    byMember.set(m.id, members);
+    members.push(end);
+    watch();
+    // Neither one session nor one member can pile up connections: the oldest stream gives way.
     while (mine.length > MAX_STREAMS_PER_SESSION) mine[0]();
+    while (members.length > MAX_STREAMS_PER_MEMBER) members[0]();
     res.on('close', end);
     res.on('error', end);
     try {
