@@ -197,7 +197,7 @@ describe('streams of a session that ends', () => {
   });
 
   it('keeps at most a few streams per member however often they sign in, ending the oldest', async () => {
-    const streams = [];
+    const streams: { status: number; ended: () => boolean }[] = [];
     for (let i = 0; i < MAX_STREAMS_PER_MEMBER + 3; i++) streams.push(await open((await login(slow, 'kala', 'kala-password')).token));
     await until(() => streams.slice(0, 3).every((s) => s.ended()));
     expect(streams.map((s) => s.ended())).toEqual([...Array(3).fill(true), ...Array(MAX_STREAMS_PER_MEMBER).fill(false)]);
