@@ -671,6 +671,90 @@ async function lockout(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// 5b. Stalled requests and guessing bursts
+
+/** What one raw connection was answered before it closed, and when it closed. */
+function stalledSignIn(port: number): Promise<{ answer: string; closedAt: number }> {
+  return new Promise((resolve) => {
+    const s = connect(port, '127.0.0.1', () => {
+      // The headers and 5 of the 500 body bytes they announce; then nothing more.
+      s.write('POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"use');
+    });
+    let answer = '';
+    s.on('data', (c) => (answer += c.toString('latin1')));
+    s.on('error', () => {});
+    s.on('close', () => resolve({ answer, closedAt: performance.now() }));
+  });
+}
+
+async function stallAttack(): Promise<void> {
+  const stalls = SHORT ? 500 : 4000;
+  // Short deadlines, so that the run sees them pass: 2 s for headers, 3 s for a whole request.
+  const srv = await inProcess({ QUOREL_HEADERS_TIMEOUT: '2', QUOREL_REQUEST_TIMEOUT: '3' });
+  const port = Number(new URL(srv.url).port);
+  const t0 = performance.now();
+  const attack: Promise<{ answer: string; closedAt: number }>[] = [];
+  for (let i = 0; i < stalls; i++) attack.push(stalledSignIn(port));
+  // While they stall, another client is served: from another loopback address, as a neighbour would be.
+  await new Promise((r) => setTimeout(r, 500));
+  const fdsDuring = readdirSync('/proc/self/fd').length;
+  const h0 = performance.now();
+  const other = await new Promise<string>((resolve) => {
+    const c = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () => c.write('GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
+    let got = '';
+    c.on('data', (d) => (got += d.toString('latin1')));
+    c.on('error', () => resolve(got));
+    c.on('close', () => resolve(got));
+  });
+  const otherServed = other.startsWith('HTTP/1.1 200');
+  const otherMs = performance.now() - h0;
+  const results = await Promise.all(attack);
+  const refused = results.filter((r) => r.answer.startsWith('HTTP/1.1 429')).length;
+  const timedOut = results.filter((r) => r.answer.startsWith('HTTP/1.1 408')).length;
+  const lastClosed = (Math.max(...results.map((r) => r.closedAt)) - t0) / 1000;
+  report(
+    `stalled sign-ins (${stalls} from one address, headers and 5 of 500 body bytes, then nothing)`,
+    `${refused} refused at the connection limit (429), ${timedOut} answered 408, all closed after ${lastClosed.toFixed(1)} s (deadline 3 s); another client answered in ${otherMs.toFixed(0)} ms; ${fdsDuring} descriptors open during`,
+    refused + timedOut === stalls && otherServed && lastClosed < 30,
+  );
+  await srv.app.close();
+  rmSync(srv.dir, { recursive: true, force: true });
+}
+
+async function guessingBursts(): Promise<void> {
+  const clock = { now: Date.parse('2026-06-02T00:00:00Z') };
+  const srv = await inProcess({ QUOREL_TRUST_PROXY: '1' }, clock);
+  await createMember(srv.app, { username: 'target', password: PASSWORD });
+  // 200 wrong passwords sent at once from one address, at sign-in and at change of password.
+  const burst = await Promise.all(
+    Array.from({ length: 200 }, (_, i) => req(srv.url, 'POST', '/api/auth/login', { json: { username: 'target', password: `burst-${i}` }, headers: { 'x-forwarded-for': '203.0.113.50' } })),
+  );
+  const checked = burst.filter((r) => r.status === 401).length;
+  const slowed = burst.filter((r) => r.status === 429).length;
+  const token = await signIn(srv.url, 'target', PASSWORD, { 'x-forwarded-for': '192.0.2.44' });
+  const change = await Promise.all(
+    Array.from({ length: 200 }, (_, i) => req(srv.url, 'POST', '/api/auth/change-password', { token, json: { oldPassword: `burst-${i}`, newPassword: 'a-new-password' }, headers: { 'x-forwarded-for': '192.0.2.44' } })),
+  );
+  const changeChecked = change.filter((r) => r.status === 403).length;
+  report('200 wrong passwords at once from one address', `sign-in: ${checked} checked, ${slowed} slowed unchecked; change of password: ${changeChecked} checked`, checked <= 6 && changeChecked <= 6 && checked + slowed === 200);
+  // Slow guessing spread over 60 addresses, 6 guesses each over six hours, while the owner signs in from home.
+  await createMember(srv.app, { username: 'spread', password: PASSWORD });
+  await signIn(srv.url, 'spread', PASSWORD, { 'x-forwarded-for': '192.0.2.45' });
+  let evaluated = 0;
+  let ownerIn = 0;
+  const start = clock.now;
+  for (let k = 0; k < 360; k++) {
+    clock.now = start + k * 60_000;
+    const g = await req(srv.url, 'POST', '/api/auth/login', { json: { username: 'spread', password: `spread-${k}` }, headers: { 'x-forwarded-for': `198.51.100.${k % 60}` } });
+    if (g.status === 401) evaluated++;
+    if (k % 30 === 0 && (await req(srv.url, 'POST', '/api/auth/login', { json: { username: 'spread', password: PASSWORD }, headers: { 'x-forwarded-for': '192.0.2.45' } })).status === 200) ownerIn++;
+  }
+  report('guessing spread over 60 addresses (360 guesses in 6 hours)', `${evaluated} of 360 guesses checked; the owner signed in ${ownerIn} of 12 times from home`, evaluated < 40 && ownerIn === 12);
+  await srv.app.close();
+  rmSync(srv.dir, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
 // 6. The largest household
 
 async function largest(): Promise<void> {
@@ -719,6 +803,8 @@ await badRequests();
 await isolation();
 await quotaRace();
 await lockout();
+await stallAttack();
+await guessingBursts();
 await clientsAndKills();
 await largest();
 
