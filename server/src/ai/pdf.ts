@@ -3,6 +3,7 @@
 // theirs is handed to the system, and one that will not open is refused with a clear answer.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { constants, inflateSync } from 'node:zlib';
 import { ApiError } from '../errors.js';
 import type { RawPicture } from './prepare.js';
 
@@ -13,14 +14,58 @@ const MAX_TEXT_PAGES = 4;
 /** Longer side, in pixels, of a rendered page. */
 const RENDER_SIDE = 2000;
 
+/** Bytes all of a PDF's compressed streams may unpack to: paperwork is a few megabytes at most. */
+export const MAX_PDF_INFLATED = 96 * 1024 * 1024;
+/** Pixels of one image inside a PDF; larger ones are left out of the page. */
+export const MAX_PDF_IMAGE_PIXELS = 25_000_000;
+
+/**
+ * Unpacks every deflated stream of the file under one budget before the PDF reader sees it: a
+ * small file whose streams inflate to gigabytes (a "zip bomb" in PDF form) is refused whole, as
+ * the reader itself sets no bound on what a stream may decode to.
+ */
+export function checkInflation(bytes: Buffer, budget = MAX_PDF_INFLATED): void {
+  let left = budget;
+  let at = 0;
+  for (;;) {
+    const kw = bytes.indexOf('stream', at, 'latin1');
+    if (kw < 0) return;
+    at = kw + 6;
+    // "endstream" also contains the word; only a stream's start counts.
+    if (bytes.subarray(Math.max(0, kw - 3), kw).toString('latin1') === 'end') continue;
+    const dict = bytes.subarray(Math.max(0, kw - 1024), kw).toString('latin1');
+    const open = dict.lastIndexOf('<<');
+    if (open < 0 || !/\/(?:FlateDecode|Fl)\b/.test(dict.slice(open))) continue;
+    let body = at;
+    if (bytes[body] === 0x0d) body++;
+    if (bytes[body] === 0x0a) body++;
+    const end = bytes.indexOf('endstream', body, 'latin1');
+    if (end < 0) return;
+    let out: Buffer;
+    try {
+      out = inflateSync(bytes.subarray(body, end), { maxOutputLength: Math.max(1, left), finishFlush: constants.Z_SYNC_FLUSH });
+    } catch (err) {
+      if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' || err instanceof RangeError) throw new ApiError('unreadable', 'That PDF unpacks to far more than any document needs, so it was not read');
+      at = end;
+      continue;
+    }
+    left -= out.length;
+    if (left <= 0) throw new ApiError('unreadable', 'That PDF unpacks to far more than any document needs, so it was not read');
+    at = end;
+  }
+}
+
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 let _pdfjs: Promise<PdfJs> | null = null;
 const pdfjs = () => (_pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs'));
 
 async function open(bytes: Buffer) {
+  checkInflation(bytes);
   const lib = await pdfjs();
   const task = lib.getDocument({
     data: new Uint8Array(bytes),
+    maxImageSize: MAX_PDF_IMAGE_PIXELS,
+    canvasMaxAreaInBytes: RENDER_SIDE * RENDER_SIDE * 4 * 2,
     isEvalSupported: false,
     disableFontFace: true,
     useSystemFonts: false,

@@ -1,16 +1,16 @@
 // Picture preparation and PDF reading in worker threads of their own, beside the recognisers', so
 // that decoding a photo, finding its tilt or parsing and drawing a PDF never holds up the server's
 // other requests. Where no thread can be started, the work runs here instead, answering the same.
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { ApiError, type ErrorCode } from '../errors.js';
+import { threadOf } from './threads.js';
 import { prepareBytes, type Prepped } from './reader.js';
 
 interface Pending {
   resolve: (p: Prepped) => void;
   reject: (e: unknown) => void;
   worker: Slot;
+  timer?: NodeJS.Timeout;
 }
 
 interface Slot {
@@ -18,21 +18,16 @@ interface Slot {
   inFlight: number;
 }
 
-type Answer = { id: number; ok: true; text?: string; pgm?: Uint8Array } | { id: number; ok: false; code: ErrorCode; message: string };
+type Answer = { id: number; ok: true; text?: string; pgm?: Uint8Array; scan?: boolean } | { id: number; ok: false; code: ErrorCode; message: string };
 
 /**
- * Run from the sources (tests, the browser harness), the thread first registers the TypeScript
- * loader its parent runs under, found from here so that the working directory does not matter.
+ * Heap and stack a preparation thread may use. A PDF that inflates or a picture that decodes past
+ * them ends its own thread (and that read), never the server; the caps inside the PDF reader and
+ * the picture decoder refuse most such files well before this.
  */
-function fromSource(): Worker {
-  // The loader's module entry: its CommonJS twin registers by a path that a thread cannot resolve.
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
-  const entry = new URL('./prepWorker.ts', import.meta.url).href;
-  return new Worker(
-    `import(${JSON.stringify(loader)}).then((m) => { (m.register ?? m.default.register)(); return import(${JSON.stringify(entry)}); })`,
-    { eval: true },
-  );
-}
+const PREP_LIMITS = { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 64, stackSizeMb: 4 };
+/** How long one preparation may take before its thread is ended and replaced. */
+export const PREP_DEADLINE_MS = 20_000;
 
 export class PrepThreads {
   private readonly slots: Slot[] = [];
@@ -41,12 +36,15 @@ export class PrepThreads {
   private closed = false;
   private unavailable = false;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly deadlineMs = PREP_DEADLINE_MS,
+  ) {}
 
   private spawn(): Slot | null {
     if (this.unavailable || this.closed) return null;
     try {
-      const worker = import.meta.url.endsWith('.ts') ? fromSource() : new Worker(new URL('./prepWorker.js', import.meta.url));
+      const worker = threadOf('prepWorker', { resourceLimits: PREP_LIMITS });
       const slot: Slot = { worker, inFlight: 0 };
       worker.on('message', (m: Answer) => this.answer(m));
       const lost = () => this.lose(slot);
@@ -64,10 +62,11 @@ export class PrepThreads {
     const p = this.pending.get(m.id);
     if (!p) return;
     this.pending.delete(m.id);
+    clearTimeout(p.timer);
     p.worker.inFlight--;
     if (!m.ok) p.reject(new ApiError(m.code, m.message));
     else if (typeof m.text === 'string') p.resolve({ text: m.text });
-    else p.resolve({ pgm: Buffer.from(m.pgm as Uint8Array) });
+    else p.resolve({ pgm: Buffer.from(m.pgm as Uint8Array), scan: m.scan });
   }
 
   /** A thread that died takes its work with it: each waiting read gets a clear failure, and the next read a new thread. */
@@ -78,8 +77,15 @@ export class PrepThreads {
     for (const [id, p] of this.pending) {
       if (p.worker !== slot) continue;
       this.pending.delete(id);
-      p.reject(new ApiError('unreadable', 'That file could not be read'));
+      clearTimeout(p.timer);
+      p.reject(new ApiError('unreadable', 'That file is too large or too complex to read'));
     }
+  }
+
+  /** Ends a thread that ran past its deadline or whose client left; its reads fail, the next read gets a new thread. */
+  private end(slot: Slot): void {
+    this.lose(slot);
+    void slot.worker.terminate().catch(() => {});
   }
 
   private pick(): Slot | null {
@@ -91,20 +97,34 @@ export class PrepThreads {
     return this.slots.reduce((a, b) => (b.inFlight < a.inFlight ? b : a));
   }
 
-  private send(message: { bytes?: Uint8Array; warm?: true }): Promise<Prepped> | null {
+  private send(message: { bytes?: Uint8Array; warm?: true }, signal?: AbortSignal): Promise<Prepped> | null {
     const slot = this.pick();
     if (!slot) return null;
     const id = this.nextId++;
     return new Promise<Prepped>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, worker: slot });
+      const timer = setTimeout(() => {
+        const p = this.pending.get(id);
+        if (!p) return;
+        this.pending.delete(id);
+        p.reject(new ApiError('unreadable', 'That file took too long to read'));
+        this.end(slot);
+      }, this.deadlineMs);
+      this.pending.set(id, { resolve, reject, worker: slot, timer });
       slot.inFlight++;
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (this.pending.has(id)) this.end(slot);
+        },
+        { once: true },
+      );
       slot.worker.postMessage({ id, ...message });
     });
   }
 
-  prepare(bytes: Buffer): Promise<Prepped> {
+  prepare(bytes: Buffer, signal?: AbortSignal): Promise<Prepped> {
     if (this.closed) return Promise.reject(new ApiError('busy', 'The server is stopping'));
-    return this.send({ bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) }) ?? prepareBytes(bytes);
+    return this.send({ bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) }, signal) ?? prepareBytes(bytes);
   }
 
   /** Starts every thread and loads the PDF reader in each. */

@@ -19,7 +19,7 @@ async function handle(msg: { id: number; bytes?: Uint8Array; warm?: true }): Pro
     const bytes = msg.bytes as Uint8Array;
     const r = await prepareBytes(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     if ('text' in r) port.postMessage({ id: msg.id, ok: true, text: r.text });
-    else port.postMessage({ id: msg.id, ok: true, pgm: r.pgm });
+    else port.postMessage({ id: msg.id, ok: true, pgm: r.pgm, scan: r.scan });
   } catch (err) {
     const known = err instanceof ApiError;
     port.postMessage({ id: msg.id, ok: false, code: known ? err.code : 'unreadable', message: known ? err.message : 'That file could not be read' });

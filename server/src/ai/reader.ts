@@ -1,7 +1,7 @@
 // From the bytes a phone sends to text: a PDF's own text when it has some, otherwise the picture
 // (or the PDF's first page) prepared and recognised.
 import { ApiError } from '../errors.js';
-import type { Layout, OcrPool } from './ocr.js';
+import type { Engine, Layout, OcrPool, TextBox } from './ocr.js';
 import { readPdf } from './pdf.js';
 import { preparePicture, type RawPicture } from './prepare.js';
 
@@ -10,6 +10,16 @@ export interface ReadText {
   /** 0–100; a PDF's own text counts as fully legible. */
   confidence: number;
   source: 'pdf-text' | 'ocr';
+  /** Lines with their boxes, when the recogniser gives them. */
+  boxes?: TextBox[];
+}
+
+export interface ReadRequest {
+  layout: Layout;
+  household?: string;
+  signal?: AbortSignal;
+  /** Which recogniser, where the caller knows better than the picture's source (a benchmark). */
+  engine?: Engine;
 }
 
 /** A PDF whose text layer holds fewer letters than this is treated as a scan. */
@@ -33,26 +43,34 @@ export function isPictureType(mime: string): boolean {
   return PICTURE_TYPES.has(mime) || mime === 'application/pdf';
 }
 
-export type Prepped = { text: string } | { pgm: Buffer };
+/** A PDF's own text, or a picture with whether it came from a PDF's page (a flat scan) or a photo. */
+export type Prepped = { text: string } | { pgm: Buffer; scan?: boolean };
 
 /** The bytes made ready for the recogniser: a PDF's own text, or a prepared picture. Runs in a preparation thread. */
 export async function prepareBytes(bytes: Buffer): Promise<Prepped> {
   const kind = sniff(bytes);
   if (!kind) throw new ApiError('unsupported_type', 'Send a photo (JPEG, PNG, WebP, HEIC) or a PDF');
   let picture: Buffer | RawPicture = bytes;
+  let scan = false;
   if (kind === 'pdf') {
     const pdf = await readPdf(bytes, MIN_PDF_LETTERS);
     if ('text' in pdf) return { text: pdf.text };
     picture = 'photo' in pdf ? pdf.photo : pdf.page;
+    scan = 'page' in pdf;
   }
-  return { pgm: (await preparePicture(picture)).pgm };
+  return { pgm: (await preparePicture(picture)).pgm, scan };
 }
 
-export async function readText(pool: OcrPool, bytes: Buffer, layout: Layout): Promise<ReadText> {
-  const prepped = await pool.prepare(bytes);
+/**
+ * A photo goes to the recogniser made for photos; a PDF page drawn from its own vector content
+ * (flat, evenly lit, sharp) goes to tesseract, which reads clean print as well and faster.
+ */
+export async function readText(pool: OcrPool, bytes: Buffer, req: ReadRequest | Layout): Promise<ReadText> {
+  const r: ReadRequest = typeof req === 'string' ? { layout: req } : req;
+  const prepped = await pool.prepare(bytes, r.signal);
   if ('text' in prepped) return { text: prepped.text, confidence: 100, source: 'pdf-text' };
-  const { text, confidence } = await pool.recognize(prepped.pgm, layout);
-  return { text, confidence, source: 'ocr' };
+  const { text, confidence, boxes } = await pool.recognize(prepped.pgm, { ...r, engine: r.engine ?? (prepped.scan ? 'print' : 'photo') });
+  return { text, confidence, source: 'ocr', boxes };
 }
 
 /** Starts the recognisers and the preparation threads side by side; true when the recognisers work. */

@@ -9,7 +9,7 @@ import { object, onlyFields, str } from '../validate.js';
 import { householdOf } from './ask/household.js';
 import { answerLocally, understand } from './ask/local.js';
 import { askRemote, recordsFor, type RemoteModel } from './ask/remote.js';
-import { OcrPool, type Layout } from './ocr.js';
+import { OcrPool, type Layout, type TextBox } from './ocr.js';
 import { readText, warmReader } from './reader.js';
 import { readDocument } from './rules/document.js';
 import { readOdometer } from './rules/odometer.js';
@@ -87,13 +87,21 @@ export async function aiRoutes(app: FastifyInstance, usage: AiUsageStore): Promi
   // Base64 of the largest file the store accepts, with room for the data URL's lead and the JSON around it.
   const readLimit = Math.ceil((cfg.maxFileBytes * 4) / 3) + 64 * 1024;
 
-  const reading = (path: string, layout: Layout, allowHash: boolean, rules: (text: string, confidence: number) => unknown) => {
-    app.post(path, limits(readLimit), async (req) => {
+  const reading = (path: string, layout: Layout, allowHash: boolean, rules: (text: string, confidence: number, boxes?: TextBox[]) => unknown) => {
+    app.post(path, limits(readLimit), async (req, reply) => {
       if (!cfg.aiEnabled) throw new ApiError('feature_off');
       const bytes = await bytesOf(req, cfg.maxFileBytes, allowHash);
-      await usage.charge(memberOf(req).householdId, localDay(ctx.now()), cfg.aiDailyCap, cfg.aiMonthlyCap);
-      const read = await readText(pool, bytes, layout);
-      return { extracted: rules(read.text, read.confidence) };
+      const household = memberOf(req).householdId;
+      // Counted before the work, so a file that is then refused (too large once unpacked, past
+      // its deadline) still counts against the household's limits.
+      await usage.charge(household, localDay(ctx.now()), cfg.aiDailyCap, cfg.aiMonthlyCap);
+      // A client that has gone no longer waits for its answer: its read is dropped or ended.
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
+      const read = await readText(pool, bytes, { layout, household: String(household), signal: gone.signal });
+      return { extracted: rules(read.text, read.confidence, read.boxes) };
     });
   };
   reading('/api/ai/read-document', 'page', false, readDocument);

@@ -17,9 +17,11 @@ const MONTHS: Record<string, number> = {
 // Readers confuse O with 0 and l or I with 1 inside figures; only inside a date-shaped token are they repaired.
 const D = '[0-9OoIl]';
 const SEP = '\\s?[/\\-.]\\s?';
-const NUMERIC = new RegExp(`(?<![0-9A-Za-z])(${D}{1,2})${SEP}(${D}{1,2})${SEP}(${D}{4}|${D}{2})(?![0-9A-Za-z])`, 'g');
+// Photographed print often loses the space between a word and a date ("From15/05/2032to"): only
+// digits next to the date rule it out.
+const NUMERIC = new RegExp(`(?<![0-9])(${D}{1,2})${SEP}(${D}{1,2})${SEP}(${D}{4}|${D}{2})(?![0-9]|[/.-]\\d)`, 'g');
 const NAMED = new RegExp(
-  `(?<![0-9A-Za-z])(${D}{1,2})(?:st|nd|rd|th)?[\\s\\-./,]{1,3}(jan|feb|mar|apr|may|jun|jul|aug|sept|sep|oct|nov|dec)[a-z]*\\.?[\\s\\-./,]{1,3}(${D}{4}|${D}{2})(?![0-9A-Za-z])`,
+  `(?<![0-9])(${D}{1,2})(?:st|nd|rd|th)?[\\s\\-./,]{0,3}(jan|feb|mar|apr|may|jun|jul|aug|sept|sep|oct|nov|dec)[a-z]*\\.?[\\s\\-./,]{0,3}(${D}{4}|${D}{2})(?![0-9])`,
   'gi',
 );
 const ISO = /(?<![0-9])(\d{4})-(\d{2})-(\d{2})(?![0-9])/g;

@@ -2,6 +2,8 @@
 // the vehicle number, the policy or certificate number and who issued it.
 import { findDates, type FoundDate } from './dates.js';
 import { findRegs } from './reg.js';
+import { layoutText } from './layout.js';
+import type { TextBox } from '../ocr.js';
 
 export type DocKind = 'rc' | 'insurance' | 'puc' | 'fitness' | 'roadtax' | 'permit' | 'other';
 
@@ -149,7 +151,8 @@ function regOf(text: string): { reg?: string; parses: boolean; several: boolean 
   return { reg: pick.text, parses: pick.repairs === 0, several: distinct.size > 1 };
 }
 
-export function readDocument(text: string, ocrConfidence = 100): DocumentFields {
+export function readDocument(raw: string, ocrConfidence = 100, boxes?: TextBox[]): DocumentFields {
+  const text = layoutText(raw, boxes);
   const kind = kindOf(text);
   const { ends, unknown } = expiryCandidates(text);
   const reg = regOf(text);

@@ -1,39 +1,69 @@
-// The odometer among the other figures a dashboard shows: the clock, trip meters, the range left,
-// the outside temperature, the fuel economy and the speed. A figure counts as the odometer when it
-// is labelled so, or else it is the largest whole number that is none of the others.
+// The odometer among the other figures a dashboard shows: the speedometer's and the rev counter's
+// dial labels (20, 40 … 220; 1 … 8), the clock, trip meters, the range left, the outside
+// temperature, the fuel economy. The odometer window is what is labelled ODO or TOTAL, or else the
+// whole number with km beside it, or else the longest run of digits that is none of the others. A
+// drum odometer's last drum shows tenths: seven digits with a leading zero are six and a tenth.
 import { findNumbers } from './amounts.js';
+import { tidyText } from './layout.js';
+import type { TextBox } from '../ocr.js';
 
 export interface OdometerFields {
   odometer?: number;
   confidence: 'high' | 'medium' | 'low';
 }
 
-const NOT_ODO = /\btrip\b|\btrp\b|\b[ab]\s*$|\brange\b|\bdte\b|\bto\s+empty\b|\bkm\s*\/\s*l|\bkmpl\b|\bl\s*\/\s*100|\bavg\b|\baverage\b|\bkm\s*\/\s*h|\bkmph\b|\bspeed\b|\brpm\b|\bx\s*1000\b|\btemp\b|°|\bam\b|\bpm\b|\bfuel\b|\boil\b|\bservice\s+(?:in|due)\b/i;
-const ODO = /\bodo(?:meter)?\b|\btotal\s*(?:km|distance)?\b|\btot\b/i;
+const NOT_ODO = /\btrip\b|\btrp\b|\brange\b|\bdte\b|\bto\s+empty\b|\bkm\s*\/\s*l|\bkmpl\b|\bl\s*\/\s*100|\bavg\b|\baverage\b|\bkm\s*\/\s*h|\bkmph\b|\bspeed\b|\brpm\b|r\s*\/\s*min|\bx\s*1000\b|\btemp\b|\bservice\b/i;
+const ODO = /\bodo(?:meter)?\b|\btotal\b|\btot\b/i;
 
-export function readOdometer(text: string, ocrConfidence = 100): OdometerFields {
-  const labelled: number[] = [];
-  const plain: number[] = [];
-  const lines = text.split('\n');
+interface Candidate {
+  value: number;
+  digits: number;
+  score: number;
+}
+
+/** Opens a photographed display's joints: "ODO24918km" and "OD044,804km" read as "ODO 24918 km". */
+function openUp(line: string): string {
+  return line
+    .replace(/\bOD[O0Q]\s*/gi, 'ODO ')
+    .replace(/([A-Za-z])(?=\d)/g, '$1 ')
+    .replace(/(\d)(?=[A-Za-z°])/g, '$1 ');
+}
+
+export function readOdometer(raw: string, ocrConfidence = 100, _boxes?: TextBox[]): OdometerFields {
+  const lines = tidyText(raw).split('\n').map(openUp);
+  const found: Candidate[] = [];
   lines.forEach((line, i) => {
-    // A reading often splits from its label: the label may stand alone on the line above.
-    const context = ODO.test(line) || (i > 0 && ODO.test(lines[i - 1]) && !/\d/.test(lines[i - 1]));
-    const noise = NOT_ODO.test(line.replace(ODO, ' '));
-    for (const n of findNumbers(line.replace(/(\d{1,2})\s*[:.]\s*(\d{2})\s*(?:am|pm)?/gi, ' '))) {
-      const before = line.slice(Math.max(0, n.index - 6), n.index);
-      const after = line.slice(n.end, n.end + 6);
+    // The label may stand alone on the line above the window.
+    const labelled = ODO.test(line) || (i > 0 && ODO.test(lines[i - 1]) && !/\d/.test(lines[i - 1]));
+    // Clock times are no readings.
+    const clean = line.replace(/(\d{1,2})\s*[:.]\s*(\d{2})\s*(?:am|pm)?(?!\d)/gi, (m) => (/\.\d{2}$/.test(m) && !/:/.test(m) ? m : ' '));
+    for (const n of findNumbers(clean)) {
+      const before = clean.slice(Math.max(0, n.index - 10), n.index);
+      const after = clean.slice(n.end, n.end + 8);
       if (n.decimal && !/,/.test(n.raw)) continue; // trip meters and economy carry a decimal
-      if (/°|^\s*[cf]\b|^\s*%/i.test(after) || /[-−]\s*$/.test(before)) continue;
-      if (n.value < 10 || n.value >= 10_000_000) continue;
-      if (context && !noise) labelled.push(n.value);
-      else if (!noise) plain.push(n.value);
+      if (/^\s*(?:°|[cf]\b|%)/i.test(after) || /[-−]\s*$/.test(before)) continue;
+      if (/^\s*(?:km\s*\/\s*[hl]|kmpl|r\s*\/\s*min)/i.test(after)) continue;
+      if (NOT_ODO.test(before) && !ODO.test(before)) continue;
+      let digits = n.raw.replace(/\D/g, '');
+      // A drum window: six drums and a red tenths drum.
+      if (digits.length === 7 && digits.startsWith('0')) digits = digits.slice(0, 6);
+      const value = Number(digits);
+      if (value < 10 || value >= 10_000_000) continue;
+      // Dial labels: round numbers up to a speedometer's top, and the rev counter's single digits.
+      const dialLabel = (value <= 300 && value % 10 === 0) || digits.length === 1;
+      let score = digits.length;
+      if (labelled && !NOT_ODO.test(line.replace(ODO, ' '))) score += 20;
+      else if (labelled) score += 8;
+      if (/^\s*kms?\b/i.test(after)) score += 6;
+      if (/^0\d{4,}/.test(digits)) score += 4; // a window padded with zeros
+      if (dialLabel) score -= 30;
+      if (value >= 1990 && value <= 2099 && digits.length === 4) score -= 3;
+      found.push({ value, digits: digits.length, score });
     }
   });
+  const best = found.sort((a, b) => b.score - a.score)[0];
+  if (!best || best.score < 3) return { confidence: 'low' };
   const readable = ocrConfidence >= 55;
-  if (labelled.length) return { odometer: Math.max(...labelled), confidence: readable && new Set(labelled).size === 1 ? 'high' : 'medium' };
-  // Years in a date on the display look like readings; a dashboard odometer is rarely one of them.
-  const candidates = plain.filter((v) => !(v >= 1990 && v <= 2099 && plain.length > 1));
-  if (candidates.length === 0) return { confidence: 'low' };
-  const best = Math.max(...candidates);
-  return { odometer: best, confidence: best >= 100 && readable && candidates.filter((v) => v >= 100).length === 1 ? 'medium' : 'low' };
+  const sure = best.score >= 20 && readable && found.filter((c) => c.score >= 20 && c.value !== best.value).length === 0;
+  return { odometer: best.value, confidence: sure ? 'high' : best.score >= 9 && readable ? 'medium' : 'low' };
 }

@@ -2,6 +2,8 @@
 // date, litres and rate on a fuel slip, an odometer reading, the vendor and what was done.
 import { findNumbers, paise, type FoundNumber } from './amounts.js';
 import { findDates } from './dates.js';
+import { layoutText } from './layout.js';
+import type { TextBox } from '../ocr.js';
 
 export interface ReceiptFields {
   kind: 'fuel' | 'service';
@@ -111,7 +113,30 @@ function addsUp(ls: string[], grand: number): boolean {
   return (sub !== null && near(sub + taxes)) || near(items + taxes);
 }
 
-export function readReceipt(text: string, ocrConfidence = 100): ReceiptFields {
+/**
+ * A fuel slip's rate, volume and amount found by their arithmetic: litres × rate = amount, within
+ * a rupee or 1%. A photographed slip often pairs labels with the figures of the next line; the
+ * three figures that multiply out are right wherever they were printed.
+ */
+function fuelTriple(ls: string[]): { litres: number; rate: number; amount: number } | null {
+  const nums = [...new Set(ls.flatMap((l) => (/\b(?:density|kg|mob|phone|gst)/i.test(l) ? [] : findNumbers(l.replace(/\d{1,2}:\d{2}(?::\d{2})?/g, ' ').replace(/\d{1,2}[/.-]\d{1,2}[/.-]\d{2,4}/g, ' '))).filter((n) => !/^\d{5,}$/.test(n.raw)).map((n) => n.value)))];
+  let best: { litres: number; rate: number; amount: number; err: number } | null = null;
+  for (const rate of nums) {
+    if (rate < 40 || rate > 200) continue;
+    for (const litres of nums) {
+      if (litres === rate || litres <= 0.3 || litres > 250) continue;
+      for (const amount of nums) {
+        if (amount === rate || amount === litres || amount < 20) continue;
+        const err = Math.abs(litres * rate - amount);
+        if (err <= Math.max(1, amount * 0.01) && (!best || err < best.err)) best = { litres, rate, amount, err };
+      }
+    }
+  }
+  return best;
+}
+
+export function readReceipt(raw: string, ocrConfidence = 100, boxes?: TextBox[]): ReceiptFields {
+  const text = layoutText(raw, boxes);
   const ls = lines(text);
   const flat = ls.join('\n');
   const fuelWords = (flat.match(FUEL_WORDS) ?? []).length;
@@ -127,6 +152,12 @@ export function readReceipt(text: string, ocrConfidence = 100): ReceiptFields {
   }
   // On a fuel slip the three figures check one another; a missing one follows from the other two.
   let derived = false;
+  const triple = fuel ? fuelTriple(ls) : null;
+  if (triple && !(amount && litres && rate && Math.abs(litres * rate - amount) <= Math.max(1, amount * 0.01))) {
+    amount = triple.amount;
+    litres = triple.litres;
+    rate = triple.rate;
+  }
   if (fuel && amount === undefined && litres && rate) {
     amount = paise(litres * rate);
     derived = true;

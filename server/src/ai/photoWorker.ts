@@ -1,0 +1,49 @@
+// One recogniser made for photographs (a text detector and a line recogniser run through ONNX),
+// loaded once when the thread starts. It answers each picture with the lines it found, each with
+// its box, and never with a crash.
+import { parentPort } from 'node:worker_threads';
+import sharp from 'sharp';
+
+interface Line {
+  text: string;
+  mean: number;
+  box: number[][];
+}
+type Ocr = { detect(image: Buffer): Promise<Line[]> };
+
+const port = parentPort;
+let ocr: Promise<Ocr> | null = null;
+const load = () =>
+  (ocr ??= (async () => {
+    const { default: Ocr } = await import('@gutenye/ocr-node');
+    // One intra-op thread: the pool runs several recognisers side by side, each on its own core.
+    return (await Ocr.create({ onnxOptions: { intraOpNumThreads: 1, interOpNumThreads: 1 } })) as unknown as Ocr;
+  })());
+
+port?.on('message', (msg: { id: number; pgm?: Uint8Array; warm?: true }) => void handle(msg));
+
+async function handle(msg: { id: number; pgm?: Uint8Array; warm?: true }): Promise<void> {
+  if (!port) return;
+  try {
+    const engine = await load();
+    if (msg.warm) {
+      port.postMessage({ id: msg.id, ok: true, lines: [] });
+      return;
+    }
+    const pgm = Buffer.from(msg.pgm as Uint8Array);
+    const { width, height, offset } = pgmHeader(pgm);
+    // The detector takes an encoded picture; an uncompressed PNG costs next to nothing to write.
+    const png = await sharp(pgm.subarray(offset), { raw: { width, height, channels: 1 } }).png({ compressionLevel: 0 }).toBuffer();
+    const lines = await engine.detect(png);
+    port.postMessage({ id: msg.id, ok: true, lines: lines.map((l) => ({ text: l.text, mean: l.mean, box: l.box })) });
+  } catch (err) {
+    port.postMessage({ id: msg.id, ok: false, message: err instanceof Error ? err.message : String(err) });
+  }
+}
+
+function pgmHeader(b: Buffer): { width: number; height: number; offset: number } {
+  const head = b.subarray(0, 64).toString('latin1');
+  const m = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(head);
+  if (!m) throw new Error('not a prepared picture');
+  return { width: Number(m[1]), height: Number(m[2]), offset: m[0].length };
+}
