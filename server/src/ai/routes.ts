@@ -53,7 +53,8 @@ async function bytesOf(req: FastifyRequest, maxBytes: number, allowHash: boolean
 export async function aiRoutes(app: FastifyInstance, usage: AiUsageStore): Promise<void> {
   const ctx = app.quorel;
   const cfg = ctx.config;
-  const pool = new OcrPool(cfg.aiWorkers, cfg.aiWorkers * 8);
+  // A household may hold half the queue, so there is always room, and a turn, for the others.
+  const pool = new OcrPool(cfg.aiWorkers, cfg.aiWorkers * 16, { perHousehold: cfg.aiWorkers * 8 });
   const remote: RemoteModel | null = cfg.aiRemoteUrl ? { url: cfg.aiRemoteUrl, key: cfg.aiRemoteKey, model: cfg.aiRemoteModel, timeoutMs: 20_000 } : null;
   // The recognisers start with the server, off the path of any request.
   app.addHook('onReady', async () => {

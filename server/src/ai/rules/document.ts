@@ -126,11 +126,12 @@ function issuerOf(text: string, kind: DocKind): string | undefined {
   if (label) return tidy(label[1]);
   const flat = text.replace(/\s+/g, ' ');
   for (const name of INSURERS) {
-    const re = new RegExp(name.replace(/\s+/g, '\\s*'), 'i');
+    // Recognisers read the capital I of a name as l or 1 ("ICiCl Lombard").
+    const re = new RegExp(name.replace(/\s+/g, '\\s*').replace(/I/g, '[Il1]'), 'i');
     const m = re.exec(flat);
     if (m) {
       const rest = /^(?:\s+(?:general|insurance|assurance|company|co\.?|limited|ltd\.?))+/i.exec(flat.slice(m.index + m[0].length));
-      return tidy(flat.slice(m.index, m.index + m[0].length + (rest?.[0].length ?? 0)));
+      return tidy(name + (rest?.[0] ?? ''));
     }
   }
   const company = /([A-Z][A-Za-z&. ]{2,60}(?:Insurance|Assurance)\s+(?:Company|Co\.)\s*(?:Limited|Ltd\.?)?)/.exec(text);

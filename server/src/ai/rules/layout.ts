@@ -14,7 +14,10 @@ export function tidyText(text: string): string {
       // A recogniser that drops spaces glues a label to its value: "From15/05/2032to14/05/2033".
       .replace(/\b(from|to|upto|till|until|on|dated?|dt)(?=\d)/gi, '$1 ')
       .replace(/(\d)(to|till|upto|until)(?=\s?\d)/gi, '$1 $2 ')
-      .replace(/(\d)(?=(?:midnight|hrs)\b)/gi, '$1 ')
+      .replace(/(\d)(?=(?:midnight|hrs|kms?|ltrs?|litres?|liters?)\b)/gi, '$1 ')
+      .replace(/(\d)\s*t[o0](?=\d{1,2}[/.-]\d)/gi, '$1 to ')
+      // "l" for "I" between capitals and digits: MI-12345678 read as Ml-12345678.
+      .replace(/(?<=[A-Z0-9/-])l(?=[A-Z0-9/-])/g, 'I')
       .replace(/:(?=\S)/g, ': ')
   );
 }

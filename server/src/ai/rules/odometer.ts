@@ -13,6 +13,8 @@ export interface OdometerFields {
 }
 
 const NOT_ODO = /\btrip\b|\btrp\b|\brange\b|\bdte\b|\bto\s+empty\b|\bkm\s*\/\s*l|\bkmpl\b|\bl\s*\/\s*100|\bavg\b|\baverage\b|\bkm\s*\/\s*h|\bkmph\b|\bspeed\b|\brpm\b|r\s*\/\s*min|\bx\s*1000\b|\btemp\b|\bservice\b/i;
+// The word just before a figure that makes it some other meter's.
+const OTHER_BEFORE = /(?:\btrip\s*[ab12]?|\btrp|\brange|r\w?nge|\bdte|\bavg|\baverage|\bserv\w*\s*in|\bin)\s*[:\-]?\s*$/i;
 const ODO = /\bodo(?:meter)?\b|\btotal\b|\btot\b/i;
 
 interface Candidate {
@@ -29,6 +31,16 @@ function openUp(line: string): string {
     .replace(/(\d)(?=[A-Za-z°])/g, '$1 ');
 }
 
+/** Two neighbouring dial labels read as one figure: "120140", "100120", "6080". */
+function twoLabels(digits: string): boolean {
+  for (let cut = 2; cut <= digits.length - 2; cut++) {
+    const a = Number(digits.slice(0, cut));
+    const b = Number(digits.slice(cut));
+    if (a % 10 === 0 && b % 10 === 0 && b <= 300 && (b - a === 20 || b - a === 10 || b - a === 40)) return true;
+  }
+  return false;
+}
+
 export function readOdometer(raw: string, ocrConfidence = 100, _boxes?: TextBox[]): OdometerFields {
   const lines = tidyText(raw).split('\n').map(openUp);
   const found: Candidate[] = [];
@@ -43,15 +55,15 @@ export function readOdometer(raw: string, ocrConfidence = 100, _boxes?: TextBox[
       if (n.decimal && !/,/.test(n.raw)) continue; // trip meters and economy carry a decimal
       if (/^\s*(?:°|[cf]\b|%)/i.test(after) || /[-−]\s*$/.test(before)) continue;
       if (/^\s*(?:km\s*\/\s*[hl]|kmpl|r\s*\/\s*min)/i.test(after)) continue;
-      if (NOT_ODO.test(before) && !ODO.test(before)) continue;
+      if (OTHER_BEFORE.test(before)) continue;
       let digits = n.raw.replace(/\D/g, '');
       // A drum window: six drums and a red tenths drum.
       if (digits.length === 7 && digits.startsWith('0')) digits = digits.slice(0, 6);
       const value = Number(digits);
       if (value < 10 || value >= 10_000_000) continue;
       // Dial labels: round numbers up to a speedometer's top, and the rev counter's single digits.
-      const dialLabel = (value <= 300 && value % 10 === 0) || digits.length === 1;
-      let score = digits.length;
+      const dialLabel = (value <= 300 && value % 10 === 0) || digits.length === 1 || twoLabels(digits);
+      let score = digits.length * 3;
       if (labelled && !NOT_ODO.test(line.replace(ODO, ' '))) score += 20;
       else if (labelled) score += 8;
       if (/^\s*kms?\b/i.test(after)) score += 6;
@@ -62,8 +74,8 @@ export function readOdometer(raw: string, ocrConfidence = 100, _boxes?: TextBox[
     }
   });
   const best = found.sort((a, b) => b.score - a.score)[0];
-  if (!best || best.score < 3) return { confidence: 'low' };
+  if (!best || best.score < 9) return { confidence: 'low' };
   const readable = ocrConfidence >= 55;
   const sure = best.score >= 20 && readable && found.filter((c) => c.score >= 20 && c.value !== best.value).length === 0;
-  return { odometer: best.value, confidence: sure ? 'high' : best.score >= 9 && readable ? 'medium' : 'low' };
+  return { odometer: best.value, confidence: sure ? 'high' : best.score >= 15 && readable ? 'medium' : 'low' };
 }

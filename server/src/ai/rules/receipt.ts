@@ -170,7 +170,7 @@ export function readReceipt(raw: string, ocrConfidence = 100, boxes?: TextBox[])
   }
   const dates = findDates(flat);
   const dated = dates.find((d) => /date|dt\b/i.test(flat.slice(Math.max(0, d.index - 16), d.index))) ?? dates[0];
-  const odometer = labelled(ls, /\b(?:odo(?:meter)?|km\s*reading|kms?\s*(?:reading|run|in)?|kilomet(?:er|re)s?|reading)\b/i, (v) => Number.isInteger(v) && v >= 10 && v < 10_000_000);
+  const odometer = labelled(ls, /(?:\bodo(?:meter)?|\bkm\s*reading|(?<![A-Za-z])kms?\s*(?:reading|run|in)?|\bkilomet(?:er|re)s?|\breading)\b/i, (v) => Number.isInteger(v) && v >= 10 && v < 10_000_000);
 
   const out: ReceiptFields = { kind: fuel ? 'fuel' : 'service', confidence: 'low' };
   if (amount !== undefined && amount > 0) out.amount = amount;
