@@ -102,7 +102,6 @@ function printDate(r: R, x: Day, style = int(r, 0, 5)): string {
       return `${pad(x.d)} ${MON[x.m - 1]} ${x.y}`;
   }
 }
-const minusDay = (x: Day): Day => (x.d > 1 ? { ...x, d: x.d - 1 } : { y: x.m > 1 ? x.y : x.y - 1, m: x.m > 1 ? x.m - 1 : 12, d: 28 });
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 const INR = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -321,7 +320,7 @@ const PARTS = [
 
 function garageInvoice(r: R, seed: number, part: Part): Page {
   const count = int(r, 2, 7);
-  const items = Array.from({ length: count }, () => {
+  const items: { name: string; qty: number; rate: number; amount: number }[] = Array.from({ length: count }, () => {
     const [name, lo, hi] = pick(r, PARTS);
     const qty = name.startsWith('Tyre') ? int(r, 1, 4) : 1;
     const rate = int(r, lo, hi);

@@ -72,6 +72,8 @@ export interface ServerConfig {
   /** Its key: sent only to that endpoint, never logged or returned. */
   aiRemoteKey: string | null;
   aiRemoteModel: string;
+  /** The household's time zone: the calendar day of answers and of the AI limits. */
+  timeZone: string;
   /** Adds a route that echoes its JSON body; only the benchmark sets this, never the environment. */
   benchEcho: boolean;
 }
@@ -158,6 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     aiRemoteUrl,
     aiRemoteKey: text(env, 'QUOREL_AI_KEY'),
     aiRemoteModel: text(env, 'QUOREL_AI_MODEL') ?? 'gpt-4o-mini',
+    timeZone: zone(text(env, 'QUOREL_TIME_ZONE') ?? 'Asia/Kolkata'),
     benchEcho: false,
   };
 }
@@ -178,4 +181,13 @@ export function shownDatabaseUrl(url: string): string {
   const u = new URL(url);
   const host = u.host || u.searchParams.get('host') || 'localhost';
   return `${u.protocol}//${u.username ? decodeURIComponent(u.username) + '@' : ''}${host}${u.pathname}`;
+}
+
+function zone(name: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return name;
+  } catch {
+    throw new Error(`QUOREL_TIME_ZONE must be a time zone such as Asia/Kolkata, not "${name}"`);
+  }
 }

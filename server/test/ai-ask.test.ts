@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveRecord } from '../src/records/store.js';
 import { FIXTURE, QUESTIONS, TODAY, UNKNOWN } from './ai/questions.js';
 import { householdOf } from '../src/ai/ask/household.js';
-import { answerLocally, DONT_KNOW } from '../src/ai/ask/local.js';
+import { DONT_KNOW } from '../src/ai/ask/local.js';
+import { askRecords as answerLocally } from '../src/ai/ask/query.js';
 import { call, login, push, startServer, type TestServer } from './helpers.js';
 
 const household = householdOf(FIXTURE);
@@ -150,4 +151,58 @@ describe('limits and switches', () => {
       await s.close();
     }
   });
+});
+
+describe('over the real server', () => {
+  let srv: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    srv = await startServer({ QUOREL_ACCESS_TTL: '100000000' });
+    token = (await login(srv)).token;
+    const w = (r: LiveRecord) => ({ id: r.id, type: r.type, parent: r.parent, baseRev: 0, deleted: false, data: r.data });
+    await push(srv, token, FIXTURE.filter((r) => r.type === 'vehicle' || r.type === 'person').map(w));
+    await push(srv, token, FIXTURE.filter((r) => r.type !== 'vehicle' && r.type !== 'person').map(w));
+  });
+  afterAll(async () => srv.close());
+
+  // The Swift's PUC falls due on 25 Mar 2026. At 23:30 in India on the 19th the server's UTC clock
+  // already reads 18:00 on the 19th, and at 00:30 on the 20th it still reads the 19th.
+  it.each([
+    ['2026-03-19T18:00:00Z', 'in 6 days'],
+    ['2026-03-19T19:00:00Z', 'in 5 days'],
+  ])('counts days in India time at %s', async (instant, words) => {
+    srv.clock.now = Date.parse(instant);
+    const r = await call(srv, 'POST', '/api/ai/ask', { token, json: { question: 'When is the PUC due?' } });
+    expect(r.status).toBe(200);
+    expect(r.body.answer).toContain(`25 Mar 2026 (${words})`);
+  });
+
+  it('answers other households while it reads a very large one', async () => {
+    srv.clock.now = Date.now();
+    const [{ id: hid }] = await srv.sql<{ id: number }>("SELECT household_id AS id FROM members WHERE username = 'admin'");
+    const [{ top }] = await srv.sql<{ top: number }>('SELECT coalesce(max(seq), 0) AS top FROM records WHERE household_id = $1', [hid]);
+    const data = JSON.stringify({ kind: 'fuel', date: '2026-01-05', amount: 100, litres: 1, odometer: 0 });
+    await srv.sql(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 120000)
+       INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by)
+       SELECT $1, 'bulk' || i, 'expense', 'swift', 1, $2 + i, 0, $3, '2026-01-05T00:00:00Z', 'seed' FROM n`,
+      [hid, top, data],
+    );
+    const order: string[] = [];
+    const ask = call(srv, 'POST', '/api/ai/ask', { token, json: { question: 'How much did I spend on fuel this year?' } }).then((r) => {
+      order.push('ask');
+      return r;
+    });
+    // Sent once the question is on its way: the server must answer it before the question is done.
+    await new Promise((r) => setTimeout(r, 20));
+    const health = call(srv, 'GET', '/api/health').then((r) => {
+      order.push('health');
+      return r;
+    });
+    const [a, h] = await Promise.all([ask, health]);
+    expect(h.status).toBe(200);
+    expect(a.status).toBe(200);
+    expect(a.body.answer).toContain('₹');
+    expect(order).toEqual(['health', 'ask']);
+  }, 120_000);
 });

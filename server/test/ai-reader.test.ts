@@ -4,7 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deflateSync } from 'node:zlib';
 import { call, login, push, startServer, vehicle, type TestServer } from './helpers.js';
+import { OcrPool } from '../src/ai/ocr.js';
+import { readText } from '../src/ai/reader.js';
 import { DASHBOARDS, DOCUMENTS, RECEIPTS, fieldMatches, photograph, scannedPdf, textPdf, type Sample } from './ai/samples.js';
 
 let srv: TestServer;
@@ -166,4 +169,87 @@ describe('questions through the server', () => {
     const r = await call(srv, 'POST', '/api/ai/ask', { token, json: body });
     expect([r.status, r.body.code]).toEqual([400, 'bad_request']);
   });
+});
+
+/** A one-page PDF whose content stream deflates from `bytes` zeros to a few hundred kilobytes. */
+function bombPdf(bytes: number): Buffer {
+  const body = deflateSync(Buffer.alloc(bytes, 0x20), { level: 9 });
+  const objs = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R >>',
+  ];
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n', 'latin1')];
+  objs.forEach((o, i) => parts.push(Buffer.from(`${i + 1} 0 obj\n${o}\nendobj\n`, 'latin1')));
+  parts.push(Buffer.from(`4 0 obj\n<< /Length ${body.length} /Filter /FlateDecode >>\nstream\n`, 'latin1'), body, Buffer.from('\nendstream\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n', 'latin1'));
+  return Buffer.concat(parts);
+}
+
+describe('files that would inflate without bound', () => {
+  it('refuses a PDF whose stream unpacks to hundreds of megabytes, counting the read, and stays up', async () => {
+    const bomb = bombPdf(300 * 1024 * 1024);
+    expect(bomb.length).toBeLessThan(1024 * 1024);
+    const before = await srv.sql<{ n: number }>('SELECT coalesce(sum(uses), 0) AS n FROM ai_usage');
+    const r = await read(PATH.document, { imageBase64: dataUrl(bomb, 'application/pdf') });
+    expect([r.status, r.body.code]).toEqual([422, 'unreadable']);
+    expect(r.body.error).toMatch(/unpacks/);
+    const after = await srv.sql<{ n: number }>('SELECT coalesce(sum(uses), 0) AS n FROM ai_usage');
+    expect(Number(after[0].n)).toBe(Number(before[0].n) + 1);
+    expect((await call(srv, 'GET', '/api/health')).status).toBe(200);
+  }, 60_000);
+
+  it('refuses a picture too large to decode, and reads the next one', async () => {
+    const huge = await sharp({ create: { width: 9000, height: 9000, channels: 3, background: '#fff' } }).png({ compressionLevel: 9 }).toBuffer();
+    const r = await read(PATH.document, { imageBase64: dataUrl(huge, 'image/png') });
+    expect([r.status, r.body.code]).toEqual([422, 'unreadable']);
+    const ok = await read(PATH.receipt, { imageBase64: dataUrl(await photograph(RECEIPTS[0])) });
+    expect(ok.body.extracted).toMatchObject({ amount: 1000 });
+  }, 60_000);
+});
+
+describe('one household cannot hold the reader', () => {
+  it('serves households in turn, refuses a household past its share and drops a read whose client left', async () => {
+    const pool = new OcrPool(1, 20, { engines: ['photo'], perHousehold: 3 });
+    try {
+      const pic = await photograph(RECEIPTS[0]);
+      const prepped = await pool.prepare(pic);
+      if (!('pgm' in prepped)) throw new Error('expected a picture');
+      const done: string[] = [];
+      const run = (h: string, tag: string, signal?: AbortSignal) =>
+        pool.recognize(prepped.pgm, { layout: 'page', household: h, signal }).then(
+          () => done.push(tag),
+          (e: { code?: string; message?: string }) => done.push(`${tag}:${e.code}`),
+        );
+      const left = new AbortController();
+      const a = [run('a', 'a1'), run('a', 'a2'), run('a', 'a3', left.signal)];
+      // Past its share: refused at once, while another household still gets in.
+      await run('a', 'a4');
+      expect(done).toEqual(['a4:busy']);
+      const b = run('b', 'b1');
+      left.abort();
+      await Promise.all([...a, b]);
+      // b1 waited behind a1 only, not behind all of a's queue; a3's client left, so it never ran.
+      expect(done).toEqual(['a4:busy', 'a3:busy', 'a1', 'b1', 'a2']);
+    } finally {
+      await pool.close();
+    }
+  }, 120_000);
+
+  it('ends a read past its deadline and answers the next one', async () => {
+    const pool = new OcrPool(1, 20, { engines: ['photo'], deadlineMs: 1 });
+    try {
+      const prepped = await pool.prepare(await photograph(RECEIPTS[0]));
+      if (!('pgm' in prepped)) throw new Error('expected a picture');
+      await expect(pool.recognize(prepped.pgm, { layout: 'page', household: 'a' })).rejects.toMatchObject({ code: 'busy' });
+    } finally {
+      await pool.close();
+    }
+    const fresh = new OcrPool(1, 20, { engines: ['photo'] });
+    try {
+      const r = await readText(fresh, await photograph(RECEIPTS[0]), { layout: 'page', household: 'a' });
+      expect(r.text).toMatch(/1000/);
+    } finally {
+      await fresh.close();
+    }
+  }, 120_000);
 });

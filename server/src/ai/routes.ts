@@ -4,10 +4,11 @@ import { memberOf } from '../context.js';
 import { ApiError } from '../errors.js';
 import { sharedRateLimits } from '../rateLimits.js';
 import { readStored } from '../files/store.js';
-import { householdRecords } from '../interchange/index.js';
 import { object, onlyFields, str } from '../validate.js';
 import { householdOf } from './ask/household.js';
-import { answerLocally, understand } from './ask/local.js';
+import { understand } from './ask/local.js';
+import { askRecords } from './ask/query.js';
+import { recordsForQuestion } from './ask/records.js';
 import { askRemote, recordsFor, type RemoteModel } from './ask/remote.js';
 import { OcrPool, type Layout, type TextBox } from './ocr.js';
 import { readText, warmReader } from './reader.js';
@@ -95,7 +96,7 @@ export async function aiRoutes(app: FastifyInstance, usage: AiUsageStore): Promi
       const household = memberOf(req).householdId;
       // Counted before the work, so a file that is then refused (too large once unpacked, past
       // its deadline) still counts against the household's limits.
-      await usage.charge(household, localDay(ctx.now()), cfg.aiDailyCap, cfg.aiMonthlyCap);
+      await usage.charge(household, localDay(ctx.now(), cfg.timeZone), cfg.aiDailyCap, cfg.aiMonthlyCap);
       // A client that has gone no longer waits for its answer: its read is dropped or ended.
       const gone = new AbortController();
       reply.raw.once('close', () => {
@@ -116,10 +117,10 @@ export async function aiRoutes(app: FastifyInstance, usage: AiUsageStore): Promi
     const question = (str(body, 'question', { min: 1, max: MAX_QUESTION }) as string).trim();
     if (question === '') throw new ApiError('bad_request', 'Type a question first');
     const m = memberOf(req);
-    const today = localDay(ctx.now());
+    const today = localDay(ctx.now(), cfg.timeZone);
     await usage.charge(m.householdId, today, cfg.aiDailyCap, cfg.aiMonthlyCap);
-    const household = householdOf(await householdRecords(ctx.sql, m.householdId));
-    const local = answerLocally(question, household, today);
+    const household = householdOf(await recordsForQuestion(ctx.sql, m.householdId));
+    const local = askRecords(question, household, today);
     if (remote) {
       const answer = await askRemote(remote, question, today, recordsFor(understand(question, household, today), household));
       if (answer) return { answer, source: 'model' };

@@ -4,10 +4,16 @@
 import type { Db } from '../db/open.js';
 import { ApiError } from '../errors.js';
 
-/** The server's own calendar day, yyyy-mm-dd: limits reset at local midnight. */
-export function localDay(now: number): string {
-  const d = new Date(now);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
+
+/**
+ * The household's calendar day, yyyy-mm-dd, in its time zone: answers count days as the phones
+ * do, and limits reset at the household's midnight, not the server's (often UTC).
+ */
+export function localDay(now: number, timeZone = DEFAULT_TIME_ZONE): string {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date(now));
+  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
+  return `${get('year')}-${get('month')}-${get('day')}`;
 }
 
 export class UsageMeter {

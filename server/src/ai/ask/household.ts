@@ -35,6 +35,8 @@ export interface Doc {
   title: string;
   kind: string;
   expiry: string;
+  number: string;
+  issuer: string;
 }
 export interface Vehicle {
   id: string;
@@ -42,6 +44,8 @@ export interface Vehicle {
   reg: string;
   odometer: number;
   odoUpdated: string;
+  insurer: string;
+  policy: string;
   reminders: Reminder[];
   components: Component[];
   ageItems: AgeItem[];
@@ -66,6 +70,8 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
 export function householdOf(records: LiveRecord[]): Household {
   const vehicles = new Map<string, Vehicle>();
   const people: Person[] = [];
@@ -78,6 +84,8 @@ export function householdOf(records: LiveRecord[]): Household {
         reg: text(d.reg),
         odometer: num(d.odometer),
         odoUpdated: day(d.odoUpdated),
+        insurer: text(obj(d.emergency).insurer),
+        policy: text(obj(d.emergency).policy),
         reminders: [],
         components: [],
         ageItems: [],
@@ -116,7 +124,7 @@ export function householdOf(records: LiveRecord[]): Household {
         v.ageItems.push({ label: text(d.label), installDate: day(d.installDate), lifeYears: num(d.lifeYears) });
         break;
       case 'doc':
-        v.docs.push({ title: text(d.title), kind: text(d.kind), expiry: day(d.expiry) });
+        v.docs.push({ title: text(d.title), kind: text(d.kind), expiry: day(d.expiry), number: text(d.number), issuer: text(d.issuer) });
         break;
     }
   }

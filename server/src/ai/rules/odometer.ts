@@ -14,7 +14,7 @@ export interface OdometerFields {
 
 const NOT_ODO = /\btrip\b|\btrp\b|\brange\b|\bdte\b|\bto\s+empty\b|\bkm\s*\/\s*l|\bkmpl\b|\bl\s*\/\s*100|\bavg\b|\baverage\b|\bkm\s*\/\s*h|\bkmph\b|\bspeed\b|\brpm\b|r\s*\/\s*min|\bx\s*1000\b|\btemp\b|\bservice\b/i;
 // The word just before a figure that makes it some other meter's.
-const OTHER_BEFORE = /(?:\btrip\s*[ab12]?|\btrp|\brange|r\w?nge|\bdte|\bavg|\baverage|\bserv\w*\s*in|\bin)\s*[:\-]?\s*$/i;
+const OTHER_BEFORE = /(?:\btrip\s*[ab12]?|\btrp|\brange|r\w?nge|\bdte|\bavg|\baverage|\bserv\w*\s*in|\bin)\s*[:-]?\s*$/i;
 const ODO = /\bodo(?:meter)?\b|\btotal\b|\btot\b/i;
 
 interface Candidate {
