@@ -4,7 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { blankDb, db, type Settings } from '../household';
 import { screen } from '../shell';
 import { confirmDialog, isOnline, isSecurePage } from '../platform';
-import { remembersSession } from '../sync';
+import { remembersSession, unsentTotal, type UnsentWrites } from '../sync';
 import { srvUrl } from './address';
 import { followHousehold, onStreamAuthLost, stopFollowing } from './live';
 import { messageOf, ports, qsync } from './ports';
@@ -214,10 +214,7 @@ onAuthLost(signedOut);
 onStreamAuthLost(signedOut);
 
 /** What a wipe of the device would lose: this account's unsent writes, and other accounts' set aside here. */
-export interface UnsentChanges {
-  mine: number;
-  others: { username: string; count: number }[];
-}
+export type UnsentChanges = UnsentWrites;
 
 /** The sign-out confirmation; it promises the records are safe on the server only when they are. */
 export function signOutText(unsent: UnsentChanges): string {
@@ -235,49 +232,86 @@ export function signOutText(unsent: UnsentChanges): string {
 const SIGN_OUT_SYNC_MS = 5000;
 
 /**
- * Sends what it can first (without presenting the sync), then counts what is still only on this
- * device. Writes still on their way when the wait ends are counted as unsent: the confirmation may
- * say more would be lost than is, never less.
+ * Lets the saves made before the sign-out compare their trees and sends what it can (without
+ * presenting the sync), then counts what is still only on this device. Writes still on their way
+ * when the wait ends are counted as unsent: the confirmation may say more would be lost than is.
  */
 async function unsentChanges(): Promise<UnsentChanges> {
-  if (isOnline()) {
-    // Offline or refused: what is left is counted below. A sync still running when the wait ends
-    // goes on; a confirmed sign-out fences what it would write.
-    const sending = syncUnpresented().catch(() => undefined);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([sending, new Promise<void>((resolve) => (timer = setTimeout(resolve, SIGN_OUT_SYNC_MS)))]);
-    clearTimeout(timer);
-  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, SIGN_OUT_SYNC_MS)));
+  // Offline or refused: what is left is counted below. A sync still running when the wait ends
+  // goes on; a confirmed sign-out fences what it would write.
+  const sending = (async () => {
+    await inChain(() => undefined);
+    if (isOnline()) await syncUnpresented();
+  })().catch(() => undefined);
+  await Promise.race([sending, waited]);
+  clearTimeout(timer);
   try {
-    const s = await qsync().status();
-    const mine = (Number(s.pending) || 0) + (Array.isArray(s.setAside) ? s.setAside.length : 0);
-    return { mine, others: Array.isArray(s.parked) ? s.parked.filter((o) => o.username !== s.username) : [] };
+    const { unsent } = await qsync().status();
+    return { mine: Number(unsent?.mine) || 0, others: Array.isArray(unsent?.others) ? unsent.others : [] };
   } catch {
     return { mine: 0, others: [] };
   }
 }
 
-/** The user's own sign-out, after confirmation: the device is cleared. */
-export async function serverDisconnect(): Promise<void> {
-  const ok = await confirmDialog(signOutText(await unsentChanges()));
-  if (!ok) return;
-  const p = ports();
+/** Nothing of the household is saved, synced, followed or shown from here on (sign-out, or its failed wipe). */
+function endSession(): void {
+  forgetHousehold();
+  lockHousehold(blankDb());
   stopFollowing();
   cancelSyncSoon();
   setConflictList([]);
-  try {
-    // After the saves already waiting; none after it may write the old tree into the emptied mirror.
-    await inChain(async () => {
-      forgetHousehold();
-      lockHousehold(blankDb());
-      await qsync().logout();
-    });
-  } catch (err) {
-    // The device could not be cleared: say so instead of claiming a sign-out that did not happen.
-    p.render();
-    lockScreen('Could not clear this device — ' + messageOf(err));
-    return;
+}
+
+/** Whether the wipe was refused because more would be lost than the confirmation said; with what is unsent now. */
+function unsentChangedTo(err: unknown): UnsentChanges | null {
+  if (!err || typeof err !== 'object' || (err as { code?: unknown }).code !== 'unsent-changed') return null;
+  const u = (err as { unsent?: UnsentChanges }).unsent;
+  return u && Number.isFinite(u.mine) && Array.isArray(u.others) ? u : null;
+}
+
+/**
+ * The user's own sign-out, after confirmation: the device is cleared. The rule: the confirmation
+ * counts every write the wipe loses. Another tab of the page keeps saving into the same outbox
+ * while the confirmation is open, and the count could be read before its last write; so the wipe
+ * takes the count again inside its own transaction and, when it would lose more than the user
+ * agreed to, wipes nothing and the user is asked again with the new count.
+ */
+export async function serverDisconnect(): Promise<void> {
+  const p = ports();
+  let unsent = await unsentChanges();
+  for (;;) {
+    const ok = await confirmDialog(signOutText(unsent));
+    if (!ok) return;
+    const agreed = unsentTotal(unsent);
+    let changed: UnsentChanges | null;
+    try {
+      // After the saves already waiting; none after it may write the old tree into the emptied mirror.
+      changed = await inChain(async () => {
+        try {
+          await qsync().logout(agreed);
+        } catch (err) {
+          const now = unsentChangedTo(err);
+          if (now) return now;
+          throw err;
+        }
+        // Inside the step: the saves queued after it find no household to commit.
+        forgetHousehold();
+        lockHousehold(blankDb());
+        return null;
+      });
+    } catch (err) {
+      // The device could not be cleared: say so instead of claiming a sign-out that did not happen.
+      endSession();
+      p.render();
+      lockScreen('Could not clear this device — ' + messageOf(err));
+      return;
+    }
+    if (!changed) break;
+    unsent = changed;
   }
+  endSession();
   p.cancelNotifications();
   p.forgetPictures();
   // The next person to sign in here starts where everyone starts: at home.

@@ -10,13 +10,74 @@ import type { OutboxEntry, SyncStatus } from './types';
 /** Meta key prefix under which another account's pending writes wait while someone else is signed in. */
 export const PARKED_PREFIX = 'parkedOutbox:';
 
+/**
+ * What a wipe of the device would lose. Every write counts once: each pending version (two tabs'
+ * versions of one record held side by side are two writes, and both go), each refused write kept
+ * aside for the signed-in account, and each write of another account waiting here for its owner.
+ */
+export interface UnsentWrites {
+  mine: number;
+  others: { username: string; count: number }[];
+}
+
+export function unsentTotal(u: UnsentWrites): number {
+  return u.mine + u.others.reduce((n, o) => n + o.count, 0);
+}
+
+const versionsOf = (entries: readonly OutboxEntry[]) => entries.reduce((n, e) => n + (e && typeof e === 'object' ? (e.rival ? 2 : 1) : 0), 0);
+
+function unsentOf(entries: readonly OutboxEntry[], username: string, aside: unknown, parked: ReadonlyMap<string, unknown>): UnsentWrites {
+  const others: { username: string; count: number }[] = [];
+  for (const [owner, list] of parked) {
+    if (owner === username || !Array.isArray(list)) continue;
+    const count = versionsOf(list as OutboxEntry[]);
+    if (count > 0) others.push({ username: owner, count });
+  }
+  return { mine: versionsOf(entries) + asSetAside(aside).filter((a) => a.account === username).length, others };
+}
+
+/**
+ * A sign-out confirmed for fewer writes than it would now lose: another tab (or a save that
+ * landed after the count) queued more while the confirmation was open. Nothing was wiped; the
+ * user is asked again with `unsent`.
+ */
+export class UnsentChangedError extends Error {
+  readonly code = 'unsent-changed';
+  constructor(readonly unsent: UnsentWrites) {
+    super('More changes are waiting to be uploaded than when you were asked');
+    this.name = 'UnsentChangedError';
+  }
+}
+
+/** Reads, inside one transaction, what a wipe would lose. */
+async function readUnsent(o: IDBObjectStore, m: IDBObjectStore): Promise<UnsentWrites> {
+  const [entries, username, aside, keys] = await Promise.all([req(o.getAll()) as Promise<OutboxEntry[]>, req(m.get('username')), req(m.get(SET_ASIDE)), req(m.getAllKeys())]);
+  const parkedKeys = keys.filter((k): k is string => typeof k === 'string' && k.startsWith(PARKED_PREFIX));
+  const lists = await Promise.all(parkedKeys.map((k) => req(m.get(k))));
+  const parked = new Map(parkedKeys.map((k, i) => [k.slice(PARKED_PREFIX.length), lists[i]]));
+  return unsentOf(entries, typeof username === 'string' ? username : '', aside, parked);
+}
+
 export function createAccount(deps: EngineContext) {
   const { mirror, state } = deps;
 
-  async function wipeLocal(): Promise<void> {
-    state.epoch++;
-    state.latest = null;
-    await mirror.wipeLocal();
+  /**
+   * Empties the device. With `atMost`, the number of unsent writes the user agreed to lose: the
+   * count is taken again inside the wipe's own transaction, which no other tab's write can pass,
+   * and a wipe that would lose more is refused whole with an `UnsentChangedError`.
+   */
+  async function wipeLocal(atMost?: number): Promise<void> {
+    if (atMost === undefined) {
+      state.epoch++;
+      state.latest = null;
+      await mirror.wipeLocal();
+    } else {
+      // Trees of this tab stay valid until the wipe is certain: a refused one must lose no edit.
+      await mirror.wipeLocal(async (o, m) => {
+        const unsent = await readUnsent(o, m);
+        if (unsentTotal(unsent) > atMost) throw new UnsentChangedError(unsent);
+      });
+    }
     forgetHousehold();
   }
 
@@ -74,7 +135,7 @@ export function createAccount(deps: EngineContext) {
   }
 
   async function status(): Promise<SyncStatus> {
-    const [lastSyncAt, username, role, pending, cursor, aside, keys] = await Promise.all([
+    const [lastSyncAt, username, role, pending, cursor, aside, keys, unsent] = await Promise.all([
       mirror.metaGet<string>('lastSyncAt'),
       mirror.metaGet<string>('username'),
       mirror.metaGet<string>('role'),
@@ -82,6 +143,7 @@ export function createAccount(deps: EngineContext) {
       mirror.metaGet<number>('cursor'),
       mirror.metaGet(SET_ASIDE),
       mirror.tx([META], 'readonly', (m) => req(m.getAllKeys())),
+      mirror.tx([OUTBOX, META], 'readonly', (o, m) => readUnsent(o, m)),
     ]);
     const parked: { username: string; count: number }[] = [];
     for (const key of keys) {
@@ -98,6 +160,7 @@ export function createAccount(deps: EngineContext) {
       online: deps.online() !== false,
       setAside: asSetAside(aside).filter((a) => a.account === (username ?? '')),
       parked,
+      unsent,
     };
   }
 

@@ -110,8 +110,8 @@ export interface ClientDeps {
   vault: TokenVault;
   /** Runs after a successful sign-in answer and before the tokens are stored: the account switch. */
   beforeSignIn(username: string): Promise<void>;
-  /** Empties the mirror (sign-out). */
-  wipe(): Promise<void>;
+  /** Empties the mirror (sign-out); with `atMost`, refused when it would lose more unsent writes. */
+  wipe(atMost?: number): Promise<void>;
   /** Holds a lock across the page's tabs; without one, the work runs at once. */
   lock?: SharedLock;
   requestTimeoutMs?: number;
@@ -124,7 +124,7 @@ export interface Client {
   serverUrl(): string;
   api<T = any>(method: string, path: string, body?: unknown, opts?: ApiOptions): Promise<T>;
   login(username: string, password: string): Promise<LoginAnswer>;
-  logout(): Promise<void>;
+  logout(atMost?: number): Promise<void>;
   doRefresh(): Promise<RefreshAnswer>;
   signedIn(): Promise<boolean>;
   putFile(bytes: RawBody, mime?: string): Promise<StoredFileInfo>;
@@ -306,19 +306,24 @@ export function createClient(deps: ClientDeps): Client {
     return body as LoginAnswer;
   }
 
-  async function logout(): Promise<void> {
+  /**
+   * Ends the session and empties the device. The wipe comes first: a sign-out the wipe refuses
+   * (more unsent writes than the user agreed to lose) must leave the session as it was, so the
+   * server hears of it only afterwards, with the token read before the wipe.
+   */
+  async function logout(atMost?: number): Promise<void> {
     let token: string | null = null;
     try {
       token = await vault.load();
     } catch {}
+    await deps.wipe(atMost);
+    _access = null;
+    vault.forget();
     if (token) {
       try {
         await post('/api/auth/logout', { refreshToken: token }, LOGOUT_TIMEOUT_MS);
       } catch {}
     }
-    _access = null;
-    await deps.wipe();
-    vault.forget();
   }
 
   async function putFile(bytes: RawBody, mime?: string): Promise<StoredFileInfo> {

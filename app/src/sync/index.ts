@@ -34,6 +34,7 @@ export { CHILD_ARRAYS, vehicleToRecords, treeToRecords, recordsToTree, diff } fr
 export { stable } from './values';
 export { MAX_PUSH_BATCH, MAX_PUSH_BYTES, BaseMovedError } from './engine';
 export { FencedError } from './mirror';
+export { UnsentChangedError, unsentTotal, type UnsentWrites } from './account';
 export type { SharedLock } from './client';
 export type { LiveUpdates, LiveDeps, LiveTimers } from './live';
 export { createLiveUpdates, QUIET_SYNC_MS } from './live';
@@ -91,7 +92,7 @@ export function createSync(options: SyncOptions): QSync {
     mirror,
     vault,
     beforeSignIn: (username) => (engine as ReturnType<typeof createEngine>).beforeSignIn(username),
-    wipe: () => (engine as ReturnType<typeof createEngine>).wipeLocal(),
+    wipe: (atMost) => (engine as ReturnType<typeof createEngine>).wipeLocal(atMost),
     lock: options.lock ?? sharedLock,
     ...(options.requestTimeoutMs !== undefined ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
     ...(options.fileTimeoutMs !== undefined ? { fileTimeoutMs: options.fileTimeoutMs } : {}),

@@ -58,7 +58,11 @@ export interface Mirror {
   metaSet(key: string, value: unknown, generation?: number): Promise<void>;
   allRecords(): Promise<RecordRow[]>;
   allOutbox(): Promise<OutboxEntry[]>;
-  wipeLocal(): Promise<void>;
+  /**
+   * Empties all three stores in one transaction. With `check`, run inside that transaction before
+   * anything is cleared: when it throws, nothing is cleared and no fence goes up.
+   */
+  wipeLocal(check?: (outbox: IDBObjectStore, meta: IDBObjectStore) => Promise<void>): Promise<void>;
   pendingCount(): Promise<number>;
   getSettings(): Promise<Settings>;
   setSettings(settings: Settings): Promise<void>;
@@ -182,10 +186,17 @@ export function createMirror(factory: IDBFactory, written: () => void = () => un
     metaSet,
     allRecords: () => tx([RECORDS], 'readonly', (s) => req(s.getAll() as IDBRequest<RecordRow[]>)),
     allOutbox: () => tx([OUTBOX], 'readonly', (s) => req(s.getAll() as IDBRequest<OutboxEntry[]>)),
-    wipeLocal: () => {
+    wipeLocal: (check) => {
       // Raised before the wipe's transaction is created, so nothing begun earlier writes after it.
-      raise();
+      // A checked wipe may still be called off: it raises the fence only once the check has
+      // passed; work of this tab begun in between meets the emptied mirror, which names no
+      // account, and is refused inside its own transaction as every other tab's is.
+      if (!check) raise();
       return tx([RECORDS, OUTBOX, META], 'readwrite', async (r, o, m) => {
+        if (check) {
+          await check(o, m);
+          raise();
+        }
         await Promise.all([req(r.clear()), req(o.clear()), req(m.clear())]);
       });
     },

@@ -91,6 +91,8 @@ export interface SyncStatus {
   setAside: SetAsideWrite[];
   /** Unsent writes of other accounts waiting on this device for their owner to sign in again. */
   parked: { username: string; count: number }[];
+  /** Everything a wipe of the device would lose, read in one transaction (see `wipeLocal`). */
+  unsent: { mine: number; others: { username: string; count: number }[] };
 }
 
 export interface Conflict {
@@ -190,7 +192,8 @@ export interface QSync {
   open(): Promise<IDBDatabase>;
   metaGet<T = unknown>(key: string): Promise<T | undefined>;
   metaSet(key: string, value: unknown): Promise<void>;
-  wipeLocal(): Promise<void>;
+  /** Empties the device; with `atMost`, refused (nothing wiped) when it would lose more unsent writes than that. */
+  wipeLocal(atMost?: number): Promise<void>;
   pendingCount(): Promise<number>;
   getSettings(): Promise<Settings>;
   setSettings(settings: Settings): Promise<void>;
@@ -199,7 +202,8 @@ export interface QSync {
   commit(tree: Db): Promise<{ queued: number }>;
   api<T = any>(method: string, path: string, body?: unknown, opts?: ApiOptions): Promise<T>;
   login(username: string, password: string): Promise<LoginAnswer>;
-  logout(): Promise<void>;
+  /** Signs out and wipes the device; with `atMost`, as `wipeLocal` does, and the server is told only once the wipe is done. */
+  logout(atMost?: number): Promise<void>;
   forceRefresh(): Promise<RefreshAnswer>;
   signedIn(): Promise<boolean>;
   putFile(bytes: RawBody, mime?: string): Promise<StoredFileInfo>;

@@ -61,7 +61,7 @@ export function fakeSync(over: Partial<SyncPort> = {}): FakeSync {
     pendingCount: async () => 0,
     getSettings: async () => ({ ownerName: '', currency: '₹', server: { username: 'asha', role: 'admin' } }),
     setSettings: async () => undefined,
-    status: async () => ({ lastSyncAt: null, username: 'asha', role: 'admin', pending: 0, cursor: 0, online: true, setAside: [], parked: [] }),
+    status: async () => ({ lastSyncAt: null, username: 'asha', role: 'admin', pending: 0, cursor: 0, online: true, setAside: [], parked: [], unsent: { mine: 0, others: [] } }),
     readTree: async () => tree(),
     commit: async (t) => {
       committed.push(JSON.parse(JSON.stringify(t)));

@@ -276,7 +276,7 @@ describe('signing out', () => {
       return false;
     };
     const sync = await start({
-      status: async () => ({ lastSyncAt: null, username: 'asha', role: 'admin', pending, cursor: 0, online: true, setAside, parked }),
+      status: async () => ({ lastSyncAt: null, username: 'asha', role: 'admin', pending, cursor: 0, online: true, setAside, parked, unsent: { mine: pending + setAside.length, others: parked } }),
       sync: async () => Promise.reject(new Error('Cannot reach the household server at http://household.test')),
     });
     await session.serverDisconnect();
@@ -293,7 +293,7 @@ describe('signing out', () => {
     };
     const hung = deferred<never>();
     await start({
-      status: async () => ({ lastSyncAt: null, username: 'asha', role: 'admin', pending: 1, cursor: 0, online: true, setAside: [], parked: [] }),
+      status: async () => ({ lastSyncAt: null, username: 'asha', role: 'admin', pending: 1, cursor: 0, online: true, setAside: [], parked: [], unsent: { mine: 1, others: [] } }),
       sync: () => hung.promise,
     });
     vi.useFakeTimers();
@@ -307,6 +307,38 @@ describe('signing out', () => {
     hung.reject(new Error('Cannot reach the household server at http://household.test'));
     await vi.advanceTimersByTimeAsync(0);
     expect(shell.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['declined', false, false],
+    ['agreed to again', true, true],
+  ])('asks again with the new count when more was queued while it asked, and %s', async (_case, second, out) => {
+    const asked: string[] = [];
+    const answers = [true, second];
+    globalThis.confirm = (t?: string) => {
+      asked.push(String(t));
+      return answers.shift() ?? false;
+    };
+    const agreed: (number | undefined)[] = [];
+    const sync = await start({
+      status: async () => ({ lastSyncAt: null, username: 'asha', role: 'admin', pending: 1, cursor: 0, online: true, setAside: [], parked: [], unsent: { mine: 1, others: [] } }),
+      // The wipe counts again and finds the other tab's write; it wipes nothing.
+      logout: async (atMost?: number) => {
+        agreed.push(atMost);
+        if (agreed.length === 1) throw Object.assign(new Error('More changes are waiting'), { code: 'unsent-changed', unsent: { mine: 2, others: [{ username: 'ravi', count: 1 }] } });
+      },
+    });
+    await session.serverDisconnect();
+    expect(asked).toEqual([
+      'Sign out?\n\n1 change(s) made on this device have not been uploaded yet and will be lost.\n\nEverything else stays safe on the server. This device will be cleared.',
+      'Sign out?\n\n2 change(s) made on this device have not been uploaded yet and will be lost.\n1 unsent change(s) made as ravi on this device will be lost too.\n\nEverything else stays safe on the server. This device will be cleared.',
+    ]);
+    expect(agreed).toEqual(out ? [1, 3] : [1]);
+    // Declined the second time, the household is still there and still saved; signed out, nothing is.
+    const commits = sync.committed.length;
+    household.db.vehicles[0]?.reminders.push({ id: 'r-after', type: 'custom', icon: '🔔', label: 'After', expiry: '', note: '' } as never);
+    await session.save(true);
+    expect(sync.committed.length - commits).toBe(out ? 0 : 1);
   });
 
   it('a sign-out drops the pictures still held for upload', async () => {

@@ -56,7 +56,7 @@ describe('local mirror', () => {
     expect(Array.from(first.objectStoreNames).sort()).toEqual(['meta', 'outbox', 'records']);
     expect(first.version).toBe(1);
     expect(await sync.getSettings()).toEqual({ ownerName: '', currency: '₹', server: {} });
-    expect(await sync.status()).toEqual({ lastSyncAt: null, username: null, role: null, pending: 0, cursor: 0, online: true, setAside: [], parked: [] });
+    expect(await sync.status()).toEqual({ lastSyncAt: null, username: null, role: null, pending: 0, cursor: 0, online: true, setAside: [], parked: [], unsent: { mine: 0, others: [] } });
     expect(await sync.signedIn()).toBe(false);
   });
 
