@@ -150,6 +150,14 @@ export function createOutbox(deps: EngineContext) {
           if (baseRev !== 0 && deps.state.lostRevs.get(c.id) === baseRev) baseRev = LOST_BASE;
           const before = seen?.get(c.id);
           if (before && row && !row.deleted && (row.parent ?? null) === before.parent && sameValue(row.data ?? {}, before.data)) baseRev = row.rev;
+          else if (baseRev !== 0 && baseRev !== LOST_BASE && row && (row.rev < baseRev || (row.rev === baseRev && !row.deleted && !!before))) {
+            // The mirror went back behind the version this tree showed, or holds other content
+            // under its very number: the server was restored from a backup (a bootstrap in this or
+            // another tab, whose memory of lost versions this tab does not share), and that number
+            // is free to name someone else's write. Sent on it, this write could replace that one
+            // unseen; on a base no record reaches it comes back as a conflict for the user.
+            baseRev = LOST_BASE;
+          }
         }
         let sent: SentVersion[] = existing?.sent ? [...existing.sent] : [];
         if (existing?.writeId && unanswered.get(c.id) === existing.writeId) sent.push({ writeId: existing.writeId, text: fingerprint(entryText(existing)) });
@@ -170,20 +178,24 @@ export function createOutbox(deps: EngineContext) {
         }
         // With no version of unknown fate the server holds exactly `row`; otherwise it may hold one of them.
         if (sent.length === 0 && !rival) {
-          const onServer = row && !row.deleted;
-          if (deleted && !onServer && (!existing || existing.baseRev === 0)) {
-            // Created here and removed again before the creation went up (or already removed on
-            // the server): the server never hears of it.
+          // A removal leaves the device unsent only when the server never had the record: created
+          // here and removed again before its creation went up, or gone from the household the
+          // last snapshot loaded. A tombstone in the mirror does not settle it: a record the user
+          // saw and removed may stand on the server again (restored from a backup that predates
+          // the removal the tombstone tells of), so the removal goes up and only the server's
+          // verdict takes it off the outbox (one it already holds is answered "ok").
+          const neverOnServer = !row || (row.deleted && !!existing && existing.baseRev === 0);
+          if (deleted && neverOnServer && (!existing || existing.baseRev === 0)) {
+            // Created here and removed again before the creation went up: the server never hears of it.
             if (existing) o.delete(c.id);
             written.set(c.id, undefined);
             if (c.type === 'vehicle') removedVehicles.set(c.id, false);
             continue;
           }
-          if (row && row.rev === baseRev && sameContent(deleted, parent, data, row)) {
+          if (!deleted && row && row.rev === baseRev && sameContent(deleted, parent, data, row)) {
             // Back to what the server already holds: nothing to send.
             if (existing) o.delete(c.id);
             written.set(c.id, undefined);
-            if (deleted && c.type === 'vehicle') removedVehicles.set(c.id, false);
             continue;
           }
         }

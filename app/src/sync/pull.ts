@@ -98,12 +98,19 @@ export function createPull(deps: EngineContext) {
         const now = fresh.get(id);
         if (!now || now.rev !== held.rev || !sameContent(!!held.deleted, held.parent, held.data, now)) state.lostRevs.set(id, held.rev);
       }
+      // Every pending version is judged on its own base: another tab's version held beside the
+      // entry was made on a version of its own, and keeping it later sends it on that base.
       entries.forEach((e, i) => {
-        if (e.baseRev === 0 || e.baseRev === LOST_BASE) return;
         const old = before[i];
         const now = fresh.get(e.id);
-        const same = !!old && !!now && old.rev === e.baseRev && now.rev === e.baseRev && sameContent(!!old.deleted, old.parent, old.data, now);
-        if (!same) o.put({ ...e, baseRev: LOST_BASE });
+        const stands = (base: number) =>
+          base === 0 || base === LOST_BASE || (!!old && !!now && old.rev === base && now.rev === base && sameContent(!!old.deleted, old.parent, old.data, now));
+        const mainStands = stands(e.baseRev);
+        const rivalStands = !e.rival || stands(e.rival.baseRev);
+        if (mainStands && rivalStands) return;
+        const next: OutboxEntry = { ...e, baseRev: mainStands ? e.baseRev : LOST_BASE };
+        if (e.rival) next.rival = { ...e.rival, baseRev: rivalStands ? e.rival.baseRev : LOST_BASE };
+        o.put(next);
       });
     }, generation);
     return rows.length;

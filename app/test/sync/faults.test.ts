@@ -218,17 +218,20 @@ describe('a vehicle removed with children that never went up', () => {
     t1.vehicles = t1.vehicles.filter((x) => x.id !== 'gone-v');
     await tablet.sync.commit(t1);
     await tablet.sync.push();
-    // The phone learns of the deletion, then removes the vehicle on the tree it still shows.
+    // The phone learns of the deletion, then removes the vehicle on the tree it still shows: the
+    // new child goes at once, the removal waits for the server's word.
     await phone.sync.pull();
     tp.vehicles = tp.vehicles.filter((x) => x.id !== 'gone-v');
     await phone.sync.commit(tp);
-    expect(await phone.sync.pendingCount()).toBe(0);
+    expect((await outbox(phone)).map((e) => [e.id, e.deleted])).toEqual([['gone-v', true]]);
     const keep = await third.sync.sync();
     expect(keep.push.conflicts.map((c) => c.id)).toEqual(['gone-v']);
     await third.sync.resolveKeepMine('gone-v');
     await third.sync.sync();
+    // Brought back after the phone removed it: the phone's user is asked, nothing is refused.
     const result = await phone.sync.sync();
     expect(result.push.rejected).toEqual([]);
+    expect(result.push.conflicts.map((c) => [c.id, c.server?.data.name])).toEqual([['gone-v', 'Activa 6G']]);
     expect(await serverRow('gone-r')).toBeUndefined();
   });
 });
@@ -253,8 +256,13 @@ describe('a vehicle removed here after the server had removed it', () => {
     await phone.sync.pull();
     tp.vehicles = tp.vehicles.filter((x) => x.id !== 'ed-v');
     await phone.sync.commit(tp);
-    expect(await outbox(phone)).toEqual([]);
+    // The removal goes up all the same (only the server's verdict settles it); the entry's edit waits for it.
+    expect((await outbox(phone)).map((e) => [e.id, e.deleted])).toEqual([
+      ['ed-r', false],
+      ['ed-v', true],
+    ]);
     expect((await phone.sync.sync()).push).toMatchObject({ conflicts: [], rejected: [] });
+    expect(await outbox(phone)).toEqual([]);
     expect((await serverRow('ed-r'))?.deleted).toBe(true);
   });
 });
@@ -619,6 +627,31 @@ describe('one record edited in two tabs of a device', () => {
     expect(await outbox(first)).toEqual([]);
   });
 
+  it('a sign-out agreed for fewer writes than the other tab has queued since wipes nothing; both tabs’ versions count', async () => {
+    const id = 'tabs-count';
+    const first = await signedInDevice(server);
+    await first.sync.queue([person(id, 'original')]);
+    await first.sync.push();
+    const { tabs: [a, b] } = tabsOf(first.idb, ['a', 'b']);
+    const [ta, tb] = [await a.sync.readTree(), await b.sync.readTree()];
+    (ta.people.find((x) => x.id === id) as { name: string }).name = 'from tab A';
+    await a.sync.commit(ta);
+    const counted = (await b.sync.status()).unsent;
+    expect(counted).toEqual({ mine: 1, others: [] });
+    // While tab B's confirmation is open, tab B's tree (which never showed tab A's edit) is saved too.
+    (tb.people.find((x) => x.id === id) as { name: string }).name = 'from tab B';
+    await b.sync.commit(tb);
+    const refused = await b.sync.logout(counted.mine).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ code: 'unsent-changed', unsent: { mine: 2, others: [] } });
+    expect(b.calls).not.toContain('POST /api/auth/logout');
+    expect([await b.sync.signedIn(), await b.sync.pendingCount()]).toEqual([true, 1]);
+    // Both tabs carry on as before, and a sign-out agreed to with the new count goes through.
+    expect((await a.sync.sync()).push.conflicts.map((c) => c.id)).toEqual([id]);
+    await b.sync.logout(2);
+    expect([await b.sync.signedIn(), await a.sync.pendingCount()]).toEqual([false, 0]);
+    expect(b.calls).toContain('POST /api/auth/logout');
+  });
+
   it('an edit made after the other tab’s edit was seen simply replaces it', async () => {
     const id = 'tabs-seen';
     const first = await signedInDevice(server);
@@ -677,6 +710,102 @@ describe('a server restored from a backup', () => {
       await own.close();
       rmSync(saved, { recursive: true, force: true });
     }
+  });
+
+  /** A server of its own with a backup to restore later; `run` gets both and may call `restoreBackup`. */
+  async function withBackup(run: (own: TestServer, restoreBackup: () => Promise<void>, takeBackup: () => Promise<void>) => Promise<void>): Promise<void> {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { backup, restore } = await import('@quorel/server');
+    const own = await startServer();
+    await prepareAdmin(own);
+    const saved = join(mkdtempSync(join(tmpdir(), 'quorel-backup-')), 'copy');
+    try {
+      await run(
+        own,
+        async () => {
+          await own.stop();
+          await restore(saved, own.dataDir);
+          await own.restart();
+        },
+        async () => void (await backup(own.dataDir, saved)),
+      );
+    } finally {
+      await own.close();
+      rmSync(join(saved, '..'), { recursive: true, force: true });
+    }
+  }
+
+  it('a removal made on a tree older than a pulled tombstone goes up, and meets the record the restore brought back as a conflict', async () => {
+    await withBackup(async (own, restoreBackup, takeBackup) => {
+      const phone = await signedInDevice(own);
+      const tablet = await signedInDevice(own);
+      await tablet.sync.queue([person('rt-1', 'kept by the backup')]);
+      await tablet.sync.push();
+      await phone.sync.sync();
+      await takeBackup();
+      await tablet.sync.queue([{ id: 'rt-1', type: 'person', parent: null, deleted: true, baseRev: 1 }]);
+      await tablet.sync.push();
+      // The phone still shows the person when its pull stores the tablet's tombstone; then the
+      // server goes back to the backup, which never saw that removal.
+      const tp = await phone.sync.readTree();
+      await phone.sync.pull();
+      await restoreBackup();
+      tp.people = tp.people.filter((x) => x.id !== 'rt-1');
+      await phone.sync.commit(tp);
+      expect((await outbox(phone)).map((e) => [e.id, e.deleted])).toEqual([['rt-1', true]]);
+      const { push } = await phone.sync.sync();
+      expect(push.conflicts.map((c) => [c.id, c.mine.deleted, c.server?.data.name])).toEqual([['rt-1', true, 'kept by the backup']]);
+      await phone.sync.resolveKeepMine('rt-1', push.conflicts[0].server?.rev);
+      expect((await phone.sync.sync()).push.conflicts).toEqual([]);
+      const snap = await tablet.sync.api<{ records: RecordRow[] }>('GET', '/api/v2/snapshot');
+      expect(snap.records.find((r) => r.id === 'rt-1')?.deleted).toBe(true);
+    });
+  });
+
+  it.each([
+    ['kept beside the other tab’s version, once the user keeps it', 'rival'],
+    ['made on a tree read before the other tab loaded the household again', 'stale tree'],
+  ] as const)('a tab’s write based on a revision the restored server gave to someone else comes back as a conflict: %s', async (_case, how) => {
+    await withBackup(async (own, restoreBackup, takeBackup) => {
+      const phone = await signedInDevice(own);
+      const tablet = await signedInDevice(own);
+      await tablet.sync.queue([person('rr-1', 'first')]);
+      await tablet.sync.push();
+      await takeBackup();
+      await tablet.sync.queue([person('rr-1', 'lost in the restore', 1)]);
+      await tablet.sync.push();
+      await phone.sync.sync();
+      const a = device({ idb: phone.idb, target: () => own.url });
+      const b = device({ idb: phone.idb, target: () => own.url });
+      const [ta, tb] = [await a.sync.readTree(), await b.sync.readTree()];
+      await restoreBackup();
+      // After the restore another device's edit takes revision 2 again, which both trees show.
+      const after = await signedInDevice(own);
+      await after.sync.queue([person('rr-1', 'written after the restore', 1)]);
+      await after.sync.push();
+      const name = (t: typeof ta, n: string) => ((t.people.find((x) => x.id === 'rr-1') as { name: string }).name = n);
+      if (how === 'rival') {
+        name(ta, 'from tab A');
+        await a.sync.commit(ta);
+        name(tb, 'from tab B');
+        await b.sync.commit(tb);
+        // Tab B's sync finds the restore; its conflict is between the two tabs, and it keeps tab A's version.
+        const { push } = await b.sync.sync();
+        const local = push.conflicts.find((c) => c.local);
+        expect(local?.server?.data.name).toBe('from tab A');
+        await b.sync.discard('rr-1', local?.local);
+      } else {
+        await a.sync.sync();
+        name(tb, 'from tab B');
+        await b.sync.commit(tb);
+      }
+      const { push } = await b.sync.sync();
+      expect(push.conflicts.map((c) => [c.id, c.server?.data.name])).toEqual([['rr-1', 'written after the restore']]);
+      const snap = await after.sync.api<{ records: RecordRow[] }>('GET', '/api/v2/snapshot');
+      expect(snap.records.find((r) => r.id === 'rr-1')?.data.name).toBe('written after the restore');
+    });
   });
 
   it('put back by copying its data directory (the same history): a device whose cursor lies ahead of the sequence loads the household again', async () => {
