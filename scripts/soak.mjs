@@ -45,7 +45,7 @@ for (let i = 0, from = first; i < procs; i++) {
 }
 const done = await Promise.all(runs);
 
-const total = { seeds: 0, failed: 0, failedSeeds: [], steps: 0, faults: {}, conflicts: 0, keptMine: 0, keptTheirs: 0, signOuts: 0, lost: 0, silentOverwrites: 0, stuck: 0, leftovers: 0 };
+const total = { seeds: 0, failed: 0, failedSeeds: [], failures: [], steps: 0, faults: {}, conflicts: 0, keptMine: 0, keptTheirs: 0, signOuts: 0, lost: 0, silentOverwrites: 0, stuck: 0, leftovers: 0 };
 const missing = [];
 for (const r of done) {
   if (!r.summary) {
@@ -73,10 +73,11 @@ console.log(
     `faults injected    ${injected} (${faults})`,
     `conflicts          ${total.conflicts} shown, settled ${total.keptMine} keeping mine, ${total.keptTheirs} keeping theirs`,
     `sign-outs          ${total.signOuts}`,
-    `lost writes        ${total.lost}`,
-    `silent overwrites  ${total.silentOverwrites}`,
+    `writes unreached   ${total.lost} (the reached half: a saved write neither on the server nor set aside)`,
+    `writes unseen      ${total.silentOverwrites} (the seen half: a write that replaced another unseen)`,
     `stuck syncs        ${total.stuck}`,
     `left after wipes   ${total.leftovers}`,
+    ...total.failures.map((f) => '  ' + f.replace(/\n/g, '\n  ')),
     ...missing,
     '',
   ].join('\n'),

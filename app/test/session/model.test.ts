@@ -5,17 +5,20 @@
 // of the app and of the server, and the server restored from a backup. Saves land while a sync
 // pulls, pushes or rebuilds the tree.
 //
-// At quiescence every device shows what the server holds, and:
-// - no silent overwrite: every write that replaced another came from a user who had seen the one
-//   replaced (in their tree, or as the server's side of a conflict shown to them);
-// - nothing lost: the last thing each device saved to a record reached the server, or was set
-//   aside where the user sees it, or was given up by the user's own choice ("keep theirs", or
-//   removing the record or its vehicle);
-// - no stuck sync: every sync ends within its deadline, and the next one starts afresh.
+// At quiescence every device shows what the server holds, no sync is stuck (every sync ends
+// within its deadline, and the next one starts afresh), and the writes hold one property, in two
+// halves (`writesHold` below), the report naming the half that failed:
+// - reached: every write saved on a device, deletions included, reached the server or was set
+//   aside where the user sees it (a refused write in the Sync sheet), unless the user gave it up
+//   by their own choice ("keep theirs", keeping another version, removing the record or its
+//   vehicle);
+// - seen: no write replaced another its writer had not seen (in their tree, or as the other side
+//   of a conflict shown to them).
 // Then one phone signs out, with saves in its chain and a pull or push of one of its tabs on the
 // way; after it the device holds nothing of the household (no records, pending writes, session or
-// other stored value, no tab showing it), what the confirmation did not count as unsent reached
-// the server, and once signed in again everything converges as before.
+// other stored value, no tab showing it), the confirmation counted every write the sign-out lost
+// (the reached half, with what it counted as given up), and once signed in again everything
+// converges as before.
 //
 // A seed replays exactly: every choice comes from its own generator, each seed has a server of its
 // own reached in-process (no sockets), request deadlines run on a clock the model moves itself (a
@@ -94,6 +97,8 @@ interface Phone {
   beforeRestore: Map<string, string>;
   /** The vehicle of each reminder it added. */
   parents: Map<string, string>;
+  /** Records whose last save is the removal that came with their vehicle's removal: one write with it. */
+  removedWith: Map<string, string>;
   clock: ReturnType<typeof manualClock>;
   crypto: Crypto;
   hub: ReturnType<typeof tabHub>;
@@ -110,6 +115,8 @@ export interface SoakTotals {
   seeds: number;
   failed: number;
   failedSeeds: number[];
+  /** Per failed seed, what failed: which half of the property, or what else. */
+  failures: string[];
   steps: number;
   faults: Record<string, number>;
   /** Conflicts shown to a user, and how each was settled. */
@@ -338,7 +345,7 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
   const count = 2 + Math.floor(rnd() * 2);
   for (let i = 0; i < count; i++) {
     const { IDBFactory } = await import('fake-indexeddb');
-    const phone: Phone = { name: `d${i}`, idb: new IDBFactory(), lock: sharedLock(), tabs: [], seen: new Map(), shown: new Map(), lastSaved: new Map(), gaveUp: new Set(), beforeRestore: new Map(), parents: new Map(), clock: manualClock(), crypto: syncCrypto(), hub: tabHub() };
+    const phone: Phone = { name: `d${i}`, idb: new IDBFactory(), lock: sharedLock(), tabs: [], seen: new Map(), shown: new Map(), lastSaved: new Map(), gaveUp: new Set(), beforeRestore: new Map(), parents: new Map(), removedWith: new Map(), clock: manualClock(), crypto: syncCrypto(), hub: tabHub() };
     clocks.set(phone.name, phone.clock);
     phone.tabs.push(await openTab(phone, `d${i}`, true));
     phones.push(phone);
@@ -352,6 +359,7 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
   const saved = (p: Phone, id: string, token: string) => {
     p.lastSaved.set(id, token);
     p.gaveUp.delete(id);
+    p.removedWith.delete(id);
   };
 
   function items(t: Db): { id: string; tok: string; list: { id: string }[]; children?: { id: string; tok: string }[] }[] {
@@ -412,6 +420,7 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
       for (const c of it.children ?? []) {
         saw(p, c.id, c.tok);
         saved(p, c.id, 'del');
+        p.removedWith.set(c.id, it.id);
       }
       log.push(`${tab.name}: delete ${it.id} (${it.tok})`);
     }
@@ -458,6 +467,9 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
       // Between two tabs, "mine" may be the older of the device's two versions: keeping it gives up the newer.
       const keptOwn = mine && tokenOf(!!head.mine.deleted, head.mine.data) === p.lastSaved.get(head.id);
       if (!keptOwn) p.gaveUp.add(head.id);
+      // A vehicle kept standing keeps what it holds: removals that came with removing it are given up too.
+      const kept = mine ? tokenOf(!!head.mine.deleted, head.mine.data) : theirs;
+      if (kept !== 'del' && kept !== '') for (const [child, v] of p.removedWith) if (v === head.id) p.gaveUp.add(child);
       await tab.session.resolveConflict(mine ? 'mine' : 'theirs', head.id);
     }
   }
@@ -564,9 +576,12 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
   await probe.sync.login(user, PASSWORD);
   const serverRows = async () => (await probe.sync.api<{ records: RecordRow[] }>('GET', '/api/v2/snapshot')).records;
 
-  /** What a phone saved last that neither reached the server nor was set aside, nor given up by the user. */
-  function lostWrites(p: Phone, lastSaved: Map<string, string>, finalRow: Map<string, RecordRow>, aside: Set<string>): string[] {
-    const lost: string[] = [];
+  /**
+   * The reached half: what a phone saved last that neither reached the server nor was set aside,
+   * nor given up by the user. A removal that came with its vehicle's removal is that one write.
+   */
+  function unreached(p: Phone, lastSaved: Map<string, string>, finalRow: Map<string, RecordRow>, aside: Set<string>): string[] {
+    const lost = new Map<string, string>();
     for (const [id, token] of lastSaved) {
       const applied = [...(history.get(id)?.values() ?? [])].some((a) => a.token === token);
       const row = finalRow.get(id);
@@ -579,25 +594,17 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
       const parent = parentId ? finalRow.get(parentId) : undefined;
       const withItsVehicle = !!parentId && (!parent || parent.deleted || lastSaved.get(parentId) === 'del');
       if (applied || gone || aside.has(id + '\n' + token) || p.gaveUp.has(id) || p.beforeRestore.get(id) === token || withItsVehicle) continue;
-      lost.push(`${token} to ${id}`);
+      const vehicle = token === 'del' ? p.removedWith.get(id) : undefined;
+      if (vehicle) lost.set(vehicle + '\nremoval', `del to ${vehicle} with ${id}`);
+      else lost.set(id + '\n' + token, `${token} to ${id}`);
     }
-    return lost;
+    return [...lost.values()];
   }
 
-  /** Every device shows what the server holds, nothing was overwritten unseen, nothing saved was lost. */
-  async function check(): Promise<void> {
-    const records = await serverRows();
-    const canonical = (t: Db) => stable(treeToRecords(t).sort((a, b) => (a.id < b.id ? -1 : 1)));
-    const serverTree = canonical(recordsToTree(records, null));
-    const finalRow = new Map(records.map((r) => [r.id, r]));
-    for (const p of phones) {
-      for (const tab of p.tabs) {
-        expect(await tab.sync.pendingCount(), context()).toBe(0);
-        expect(canonical(tab.household.db), `${tab.name} shows other than the server; ${context()}`).toBe(serverTree);
-      }
-    }
-
+  /** The seen half: every write that replaced another, when its writer had not seen the one replaced. */
+  function replacedUnseen(finalRow: Map<string, RecordRow>): string[] {
     const byName = new Map(phones.map((p) => [p.name, p]));
+    const unseen: string[] = [];
     for (const [id, revs] of history) {
       for (const a of revs.values()) {
         const prev = revs.get(a.rev - 1);
@@ -608,22 +615,50 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
         if (a.token === 'del' && parentId && [...(history.get(parentId)?.values() ?? [])].some((v) => v.token === 'del' && v.seq < a.seq)) continue;
         const p = byName.get(a.device) as Phone;
         const legit = new Set([...(p.seen.get(id) ?? []), ...(p.shown.get(id) ?? [])]);
-        if (!legit.has(prev.token)) {
-          totals.silentOverwrites++;
-          throw new Error(`${a.device} replaced ${prev.token} on ${id} (rev ${prev.rev}) with ${a.token} unseen; ${context()}`);
-        }
+        if (!legit.has(prev.token)) unseen.push(`${a.device} replaced ${prev.token} on ${id} (rev ${prev.rev}) with ${a.token} unseen`);
       }
     }
+    return unseen;
+  }
 
+  /**
+   * The property, both halves at once: every locally saved write, deletion included, reached the
+   * server or was set aside visibly (or given up by the user), and no write replaced another
+   * unseen. A failure names the half, or the halves, that failed.
+   */
+  async function writesHold(): Promise<void> {
+    const finalRow = new Map((await serverRows()).map((r) => [r.id, r]));
+    const failed: string[] = [];
+    const unseen = replacedUnseen(finalRow);
+    if (unseen.length) {
+      totals.silentOverwrites++;
+      failed.push(`seen half failed: ${unseen.join('; ')}`);
+    }
+    const lost: string[] = [];
     for (const p of phones) {
       const { setAside } = await p.tabs[0].sync.status();
       const aside = new Set(setAside.map((w) => w.id + '\n' + tokenOf(w.deleted, w.data)));
-      const lost = lostWrites(p, p.lastSaved, finalRow, aside);
-      if (lost.length) {
-        totals.lost++;
-        throw new Error(`${p.name} saved ${lost[0]}, which neither reached the server nor was set aside; ${context()}`);
+      for (const l of unreached(p, p.lastSaved, finalRow, aside)) lost.push(`${p.name} saved ${l}, which neither reached the server nor was set aside`);
+    }
+    if (lost.length) {
+      totals.lost++;
+      failed.push(`reached half failed: ${lost.join('; ')}`);
+    }
+    if (failed.length) throw new Error(`${failed.join('\n')}; ${context()}`);
+  }
+
+  /** Every device shows what the server holds, and the writes hold the property. */
+  async function check(): Promise<void> {
+    const records = await serverRows();
+    const canonical = (t: Db) => stable(treeToRecords(t).sort((a, b) => (a.id < b.id ? -1 : 1)));
+    const serverTree = canonical(recordsToTree(records, null));
+    for (const p of phones) {
+      for (const tab of p.tabs) {
+        expect(await tab.sync.pendingCount(), context()).toBe(0);
+        expect(canonical(tab.household.db), `${tab.name} shows other than the server; ${context()}`).toBe(serverTree);
       }
     }
+    await writesHold();
   }
 
   /**
@@ -661,6 +696,7 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
     let asked = '';
     const { confirm, setTimeout: realSetTimeout } = globalThis;
     globalThis.confirm = (text?: string) => {
+      if (asked) log.push(`${t.name}: asked again, "${asked.replace(/\n+/g, ' ')}" having become out of date`);
       asked = String(text);
       return true;
     };
@@ -695,16 +731,18 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
       totals.leftovers++;
       throw new Error(`${t.name} signed out, and ${p.name} kept ${left.join(', ')}; ${context()}`);
     }
+    // The reached half, with what the confirmation counted as given up by the sign-out.
     const unsent = Number(/(\d+) change\(s\) made on this device/.exec(asked)?.[1] ?? 0);
-    const lost = lostWrites(p, confirmed, new Map((await serverRows()).map((r) => [r.id, r])), new Set());
+    const lost = unreached(p, confirmed, new Map((await serverRows()).map((r) => [r.id, r])), new Set());
     if (lost.length > unsent) {
       totals.lost++;
-      throw new Error(`${t.name} signed out saying ${unsent} change(s) would be lost, and ${lost.length} were (${lost.join(', ')}); ${context()}`);
+      throw new Error(`reached half failed: ${t.name} signed out saying ${unsent} change(s) would be lost, and ${lost.length} were (${lost.join(', ')}); ${context()}`);
     }
     // The device starts afresh: what it had saved is on the server or given up with the sign-out.
     p.lastSaved.clear();
     p.gaveUp.clear();
     p.beforeRestore.clear();
+    p.removedWith.clear();
   }
 
   await quiesce();
@@ -737,7 +775,7 @@ async function leftOn(idb: IDBFactory): Promise<string[]> {
   }
 }
 
-const totals: SoakTotals = { seeds: 0, failed: 0, failedSeeds: [], steps: 0, faults: {}, conflicts: 0, keptMine: 0, keptTheirs: 0, signOuts: 0, lost: 0, silentOverwrites: 0, stuck: 0, leftovers: 0 };
+const totals: SoakTotals = { seeds: 0, failed: 0, failedSeeds: [], failures: [], steps: 0, faults: {}, conflicts: 0, keptMine: 0, keptTheirs: 0, signOuts: 0, lost: 0, silentOverwrites: 0, stuck: 0, leftovers: 0 };
 
 afterAll(() => {
   const faults = Object.entries(totals.faults)
@@ -753,10 +791,11 @@ afterAll(() => {
       `faults injected    ${injected} (${faults})`,
       `conflicts          ${totals.conflicts} shown, settled ${totals.keptMine} keeping mine, ${totals.keptTheirs} keeping theirs`,
       `sign-outs          ${totals.signOuts}`,
-      `lost writes        ${totals.lost}`,
-      `silent overwrites  ${totals.silentOverwrites}`,
+      `writes unreached   ${totals.lost} (the reached half: a saved write neither on the server nor set aside)`,
+      `writes unseen      ${totals.silentOverwrites} (the seen half: a write that replaced another unseen)`,
       `stuck syncs        ${totals.stuck}`,
       `left after wipes   ${totals.leftovers}`,
+      ...totals.failures.map((f) => '  ' + f.replace(/\n/g, '\n  ')),
       '',
     ].join('\n'),
   );
@@ -776,6 +815,12 @@ const REGRESSIONS: [seed: number, found: string][] = [
   [224, 'a second tab kept showing what its own mirror no longer held'],
   [404, 'a removal answered with the tombstone its vehicle’s removal had left, taken for an overwrite'],
   [560, 'keeping one tab’s version over the other’s newer one, taken for a loss'],
+  [7161, 'the sign-out counted before its own tab’s last save and the other tab’s version beside it'],
+  [10372, 'the removal of a reminder that came with its vehicle’s removal, given up with it by keeping the vehicle, taken for a loss'],
+  [11417, 'another tab’s version kept beside a write went up on a base the restored server had given to a removal'],
+  [11540, 'a removal made on a tree older than a pulled tombstone was dropped, and the restored server brought the record back'],
+  [12003, 'another tab’s version kept beside a write went up on a base the restored server had given to another device’s edit'],
+  [12009, 'another tab’s version kept beside a write went up on a base the restored server had given to a removal made anew'],
 ];
 
 async function played(seed: number, steps: number): Promise<void> {
@@ -785,6 +830,7 @@ async function played(seed: number, steps: number): Promise<void> {
   } catch (err) {
     totals.failed++;
     totals.failedSeeds.push(seed);
+    totals.failures.push(`seed ${seed}: ${String((err as Error)?.message ?? err).split('; seed ')[0]}`);
     throw err;
   }
 }
