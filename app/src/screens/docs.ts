@@ -29,7 +29,7 @@ function docRow(v: Vehicle, d: Doc): TemplateResult {
 
 function vehicleSection(v: Vehicle): TemplateResult {
   const docs = list(v.docs);
-  return html`<section class="card">
+  return html`<section class="card" data-key=${v.id}>
     <h2 class="label">${v.icon} ${v.name} · ${v.reg}</h2>
     ${docs.length ? html`<div class="rows">${docs.map((d) => docRow(v, d))}</div>` : html`<p class="note">No documents yet.</p>`}
     <div class="btns">

@@ -49,7 +49,7 @@ export function rVehicles(): TemplateResult {
     ${vs.length
       ? vs.map((v) => {
           const total = fuelStats(v).total;
-          return html`<button type="button" class="card vrow" @click=${() => go('vehicle', v.id)}>
+          return html`<button type="button" class="card vrow" data-key=${v.id} @click=${() => go('vehicle', v.id)}>
             <span class="vico" aria-hidden="true">${v.icon}</span>
             <span class="grow">
               <span class="t stack">${v.name}</span>

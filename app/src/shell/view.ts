@@ -60,8 +60,94 @@ const shownKey = () => `${screen.name}|${screen.vid ?? ''}|${screen.tab}`;
 /** What the reader has in the view: where it is scrolled to, and what is typed into its fields. */
 interface Place {
   scrollTop: number;
+  anchor: Anchor | null;
   fields: Map<string, string>;
   focused: { id: string; start: number | null; end: number | null } | null;
+}
+
+/**
+ * The block of the screen at the top of the view and how far it stands from the view's top, and
+ * the height every block had. A long screen lays its cards out only near the visible part
+ * (`content-visibility: auto`): rebuilt cards would take their placeholder height, so the content
+ * above the reader would measure differently and the same scroll offset would show something else,
+ * or be clamped towards the top. The rebuilt blocks keep the heights their predecessors had until
+ * they are laid out again, and the view is scrolled so that the anchor stands where it stood.
+ */
+interface Anchor {
+  index: number;
+  key: string | null;
+  offset: number;
+  heights: number[];
+  keyedHeights: Map<string, number>;
+}
+
+function blocksOf(view: HTMLElement): HTMLElement[] {
+  const host = view.firstElementChild;
+  return host ? (Array.from(host.children) as HTMLElement[]) : [];
+}
+
+function anchorOf(view: HTMLElement): Anchor | null {
+  const blocks = blocksOf(view);
+  if (blocks.length === 0) return null;
+  const top = view.getBoundingClientRect().top;
+  const rects = blocks.map((b) => b.getBoundingClientRect());
+  let index = rects.findIndex((r) => r.bottom > top + 1);
+  if (index < 0) index = blocks.length - 1;
+  const keyedHeights = new Map<string, number>();
+  blocks.forEach((b, i) => {
+    if (b.dataset.key) keyedHeights.set(b.dataset.key, rects[i].height);
+  });
+  return { index, key: blocks[index].dataset.key ?? null, offset: rects[index].top - top, heights: rects.map((r) => r.height), keyedHeights };
+}
+
+function restoreAnchor(view: HTMLElement, anchor: Anchor, scrollTop: number): void {
+  const blocks = blocksOf(view);
+  const wanted = blocks.map((b, i) => (b.dataset.key ? anchor.keyedHeights.get(b.dataset.key) : anchor.heights[i]));
+  // The placeholder stands for the content box, padding and borders come on top of it, and a
+  // browser may add its own frame (a button's): set a first guess, then correct it by what it gave.
+  const guess = blocks.map((b, i) => {
+    const h = wanted[i];
+    if (h === undefined || h <= 0) return 0;
+    const cs = getComputedStyle(b);
+    const frame = (parseFloat(cs.paddingTop) || 0) + (parseFloat(cs.paddingBottom) || 0) + (parseFloat(cs.borderTopWidth) || 0) + (parseFloat(cs.borderBottomWidth) || 0);
+    const x = Math.max(1, h - frame);
+    b.style.setProperty('contain-intrinsic-height', `auto ${x}px`);
+    return x;
+  });
+  const got = blocks.map((b) => b.getBoundingClientRect().height);
+  blocks.forEach((b, i) => {
+    const h = wanted[i];
+    if (h === undefined || h <= 0 || Math.abs(got[i] - h) < 0.5) return;
+    const x = guess[i] + (h - got[i]);
+    if (x > 0) b.style.setProperty('contain-intrinsic-height', `auto ${x}px`);
+  });
+  view.scrollTop = scrollTop;
+  const target = (anchor.key !== null ? blocks.find((b) => b.dataset.key === anchor.key) : undefined) ?? blocks[Math.min(anchor.index, blocks.length - 1)];
+  if (!target) return;
+  const align = (): number => {
+    const delta = target.getBoundingClientRect().top - view.getBoundingClientRect().top - anchor.offset;
+    if (Math.abs(delta) >= 1) view.scrollTop += delta;
+    return view.scrollTop;
+  };
+  // Until the cards near the visible part have been laid out at the next rendering steps and
+  // taken their real height, the browser's own anchoring would pick some node of its own and move
+  // the view by what that node's card changed; the anchor here is the reader's, put back where it
+  // stood after each step, unless the reader has scrolled meanwhile.
+  view.style.overflowAnchor = 'none';
+  const settled = align();
+  const release = () => view.style.removeProperty('overflow-anchor');
+  if (typeof requestAnimationFrame !== 'function') {
+    release();
+    return;
+  }
+  requestAnimationFrame(() => {
+    if (!target.isConnected || view.scrollTop !== settled) return release();
+    const again = align();
+    requestAnimationFrame(() => {
+      if (target.isConnected && view.scrollTop === again) align();
+      release();
+    });
+  });
 }
 
 function placeOf(view: HTMLElement): Place {
@@ -82,7 +168,7 @@ function placeOf(view: HTMLElement): Place {
     }
     focused = { id: a.id, start, end };
   }
-  return { scrollTop: view.scrollTop, fields, focused };
+  return { scrollTop: view.scrollTop, anchor: view.scrollTop > 0 ? anchorOf(view) : null, fields, focused };
 }
 
 function restorePlace(view: HTMLElement, place: Place): void {
@@ -91,7 +177,8 @@ function restorePlace(view: HTMLElement, place: Place): void {
     const f = find(id);
     if (f && f.value !== value) f.value = value;
   }
-  view.scrollTop = place.scrollTop;
+  if (place.anchor) restoreAnchor(view, place.anchor, place.scrollTop);
+  else view.scrollTop = place.scrollTop;
   const f = place.focused ? find(place.focused.id) : null;
   if (!f || !place.focused) return;
   f.focus({ preventScroll: true });
