@@ -3,9 +3,11 @@
 import { buildServer, createMember, loadConfig } from '@quorel/server';
 
 const [dataDir, appDir] = process.argv.slice(2);
-const config = { ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: 'bench-password', QUOREL_SCRYPT_COST: '10' }), appDir };
+const config = { ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: 'bench-password', QUOREL_SCRYPT_COST: '10', QUOREL_MAX_CONNECTIONS_PER_ADDRESS: '0' }), appDir };
 const app = await buildServer(config, { announce: () => {}, log: () => {} });
-for (const username of ['asha', 'ravi']) await createMember(app, { username, password: 'bench-pass-1234', displayName: username, mustChange: false });
+// The idle pages belong to many members, as a server's open streams do: one member holds only a few.
+const pageMembers = Array.from({ length: 25 }, (_, i) => `page${i}`);
+for (const username of ['asha', 'ravi', ...pageMembers]) await createMember(app, { username, password: 'bench-pass-1234', displayName: username, mustChange: false });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const addr = app.server.address();
 console.log(`port ${typeof addr === 'object' && addr ? addr.port : 0}`);

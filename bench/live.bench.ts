@@ -102,7 +102,7 @@ const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length -
 try {
   // ---- idle cost ----
   // The sign-ins first, so that both windows find the server past its start-up work.
-  const tokens = await Promise.all(Array.from({ length: IDLE_PAGES }, (_, i) => login(i % 2 ? 'asha' : 'ravi')));
+  const tokens = await Promise.all(Array.from({ length: IDLE_PAGES }, (_, i) => login(`page${i % 25}`)));
   const none = await idleWindow();
   const ctl = new AbortController();
   await Promise.all(tokens.map((t) => holdStream(t, ctl.signal)));

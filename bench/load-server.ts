@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 const dataDir = process.argv[2];
 const config = {
-  ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: 'bench-password', QUOREL_SCRYPT_COST: '10', QUOREL_RECORD_QUOTA_BYTES: String(4 * 1024 ** 3) }),
+  ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: 'bench-password', QUOREL_SCRYPT_COST: '10', QUOREL_MAX_CONNECTIONS_PER_ADDRESS: '0', QUOREL_RECORD_QUOTA_BYTES: String(4 * 1024 ** 3) }),
   appDir: join(dataDir, 'no-app'),
   benchEcho: true,
 };

@@ -12,6 +12,8 @@ const config = {
     QUOREL_ADMIN_PASSWORD: 'bench-password',
     QUOREL_SCRYPT_COST: '10',
     QUOREL_AI: '0',
+    // Every client of the benchmark connects from this machine.
+    QUOREL_MAX_CONNECTIONS_PER_ADDRESS: '0',
     QUOREL_RECORD_QUOTA_BYTES: String(4 * 1024 ** 3),
   }),
   appDir: join(dataDir, 'no-app'),

@@ -47,7 +47,8 @@ function freshDir(): string {
 }
 
 function configFor(dataDir: string, env: Record<string, string> = {}): ServerConfig {
-  return { ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: PASSWORD, QUOREL_SCRYPT_COST: '10', ...env }), appDir: join(dataDir, 'no-app') };
+  // Every client here connects from this machine; the stall attack sets the limit back on.
+  return { ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: PASSWORD, QUOREL_SCRYPT_COST: '10', QUOREL_MAX_CONNECTIONS_PER_ADDRESS: '0', ...env }), appDir: join(dataDir, 'no-app') };
 }
 
 async function inProcess(env: Record<string, string> = {}, clock?: { now: number }): Promise<{ app: FastifyInstance; url: string; dir: string }> {
@@ -389,7 +390,7 @@ function startChild(dataDir: string, port: number, env: Record<string, string> =
   return new Promise((resolve, reject) => {
     const proc = spawn(...node([serverMain, 'serve']), {
       cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: PASSWORD, QUOREL_SCRYPT_COST: '10', ...env },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: PASSWORD, QUOREL_SCRYPT_COST: '10', QUOREL_MAX_CONNECTIONS_PER_ADDRESS: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.add(proc);
@@ -690,7 +691,7 @@ function stalledSignIn(port: number): Promise<{ answer: string; closedAt: number
 async function stallAttack(): Promise<void> {
   const stalls = SHORT ? 500 : 4000;
   // Short deadlines, so that the run sees them pass: 2 s for headers, 3 s for a whole request.
-  const srv = await inProcess({ QUOREL_HEADERS_TIMEOUT: '2', QUOREL_REQUEST_TIMEOUT: '3' });
+  const srv = await inProcess({ QUOREL_HEADERS_TIMEOUT: '2', QUOREL_REQUEST_TIMEOUT: '3', QUOREL_MAX_CONNECTIONS_PER_ADDRESS: '64' });
   const port = Number(new URL(srv.url).port);
   const t0 = performance.now();
   const attack: Promise<{ answer: string; closedAt: number }>[] = [];
