@@ -89,10 +89,11 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
     const { username } = req.params;
     if (username === admin.username) throw new ApiError('bad_request', 'Change your own password with "Change my password"');
     await inHousehold(ctx, admin.householdId, username);
-    const password = await resetPassword(ctx.store, ctx.config.scryptCost, username);
+    // The member's calendar address ends with their sessions: whoever may hold the account may hold it too.
+    const { password, calendarEnded } = await resetPassword(ctx.store, ctx.config.scryptCost, username);
     await logChange(ctx, admin, 'member_password_reset', { username });
     reply.header('cache-control', 'no-store');
-    return { member: await inHousehold(ctx, admin.householdId, username), password };
+    return { member: await inHousehold(ctx, admin.householdId, username), password, calendarEnded };
   });
 
   app.patch<{ Params: { username: string } }>('/api/v2/members/:username', { bodyLimit: MEMBER_BODY_LIMIT }, async (req) => {
