@@ -1,7 +1,9 @@
 // Moving history in and out: a 10,000-row fuel log imported through the page's preview into a
 // household of 10,000 records, timed to the preview and to the moment the server holds every entry,
-// next to reading the same file alone; the longest the page's main thread was blocked meanwhile;
-// and the export of the whole household next to JSON.stringify of its records.
+// next to reading the same file alone and to the same 10,000 writes sent as plain pushes of 200
+// (the floor an import cannot beat: the same rules, the same store); the longest the page's main
+// thread was blocked meanwhile; and the export of the whole household next to JSON.stringify of
+// its records.
 import type { Page } from 'playwright-core';
 import { createMember } from '@quorel/server';
 import { launchBrowser, phone, startServer, type RunningServer } from '../e2e/harness';
@@ -56,6 +58,27 @@ async function expenseCount(server: RunningServer): Promise<number> {
   return n;
 }
 
+/** The entries the import adds, as plain pushes of 200 to a vehicle of their own: the floor. */
+async function plainPushes(server: RunningServer, auth: string, csv: string): Promise<number> {
+  const read = readImport(csv);
+  const vid = 'plain-' + Math.random().toString(36).slice(2, 8);
+  const writes: Record<string, unknown>[] = [
+    { id: vid, type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: { name: 'Plain', reg: '', icon: '🚗', fuelType: 'Petrol', odometer: 0, odoUpdated: null } },
+    ...read.items.map((it, i) => ({ id: `${vid}-${i}`, type: 'expense', parent: vid, baseRev: 0, deleted: false, data: it.data })),
+  ];
+  const t0 = performance.now();
+  for (let i = 0; i < writes.length; i += 200) {
+    const res = await fetch(server.url + '/api/v2/changes', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + auth },
+      body: JSON.stringify({ changes: writes.slice(i, i + 200), device: 'bench' }),
+    });
+    if (!res.ok) throw new Error('push failed: ' + res.status);
+    await res.arrayBuffer();
+  }
+  return performance.now() - t0;
+}
+
 async function importThroughPage(server: RunningServer, csv: string): Promise<{ preview: number; synced: number; longest: number }> {
   const browser = await launchBrowser();
   const ctx = await phone(browser);
@@ -78,7 +101,7 @@ async function importThroughPage(server: RunningServer, csv: string): Promise<{ 
   await page.getByRole('button', { name: /Import records/ }).click();
   await sheet.getByLabel('Add to').selectOption({ label: 'Vehicle 0 · KA01AB0000' });
   const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: 'Choose a CSV file' }).click();
+  await sheet.getByRole('button', { name: 'Choose a file' }).click();
   const t0 = performance.now();
   await (await chooser).setFiles({ name: 'fuel.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
   await sheet.getByRole('button', { name: /^Add 10,000 entries$/ }).waitFor({ timeout: 120_000 });
@@ -100,6 +123,7 @@ try {
   const csv = fuelLog(ROWS);
   const parse = await time(() => readImport(csv), { rounds: 9, warmup: 2 });
   const run = await importThroughPage(server, csv);
+  const pushes = await plainPushes(server, auth, csv);
 
   const hid = 1;
   const exportZip = await time(async () => {
@@ -115,6 +139,9 @@ try {
   row('file chosen → preview shown', fmtMs(run.preview), (run.preview / parse.medianMs).toFixed(1) + '×');
   row('file chosen → every entry on the server', fmtMs(run.synced), (run.synced / parse.medianMs).toFixed(1) + '×');
   row('longest main-thread task meanwhile', fmtMs(run.longest), '');
+  row('', 'time', 'vs pushes');
+  row('the same writes as plain pushes of 200 — floor', fmtMs(pushes), '1.0×');
+  row('file chosen → every entry on the server', fmtMs(run.synced), (run.synced / pushes).toFixed(1) + '×');
   console.log(`\nExport of the whole household (${records.length.toLocaleString('en-IN')} records)`);
   row('', 'median', 'vs stringify');
   row('JSON.stringify of its records — floor', fmtMs(stringify.medianMs), '1.0×');
