@@ -791,6 +791,195 @@ async function largest(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// 7. Whole-household reads of a large household, and household archives made to do harm
+
+/** Records seeded straight into the database for the whole-household reads: pushes would take minutes. */
+const READS_RECORDS = SHORT ? 60_000 : 700_000;
+
+/**
+ * Each whole-household read of one member while another household keeps pushing and asking for
+ * health: how long the read took, and how long the others waited at the worst meanwhile.
+ */
+async function wholeHouseholdReads(): Promise<void> {
+  const srv = await inProcess({ QUOREL_RECORD_QUOTA_BYTES: String(2 * 1024 * 1024 * 1024) });
+  const { sql } = srv.app.quorel;
+  await createMember(srv.app, { username: 'reads-big', password: PASSWORD, mustChange: false, household: 'Reads large', role: 'admin' });
+  await createMember(srv.app, { username: 'reads-other', password: PASSWORD, mustChange: false, household: 'Reads other' });
+  const big = await signIn(srv.url, 'reads-big');
+  const other = await signIn(srv.url, 'reads-other');
+  await req(srv.url, 'POST', '/api/v2/changes', { token: big, json: { changes: [vehicle('rv', { name: 'Bus', reg: 'KA01F1234' }), vehicle('rt', { name: 'Cycle' })] } });
+  await req(srv.url, 'POST', '/api/v2/changes', { token: other, json: { changes: [vehicle('ov', { name: 'Swift' })] } });
+  const [{ id }] = await sql.query<{ id: number }>("SELECT id FROM households WHERE name = 'Reads large'", []);
+  await sql.query(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${READS_RECORDS})
+     INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, bytes)
+     SELECT ${Number(id)}, 'seed' || i, 'expense', 'rv', 1, 100 + i, 0,
+            '{"kind":"fuel","date":"2026-03-15","amount":' || i || ',"odometer":' || (40000 + i) || ',"litres":12.5,"vendor":"Vendor ' || (i % 40) || '","note":"Filled up on the way to the office, as every weekday morning"}',
+            '2026-03-15T00:00:00.000Z', 'seed', 200
+       FROM n`,
+    [],
+  );
+  await sql.query(`UPDATE households SET seq = ${READS_RECORDS + 1000} WHERE id = ${Number(id)}`, []);
+  const bigCsv = Buffer.from(
+    ['Date,Odometer,Litres,Total'].concat(Array.from({ length: 200_000 }, (_, i) => `${String((i % 28) + 1).padStart(2, '0')}/03/2026,${50_000 + i},12.5,${1000 + (i % 500)}.50`)).join('\n'),
+  );
+  const large = `of ${READS_RECORDS.toLocaleString('en-IN')} records`;
+  const routes: [string, string, string, Buffer | undefined, string][] = [
+    [`export zip ${large}`, 'GET', '/api/v2/export', undefined, big],
+    [`export CSV (expenses) ${large}`, 'GET', '/api/v2/export?kind=expenses', undefined, big],
+    [`household archive ${large}`, 'GET', '/api/v2/archive', undefined, big],
+    [`import preview of a small CSV against a household ${large}`, 'POST', '/api/v2/import/preview?vehicle=Bus', Buffer.from('Date,Odometer,Litres,Total\n05/03/2026,990000,20,2000\n'), big],
+    [`import preview of a ${(bigCsv.length / 1024 / 1024).toFixed(1)} MB CSV into a small household`, 'POST', '/api/v2/import/preview?vehicle=Swift', bigCsv, other],
+  ];
+  for (const [label, method, path, body, token] of routes) {
+    let running = true;
+    const waits: number[] = [];
+    let pushes = 0;
+    // Another household meanwhile: a health request and a push, one after the other, as long as the read runs.
+    const others = (async () => {
+      for (let i = 0; running; i++) {
+        const t0 = performance.now();
+        await fetch(`${srv.url}/api/health`).then((r) => r.arrayBuffer());
+        const r = await req(srv.url, 'POST', '/api/v2/changes', { token: other, json: { changes: [expense(`oe-${label.length}-${i}`, 'ov', i)] } });
+        if (r.status === 200) pushes++;
+        waits.push(performance.now() - t0);
+      }
+    })();
+    const t0 = performance.now();
+    const res = await fetch(srv.url + path, { method, headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'text/csv' } : {}) }, body: body ? new Uint8Array(body) : undefined });
+    const bytes = (await res.arrayBuffer()).byteLength;
+    const ms = performance.now() - t0;
+    running = false;
+    await others;
+    waits.sort((a, b) => a - b);
+    const worst = waits.at(-1) ?? 0;
+    const p50 = waits[Math.floor(waits.length / 2)] ?? 0;
+    report(
+      `${label}, another household pushing meanwhile`,
+      `${(ms / 1000).toFixed(1)} s, ${(bytes / 1024 / 1024).toFixed(1)} MB, status ${res.status}; other household ${pushes} pushes, wait p50 ${p50.toFixed(0)} ms, worst ${worst.toFixed(0)} ms`,
+      res.status === 200 && pushes > 0 && worst < 2000,
+    );
+  }
+  await srv.app.close();
+  rmSync(srv.dir, { recursive: true, force: true });
+}
+
+/** Household archives built to do harm: each refused, with nothing written and little memory spent. */
+async function hostileArchives(): Promise<void> {
+  const { importHouseholdArchive } = await import('../server/src/interchange/household-archive.js');
+  const zlib = await import('node:zlib');
+  const srv = await inProcess();
+  const ctx = srv.app.quorel;
+  const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+  const crc32 = (zlib as unknown as { crc32: (b: Uint8Array) => number }).crc32;
+  /** A zip written by hand, able to hold what honest writers never make. */
+  const rawZip = (entries: { name: string; packed: Buffer; size: number; crc: number }[]): Uint8Array => {
+    const parts: Buffer[] = [];
+    const dir: Buffer[] = [];
+    let offset = 0;
+    for (const e of entries) {
+      const name = Buffer.from(e.name);
+      const local = Buffer.alloc(30);
+      local.writeUInt32LE(0x04034b50, 0);
+      local.writeUInt16LE(20, 4);
+      local.writeUInt16LE(8, 8);
+      local.writeUInt32LE(e.crc >>> 0, 14);
+      local.writeUInt32LE(e.packed.length, 18);
+      local.writeUInt32LE(e.size, 22);
+      local.writeUInt16LE(name.length, 26);
+      const central = Buffer.alloc(46);
+      central.writeUInt32LE(0x02014b50, 0);
+      central.writeUInt16LE(20, 4);
+      central.writeUInt16LE(20, 6);
+      central.writeUInt16LE(8, 10);
+      central.writeUInt32LE(e.crc >>> 0, 16);
+      central.writeUInt32LE(e.packed.length, 20);
+      central.writeUInt32LE(e.size, 24);
+      central.writeUInt16LE(name.length, 28);
+      central.writeUInt32LE(offset, 42);
+      parts.push(local, name, e.packed);
+      dir.push(central, name);
+      offset += 30 + name.length + e.packed.length;
+    }
+    const d = Buffer.concat(dir);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(entries.length, 8);
+    end.writeUInt16LE(entries.length, 10);
+    end.writeUInt32LE(d.length, 12);
+    end.writeUInt32LE(offset, 16);
+    return new Uint8Array(Buffer.concat([...parts, d, end]));
+  };
+  const entry = (name: string, data: Uint8Array, size = data.length) => ({ name, packed: zlib.deflateRawSync(data), size, crc: crc32(data) });
+  const archive = (records: unknown[], opts: { files?: { bytes: Buffer; mime: string }[]; extra?: ReturnType<typeof entry>[]; recordsEntry?: ReturnType<typeof entry>; counts?: number } = {}) => {
+    const recordsBytes = Buffer.from(JSON.stringify(records));
+    const members = Buffer.from('[]');
+    const files = opts.files ?? [];
+    const list = [opts.recordsEntry ?? entry('records.json', recordsBytes), entry('members.json', members), ...files.map((f) => entry(`files/${sha(f.bytes)}`, f.bytes))];
+    const manifest = {
+      format: 'quorel-household-archive', version: 1, household: 'Hostile', exportedAt: new Date(0).toISOString(), records: opts.counts ?? records.length, members: 0,
+      files: files.map((f) => ({ hash: sha(f.bytes), mime: f.mime, bytes: f.bytes.length })),
+      checksums: { 'records.json': sha(recordsBytes), 'members.json': sha(members), ...Object.fromEntries(files.map((f) => [`files/${sha(f.bytes)}`, sha(f.bytes)])) },
+    };
+    return rawZip([...list, ...(opts.extra ?? []), entry('manifest.json', Buffer.from(JSON.stringify(manifest)))]);
+  };
+  // A bomb: deflated zeros, a megabyte or so that inflates to a gigabyte.
+  const bombSize = SHORT ? 256 * 1024 * 1024 : 1024 * 1024 * 1024;
+  const deflater = zlib.createDeflateRaw({ level: 9 });
+  const packed: Buffer[] = [];
+  deflater.on('data', (c: Buffer) => packed.push(c));
+  const zeros = Buffer.alloc(1024 * 1024);
+  for (let i = 0; i < bombSize / zeros.length; i++) if (!deflater.write(zeros)) await new Promise((r) => deflater.once('drain', r));
+  await new Promise((r) => deflater.end(r));
+  const bomb = Buffer.concat(packed);
+  const bombEntry = (declared: number) => ({ name: 'records.json', packed: bomb, size: declared, crc: 0 });
+  const v = { id: 'v1', type: 'vehicle', parent: null, data: { name: 'x' }, updatedAt: '', updatedBy: '' };
+  let deep: unknown = {};
+  for (let i = 0; i < 3000; i++) deep = { deep };
+  const cases: [string, Uint8Array][] = [
+    [`bomb of ${(bomb.length / 1024 / 1024).toFixed(1)} MB declaring its ${bombSize / 1024 / 1024} MB`, archive([v], { recordsEntry: bombEntry(bombSize) })],
+    [`bomb of ${(bomb.length / 1024 / 1024).toFixed(1)} MB declaring 1 KB`, archive([v], { recordsEntry: bombEntry(1024) })],
+    ['an entry twice', archive([v], { extra: [entry('records.json', Buffer.from('[]'))] })],
+    ['an entry the manifest does not name', archive([v], { extra: [entry('index.html', Buffer.from('<script>'))] })],
+    ['counts that lie', archive([v], { counts: 9 })],
+    ['a file of type text/html', archive([v], { files: [{ bytes: Buffer.from('%PDF-1.4 x'), mime: 'text/html' }] })],
+    ['a file of type constructor', archive([v], { files: [{ bytes: Buffer.from('%PDF-1.4 x'), mime: 'constructor' }] })],
+    ['a record id of 5000 characters', archive([{ ...v, id: 'v'.repeat(5000) }])],
+    ['a record holding U+0000', archive([{ ...v, data: { name: 'a\u0000b' } }])],
+    ['a record holding a lone surrogate', archive([{ ...v, data: { name: 'a\ud800' } }])],
+    ['a record nested 3000 levels', archive([{ ...v, data: deep }])],
+  ];
+  let refused = 0;
+  let worstMs = 0;
+  let worstRss = 0;
+  for (const [label, bytes] of cases) {
+    const rss0 = process.memoryUsage().rss;
+    const t0 = performance.now();
+    let error = '';
+    try {
+      await importHouseholdArchive(ctx, bytes, { household: 'Hostile', scryptCost: 10 });
+    } catch (e) {
+      error = e instanceof Error ? e.message : String(e);
+    }
+    const ms = performance.now() - t0;
+    const rss = (process.memoryUsage().rss - rss0) / 1024 / 1024;
+    const written = (await ctx.sql.query("SELECT id FROM households WHERE name = 'Hostile'", [])).length;
+    const ok = error !== '' && written === 0;
+    if (ok) refused++;
+    worstMs = Math.max(worstMs, ms);
+    worstRss = Math.max(worstRss, rss);
+    console.log(`     ${ok ? 'refused' : 'NOT REFUSED'} ${label} in ${ms.toFixed(0)} ms, RSS +${rss.toFixed(0)} MB: ${error.slice(0, 100)}`);
+  }
+  report(
+    `hostile household archives (${cases.length}: bombs, duplicates, unnamed entries, lying counts, bad types and records)`,
+    `${refused} refused with nothing written; slowest ${worstMs.toFixed(0)} ms, RSS at most +${worstRss.toFixed(0)} MB`,
+    refused === cases.length && worstRss < 256,
+  );
+  await srv.app.close();
+  rmSync(srv.dir, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
 
 const started = performance.now();
 // A step that hangs must fail the run, not hold CI until its time runs out.
@@ -808,6 +997,8 @@ await stallAttack();
 await guessingBursts();
 await clientsAndKills();
 await largest();
+await wholeHouseholdReads();
+await hostileArchives();
 
 console.log('');
 const width = Math.max(...rows.map((r) => r.check.length));

@@ -232,7 +232,9 @@ function readArchive(bytes: Uint8Array, config: Ctx['config']): ReadArchive {
     if (sha256(b) !== checksums[name]) throw new CommandError(`${name} does not match its checksum: the archive is damaged`);
     return b;
   };
-  const records = part(checked('records.json', config.recordQuotaBytes + manifest.records * RECORD_OVERHEAD_BYTES + 2), 'records.json');
+  // No larger than the records the manifest counts could be, nor than a household may hold.
+  const recordsCap = Math.min(config.recordQuotaBytes + manifest.records * RECORD_OVERHEAD_BYTES, manifest.records * (MAX_RECORD_BYTES + RECORD_OVERHEAD_BYTES)) + 2;
+  const records = part(checked('records.json', recordsCap), 'records.json');
   const members = part(checked('members.json', MAX_MEMBERS_BYTES), 'members.json');
   if (!Array.isArray(records) || !records.every(isArchiveRecord)) throw new CommandError('The archive’s records cannot be read');
   if (!Array.isArray(members) || !members.every(isArchiveMember)) throw new CommandError('The archive’s members cannot be read');

@@ -17,10 +17,14 @@ export interface PreviewJob {
   remembered: [string, ColumnMap][];
   /** The household's snapshot pieces, parsed on the thread. */
   household: string[];
+  /** Answer with the plan as JSON text rather than as an object. */
+  asJson?: boolean;
 }
 
 export type PreviewAnswer =
   | { ok: true; plan: ImportPlan; mapped: NonNullable<ReadResult['mapped']> }
+  /** The plan as the JSON the answer sends: made on the thread, a plan of 100,000 rows is tens of megabytes. */
+  | { ok: true; json: string; mapped: NonNullable<ReadResult['mapped']> }
   | { ok: false; error: string; mapping?: { header: string[]; samples: string[][]; section: string | null } };
 
 const OPEN = '{"records":[';
@@ -37,7 +41,8 @@ export function planOffThread(job: PreviewJob): PreviewAnswer {
   try {
     const remembered = new Map(job.remembered);
     const read = readImport(job.input, { map: job.map, remembered: (h) => remembered.get(headerKey(h)) });
-    return { ok: true, plan: planImport(read, parseHousehold(job.household), job.target), mapped: read.mapped ?? [] };
+    const plan = planImport(read, parseHousehold(job.household), job.target);
+    return job.asJson ? { ok: true, json: JSON.stringify(plan), mapped: read.mapped ?? [] } : { ok: true, plan, mapped: read.mapped ?? [] };
   } catch (err) {
     if (err instanceof LayoutUnknown) return { ok: false, error: err.message, mapping: { header: err.header, samples: err.samples, section: err.section } };
     if (err instanceof ImportError) return { ok: false, error: err.message };

@@ -68,7 +68,7 @@ export async function interchangeRoutes(app: FastifyInstance): Promise<void> {
   // What an import would add: the phone shows it, and adds the entries itself once confirmed. A
   // header whose columns cannot be told is answered with its columns and a few rows, for the user
   // to say which is which; a map they give is remembered for that header.
-  app.post('/api/v2/import/preview', { ...perMember(PREVIEWS_PER_MINUTE), bodyLimit: IMPORT_BODY_LIMIT }, async (req) => {
+  app.post('/api/v2/import/preview', { ...perMember(PREVIEWS_PER_MINUTE), bodyLimit: IMPORT_BODY_LIMIT }, async (req, reply) => {
     const m = memberOf(req);
     const vehicle = queryText(req.query, 'vehicle');
     const map = mapOf(req.query);
@@ -78,7 +78,7 @@ export async function interchangeRoutes(app: FastifyInstance): Promise<void> {
     let answer;
     try {
       // A copy of its own goes to the thread: the body may share its memory with other buffers.
-      answer = await previewImport(ctx.store, m.householdId, { input: new Uint8Array(body), target: vehicle, map, remembered });
+      answer = await previewImport(ctx.store, m.householdId, { input: new Uint8Array(body), target: vehicle, map, remembered, asJson: true });
     } catch (err) {
       if (err instanceof PreviewFailed) throw new ApiError('bad_request', err.message);
       throw err;
@@ -88,7 +88,7 @@ export async function interchangeRoutes(app: FastifyInstance): Promise<void> {
       throw new ApiError('bad_request', answer.error);
     }
     if (map) for (const used of answer.mapped) if (!used.remembered) await rememberMap(ctx.sql, m.householdId, used.header, used.map, ctx.now());
-    return answer.plan;
+    return reply.type('application/json; charset=utf-8').send('json' in answer ? answer.json : JSON.stringify(answer.plan));
   });
 
   app.get('/api/v2/export', perMember(EXPORTS_PER_MINUTE), async (req, reply) => {
