@@ -114,6 +114,9 @@ async function importFile(page: import('playwright-core').Page, name: string, bu
 const byId = (rows: { id: string; type: string; parent: string | null; data: Record<string, unknown>; deleted: boolean }[]) =>
   rows.filter((r) => !r.deleted).map((r) => ({ id: r.id, type: r.type, parent: r.parent, data: r.data })).sort((a, b) => a.id.localeCompare(b.id));
 
+/** The zip the first test below exports, for the next to take apart. */
+let exported: Buffer | null = null;
+
 describe('our own export taken back on the phone', () => {
   it('brings every kind of record back from the zip into a new household, field by field', async () => {
     const from = await newHousehold('meera', 'Meera home');
@@ -142,6 +145,7 @@ describe('our own export taken back on the phone', () => {
     const download = from.page.waitForEvent('download');
     await from.page.locator('#sheet').getByRole('button', { name: 'Download' }).click();
     const zip = readFileSync(await (await download).path());
+    exported = zip;
 
     const to = await newHousehold('neha', 'Neha home');
     await importFile(to.page, 'quorel-export.zip', zip, 'application/zip');
@@ -157,6 +161,30 @@ describe('our own export taken back on the phone', () => {
     const theirs = await eventually(async () => byId(await serverRecords(suite.server, 'neha')), (rs) => rs.length === 7);
     expect(theirs).toEqual(mine);
     expect([...from.errors, ...to.errors]).toEqual([]);
+  });
+
+  it('names the vehicles an entries file needs, reads the vehicles file first, then the entries', async () => {
+    expect(exported).not.toBeNull();
+    const files = unzipSync(new Uint8Array(exported!));
+    const d = await newHousehold('lata', 'Lata home');
+    await importFile(d.page, 'expenses.csv', Buffer.from(files['expenses.csv']));
+    const sheet = d.page.locator('#sheet');
+    await sheet.getByRole('alert').getByText('Activa (KA 03 XY 9876)').waitFor();
+    expect(await sheet.getByRole('button', { name: 'Nothing new to add' }).isDisabled()).toBe(true);
+    const chooser = d.page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: 'Read the vehicles file first' }).click();
+    await (await chooser).setFiles({ name: 'vehicles.csv', mimeType: 'text/csv', buffer: Buffer.from(files['vehicles.csv']) });
+    await sheet.getByText('the vehicle, to add').waitFor();
+    await sheet.getByRole('button', { name: 'Add 1 entry' }).click();
+    // The entries file is read again at once, and now finds its vehicle.
+    await sheet.getByText('1 entry to add').waitFor();
+    await sheet.getByRole('button', { name: 'Add 1 entry' }).click();
+    await toastSays(d.page, 'Added 1 entry');
+    const rows = await eventually(async () => (await serverRecords(suite.server, 'lata')).filter((r) => !r.deleted), (rs) => rs.length === 2);
+    const scooter = rows.find((r) => r.type === 'vehicle')!;
+    expect(scooter.data).toMatchObject({ icon: '🛵', purchaseDate: '2021-06-01', fastag: { provider: 'ICICI' }, emergency: { insurer: 'Acko' }, garage: { name: 'Sri Motors' } });
+    expect(rows.find((r) => r.type === 'expense')).toMatchObject({ parent: scooter.id, data: { vendor: '=HYPERLINK("http://x","y")' } });
+    expect(d.errors).toEqual([]);
   });
 
   it('asks which column is which for a file it cannot tell, and reads the next one of that header the same way', async () => {

@@ -6,7 +6,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { IMPORT_BODY_LIMIT } from '@quorel/schema';
 import { db, fmtDate, fmtMoney, fmtNum, newVehicle, todayStr, toNumber, uid, type Vehicle, type VehicleListKey } from '../household';
-import { save, srvApi } from '../session';
+import { runSync, save, srvApi } from '../session';
 import { chooseFile, saveDownload } from '../platform';
 import { closeSheet, openSheet, render, toast } from '../shell';
 import { val } from './fields';
@@ -368,9 +368,10 @@ async function confirmImport(plan: ImportPlan, chosen?: Chosen): Promise<void> {
   render();
   const then = chosen?.then;
   if (then) {
-    // The vehicles are in: the file that waited for them is read again.
+    // The vehicles are in: once they are on the server, the file that waited for them is read again.
     toast(`Added ${plural(added, 'entry', 'entries')} — now reading ${then.name}`);
     try {
+      await runSync();
       await preview(then);
     } catch (err) {
       closeSheet();

@@ -275,7 +275,7 @@ export function planImport(read: ReadResult, household: readonly ExportRecord[],
     adds,
     duplicates: skipped.length - [...missing.values()].reduce((n, m) => n + m.entries, 0),
     skipped,
-    shown: previewRows(list, people.items),
+    shown: previewRows(list, people.items, fileOrder(read.items)),
     backwards: backwardReadings(list, household),
     missingVehicles: [...missing.values()],
     ...(read.sections ? { sections: read.sections } : {}),
@@ -287,7 +287,14 @@ export function makesVehicle(g: PlanGroup): boolean {
   return g.vehicle.isNew && (g.items.length > 0 || g.vehicleData !== undefined);
 }
 
-function previewRows(groups: PlanGroup[], people: ImportItem[]): PreviewRow[] {
+/** The files of a zip in the order they were read (vehicles first), for rows to be shown in it. */
+function fileOrder(items: readonly ImportItem[]): Map<string, number> {
+  const order = new Map<string, number>();
+  for (const it of items) if (it.file !== undefined && !order.has(it.file)) order.set(it.file, order.size);
+  return order;
+}
+
+function previewRows(groups: PlanGroup[], people: ImportItem[], files: Map<string, number>): PreviewRow[] {
   const all: PreviewRow[] = [];
   for (const g of groups) {
     const vehicle = g.vehicle.name || NEW_VEHICLE_NAME;
@@ -308,8 +315,9 @@ function previewRows(groups: PlanGroup[], people: ImportItem[]): PreviewRow[] {
     }
   }
   for (const p of people) all.push({ ...where(p), type: 'person', what: text(p.data.name), vehicle: '' });
-  // In the file's order, so the first rows shown are the file's first rows.
-  return all.sort((a, b) => (a.file ?? '').localeCompare(b.file ?? '') || a.line - b.line).slice(0, PREVIEW_ROWS);
+  // In the file's order, so the first rows shown are the file's first rows (a zip's in the order read).
+  const rank = (r: PreviewRow) => (r.file === undefined ? -1 : (files.get(r.file) ?? files.size));
+  return all.sort((a, b) => rank(a) - rank(b) || a.line - b.line).slice(0, PREVIEW_ROWS);
 }
 
 /**
