@@ -8,6 +8,7 @@ import { save, srvApi, srvConnected } from '../session';
 import { closeSheet, openSheet, render, toast } from '../shell';
 import { capturePhoto, originalOf } from '../photos';
 import { ai, ISO_DAY, messageOf, sheetInput } from './wiring';
+import { clearUnsent, keepUnsent, unreachable, unsentScan } from './unsent';
 
 /** The fields a read found; every one optional, every one checked before use. */
 export interface ScanResult {
@@ -71,6 +72,12 @@ export function aiScanDocument(vid: string | null): void {
     toast('Sign in first — reading documents needs the server');
     return;
   }
+  // A picture that could not reach the server is read again, not taken again.
+  const kept = unsentScan('document', vid);
+  if (kept) {
+    void readDocument(kept, vid);
+    return;
+  }
   capturePhoto(
     (picture) => {
       if (typeof picture !== 'string' || !picture) return;
@@ -98,10 +105,19 @@ async function readDocument(picture: string, vid: string | null): Promise<void> 
     result = scanResultOf(await srvApi('POST', '/api/ai/read-document', { imageBase64: await fullQuality(picture) }));
   } catch (err) {
     const message = messageOf(err);
-    toast(message);
     ai().logEvent('ai_document_failed', { error: message });
+    if (unreachable(err)) {
+      keepUnsent('document', vid, picture);
+      // Taken from the document form: the picture stays attached to it.
+      if (sheetInput('f_title')) ai().setPendingImg(picture);
+      toast(`${message} — the picture is kept; scan again to retry`);
+      return;
+    }
+    clearUnsent('document');
+    toast(message);
     return;
   }
+  clearUnsent('document');
   ai().logEvent('ai_document', { docType: result.docType ?? null, confidence: result.confidence ?? null });
   docConfirmSheet(result, picture, vid);
 }
@@ -198,8 +214,14 @@ export function applyDocScan(): void {
   const reg = field('s_reg');
   const note = [number ? `No. ${number}` : '', issuer, reg].filter((p) => p !== '').join(' · ');
   const d: Doc = { id: uid(), title: docKind(kind).label, kind, expiry, img: scan.img, note, scanned: true } as Doc;
+  if (number) d.number = number;
+  if (issuer) d.issuer = issuer;
   if (!Array.isArray(v.docs)) v.docs = [];
   v.docs.push(d);
+  // A policy just confirmed is the one to call about: the emergency card shows its insurer and number.
+  const card = kind === 'insurance' && (number || issuer) ? emergencyOf(v) : null;
+  if (card && issuer) card.insurer = issuer;
+  if (card && number) card.policy = number;
   const linked = sheetInput('s_setrem')?.checked ? ai().linkDocToReminder(v, kind, expiry, number) : '';
   // The number on the paper fills a vehicle that has none; an existing registration is never changed.
   if (reg && !String(v.reg ?? '').trim()) v.reg = reg;
@@ -208,6 +230,11 @@ export function applyDocScan(): void {
   closeSheet();
   render();
   toast(`Saved to ${v.name ?? ''}${linked}`);
+}
+
+function emergencyOf(v: Vehicle): Vehicle['emergency'] {
+  if (!v.emergency || typeof v.emergency !== 'object') v.emergency = { insurer: '', policy: '', claimPhone: '', rsaPhone: '' };
+  return v.emergency;
 }
 
 /** Drops the pending scan: nothing is stored and nothing is uploaded. */

@@ -10,3 +10,4 @@ export { aiScanDocument, findVehicleByReg, docConfirmSheet, applyDocScan, discar
 export type { ReceiptResult } from './receipt';
 export { aiScanInvoice, aiScanReceipt, applyReceipt, aiReadOdo, looksFull } from './receipt';
 export { askSheet, askRun } from './ask';
+export { unsentScan } from './unsent';

@@ -6,6 +6,7 @@ import { srvApi, srvConnected } from '../session';
 import { isSheetOpen, screen, toast } from '../shell';
 import { capturePhoto, originalOf, pickPhotoAsBase64 } from '../photos';
 import { ai, ISO_DAY, messageOf, sheetContent, sheetInput } from './wiring';
+import { clearUnsent, keepUnsent, unreachable, unsentScan } from './unsent';
 
 /** Litres × rate within this share of the amount: the tank was filled to a round amount, not topped up. */
 const FULL_TANK_TOLERANCE = 0.02;
@@ -46,6 +47,12 @@ export function aiScanReceipt(vid: string | null): void {
     return;
   }
   void ai().loadVendors().catch(() => undefined);
+  // A bill that could not reach the server is read again, not photographed again.
+  const kept = unsentScan('receipt', vid);
+  if (kept) {
+    void readReceipt(vid, kept);
+    return;
+  }
   capturePhoto(
     (picture) => {
       if (typeof picture !== 'string' || !picture) return;
@@ -72,9 +79,18 @@ async function readReceipt(vid: string | null, picture: string): Promise<void> {
   try {
     answer = await srvApi('POST', '/api/ai/extract-invoice', body);
   } catch (err) {
+    if (unreachable(err)) {
+      keepUnsent('receipt', vid, picture);
+      // The open expense form keeps the bill as its picture; Save files it with the entry.
+      if (sheetInput('f_amt')) ai().setPendingImg(picture);
+      toast(`${messageOf(err)} — the picture is kept; scan again to retry`);
+      return;
+    }
+    clearUnsent('receipt');
     toast(messageOf(err));
     return;
   }
+  clearUnsent('receipt');
   applyReceipt(vid, (answer as { extracted?: unknown } | null)?.extracted as ReceiptResult | undefined, picture);
 }
 

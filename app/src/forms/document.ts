@@ -5,8 +5,8 @@ import { html, nothing } from 'lit-html';
 import { uid, veh, fmtDate, LINKABLE_KINDS, REMINDER_PRESETS, type Doc, type Reminder, type Vehicle } from '../household';
 import { save, srvConnected } from '../session';
 import { openSheet, closeSheet, render, go, toast } from '../shell';
-import { aiScanDocument } from '../ai';
-import { form, gone, ticked, val } from './fields';
+import { aiScanDocument, unsentScan } from '../ai';
+import { form, gone, sheetField, ticked, val } from './fields';
 import { PHOTO_ATTACHED, attachPhoto, clearPendingImg, openPictureSlot, pendingImg } from './picture';
 
 export const DOC_TITLES: readonly string[] = Object.freeze([
@@ -84,7 +84,9 @@ export function docForm(vid: string, did: string | null): void {
         <p class="lead">${v.name}</p>
         ${!d && srvConnected()
           ? html`<div class="scanrow">
-              <button type="button" class="btn sec sm" @click=${() => aiScanDocument(vid)}>✨ Scan it instead — AI reads the type and expiry</button>
+              <button type="button" class="btn sec sm" @click=${() => aiScanDocument(vid)}>
+                ${unsentScan('document', vid) ? '✨ Try the scan again — the picture is kept' : '✨ Scan it instead — AI reads the type and expiry'}
+              </button>
               <p class="note">…or fill it in yourself:</p>
             </div>`
           : nothing}
@@ -102,6 +104,18 @@ export function docForm(vid: string, did: string | null): void {
           <label for="f_date">Expiry date</label>
           <input id="f_date" type="date" .value=${text(d?.expiry)} />
         </div>
+        ${d && (text(d.number) || text(d.issuer))
+          ? html`<div class="pair">
+              <div class="field">
+                <label for="f_num">Policy / certificate no.</label>
+                <input id="f_num" type="text" .value=${text(d.number)} autocomplete="off" />
+              </div>
+              <div class="field">
+                <label for="f_issuer">Issued by</label>
+                <input id="f_issuer" type="text" .value=${text(d.issuer)} autocomplete="off" />
+              </div>
+            </div>`
+          : nothing}
         <label class="tick" for="f_setrem"><input id="f_setrem" type="checkbox" checked /> Also set this vehicle's reminder, so alerts actually fire</label>
         <div class="field">
           <button type="button" class="btn sec sm" @click=${() => attachPhoto()}>${pendingImg() ? PHOTO_ATTACHED : '📷 Attach photo / scan'}</button>
@@ -129,6 +143,11 @@ export function saveDoc(vid: string, did: string): void {
   const img = pendingImg();
   if (d) {
     Object.assign(d, { title, expiry, kind });
+    // A scanned document's number and issuer, shown on its form, are corrected there too.
+    if (sheetField('f_num')) {
+      d.number = val('f_num');
+      d.issuer = val('f_issuer');
+    }
     if (img && img !== d.img) {
       // A new picture: the stored file belonged to the old one, so the save uploads this one.
       d.img = img;

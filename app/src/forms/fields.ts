@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { closeSheet, render, toast } from '../shell';
 
-function sheetField(id: string): HTMLInputElement | null {
+export function sheetField(id: string): HTMLInputElement | null {
   const sheet = document.getElementById('sheet');
   if (!sheet) return null;
   // Searched inside the sheet, so a field of the same id elsewhere on the page is never read.

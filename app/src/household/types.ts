@@ -106,6 +106,9 @@ export interface Doc extends StoredFile {
   img: string;
   note?: string;
   scanned?: boolean;
+  /** The policy or certificate number and who issued it, as a scan read them and the user confirmed. */
+  number?: string;
+  issuer?: string;
 }
 
 export interface Garage {

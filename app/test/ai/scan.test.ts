@@ -20,7 +20,7 @@ vi.mock('../../src/photos', () => ({
 import type { Vehicle } from '../../src/household';
 import { isSheetOpen } from '../../src/shell';
 import '../../src/screens';
-import { expenseForm, linkDocToReminder, loadVendors, odoForm, setPendingImg, pendingImg } from '../../src/forms';
+import { docForm, expenseForm, linkDocToReminder, loadVendors, odoForm, saveDoc, setPendingImg, pendingImg } from '../../src/forms';
 import { aiReadOdo, aiScanDocument, aiScanInvoice, applyDocScan, applyReceipt, askRun, askSheet, discardScan, findVehicleByReg, pendingScan, wireAi } from '../../src/ai';
 import { tree, vehicle } from '../screens/page';
 import * as session from '../forms/fakeSession';
@@ -156,6 +156,49 @@ describe('document scan', () => {
     applyDocScan();
     expect(toastText()).toBe('Choose a vehicle first');
     expect(isSheetOpen()).toBe(true);
+  });
+
+  it('puts a scanned insurer and policy number on the emergency card and the document form', async () => {
+    const v = vehicle('Swift', 'KA 01 AB 1234');
+    tree([v]);
+    await scan(v.id, insurance);
+    applyDocScan();
+    expect(v.emergency).toMatchObject({ insurer: 'ICICI Lombard', policy: '3001/123' });
+    const d = v.docs[0];
+    expect(d).toMatchObject({ number: '3001/123', issuer: 'ICICI Lombard' });
+    docForm(v.id, d.id);
+    expect(field('f_num')!.value).toBe('3001/123');
+    expect(field('f_issuer')!.value).toBe('ICICI Lombard');
+    fill({ f_num: '3001/124' });
+    saveDoc(v.id, d.id);
+    expect(d.number).toBe('3001/124');
+    // A paper that is no policy leaves the card alone.
+    await scan(v.id, { ...insurance, docType: 'puc', number: 'PUC-9', issuer: 'Sai PUC Centre' });
+    applyDocScan();
+    expect(v.emergency).toMatchObject({ insurer: 'ICICI Lombard', policy: '3001/123' });
+  });
+
+  it('keeps a picture taken while the server cannot be reached with the form, and scans it again', async () => {
+    const v = vehicle('Swift');
+    tree([v]);
+    docForm(v.id, null);
+    answers(serverError('Cannot reach the household server at http://localhost:8080', 'network'));
+    aiScanDocument(v.id);
+    await settle();
+    await settle();
+    expect(toastText()).toContain('the picture is kept');
+    expect(pendingImg()).toBe(THUMB);
+    // Tried again: the kept picture is sent, nothing is captured.
+    capture.next = null;
+    capture.opts = undefined;
+    await scan(v.id, insurance);
+    expect(capture.opts).toBeUndefined();
+    expect(lastCall()).toEqual(['POST', '/api/ai/read-document', { imageBase64: THUMB }]);
+    expect(heading()).toBe('🛡️ Check before saving');
+    // Read once, the picture is no longer waiting: the next scan captures a new one.
+    capture.next = THUMB;
+    await scan(v.id, insurance);
+    expect(capture.opts).toBeDefined();
   });
 
   it('shows why a read failed and logs it, with no sheet', async () => {
