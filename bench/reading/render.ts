@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../e2e/harness';
 import { evaluationSet, type Page } from './pages';
-import { photograph, type Shot } from './photograph';
+import { photograph, shotFor, type Shot } from './photograph';
 
 export interface Photo {
   page: Page;
@@ -13,7 +13,8 @@ export interface Photo {
   shot: Shot;
 }
 
-export async function photographSet(pages: Page[] = evaluationSet()): Promise<Photo[]> {
+/** The set photographed; with `clean`, each page as drawn (a flat scan), for comparing the recognisers on print. */
+export async function photographSet(pages: Page[] = evaluationSet(), clean = false): Promise<Photo[]> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const out: Photo[] = [];
@@ -23,6 +24,10 @@ export async function photographSet(pages: Page[] = evaluationSet()): Promise<Ph
       await tab.setContent(page.html, { waitUntil: 'load' });
       await tab.evaluate(() => document.fonts.ready.then(() => undefined));
       const png = await tab.screenshot({ type: 'png', fullPage: false });
+      if (clean) {
+        out.push({ page, jpeg: png, shot: shotFor(0, false) });
+        continue;
+      }
       const { jpeg, shot } = await photograph(png, page.seed * 1009 + page.id.length, page.kind === 'dashboard');
       out.push({ page, jpeg, shot });
     }

@@ -4,7 +4,7 @@ import { photographSet } from './render';
 import { FIELDS, readSet, right, score } from './evaluate';
 const engine = (process.argv[2] ?? 'photo') as 'photo' | 'print';
 const only = process.argv[3];
-const photos = await photographSet(evaluationSet().filter((p) => p.part === 'tuned' && (!only || p.id.startsWith(only))));
+const photos = await photographSet(evaluationSet().filter((p) => p.part === 'tuned' && (!only || p.id.startsWith(only))), process.env.CLEAN === '1');
 const { outcomes, wallMs } = await readSet(photos, engine, 6);
 for (const o of outcomes) {
   const miss = FIELDS.filter((f) => f.kind === o.photo.page.kind && f.field in o.photo.page.truth && !right(f.field, o.photo.page.truth[f.field], o.got[f.field]));

@@ -1,9 +1,10 @@
 // A small pool of recognisers kept warm, each in its own worker thread, so a read never waits for
 // a recogniser to start and never holds up the server's other requests. Two engines:
-//  - `photo`, a text detector and line recogniser made for photographs (ONNX), the default for
-//    every picture: it finds text at any size and angle, on dark dashboards and thermal slips;
-//  - `print`, tesseract, made for scanned print, kept for the pages of a PDF that has no text of
-//    its own (a clean, flat, evenly lit scan) and as the reader when the photo models cannot load.
+//  - `photo`, a text detector and line recogniser made for photographs (ONNX), for every picture:
+//    it finds text at any size and angle, on dark dashboards and thermal slips, and reads flat
+//    scans at least as well as tesseract (bench/reading.bench.ts measures both);
+//  - `print`, tesseract, made for scanned print: twice as fast on a flat scan but no better, and
+//    far worse on photos, so it reads only when the photo recogniser cannot start here.
 // Models come from npm packages: nothing is fetched, nothing is cached to disk.
 //
 // One household cannot take the reader from the others: waiting reads are served a household at

@@ -12,6 +12,7 @@ interface Line {
 type Ocr = { detect(image: Buffer): Promise<Line[]> };
 
 const port = parentPort;
+const MAX_SIDE = 2000;
 let ocr: Promise<Ocr> | null = null;
 const load = () =>
   (ocr ??= (async () => {
@@ -32,10 +33,16 @@ async function handle(msg: { id: number; pgm?: Uint8Array; warm?: true }): Promi
     }
     const pgm = Buffer.from(msg.pgm as Uint8Array);
     const { width, height, offset } = pgmHeader(pgm);
+    // The detector works on every pixel it is given, its working copy costing some 60 bytes a
+    // pixel: beyond this side text is no better found, only slower and dearer.
+    const scale = Math.min(1, MAX_SIDE / Math.max(width, height));
+    let img = sharp(pgm.subarray(offset), { raw: { width, height, channels: 1 } });
+    if (scale < 1) img = img.resize(Math.round(width * scale), Math.round(height * scale));
     // The detector takes an encoded picture; an uncompressed PNG costs next to nothing to write.
-    const png = await sharp(pgm.subarray(offset), { raw: { width, height, channels: 1 } }).png({ compressionLevel: 0 }).toBuffer();
-    const lines = await engine.detect(png);
-    port.postMessage({ id: msg.id, ok: true, lines: lines.map((l) => ({ text: l.text, mean: l.mean, box: l.box })) });
+    const lines = await engine.detect(await img.png({ compressionLevel: 0 }).toBuffer());
+    // Boxes in the prepared picture's pixels, whatever size the detector saw.
+    const back = (box: number[][]) => box.map(([x, y]) => [x / scale, y / scale]);
+    port.postMessage({ id: msg.id, ok: true, lines: lines.map((l) => ({ text: l.text, mean: l.mean, box: back(l.box) })) });
   } catch (err) {
     port.postMessage({ id: msg.id, ok: false, message: err instanceof Error ? err.message : String(err) });
   }

@@ -62,14 +62,15 @@ export async function prepareBytes(bytes: Buffer): Promise<Prepped> {
 }
 
 /**
- * A photo goes to the recogniser made for photos; a PDF page drawn from its own vector content
- * (flat, evenly lit, sharp) goes to tesseract, which reads clean print as well and faster.
+ * Every picture, a PDF's drawn page included, goes to the recogniser made for photos: on the
+ * evaluation set it read every field at least as well as tesseract, flat scans too. Tesseract
+ * reads only where the photo recogniser cannot start on this machine.
  */
 export async function readText(pool: OcrPool, bytes: Buffer, req: ReadRequest | Layout): Promise<ReadText> {
   const r: ReadRequest = typeof req === 'string' ? { layout: req } : req;
   const prepped = await pool.prepare(bytes, r.signal);
   if ('text' in prepped) return { text: prepped.text, confidence: 100, source: 'pdf-text' };
-  const { text, confidence, boxes } = await pool.recognize(prepped.pgm, { ...r, engine: r.engine ?? (prepped.scan ? 'print' : 'photo') });
+  const { text, confidence, boxes } = await pool.recognize(prepped.pgm, { ...r, engine: r.engine ?? 'photo' });
   return { text, confidence, source: 'ocr', boxes };
 }
 
