@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deflateSync } from 'node:zlib';
 import { call, login, push, startServer, vehicle, type TestServer } from './helpers.js';
+import { readFileSync } from 'node:fs';
 import { OcrPool } from '../src/ai/ocr.js';
 import { readText } from '../src/ai/reader.js';
 import { DASHBOARDS, DOCUMENTS, RECEIPTS, fieldMatches, photograph, scannedPdf, textPdf, type Sample } from './ai/samples.js';
@@ -252,4 +253,23 @@ describe('one household cannot hold the reader', () => {
       await fresh.close();
     }
   }, 120_000);
+});
+
+// Phone photos of pages drawn in a browser, each showing one way a reader goes wrong: a
+// speedometer's dial labels or a drum's tenths taken for the odometer, a line amount or a
+// fragment of a lakh-grouped total taken for the bill's total, a registration printed without
+// spaces that the recogniser reads as one word.
+describe('photos that once misled the reader', () => {
+  const fixture = (name: string) => readFileSync(fileURLToPath(new URL(`./ai/fixtures/${name}.jpg`, import.meta.url)));
+  it.each([
+    ['dial-labels', PATH.odometer, { odometer: 24918 }],
+    ['drum-odometer', PATH.odometer, { odometer: 32649 }],
+    ['lakh-total', PATH.receipt, { amount: 156100, date: '2025-08-12' }],
+    ['line-amount-total', PATH.receipt, { amount: 30014, date: '2025-11-11' }],
+    ['merged-registration', PATH.document, { docType: 'insurance', regNumber: 'TN 11 ZG 8457', expiryDate: '2032-01-24' }],
+  ] as const)('%s', async (name, path, want) => {
+    const r = await read(path, { imageBase64: dataUrl(fixture(name)) });
+    expect(r.status).toBe(200);
+    expect(r.body.extracted).toMatchObject(want);
+  }, 60_000);
 });

@@ -6,6 +6,8 @@ import { findNumbers } from '../src/ai/rules/amounts.js';
 import { readDocument } from '../src/ai/rules/document.js';
 import { readReceipt } from '../src/ai/rules/receipt.js';
 import { readOdometer } from '../src/ai/rules/odometer.js';
+import { layoutText } from '../src/ai/rules/layout.js';
+import { fromLines } from '../src/ai/ocr.js';
 
 describe('dates are read day first', () => {
   it.each([
@@ -190,5 +192,53 @@ describe('the odometer among the other figures of a dashboard', () => {
 
   it('finds nothing on a screen of only a clock and a temperature', () => {
     expect(readOdometer('10:42\n28°C')).toEqual({ confidence: 'low' });
+  });
+});
+
+describe('a photographed page read from its boxes', () => {
+  // A detector's line: its text and its four corners, top-left first.
+  const line = (text: string, x: number, y: number, w: number, h = 30, slant = 0) => ({
+    text,
+    mean: 0.95,
+    box: [
+      [x, y],
+      [x + w, y + w * slant],
+      [x + w, y + w * slant + h],
+      [x, y + h],
+    ],
+  });
+
+  it('keeps a label and its far-right figure on one line of a page photographed 4° off', () => {
+    const t = Math.tan((4 * Math.PI) / 180);
+    // Each row falls 4° to the right: the figure sits lower than the next row's label.
+    const read = fromLines([line('Sub Total', 100, 100, 200, 30, t), line('1,23,000.00', 900, 100 + 800 * t, 200, 30, t), line('Grand Total', 100, 150, 200, 30, t), line('1,45,140.00', 900, 150 + 800 * t, 200, 30, t)]);
+    expect(read.text.split('\n')).toEqual(['Sub Total  1,23,000.00', 'Grand Total  1,45,140.00']);
+    expect(readReceipt(read.text, 90, read.boxes).amount).toBe(145140);
+  });
+
+  it('joins a value printed under its label, in two columns', () => {
+    const read = fromLines([line('Inspected on', 100, 100, 220, 20), line('Next Inspection Due', 600, 100, 300, 20), line('20-10-2030', 100, 130, 200), line('13-Mar-2033', 600, 130, 200)]);
+    expect(layoutText(read.text, read.boxes)).toContain('Next Inspection Due: 13-Mar-2033');
+    expect(readDocument(read.text, 90, read.boxes).expiryDate).toBe('2033-03-13');
+  });
+
+  it.each([
+    ['a fuel slip whose figures sit a line below their labels', 'Rate (Rs/L)\nVolume (L)  102.86\nAmount  9.72\n1000.00', { amount: 1000, litres: 9.72, ratePerLitre: 102.86 }],
+    ['glued words', 'Period of Insurance From15/05/2032to14/05/2033midnight\nPolicy No MV8224/82830898', { expiryDate: '2033-05-14' }],
+  ])('reads %s', (_why, text, want) => {
+    const got = /Rate/.test(text) ? readReceipt(`INDIAN OIL\nPETROL\n${text}`) : readDocument(`Motor Insurance Policy\n${text}`);
+    expect(got).toMatchObject(want);
+  });
+});
+
+describe('the odometer window among a dashboard\'s other figures', () => {
+  it.each([
+    ['dial labels and the window, label glued on', '120140 19°C\n80 180RANGE 172km\n60 200\n20 km/h x1000r/min\nODO24918km\nTRIPA158.1km', 24918],
+    ['a drum with its red tenths drum read as a seventh digit', '100 120 24°C\n40 180\n2 0326492 km', 32649],
+    ['the window with ODO read as OD0', 'OD044,804km\nTRIPA63.4km\nAVG9.8km/l', 44804],
+    ['a service reminder in km beside the window', 'SERVIEIN 1200km\n-40 180\n123440\nkm', 123440],
+    ['range and trip only', 'RANGE 320 km\nTRIP A 123.4 km\n10:42', undefined],
+  ])('%s', (_why, text, want) => {
+    expect(readOdometer(text).odometer).toBe(want);
   });
 });
