@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { readFileSync, writeFileSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import ts from 'typescript';
 import { defineConfig, type Plugin } from 'vite';
 
 // The built-in server address is fixed at build time; `npm start` serves the app on this address.
@@ -34,9 +36,94 @@ function offlineShell(): Plugin {
   };
 }
 
+/**
+ * Folds each line break of a lit-html template's own text, with the indentation around it, into one
+ * space: the page lays both out alike (white space between tags and words collapses), and they were
+ * a twentieth of the script. Pre-formatted text (the dossier, an answer) is always interpolated, so
+ * it is never part of a template's own text.
+ */
+function compactTemplates(): Plugin {
+  return {
+    name: 'quorel-compact-templates',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/src\/.*\.ts$/.test(id) || !code.includes('html`')) return null;
+      const file = ts.createSourceFile(id, code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+      const edits: { start: number; end: number; text: string }[] = [];
+      const visit = (node: ts.Node): void => {
+        if (ts.isTaggedTemplateExpression(node) && ts.isIdentifier(node.tag) && node.tag.text === 'html') {
+          const t = node.template;
+          const parts = ts.isNoSubstitutionTemplateLiteral(t) ? [t] : [t.head, ...t.templateSpans.map((s) => s.literal)];
+          for (const part of parts) {
+            const start = part.getStart(file);
+            const end = part.getEnd();
+            const text = code.slice(start, end).replace(/[ \t]*\n\s*/g, ' ');
+            if (text !== code.slice(start, end)) edits.push({ start, end, text });
+          }
+        }
+        ts.forEachChild(node, visit);
+      };
+      visit(file);
+      if (edits.length === 0) return null;
+      let out = '';
+      let at = 0;
+      for (const e of edits.sort((a, b) => a.start - b.start)) {
+        out += code.slice(at, e.start) + e.text;
+        at = e.end;
+      }
+      return { code: out + code.slice(at), map: null };
+    },
+  };
+}
+
+/** Files a browser fetches as text: each is also written brotli- and gzip-compressed beside itself. */
+const COMPRESSIBLE = /\.(js|css|html|svg|webmanifest|json)$/;
+
+/**
+ * Compresses the built page once, at the strongest settings, so the server sends the smaller copy
+ * each browser accepts without compressing anything per request. A copy that saves nothing is not
+ * written.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'quorel-precompress',
+    apply: 'build',
+    // After the offline shell has written its file list into the service worker.
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? walk(join(dir, f)) : [join(dir, f)]));
+        for (const file of walk(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+          const raw = readFileSync(file);
+          const br = brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+          const gz = gzipSync(raw, { level: 9 });
+          if (br.length < raw.length) writeFileSync(file + '.br', br);
+          if (gz.length < raw.length) writeFileSync(file + '.gz', gz);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   define: { __DEFAULT_SERVER__: JSON.stringify(defaultServer) },
-  build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      // Capacitor's core registers its own plug-ins (cookies, HTTP) with web stand-ins at load;
+      // the page uses neither, and a registration nobody reads can go with its stand-in.
+      treeshake: { manualPureFunctions: ['registerPlugin'] },
+    },
+  },
   server: { port: 5173, proxy: { '/api': defaultServer } },
-  plugins: [offlineShell()],
+  plugins: [compactTemplates(), offlineShell(), precompress()],
 });

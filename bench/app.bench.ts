@@ -3,7 +3,8 @@
 // size next to `JSON.stringify` of the same tree in the same page; and what the page weighs.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { request as httpRequest } from 'node:http';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { createMember } from '@quorel/server';
@@ -138,16 +139,38 @@ async function commitTimes(server: RunningServer, username: string): Promise<{ c
   return out;
 }
 
-function pageWeight(): { js: number; css: number } {
+/** What the page's scripts and styles weigh as built, and as the server sends them to a browser accepting each encoding. */
+async function pageWeight(base: string): Promise<{ files: number; gzip: number; brotli: number; served: Record<'br' | 'gzip' | 'identity', number>; encodings: Set<string> }> {
   const dir = join(appDir, 'assets');
-  let js = 0;
-  let css = 0;
-  for (const f of readdirSync(dir)) {
-    const gz = gzipSync(readFileSync(join(dir, f)), { level: 9 }).length;
-    if (f.endsWith('.js')) js += gz;
-    else if (f.endsWith('.css')) css += gz;
+  const names = readdirSync(dir).filter((f) => /\.(js|css)$/.test(f));
+  const served = { br: 0, gzip: 0, identity: 0 };
+  const encodings = new Set<string>();
+  let gzip = 0;
+  let brotli = 0;
+  for (const f of names) {
+    const bytes = readFileSync(join(dir, f));
+    gzip += gzipSync(bytes, { level: 9 }).length;
+    brotli += brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length;
+    for (const enc of ['br', 'gzip', 'identity'] as const) {
+      const r = await rawGet(`${base}/assets/${f}`, enc);
+      served[enc] += r.bytes;
+      encodings.add(`${enc}→${r.encoding ?? 'identity'}`);
+    }
   }
-  return { js, css };
+  return { files: names.length, gzip, brotli, served, encodings };
+}
+
+/** The bytes on the wire for one file, undecoded. */
+function rawGet(url: string, acceptEncoding: string): Promise<{ bytes: number; encoding: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => resolve({ bytes, encoding: res.headers['content-encoding'] }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 const server = await startServer({ QUOREL_SCRYPT_COST: '10', QUOREL_ADMIN_PASSWORD: PASSWORD });
@@ -171,11 +194,17 @@ try {
   row('JSON.stringify of the tree', fmtMs(median(c.stringify)), fmtMs(Math.min(...c.stringify)));
   row('ratio commit / stringify', (median(c.commit) / median(c.stringify)).toFixed(1) + '×');
 
-  const w = pageWeight();
-  console.log('\nThe page, gzipped');
-  row('JavaScript', (w.js / 1024).toFixed(1) + ' KB');
-  row('CSS', (w.css / 1024).toFixed(1) + ' KB');
-  row('together (aim: under 80 KB)', ((w.js + w.css) / 1024).toFixed(1) + ' KB');
+  const w = await pageWeight(server.url);
+  const kib = (n: number) => (n / 1024).toFixed(1) + ' KiB';
+  console.log(`\nThe page: ${w.files} scripts and style sheets, every feature (aim: under 60 KiB gzip)`);
+  row('', 'bytes');
+  row('gzip -9 of each file', kib(w.gzip));
+  row('brotli -11 of each file', kib(w.brotli));
+  row('served to a browser accepting br', kib(w.served.br));
+  row('served to a browser accepting gzip', kib(w.served.gzip));
+  row('served to one accepting neither', kib(w.served.identity));
+  row('gzip ÷ aim', (w.gzip / (60 * 1024)).toFixed(2));
+  console.log(`  encodings asked → sent: ${[...w.encodings].sort().join(', ')}`);
 } finally {
   await server.close();
 }

@@ -36,6 +36,7 @@ const ONE_RUN: Record<string, string> = {
   'test/ai-reader.test.ts':
     'reading pictures and PDFs; the database work on its way (the stored-file lookup, the usage count, the records a question reads) is that of files and ai-ask, which run on both',
   'test/store.contract.test.ts': 'runs each of its cases on both stores itself',
+  'test/page.test.ts': 'the built page from files on disk: no database is asked',
   'test/move.test.ts': 'moves a SQLite data directory into PostgreSQL: both databases in every case, on a cluster of its own',
   'test/pg.concurrency.test.ts': 'several stores on one PostgreSQL database at once, which SQLite in one process never has',
   'test/deadlines.test.ts': 'deadlines and connection limits of the HTTP layer, met before any request reaches a route or the database',

@@ -1,5 +1,4 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -27,6 +26,7 @@ import { logRoutes } from './log/routes.js';
 import { interchangeRoutes } from './interchange/routes.js';
 import { calendarFeedRoute, calendarRoutes } from './calendar/routes.js';
 import { memberRoutes } from './members/routes.js';
+import { servePage } from './page.js';
 
 export interface BuildOptions {
   /** The clock; tests move it to reach token expiry. */
@@ -289,7 +289,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
 
   if (existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, wildcard: true });
+    await servePage(app, config.appDir);
   }
   return app;
 }

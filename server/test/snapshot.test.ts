@@ -86,6 +86,21 @@ describe('the kept snapshot', () => {
   });
 });
 
+describe('a large snapshot', () => {
+  it('holds every row of a household read in several slices, each once', async () => {
+    const writes: object[] = [vehicle('big')];
+    for (let i = 0; i < 2500; i++) writes.push(child(`big-${String(i).padStart(4, '0')}`, 'big'));
+    for (let i = 0; i < writes.length; i += 200) expect((await push(srv, token, writes.slice(i, i + 200))).status).toBe(200);
+    const text = await fresh();
+    const ids = (JSON.parse(text) as { records: { id: string }[] }).records.map((r) => r.id);
+    const stored = (await srv.sql<{ id: string }>('SELECT id FROM records WHERE household_id = $1', [hid])).map((r) => r.id);
+    const order = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+    expect([...ids].sort(order)).toEqual([...stored].sort(order));
+    const [first, second] = await servedTwice();
+    expect([first, second]).toEqual([text, text]);
+  });
+});
+
 /** A household read as the pieces given, counting its readings and those still open. */
 function countingSource(pieces: string[], head: SnapshotHead = { seq: 1, history: 'h' }) {
   const src: SnapshotSource & { builds: number; open: number; head: SnapshotHead } = {

@@ -2,8 +2,7 @@
 // photo capture and the attachments stand on. In a browser each is the web platform's own; inside
 // the native shell the web view offers the same camera and file pickers, and documents open in the
 // phone's own viewers.
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { Share } from '@capacitor/share';
+import { CACHE_DIRECTORY, Filesystem, Share } from './plugins';
 import { isNativePlatform } from './device';
 
 export type Facing = 'environment' | 'user';
@@ -155,7 +154,7 @@ export interface NativeViewerIo {
 }
 
 const capacitorViewerIo: NativeViewerIo = {
-  writeCache: async (path, data) => (await Filesystem.writeFile({ path, data, directory: Directory.Cache, recursive: true })).uri,
+  writeCache: async (path, data) => (await Filesystem.writeFile({ path, data, directory: CACHE_DIRECTORY, recursive: true })).uri,
   openWith: (url) => Share.share({ title: 'Open document', url, dialogTitle: 'Open with' }),
 };
 

@@ -2,7 +2,7 @@
 // file sees only the narrow interface below, so tests hand in a fake of it and the browser, where
 // there is no plug-in, gets null.
 import { Capacitor } from '@capacitor/core';
-import { LocalNotifications } from '@capacitor/local-notifications';
+import { LocalNotifications } from './plugins';
 import { isNativePlatform } from './device';
 
 /** A notification to be shown once, at a local date and time. */

@@ -1,7 +1,7 @@
 // Handing text to the outside world: the native share sheet inside the phone app, the browser's
 // share sheet where it has one, else the clipboard; and printing the page.
 import { Capacitor } from '@capacitor/core';
-import { Share } from '@capacitor/share';
+import { Share } from './plugins';
 import { isNativePlatform } from './device';
 
 /** Where a shared text went. */

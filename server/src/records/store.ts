@@ -39,6 +39,8 @@ export const ROW_JSON_SQL = `'{"id":' || json_quote(id) || ',"type":' || json_qu
   ',"data":' || data || ',"updatedAt":' || json_quote(updated_at) || ',"updatedBy":' || json_quote(updated_by) || '}'`;
 
 const COLUMNS = 'id, type, parent, rev, seq, deleted, data, updated_at, updated_by';
+/** Rows a snapshot reads at a time, within one turn of the event loop. */
+const SNAPSHOT_SLICE_ROWS = 1000;
 
 /** Written to match records_live_children: `deleted = 0` and `parent = ?` imply its condition. */
 export const LIVE_CHILDREN_SQL = "SELECT id, bytes FROM records WHERE household_id = ? AND parent = ? AND deleted = 0 AND type <> 'vehicle' ORDER BY seq";
@@ -124,12 +126,20 @@ export class RecordStore {
       reader.exec('BEGIN');
       const head = reader.prepare("SELECT seq, coalesce(history, '') AS history FROM households WHERE id = ?").get(hid) as { seq: number; history: string } | undefined;
       onHead?.({ seq: head?.seq ?? 0, history: head?.history ?? '' });
-      const rows = reader.prepare(`SELECT ${ROW_JSON_SQL} FROM records WHERE household_id = ?`).pluck().iterate(hid) as IterableIterator<string>;
+      // SQLite joins each slice of rows into one text itself: handing 200,000 rows to JavaScript
+      // one by one cost half again as much as the text.
+      const slice = reader.prepare(
+        `SELECT count(*) AS n, max(id) AS last, coalesce(group_concat(j, ',' ORDER BY id), '') AS json
+           FROM (SELECT id, ${ROW_JSON_SQL} AS j FROM records WHERE household_id = ? AND id > ? ORDER BY id LIMIT ?)`,
+      );
       let piece = '{"records":[';
-      let first = true;
-      for (const row of rows) {
-        piece += first ? row : ',' + row;
-        first = false;
+      let after = '';
+      for (;;) {
+        const s = slice.get(hid, after, SNAPSHOT_SLICE_ROWS) as { n: number; last: string | null; json: string };
+        if (s.n === 0) break;
+        piece += after === '' ? s.json : ',' + s.json;
+        after = s.last as string;
+        if (s.n < SNAPSHOT_SLICE_ROWS) break;
         if (piece.length >= SNAPSHOT_CHUNK_CHARS) {
           yield piece;
           piece = '';
