@@ -7,8 +7,6 @@ import { messageOf, qsync } from './ports';
 import { runSync, serverSeen, syncDue } from './saving';
 
 const EVENTS_PATH = '/api/v2/events';
-/** Events of one burst (a push of many writes, several phones saving together) lead to one sync. */
-export const BURST_MS = 250;
 /** Syncs that may end before the cursor reaches what the stream announced (one joined a pull already under way). */
 const CATCH_UP_SYNCS = 3;
 
@@ -18,7 +16,6 @@ let _hooked = false;
 let _onAuthLost: (message: string) => void = () => undefined;
 /** The highest sequence number the stream has announced. */
 let _announced = 0;
-let _burst: ReturnType<typeof setTimeout> | null = null;
 let _catchingUp = false;
 let _again = false;
 
@@ -45,13 +42,18 @@ function live(): LiveUpdates {
   return _live;
 }
 
+/**
+ * The first event of a burst (a push of many writes, several phones saving together) syncs at
+ * once; those that come while that sync runs fold into one more, once it is done, when the first
+ * did not already bring in what they announced.
+ */
 function announced(seq: number): void {
   if (seq > _announced) _announced = seq;
   if (_catchingUp) {
     _again = true;
     return;
   }
-  if (_burst === null) _burst = setTimeout(() => void catchUp(), BURST_MS);
+  void catchUp();
 }
 
 async function cursor(): Promise<number> {
@@ -65,7 +67,6 @@ async function cursor(): Promise<number> {
  * would then send the next ones, breaking a burst of edits into a push per save.
  */
 async function catchUp(): Promise<void> {
-  _burst = null;
   if (syncDue()) return;
   _catchingUp = true;
   try {
@@ -107,8 +108,6 @@ export function stopFollowing(): void {
   _following = false;
   _announced = 0;
   _again = false;
-  if (_burst !== null) clearTimeout(_burst);
-  _burst = null;
   _live?.stop();
 }
 

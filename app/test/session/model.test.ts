@@ -40,7 +40,7 @@ import { DB_NAME, DB_VERSION } from '../../src/sync/mirror';
 import { PASSWORD, device, startServer, vehicle, type TestServer } from '../sync/helpers';
 
 // Live updates only make a sync come sooner; the model decides itself when each tab syncs.
-vi.mock('../../src/session/live', () => ({ BURST_MS: 250, onStreamAuthLost: () => undefined, followHousehold: () => undefined, stopFollowing: () => undefined }));
+vi.mock('../../src/session/live', () => ({ onStreamAuthLost: () => undefined, followHousehold: () => undefined, stopFollowing: () => undefined }));
 // Nor do the retries of a failed upload: every sync here is one the model started.
 vi.mock('../../src/session/upload', async (real) => {
   const actual = await real<typeof import('../../src/session/upload')>();

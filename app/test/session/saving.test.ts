@@ -118,15 +118,68 @@ describe('the save chain', () => {
       void session.save();
       await vi.advanceTimersByTimeAsync(100);
       await announce(i + 1);
-      await vi.advanceTimersByTimeAsync(live.BURST_MS + 50);
+      await vi.advanceTimersByTimeAsync(300);
     }
     expect(syncs()).toBe(0);
     await vi.advanceTimersByTimeAsync(SYNC_DELAY_MS);
     expect(syncs()).toBe(1);
 
     await announce(6);
-    await vi.advanceTimersByTimeAsync(live.BURST_MS);
     expect(syncs()).toBe(2);
+    live.stopFollowing();
+  });
+
+  it('syncs at once on the first news of a burst, and folds the news that comes meanwhile into one more sync', async () => {
+    const enc = new TextEncoder();
+    let feed: ReadableStreamDefaultController<Uint8Array> | null = null;
+    let cursor = 0;
+    let seqOnServer = 0;
+    const running: ReturnType<typeof deferred<void>>[] = [];
+    const sync = await start({
+      api: (async () => new Response(new ReadableStream<Uint8Array>({ start: (c) => void (feed = c) }), { status: 200 })) as SyncPort['api'],
+      metaGet: (async (key: string) => (key === 'cursor' ? cursor : undefined)) as SyncPort['metaGet'],
+      // The pull sees what the server held when the sync began.
+      sync: async () => {
+        const seen = seqOnServer;
+        const done = deferred<void>();
+        running.push(done);
+        await done.promise;
+        cursor = seen;
+        return syncResult();
+      },
+    });
+    vi.useFakeTimers();
+    const live = await import('../../src/session/live');
+    live.followHousehold();
+    await vi.advanceTimersByTimeAsync(0);
+    const announce = async (...seqs: number[]) => {
+      seqOnServer = Math.max(...seqs);
+      feed!.enqueue(enc.encode(seqs.map((seq) => 'event: seq\ndata: {"seq":' + seq + '}\n\n').join('')));
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    const syncs = () => sync.calls.filter((c) => c === 'sync').length;
+
+    await announce(1);
+    expect(syncs()).toBe(1);
+    await announce(2, 3);
+    await announce(4);
+    expect(syncs()).toBe(1);
+    running[0].resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(syncs()).toBe(2);
+    running[1].resolve();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(syncs()).toBe(2);
+    expect(cursor).toBe(4);
+
+    // News the last sync brought in already needs nothing more.
+    seqOnServer = 5;
+    await announce(5);
+    expect(syncs()).toBe(3);
+    await announce(5);
+    running[2].resolve();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(syncs()).toBe(3);
     live.stopFollowing();
   });
 
