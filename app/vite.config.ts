@@ -112,18 +112,22 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
-  define: { __DEFAULT_SERVER__: JSON.stringify(defaultServer) },
+export default defineConfig(({ mode }) => ({
+  define: { __DEFAULT_SERVER__: JSON.stringify(defaultServer), __NATIVE_SHELL__: JSON.stringify(mode === 'native') },
   build: {
     target: 'es2022',
     sourcemap: false,
     assetsInlineLimit: 0,
+    // The page is one script: there is nothing to preload, and every browser it serves preloads by itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // Capacitor's core registers its own plug-ins (cookies, HTTP) with web stand-ins at load;
-      // the page uses neither, and a registration nobody reads can go with its stand-in.
-      treeshake: { manualPureFunctions: ['registerPlugin'] },
+      // the page uses neither, and a registration nobody reads can go with its stand-in. Reading
+      // a property has no side effect anywhere in the page (no getter does work), so a value
+      // read and never used goes too: in the build for browsers, the whole bridge.
+      treeshake: { manualPureFunctions: ['registerPlugin'], propertyReadSideEffects: false },
     },
   },
   server: { port: 5173, proxy: { '/api': defaultServer } },
   plugins: [compactTemplates(), offlineShell(), precompress()],
-});
+}));

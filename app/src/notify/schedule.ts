@@ -2,7 +2,7 @@
 // notifications is rebuilt: everything pending is cancelled and the soonest ones are scheduled anew,
 // 30, 7 and 1 days before and on the day each reminder, age item or driving licence falls due.
 import { db, fmtDate, now, parseDate, type CalendarDate, type Db } from '../household';
-import { localNotifications, type LocalNotice, type NotificationPlugin } from '../platform';
+import { localNotifications, SHELL_BUILD, type LocalNotice, type NotificationPlugin } from '../platform';
 import { srvLog } from './log';
 
 /** Most notifications kept, the soonest. */
@@ -115,6 +115,8 @@ let _latest = 0;
  * without the plug-in; fails with the plug-in's failure. Finishes when the plug-in has the new set.
  */
 export function scheduleNotifications(plugin: NotificationPlugin | null = _plugin()): Promise<void> {
+  // The build for browsers carries no notifications at all: a browser has no plug-in to take them.
+  if (!SHELL_BUILD) return Promise.resolve();
   const run = ++_latest;
   const stale = () => run !== _latest;
   const mine = _turn.then(async () => {

@@ -1,8 +1,12 @@
 // Facts about where the page runs and the few things it may ask of its host.
 import { Capacitor } from '@capacitor/core';
 
+/** Whether this build may run inside the native shell at all (see `__NATIVE_SHELL__`). */
+export const SHELL_BUILD = typeof __NATIVE_SHELL__ === 'undefined' || __NATIVE_SHELL__;
+
 /** True inside the installed phone app, where the native bridge reports a native platform. */
 export function isNativePlatform(): boolean {
+  if (!SHELL_BUILD) return false;
   try {
     return Capacitor.isNativePlatform();
   } catch {

@@ -2,7 +2,7 @@
 // printing, sharing, the clipboard and the page's key-value store; every other folder comes through here.
 export type { KeyValueStore } from './kv';
 export { pageKeyValueStore } from './kv';
-export { isNativePlatform, isInstalledApp, pageAddress, isSecurePage, userAgentText, restartApp, confirmDialog, pageFetch, pageIndexedDB } from './device';
+export { SHELL_BUILD, isNativePlatform, isInstalledApp, pageAddress, isSecurePage, userAgentText, restartApp, confirmDialog, pageFetch, pageIndexedDB } from './device';
 export { isOnline, onNetworkBack, onAppVisible, onNetworkLost, isPageVisible, onAppHidden } from './connectivity';
 export { registerOfflineWorker } from './offline';
 export type { Facing, DecodedPicture, ViewerSlot, NativeViewerIo } from './media';

@@ -3,7 +3,7 @@
 // the native shell the web view offers the same camera and file pickers, and documents open in the
 // phone's own viewers.
 import { CACHE_DIRECTORY, Filesystem, Share } from './plugins';
-import { isNativePlatform } from './device';
+import { isNativePlatform, SHELL_BUILD } from './device';
 
 export type Facing = 'environment' | 'user';
 
@@ -116,7 +116,7 @@ const KEEP_LOCAL_URL_MS = 60_000;
  * a tap, and the fetch outlasts it, so the tab is opened blank at once and filled later.
  */
 export function reserveViewer(): ViewerSlot {
-  if (isNativePlatform()) return nativeViewer();
+  if (SHELL_BUILD && isNativePlatform()) return nativeViewer();
   let tab: Window | null = null;
   try {
     tab = globalThis.open('', '_blank');

@@ -3,7 +3,7 @@
 // there is no plug-in, gets null.
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from './plugins';
-import { isNativePlatform } from './device';
+import { isNativePlatform, SHELL_BUILD } from './device';
 
 /** A notification to be shown once, at a local date and time. */
 export interface LocalNotice {
@@ -67,6 +67,7 @@ const capacitorNotifications: NotificationPlugin = {
 
 /** The native shell's notification plug-in, or null in a browser or a shell built without it. */
 export function localNotifications(): NotificationPlugin | null {
+  if (!SHELL_BUILD) return null;
   try {
     if (!isNativePlatform() || !Capacitor.isPluginAvailable('LocalNotifications')) return null;
   } catch {

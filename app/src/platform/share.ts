@@ -2,7 +2,7 @@
 // share sheet where it has one, else the clipboard; and printing the page.
 import { Capacitor } from '@capacitor/core';
 import { Share } from './plugins';
-import { isNativePlatform } from './device';
+import { isNativePlatform, SHELL_BUILD } from './device';
 
 /** Where a shared text went. */
 export type ShareRoute = 'native' | 'sheet' | 'clipboard';
@@ -68,6 +68,7 @@ function browserShare(): ShareSeams['webShare'] {
 
 /** Inside the phone app with its share plug-in; a shell built without it falls back to the web view's ways. */
 function nativeShareAvailable(): boolean {
+  if (!SHELL_BUILD) return false;
   try {
     return isNativePlatform() && Capacitor.isPluginAvailable('Share');
   } catch {
@@ -77,7 +78,7 @@ function nativeShareAvailable(): boolean {
 
 const pageSeams = (): ShareSeams => ({
   native: nativeShareAvailable,
-  nativeShare: (title, text) => Share.share({ title, text, dialogTitle: title }),
+  nativeShare: SHELL_BUILD ? (title, text) => Share.share({ title, text, dialogTitle: title }) : () => Promise.reject(new Error('No share sheet here')),
   webShare: browserShare(),
   copy: copyToClipboard,
 });
