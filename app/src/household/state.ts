@@ -99,17 +99,25 @@ export interface FuelStats {
 export function fuelStats(vehicle: Vehicle): FuelStats {
   const expenses = listOf<Expense>(vehicle?.expenses).filter((e) => e && typeof e === 'object');
 
-  // Array sort is stable, so fills with the same reading keep their list order.
+  // Array sort is stable, so fills with the same reading keep their list order. A fill whose
+  // litres were not noted still marks where the tank was filled: the stretch that ends there burnt
+  // fuel nobody counted, so it is left out rather than credited to the fuel of the next fill.
   const fills = expenses
-    .filter((e) => e.kind === 'fuel' && toNumber(e.odometer) > 0 && toNumber(e.litres) > 0)
+    .filter((e) => e.kind === 'fuel' && toNumber(e.odometer) > 0)
     .sort((a, b) => toNumber(a.odometer) - toNumber(b.odometer));
   let kmpl: number | null = null;
-  if (fills.length >= 2) {
-    const distance = toNumber(fills[fills.length - 1].odometer) - toNumber(fills[0].odometer);
-    // The first fill's fuel was burnt before the first reading, so it does not count.
-    const fuel = fills.slice(1).reduce((sum, e) => sum + toNumber(e.litres), 0);
-    if (distance > 0 && fuel > 0) kmpl = distance / fuel;
+  let distance = 0;
+  let fuel = 0;
+  for (let i = 1; i < fills.length; i++) {
+    const litres = toNumber(fills[i].litres);
+    const stretch = toNumber(fills[i].odometer) - toNumber(fills[i - 1].odometer);
+    // The fuel bought at the end of a stretch is what the stretch burnt; the first fill's fuel was
+    // burnt before the first reading, so it does not count.
+    if (litres <= 0 || stretch <= 0) continue;
+    distance += stretch;
+    fuel += litres;
   }
+  if (distance > 0 && fuel > 0) kmpl = distance / fuel;
 
   const total = expenses.reduce((sum, e) => sum + toNumber(e.amount), 0);
   const readings = expenses.map((e) => toNumber(e.odometer)).filter((km) => km > 0);

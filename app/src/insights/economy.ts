@@ -18,7 +18,9 @@ function mean(legs: Leg[]): number {
 /**
  * Recent km per litre against earlier, from full-tank fills only: between two full tanks the fuel
  * bought at the second is exactly what the stretch used. A fill that cannot be placed in time (no
- * real date) is left out, since it would pair with the wrong neighbours.
+ * real date) is left out, since it would pair with the wrong neighbours. A full tank whose litres
+ * were not noted ends a stretch whose fuel is unknown: that stretch is left out, and the next one
+ * starts from it.
  */
 export function economyTrend(vehicle: Vehicle): EconomyTrend | null {
   const fills: { day: number; km: number; litres: number; date: string }[] = [];
@@ -28,18 +30,18 @@ export function economyTrend(vehicle: Vehicle): EconomyTrend | null {
     const litres = num(e.litres);
     const km = num(e.odometer);
     const day = dateDay(e.date);
-    if (litres <= 0 || km <= 0 || day === null) continue;
+    if (km <= 0 || day === null) continue;
     if (fills.length > 0 && day < fills[fills.length - 1].day) sorted = false;
     fills.push({ day, km, litres, date: e.date });
   }
-  if (fills.length < MIN_FULL_FILLS) return null;
+  if (fills.filter((f) => f.litres > 0).length < MIN_FULL_FILLS) return null;
   // Fills are mostly entered in date order; the sort is stable, so same-date fills keep theirs.
   if (!sorted) fills.sort((a, b) => a.day - b.day);
 
   const legs: Leg[] = [];
   for (let i = 1; i < fills.length; i++) {
     const distance = fills[i].km - fills[i - 1].km;
-    if (distance > 0) legs.push({ kmpl: distance / fills[i].litres, date: fills[i].date });
+    if (distance > 0 && fills[i].litres > 0) legs.push({ kmpl: distance / fills[i].litres, date: fills[i].date });
   }
   if (legs.length < MIN_LEGS) return null;
 

@@ -120,7 +120,7 @@ describe('fuelStats', () => {
     expect(fuelStats(v)).toEqual({ kmpl: 20, costPerKm: 11, total: 5500 });
   });
 
-  it('leaves out fills without a reading or litres, and ignores the full-tank flag', () => {
+  it('leaves out fills without a reading, and the stretch ending at a fill whose litres were not noted; ignores the full-tank flag', () => {
     const v = vehicleAt(0, [
       { odometer: 10000, litres: 30, amount: 3000, full: false },
       { odometer: 0, litres: 40, amount: 4000 },
@@ -129,7 +129,9 @@ describe('fuelStats', () => {
       { kind: 'service', odometer: 11000, amount: 5000 },
     ]);
     const s = fuelStats(v);
-    expect(s.kmpl).toBe(20);
+    // 10,000 to 10,200 burnt the fuel of the fill without litres, which nobody counted: only the
+    // 300 km after it, on the 25 litres of the last fill (counted as 500 km on 25 litres it read 20).
+    expect(s.kmpl).toBe(12);
     expect(s.total).toBe(14600);
     expect(s.costPerKm).toBeCloseTo(14600 / 1000);
   });

@@ -64,6 +64,21 @@ describe('economyTrend', () => {
     expect(economyTrend(vehicle({ expenses: undated }))).toBeNull();
   });
 
+  it('leaves out the leg that ends at a full tank whose litres were not noted, and starts the next from it', () => {
+    const v = vehicle({
+      expenses: [
+        fill('2025-01-01', 10000, 20),
+        fill('2025-01-05', 10400, 20),
+        // Counted across, 10,400 to 10,800 would read 40 km/l on the next fill's 10 litres.
+        fill('2025-01-07', 10600, 0),
+        fill('2025-01-10', 10800, 10),
+        fill('2025-01-15', 11200, 20),
+        fill('2025-01-20', 11600, 20),
+      ],
+    });
+    expect([...kmpl(economyTrend(v)!.earlier), ...kmpl(economyTrend(v)!.recent)]).toEqual([20, 20, 20, 20]);
+  });
+
   it('lets a partial fill inflate the leg that spans it', () => {
     const v = vehicle({
       expenses: [
