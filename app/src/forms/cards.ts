@@ -6,6 +6,7 @@ import { db, uid, veh, todayStr, currencySymbol, type Emergency, type Fastag, ty
 import { save } from '../session';
 import { openSheet, closeSheet, render, toast } from '../shell';
 import { form, gone, val } from './fields';
+import { amountProblem, dateProblem } from './bounds';
 
 const people = (): Person[] => {
   if (!Array.isArray(db.people)) db.people = [];
@@ -25,7 +26,7 @@ function field(id: string, label: string, value: unknown, type = 'text'): Templa
     ${type === 'tel'
       ? html`<input id=${id} type="tel" inputmode="tel" autocomplete="off" .value=${text(value)} />`
       : type === 'date'
-        ? html`<input id=${id} type="date" .value=${text(value)} />`
+        ? html`<input id=${id} type="date" min="1950-01-01" max="2100-12-31" .value=${text(value)} />`
         : html`<input id=${id} type="text" autocomplete="off" .value=${text(value)} />`}
   </div>`;
 }
@@ -58,6 +59,11 @@ export function savePerson(pid: string): void {
     return;
   }
   const values = { name, dlNumber: val('f_dlnum'), dlExpiry: val('f_dlexp') };
+  const refused = dateProblem(values.dlExpiry, 'The licence date');
+  if (refused) {
+    toast(refused);
+    return;
+  }
   if (pid) {
     const p = people().find((x) => x && x.id === pid);
     // Removed meanwhile (a sync): nothing changes, and the sheet keeps what was typed.
@@ -127,6 +133,11 @@ export function fastagForm(vid: string): void {
 export function saveFastag(vid: string): void {
   const v = veh(vid);
   if (!v) return;
+  const refused = val('f_balance') === '' ? null : Number.isFinite(Number(val('f_balance'))) ? amountProblem(Number(val('f_balance'))) : 'Enter the balance as a number';
+  if (refused) {
+    toast(refused);
+    return;
+  }
   v.fastag = { provider: val('f_provider'), balance: val('f_balance'), updated: todayStr() };
   done();
 }

@@ -8,6 +8,7 @@ import { openSheet, closeSheet, render, go, toast } from '../shell';
 import { aiScanDocument, unsentScan } from '../ai';
 import { form, gone, sheetField, ticked, val } from './fields';
 import { PHOTO_ATTACHED, attachPhoto, clearPendingImg, openPictureSlot, pendingImg } from './picture';
+import { dateProblem } from './bounds';
 
 export const DOC_TITLES: readonly string[] = Object.freeze([
   'Insurance policy',
@@ -102,7 +103,7 @@ export function docForm(vid: string, did: string | null): void {
         </div>
         <div class="field">
           <label for="f_date">Expiry date</label>
-          <input id="f_date" type="date" .value=${text(d?.expiry)} />
+          <input id="f_date" type="date" min="1950-01-01" max="2100-12-31" .value=${text(d?.expiry)} />
         </div>
         ${d && (text(d.number) || text(d.issuer))
           ? html`<div class="pair">
@@ -138,6 +139,11 @@ export function saveDoc(vid: string, did: string): void {
   const picked = val('f_title');
   const title = val('f_custom') || (DOC_TITLES.includes(picked) ? picked : DOC_TITLES[0]);
   const expiry = val('f_date');
+  const refused = dateProblem(expiry, 'The expiry date');
+  if (refused) {
+    toast(refused);
+    return;
+  }
   // A changed title does not change what an existing document is.
   const kind = d && typeof d.kind === 'string' && d.kind ? d.kind : titleToKind(title);
   const img = pendingImg();

@@ -8,6 +8,8 @@ import { aiScanInvoice } from '../ai';
 import { form, gone, negative, num, ticked, val } from './fields';
 import { PHOTO_ATTACHED, attachPhoto, clearPendingImg, openPictureSlot, pendingImg, pictureUnchanged } from './picture';
 import { addVehicleForm, vehicleOptions } from './vehicle';
+import { amountProblem, dateProblem, futureDateQuestion, litresProblem, readingJumpQuestion, readingProblem } from './bounds';
+import { confirmDialog } from '../platform';
 
 export const MAX_VENDOR_SUGGESTIONS = 30;
 const VENDOR_LIST_ID = 'f_vendor_list';
@@ -149,7 +151,7 @@ export function expenseForm(vid: string | null, eid: string | null, kindDefault:
         <div class="pair">
           <div class="field">
             <label for="f_date">Date</label>
-            <input id="f_date" type="date" .value=${e ? text(e.date) : todayStr()} />
+            <input id="f_date" type="date" min="1950-01-01" max="2100-12-31" .value=${e ? text(e.date) : todayStr()} />
           </div>
           <div class="field">
             <label for="f_amt">Amount (${currencySymbol()})</label>
@@ -167,7 +169,7 @@ export function expenseForm(vid: string | null, eid: string | null, kindDefault:
 }
 
 /** Saves the expense form; `eid` is empty text for a new entry. */
-export function saveExpense(eid: string): void {
+export function saveExpense(eid: string): void | Promise<void> {
   const target = veh(val('f_vid'));
   if (!target) return gone('vehicle');
   const kind = val('f_kind') || 'service';
@@ -181,21 +183,66 @@ export function saveExpense(eid: string): void {
     toast('Enter a number');
     return;
   }
+  const date = val('f_date') || todayStr();
+  const refused = amountProblem(amount) ?? readingProblem(num('f_odo')) ?? (kind === 'fuel' ? litresProblem(num('f_lit')) : null) ?? dateProblem(date);
+  if (refused) {
+    toast(refused);
+    return;
+  }
+  // What is possible but rare is asked about first; the form stays open on no.
+  // An entry edited without touching its date or reading was asked about when it was saved.
+  const stored = eid ? findEntry(eid)?.e : undefined;
+  const dateTouched = !stored || stored.date !== date;
+  const readingTouched = !stored || toNumber(stored.odometer) !== num('f_odo');
+  const questions = [
+    dateTouched ? futureDateQuestion(date) : null,
+    readingTouched && num('f_odo') > toNumber(target.odometer) ? readingJumpQuestion(target, num('f_odo'), date) : null,
+  ].filter((q): q is string => q !== null);
+  if (questions.length === 0) return storeExpense(eid);
+  // The form's values are read now: the sheet stays as typed while the question is open.
+  const typed = readForm(kind, date, amount);
+  return (async () => {
+    for (const q of questions) if (!(await confirmDialog(q))) return;
+    storeExpense(eid, typed);
+  })();
+}
+
+interface TypedExpense {
+  vid: string;
+  kind: string;
+  date: string;
+  amount: number;
+  odometer: number;
+  litres: number;
+  full: boolean;
+  note: string;
+  vendor: string;
+}
+
+function readForm(kind: string, date: string, amount: number): TypedExpense {
+  return { vid: val('f_vid'), kind, date, amount, odometer: num('f_odo'), litres: num('f_lit'), full: ticked('f_full'), note: val('f_note'), vendor: val('f_vendor') };
+}
+
+function storeExpense(eid: string, typed: TypedExpense = readForm(val('f_kind') || 'service', val('f_date') || todayStr(), num('f_amt'))): void {
+  // Looked up again: the tree may have been rebuilt while a question was open.
+  const target = veh(typed.vid);
+  if (!target) return gone('vehicle');
+  const kind = typed.kind;
   const before = eid ? findEntry(eid) : undefined;
   const entry = { ...(before?.e ?? {}) } as Expense;
   for (const k of FORM_FIELDS) delete entry[k];
   entry.id = before ? before.e.id : uid();
   entry.kind = kind;
-  entry.date = val('f_date') || todayStr();
-  entry.amount = amount;
-  entry.odometer = num('f_odo');
+  entry.date = typed.date;
+  entry.amount = typed.amount;
+  entry.odometer = typed.odometer;
   if (kind === 'fuel') {
     // A fuel entry carries no picture, whatever the slot holds.
-    entry.litres = num('f_lit');
-    entry.full = ticked('f_full');
+    entry.litres = typed.litres;
+    entry.full = typed.full;
   } else {
-    entry.note = val('f_note');
-    entry.vendor = val('f_vendor');
+    entry.note = typed.note;
+    entry.vendor = typed.vendor;
     const img = pendingImg();
     if (img) {
       entry.img = img;

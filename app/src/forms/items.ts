@@ -6,6 +6,7 @@ import { uid, veh, todayStr, toNumber, type AgeItem, type Component, type Remind
 import { save } from '../session';
 import { openSheet, closeSheet, render, toast } from '../shell';
 import { form, gone, negative, num, val } from './fields';
+import { dateProblem, intervalsProblem, lifeProblem } from './bounds';
 
 // A list the server sent in some other shape cannot be searched or appended to; an absent one is empty.
 function listOf<K extends 'reminders' | 'ageItems' | 'components'>(v: Vehicle, key: K): Vehicle[K] {
@@ -48,7 +49,7 @@ export function reminderForm(vid: string, rid: string | null): void {
             </div>`}
         <div class="field">
           <label for="f_date">Expiry / due date</label>
-          <input id="f_date" type="date" .value=${text(r?.expiry)} />
+          <input id="f_date" type="date" min="1950-01-01" max="2100-12-31" .value=${text(r?.expiry)} />
         </div>
         <div class="field">
           <label for="f_note">Note (optional)</label>
@@ -72,6 +73,8 @@ export function saveReminder(vid: string, rid: string): void {
   if (rid) {
     const r = findIn(reminders, rid);
     if (!r) return gone('reminder');
+    const refused = dateProblem(val('f_date'));
+    if (refused) return void toast(refused);
     // An emptied date leaves the reminder undated.
     r.expiry = val('f_date');
     r.note = val('f_note');
@@ -112,7 +115,7 @@ export function ageForm(vid: string, aid: string): void {
         <p class="lead">Track by age — replaced items reset the clock.</p>
         <div class="field">
           <label for="f_date">Installed / purchased on</label>
-          <input id="f_date" type="date" .value=${text(a.installDate)} />
+          <input id="f_date" type="date" min="1950-01-01" max="2100-12-31" .value=${text(a.installDate)} />
         </div>
         <div class="field">
           <label for="f_life">Typical life (years)</label>
@@ -128,6 +131,8 @@ export function saveAge(vid: string, aid: string): void {
   if (!v) return gone('vehicle');
   const a: AgeItem | undefined = findIn(listOf(v, 'ageItems'), aid);
   if (!a) return gone('item');
+  const refused = dateProblem(val('f_date')) ?? lifeProblem(num('f_life'));
+  if (refused) return void toast(refused);
   a.installDate = val('f_date');
   // A life of 0, blank or nonsense would make the item due at once: the old life stays instead.
   const life = num('f_life');
@@ -165,7 +170,7 @@ export function componentForm(vid: string, cid: string | null): void {
           ${numberField('f_lkm', 'Last done at (km)', c ? numText(c.lastKm, true) : '')}
           <div class="field">
             <label for="f_ld">Last done on</label>
-            <input id="f_ld" type="date" .value=${text(c?.lastDate)} />
+            <input id="f_ld" type="date" min="1950-01-01" max="2100-12-31" .value=${text(c?.lastDate)} />
           </div>
         </div>
         <div class="stackbtns">
@@ -196,6 +201,11 @@ export function saveComponent(vid: string, cid: string): void {
     return;
   }
   const values = { intervalKm: num('f_km'), intervalMonths: num('f_mo'), lastKm: num('f_lkm'), lastDate: val('f_ld') };
+  const refused = intervalsProblem(values.intervalKm, values.intervalMonths, values.lastKm) ?? dateProblem(values.lastDate);
+  if (refused) {
+    toast(refused);
+    return;
+  }
   if (existing) Object.assign(existing, values);
   else {
     const c: Component = { id: uid(), name, ...values };

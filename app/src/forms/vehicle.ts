@@ -7,6 +7,7 @@ import { confirmDialog } from '../platform';
 import { openSheet, closeSheet, render, go, toast } from '../shell';
 import { aiReadOdo } from '../ai';
 import { form, gone, num, val } from './fields';
+import { dateProblem, readingJumpQuestion, readingProblem } from './bounds';
 
 export const VEHICLE_TYPES: readonly { icon: string; label: string }[] = [
   { icon: '🚗', label: '🚗 Car' },
@@ -61,7 +62,7 @@ export function addVehicleForm(): void {
         </div>
         <div class="field">
           <label for="f_pd">Purchase date (optional)</label>
-          <input id="f_pd" type="date" />
+          <input id="f_pd" type="date" min="1950-01-01" max="2100-12-31" />
         </div>
         <button type="submit" class="btn">Save vehicle</button>`,
     ),
@@ -78,6 +79,11 @@ export function saveVehicle(): void {
   // A reading below zero is a slip of the finger, not a reading: refuse it rather than store it.
   if (odo < 0) {
     toast('Enter a number');
+    return;
+  }
+  const refused = readingProblem(odo) ?? dateProblem(val('f_pd'), 'The purchase date');
+  if (refused) {
+    toast(refused);
     return;
   }
   const reg = val('f_reg').toUpperCase();
@@ -118,7 +124,7 @@ export function editVehicleForm(vid: string): void {
         </div>
         <div class="field">
           <label for="f_pd">Purchase date</label>
-          <input id="f_pd" type="date" .value=${v.purchaseDate ?? ''} />
+          <input id="f_pd" type="date" min="1950-01-01" max="2100-12-31" .value=${v.purchaseDate ?? ''} />
         </div>
         <div class="stackbtns">
           <button type="submit" class="btn">Save</button>
@@ -132,6 +138,11 @@ export function saveVehicleEdit(vid: string): void {
   const v = veh(vid);
   if (!v) {
     vehicleGone();
+    return;
+  }
+  const refused = dateProblem(val('f_pd'), 'The purchase date');
+  if (refused) {
+    toast(refused);
     return;
   }
   const name = val('f_name');
@@ -196,11 +207,19 @@ export async function saveOdo(vid: string): Promise<void> {
     toast('Enter a number');
     return;
   }
+  const refused = readingProblem(reading);
+  if (refused) {
+    toast(refused);
+    return;
+  }
   const before = toNumber(veh(vid)?.odometer);
   if (before !== 0 && reading < before) {
     const yes = await confirmDialog('New reading is lower than before — save anyway?');
     if (!yes) return;
   }
+  const current = veh(vid);
+  const jump = current ? readingJumpQuestion(current, reading) : null;
+  if (jump && !(await confirmDialog(jump))) return;
   // Looked up again: the tree may have been rebuilt while the dialog was open.
   const v = veh(vid);
   if (!v) {

@@ -252,8 +252,8 @@ describe('receipt scan', () => {
   it('fills a garage bill and saves it with the bill as its picture', async () => {
     const v = vehicle('Swift');
     tree([v]);
-    await receipt(v, { kind: 'service', amount: 3540, date: '2026-02-02', odometer: 45210, items: 'Engine oil, Oil filter', vendor: 'Sri Ganesh Auto Works', confidence: 'high' });
-    expect([field('f_amt')!.value, field('f_date')!.value, field('f_odo')!.value, field('f_note')!.value, field('f_vendor')!.value]).toEqual(['3540', '2026-02-02', '45210', 'Engine oil, Oil filter', 'Sri Ganesh Auto Works']);
+    await receipt(v, { kind: 'service', amount: 3540, date: '2025-02-02', odometer: 45210, items: 'Engine oil, Oil filter', vendor: 'Sri Ganesh Auto Works', confidence: 'high' });
+    expect([field('f_amt')!.value, field('f_date')!.value, field('f_odo')!.value, field('f_note')!.value, field('f_vendor')!.value]).toEqual(['3540', '2025-02-02', '45210', 'Engine oil, Oil filter', 'Sri Ganesh Auto Works']);
     expect(pendingImg()).toBe(THUMB);
     expect(sheetText()).toContain('📎 Photo attached — tap to replace');
     (document.querySelector('#sheet form') as HTMLFormElement).requestSubmit();
