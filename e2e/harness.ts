@@ -30,7 +30,11 @@ export function findChromium(): string {
  */
 export const FAKE_CAMERA = ['--use-fake-device-for-media-stream'];
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/**
+ * `hostRules` are more of Chromium's host mappings ("MAP localhost:443 127.0.0.1:4321" sends
+ * https://localhost to a port of this machine); they go into the one switch that holds them all.
+ */
+export async function launchBrowser(extraArgs: string[] = [], hostRules: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -42,7 +46,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       '--disable-component-update',
       '--disable-sync',
       // A household server on the LAN, reached over plain http: not a secure context.
-      `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`,
+      `--host-resolver-rules=${[`MAP ${LAN_HOST} 127.0.0.1`, ...hostRules].join(', ')}`,
       ...extraArgs,
     ],
   });
