@@ -219,6 +219,16 @@ describe('sign-in throttling', () => {
     srv.clock.now = Date.now();
   });
 
+  it('counts an IPv6 address by its /64, which one subscriber holds whole', async () => {
+    await createMember(srv.app, { username: 'vikram', password: 'vikram-password' });
+    // Every guess from a new address of the same /64: one count between them.
+    for (let i = 0; i < 6; i++) expect((await from(`2001:db8:7:9:${i + 1}::${i + 1}`, 'vikram', `guess-${i}`)).status).toBe(401);
+    expect((await from('2001:db8:7:9:ffff:ffff:ffff:ffff', 'vikram', 'vikram-password')).status).toBe(429);
+    // Another /64 is another subscriber.
+    expect((await from('2001:db8:7:a::1', 'vikram', 'vikram-password')).status).toBe(200);
+    srv.clock.now = Date.now();
+  });
+
   it('counts the address the proxy saw, not what the client wrote to the left of it', async () => {
     await createMember(srv.app, { username: 'ravi', password: 'ravi-password' });
     for (let i = 0; i < 6; i++) expect((await from(`10.9.9.${i}, 203.0.113.20`, 'ravi', `guess-${i}`)).status).toBe(401);
