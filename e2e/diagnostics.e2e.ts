@@ -47,7 +47,9 @@ describe('the diagnostics log', () => {
     const lines = await eventually(serverLog, (l) => l.some((x) => x.includes('js_error')) && l.some((x) => x.includes('promise_error')));
 
     const jsError = lines.find((l) => l.includes('js_error')) as string;
-    const [when, member, event, detail, deviceKind, app] = jsError.split('\t');
+    // Each line begins with the household it comes from.
+    const [household, when, member, event, detail, deviceKind, app] = jsError.split('\t');
+    expect(household).not.toBe('');
     expect(Date.now() - Date.parse(when)).toBeLessThan(60_000);
     expect([member, event, deviceKind, app]).toEqual(['asha', 'js_error', 'Android browser', 'web']);
     expect(JSON.parse(detail)).toMatchObject({ msg: 'Kaboom in a render', count: 3 });
