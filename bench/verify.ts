@@ -627,6 +627,38 @@ async function quotaRace(): Promise<void> {
   report(`uploads racing the quota (${SIZE.quotaUploads} parallel × ${SIZE.uploadBytes / 1024} KiB, quota ${quota / 1024} KiB)`, `${accepted} accepted, ${onDisk} bytes on disk`, onDisk <= quota && onDisk === accepted * SIZE.uploadBytes);
   await srv.app.close();
   rmSync(srv.dir, { recursive: true, force: true });
+
+  // The same without a declared length, as a command-line client or a re-chunking proxy sends
+  // them: what fits is stored (not every one refused for a step each held), the rest refused.
+  const chunkedSrv = await inProcess({ QUOREL_QUOTA_BYTES: String(quota), QUOREL_MAX_FILE_BYTES: String(SIZE.uploadBytes) });
+  const t2 = await signIn(chunkedSrv.url, 'admin');
+  const chunkedAnswers = await Promise.all(
+    Array.from({ length: SIZE.quotaUploads }, async (_, i) => {
+      const body = jpeg(i + 1, SIZE.uploadBytes);
+      const res = await fetch(chunkedSrv.url + '/api/v2/files', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${t2}`, 'content-type': 'image/jpeg' },
+        body: new ReadableStream<Uint8Array>({
+          start(c) {
+            for (let at = 0; at < body.length; at += 64 * 1024) c.enqueue(new Uint8Array(body.subarray(at, at + 64 * 1024)));
+            c.close();
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit);
+      return { status: res.status, code: ((await res.json()) as { code?: string }).code };
+    }),
+  );
+  const chunkedAccepted = chunkedAnswers.filter((a) => a.status === 201).length;
+  const chunkedRefusedOtherwise = chunkedAnswers.filter((a) => a.status !== 201 && !(a.status === 413 && a.code === 'quota')).length;
+  const chunkedOnDisk = diskBytes(chunkedSrv.dir);
+  report(
+    `uploads of unknown length racing the quota (${SIZE.quotaUploads} parallel × ${SIZE.uploadBytes / 1024} KiB, quota ${quota / 1024} KiB)`,
+    `${chunkedAccepted} accepted, ${chunkedOnDisk} bytes on disk, ${chunkedRefusedOtherwise} refused other than "quota"`,
+    chunkedAccepted > 0 && chunkedRefusedOtherwise === 0 && chunkedOnDisk <= quota && chunkedOnDisk === chunkedAccepted * SIZE.uploadBytes,
+  );
+  await chunkedSrv.app.close();
+  rmSync(chunkedSrv.dir, { recursive: true, force: true });
 }
 
 // ---------------------------------------------------------------------------------------------

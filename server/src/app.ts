@@ -10,6 +10,7 @@ import { openPgStore } from './db/pgStore.js';
 import type { Store, StoreOptions } from './db/store.js';
 import { ApiError, errorBody, statusOf } from './errors.js';
 import { useJsonBodies } from './jsonBody.js';
+import { answerBeforeClosing } from './unreadBody.js';
 import { useCors } from './cors.js';
 import { ensureFirstHousehold } from './members/members.js';
 import { sweepFiles, sweepPeriodically } from './files/store.js';
@@ -210,6 +211,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.addHook('onClose', stopSweeping);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    answerBeforeClosing(req.raw, reply);
     if (err instanceof ApiError) return reply.code(err.status).send({ error: err.message, code: err.code });
     const mapped = fromFastify(err, req.url);
     if (mapped) return reply.code(mapped.status).send({ error: mapped.message, code: mapped.code });

@@ -257,28 +257,82 @@ describe('file quota on disk', () => {
   });
 });
 
+const MiB = 1024 * 1024;
+
+/** Sent as it would come from a command-line client or through a proxy that re-chunks: no length. */
+const chunked = (s: { url: string }, t: string, body: Buffer) =>
+  fetch(`${s.url}/api/v2/files`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${t}`, 'content-type': 'image/jpeg' },
+    body: new ReadableStream({
+      start(c) {
+        for (let i = 0; i < body.length; i += 64 * 1024) c.enqueue(body.subarray(i, i + 64 * 1024));
+        c.close();
+      },
+    }),
+    duplex: 'half',
+  } as RequestInit).then(async (r) => ({ status: r.status, body: (await r.json()) as { code?: string; hash?: string } }));
+
+const onDisk = (dir: string) =>
+  readdirSync(join(dir, 'files'), { withFileTypes: true })
+    .filter((d) => d.isDirectory())
+    .flatMap((d) => readdirSync(join(dir, 'files', d.name)).map((f) => statSync(join(dir, 'files', d.name, f)).size))
+    .reduce((a, b) => a + b, 0);
+
 describe('uploads of unknown length', () => {
   it('fill the quota to its last byte, a step at a time', async () => {
-    const s = await startServer({ QUOREL_QUOTA_BYTES: String(1536 * 1024), QUOREL_MAX_FILE_BYTES: String(1024 * 1024) });
+    const s = await startServer({ QUOREL_QUOTA_BYTES: String(1536 * 1024), QUOREL_MAX_FILE_BYTES: String(MiB) });
     try {
       const t = (await login(s)).token;
-      const chunked = (body: Buffer) =>
-        fetch(`${s.url}/api/v2/files`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${t}`, 'content-type': 'image/jpeg' },
-          body: new ReadableStream({
-            start(c) {
-              for (let i = 0; i < body.length; i += 64 * 1024) c.enqueue(body.subarray(i, i + 64 * 1024));
-              c.close();
-            },
-          }),
-          duplex: 'half',
-        } as RequestInit);
-      expect((await chunked(jpeg(1, 1024 * 1024))).status).toBe(201);
+      expect((await chunked(s, t, jpeg(1, MiB))).status).toBe(201);
       // 512 KiB are left: less than one step of the reservation, and exactly this file.
-      expect((await chunked(jpeg(2, 512 * 1024))).status).toBe(201);
-      const over = await chunked(jpeg(3, 1000));
-      expect([over.status, ((await over.json()) as { code: string }).code]).toEqual([413, 'quota']);
+      expect((await chunked(s, t, jpeg(2, 512 * 1024))).status).toBe(201);
+      const over = await chunked(s, t, jpeg(3, 1000));
+      expect([over.status, over.body.code]).toEqual([413, 'quota']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  // 40 pictures of 2 MiB at once into an empty household of 20 MiB. With a length each reserves
+  // the whole of it and exactly 10 fit. Without one, each holds what has arrived and a small step:
+  // an upload is refused only when its next bytes find no room, which frees what it held, so those
+  // still going when the last one is refused hold all but a chunk and a file of the quota, and
+  // finish: 8 at least, 10 at most.
+  it.each([
+    ['with a declared length', false, 10, 10],
+    ['without one', true, 8, 10],
+  ])('racing for the last room of a household, %s, store what fits and refuse the rest', async (_, noLength, least, most) => {
+    const s = await startServer({ QUOREL_QUOTA_BYTES: String(20 * MiB), QUOREL_MAX_FILE_BYTES: String(2 * MiB) });
+    try {
+      const t = (await login(s)).token;
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          noLength ? chunked(s, t, jpeg(i + 1, 2 * MiB)) : call(s, 'POST', '/api/v2/files', { token: t, raw: jpeg(i + 1, 2 * MiB), type: 'image/jpeg' }),
+        ),
+      );
+      const stored = answers.filter((a) => a.status === 201).length;
+      expect(stored).toBeGreaterThanOrEqual(least);
+      expect(stored).toBeLessThanOrEqual(most);
+      expect(answers.filter((a) => a.status !== 201).map((a) => `${a.status} ${a.body.code}`)).toEqual(Array(40 - stored).fill('413 quota'));
+      const figures = (await call(s, 'GET', '/api/v2/files', { token: t })).body;
+      expect(figures).toMatchObject({ files: stored, bytes: stored * 2 * MiB });
+      expect(onDisk(s.config.dataDir)).toBe(figures.bytes);
+      expect(await s.sql('SELECT id FROM file_reservations')).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('each take what they need, not a step each, when little room is left', async () => {
+    const s = await startServer({ QUOREL_QUOTA_BYTES: String(MiB), QUOREL_MAX_FILE_BYTES: String(MiB) });
+    try {
+      const t = (await login(s)).token;
+      expect((await call(s, 'POST', '/api/v2/files', { token: t, raw: jpeg(99, 9 * 1024), type: 'image/jpeg' })).status).toBe(201);
+      const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => chunked(s, t, jpeg(i + 1, 1000))));
+      expect(answers.map((a) => a.status)).toEqual(Array(5).fill(201));
+      expect((await call(s, 'GET', '/api/v2/files', { token: t })).body).toMatchObject({ files: 6, bytes: 9 * 1024 + 5000 });
+      expect(onDisk(s.config.dataDir)).toBe(9 * 1024 + 5000);
     } finally {
       await s.close();
     }

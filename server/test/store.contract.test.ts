@@ -350,14 +350,15 @@ describe.each(STORES)('%s store', (kind, open) => {
       // A step ahead that does not fit gives way to what is needed, never to a part of the step.
       expect(await q.reserve('up-2', hid, 0, 100, 1000, quota)).toBe(100);
       expect(await q.reserve('up-2', hid, 100, 50, 350, quota)).toBe(50);
+      // Refused: the upload can go no further, and gives back what it held in the same step.
       expect(await q.reserve('up-2', hid, 150, 251, 251, quota)).toBe(0);
+      expect(await q.renew('up-2')).toBe(false);
       let placed = 0;
       expect(await q.commit('up-1', hid, file('a', 600), '2026-03-01T10:00:00.000Z', () => placed++)).toEqual(file('a', 600));
       // The same bytes again count once and are not placed twice.
       expect(await q.commit('up-3', hid, file('a', 600), '2026-03-01T10:00:00.000Z', () => placed++)).toEqual(file('a', 600));
       expect(placed).toBe(1);
       expect(await q.usage(hid)).toEqual({ files: 1, bytes: 600 });
-      await q.release('up-2');
       expect(await q.reserve('up-4', hid, 0, 400, 400, quota)).toBe(400);
       expect(await q.reserve('up-5', hid, 0, 1, 1, quota)).toBe(0);
       // up-4 stopped arriving: its reservation lapses, and with it up-4 itself, which can no longer

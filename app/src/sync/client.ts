@@ -30,10 +30,17 @@ export class ServerError extends Error {
   }
 }
 
+/**
+ * A body refused as too large by whatever stands in front of the server (a reverse proxy's own
+ * page has no `error`) reads as the server's own refusal does, in its words.
+ */
+const TOO_LARGE = { message: 'That is too large', code: 'too_large' };
+
 export function httpError(status: number, body: unknown): ServerError {
   const b = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-  const message = typeof b.error === 'string' && b.error ? b.error : 'Server error ' + status;
-  const code = typeof b.code === 'string' ? b.code : null;
+  const own = typeof b.error === 'string' && b.error !== '';
+  const message = own ? (b.error as string) : status === 413 ? TOO_LARGE.message : 'Server error ' + status;
+  const code = typeof b.code === 'string' ? b.code : status === 413 && !own ? TOO_LARGE.code : null;
   return new ServerError(message, { status, code, body: b, auth: status === 401 });
 }
 

@@ -171,6 +171,8 @@ describe('errors and files', () => {
     { status: 503, body: '', message: 'Server error 503', code: null },
     { status: 413, body: '{"error":"Too big","code":"quota"}', message: 'Too big', code: 'quota' },
     { status: 500, body: '<html>oops</html>', message: 'Server error 500', code: null },
+    // Refused by a proxy in front of the server, in its own words: read as the server's refusal.
+    { status: 413, body: '<html><h1>413 Request Entity Too Large</h1></html>', message: 'That is too large', code: 'too_large' },
   ])('an answer $status becomes a server error reading "$message"', async ({ status, body, message, code }) => {
     const stub: typeof fetch = async () => new Response(body, { status });
     const e = await caught(restarted(d, stub).sync.api('GET', '/api/anything'));

@@ -203,7 +203,10 @@ function pgFileQuota(pool: pg.Pool, url: string, now: () => number): { files: Fi
         ).rows[0];
         const room = quota - used;
         const taken = want <= room ? want : need <= room ? need : 0;
-        if (taken === 0) return 0;
+        if (taken === 0) {
+          await c.query('DELETE FROM file_reservations WHERE id = $1', [uploadId]);
+          return 0;
+        }
         await c.query(
           `INSERT INTO file_reservations (id, household_id, bytes, expires_at, owner) VALUES ($1, $2, $3, $4, $5)
            ON CONFLICT (id) DO UPDATE SET bytes = file_reservations.bytes + excluded.bytes, expires_at = excluded.expires_at`,

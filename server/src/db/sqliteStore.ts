@@ -94,6 +94,7 @@ function sqliteFileQuota(db: Db, now: () => number, free: SqliteAccess['whenFree
     const room = quota - (usage.get(hid) as { bytes: number }).bytes - (held.get(hid, at) as number);
     const taken = want <= room ? want : need <= room ? need : 0;
     if (taken > 0) hold.run(uploadId, hid, taken, at + RESERVATION_TTL_MS, owner);
+    else release.run(uploadId);
     return taken;
   });
   const commit = db.transaction((uploadId: string, hid: number, file: { hash: string; mime: string; bytes: number }, createdAt: string, place: () => void) => {

@@ -116,9 +116,11 @@ export interface FileQuotaStore {
   usage(householdId: number): Promise<{ files: number; bytes: number }>;
   /**
    * Adds to the upload's reservation `want` bytes when there is room for them, else `need` when
-   * there is room for that, else nothing; answers what it took (0: not even `need` fits). `held` is
-   * what the upload holds already: when it holds something but its reservation has ended meanwhile
-   * (lapsed, or taken for that of a dead process), answers null and takes nothing.
+   * there is room for that; answers what it took. When not even `need` fits, answers 0 and ends the
+   * reservation in the same step: the upload can go no further, and what it held is free at once
+   * for the uploads racing it. `held` is what the upload holds already: when it holds something
+   * but its reservation has ended meanwhile (lapsed, or taken for that of a dead process), answers
+   * null and takes nothing.
    */
   reserve(uploadId: string, householdId: number, held: number, need: number, want: number, quotaBytes: number): Promise<number | null>;
   /** Keeps a reservation from lapsing; false when it has ended already. */

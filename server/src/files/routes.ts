@@ -21,15 +21,10 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     const length = req.headers['content-length'];
     const declared = length !== undefined && /^\d{1,15}$/.test(length) ? Number(length) : null;
     if (req.body === undefined || req.body === null) throw new ApiError('bad_request', 'The file is empty');
-    try {
-      const stored = await storeFile(ctx, m.householdId, mime, req.body as Readable, declared);
-      reply.code(201);
-      return stored;
-    } catch (err) {
-      // Refused before the body was read to its end: the rest is not worth waiting for.
-      if (!(req.body as Readable).readableEnded) reply.header('connection', 'close');
-      throw err;
-    }
+    // Refused before the body was read to its end, the answer still goes out first (see unreadBody.ts).
+    const stored = await storeFile(ctx, m.householdId, mime, req.body as Readable, declared);
+    reply.code(201);
+    return stored;
   });
 
   app.get('/api/v2/files', async (req) => {

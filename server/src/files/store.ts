@@ -8,7 +8,7 @@
 // counts it. Whatever a crash leaves behind (a temporary file, a file in place but never counted)
 // is named by no live reservation and counted by no household, and the next sweep removes it.
 import { createHash, randomUUID, type Hash } from 'node:crypto';
-import { mkdirSync, readdirSync, renameSync, rmSync, type Dirent } from 'node:fs';
+import { ftruncateSync, mkdirSync, readdirSync, renameSync, rmSync, type Dirent } from 'node:fs';
 import { open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -133,7 +133,9 @@ export async function storeFile(ctx: Ctx, householdId: number, mime: string, bod
   };
   try {
     if (declared !== null && declared > 0) full = !(await take(declared, declared));
-    for await (const piece of typeof (body as Readable).read === 'function' ? (body as Readable) : [body as Buffer]) {
+    // A refusal midway leaves the rest of the body unread but the request standing, for its answer.
+    const pieces = typeof (body as Readable).read === 'function' ? (body as Readable).iterator({ destroyOnReturn: false }) : [body as Buffer];
+    for await (const piece of pieces) {
       const chunk = piece as Buffer;
       total += chunk.length;
       if (total > max) throw tooLarge();
@@ -145,13 +147,18 @@ export async function storeFile(ctx: Ctx, householdId: number, mime: string, bod
       if (full) continue;
       if (total > held) {
         if (!(await take(total - held, total - held + RESERVE_STEP))) {
-          // No room for these bytes: stop writing, give back what was taken, and only hash the rest.
+          // No room for these bytes, and the reservation has ended with the refusal: its room may
+          // already be another upload's, so what was written goes at once, before anything else
+          // runs. Only the rest is hashed.
           full = true;
-          if (fh) await (fh as FileHandle).close();
-          fh = null;
-          await rm(tmp, { force: true });
-          if (held > 0) await files.release(uploadId);
           held = 0;
+          if (fh) {
+            const refused = fh as FileHandle;
+            fh = null;
+            ftruncateSync(refused.fd, 0);
+            rmSync(tmp, { force: true });
+            await refused.close();
+          }
           continue;
         }
       } else if (ctx.now() - renewedAt > RESERVATION_TTL_MS / 4) {
