@@ -33,7 +33,8 @@ export interface Outcome {
 }
 
 export async function readSet(photos: Photo[], engine: Engine, workers: number): Promise<{ outcomes: Outcome[]; wallMs: number }> {
-  const pool = new OcrPool(workers, 1000, { engines: [engine], perHousehold: 1000 });
+  // The set is queued at once: no read's deadline should count the time it waited.
+  const pool = new OcrPool(workers, 1000, { engines: [engine], perHousehold: 1000, deadlineMs: 600_000 });
   await pool.warm(engine);
   await pool.warmPreparation();
   const t0 = performance.now();

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import { call, login, push, startServer, vehicle, type TestServer } from './helpers.js';
 import { readFileSync } from 'node:fs';
 import { OcrPool } from '../src/ai/ocr.js';
@@ -186,6 +186,24 @@ function bombPdf(bytes: number): Buffer {
   return Buffer.concat(parts);
 }
 
+/** A PNG whose header claims a size its few bytes of pixels never fill: decoders size their work by the header. */
+function pngClaiming(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(1024))), chunk('IEND', Buffer.alloc(0))]);
+}
+
 describe('files that would inflate without bound', () => {
   it('refuses a PDF whose stream unpacks to hundreds of megabytes, counting the read, and stays up', async () => {
     const bomb = bombPdf(300 * 1024 * 1024);
@@ -200,7 +218,7 @@ describe('files that would inflate without bound', () => {
   }, 60_000);
 
   it('refuses a picture too large to decode, and reads the next one', async () => {
-    const huge = await sharp({ create: { width: 9000, height: 9000, channels: 3, background: '#fff' } }).png({ compressionLevel: 9 }).toBuffer();
+    const huge = pngClaiming(9000, 9000);
     const r = await read(PATH.document, { imageBase64: dataUrl(huge, 'image/png') });
     expect([r.status, r.body.code]).toEqual([422, 'unreadable']);
     const ok = await read(PATH.receipt, { imageBase64: dataUrl(await photograph(RECEIPTS[0])) });

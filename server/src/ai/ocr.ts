@@ -58,6 +58,8 @@ interface Slot {
   run(png: Buffer, layout: Layout): Promise<OcrResult>;
   terminate(): Promise<void>;
   busy: boolean;
+  /** The read it is running, settled or not. */
+  current?: Promise<unknown>;
 }
 
 interface Job {
@@ -176,6 +178,8 @@ export const READ_DEADLINE_MS = 45_000;
 
 export class OcrPool {
   private readonly slots = new Set<Slot>();
+  /** Recognisers taken out of service, waiting for their run to return before they end. */
+  private readonly retiring = new Set<Slot>();
   private readonly queues = new Map<string, Job[]>();
   private readonly running = new Map<string, number>();
   /** Households in the order they are next served. */
@@ -320,7 +324,9 @@ export class OcrPool {
     this.running.set(job.household, (this.running.get(job.household) ?? 0) + 1);
     job.timer = setTimeout(() => this.abandon(job, new ApiError('busy', 'That picture took too long to read — try a sharper, closer photo')), this.opts.deadlineMs ?? READ_DEADLINE_MS);
     try {
-      const r = await slot.run(job.png, job.opts.layout);
+      const running = slot.run(job.png, job.opts.layout);
+      slot.current = running.catch(() => undefined);
+      const r = await running;
       if (!this.finish(job)) return;
       job.resolve(r);
       slot.busy = false;
@@ -353,9 +359,21 @@ export class OcrPool {
     this.replace(slot);
   }
 
+  /**
+   * Takes a recogniser out of service and starts another in its place. The ONNX runtime aborts the
+   * whole process when its thread is ended in the middle of a run, so a photo recogniser is ended
+   * only once the run it is in has returned; the queue is served by its replacement meanwhile.
+   */
   private replace(slot: Slot): void {
     this.slots.delete(slot);
-    void slot.terminate().catch(() => {});
+    const end = () => void slot.terminate().catch(() => {});
+    if (slot.engine === 'photo' && slot.busy && slot.current) {
+      this.retiring.add(slot);
+      void slot.current.finally(() => {
+        this.retiring.delete(slot);
+        end();
+      });
+    } else end();
     if (!this.closed) void this.addSlot(slot.engine).catch(() => {});
     this.pump();
   }
@@ -365,7 +383,11 @@ export class OcrPool {
     await this.preparation.close();
     for (const q of this.queues.values()) for (const job of q.splice(0)) job.reject(new ApiError('busy', 'The server is stopping'));
     await Promise.allSettled(Object.values(this.warming));
-    await Promise.allSettled([...this.slots].map((s) => s.terminate()));
+    // Photo recognisers end between runs, never inside one (see `replace`).
+    const all = [...this.slots, ...this.retiring];
+    await Promise.allSettled(all.map((s) => (s.engine === 'photo' && s.current ? s.current : Promise.resolve())));
+    await Promise.allSettled(all.map((s) => s.terminate()));
     this.slots.clear();
+    this.retiring.clear();
   }
 }
