@@ -29,21 +29,31 @@ export function tidyText(text: string): string {
 export function layoutText(text: string, boxes?: TextBox[]): string {
   if (!boxes || boxes.length === 0) return tidyText(text);
   const extra: string[] = [];
+  // The values a box holds, each placed where its characters fall: a detector that merges a label
+  // with the next column's value gives one wide box, whose value still stands under its own label.
+  const values: TextBox[] = [];
   for (const b of boxes) {
-    if (!hasDigit(b.text)) continue;
-    // A label beside it on the same line already reads as one.
-    const beside = boxes.some((o) => o !== b && o.x + o.w <= b.x + 4 && Math.abs(o.y + o.h / 2 - (b.y + b.h / 2)) < Math.min(o.h, b.h) * 0.55 && isLabel(o.text));
-    if (beside && /[A-Za-z]{3}/.test(b.text)) continue;
-    // The nearest label above whose left edge or span lines up with the value's.
+    for (const m of b.text.matchAll(/[0-9]{1,2}[\s-]*[A-Za-z]{3,9}[\s-]*[0-9]{2,4}(?![0-9])|[0-9][0-9A-Za-z/.,:-]*[0-9]/g)) {
+      const at = m.index / b.text.length;
+      values.push({ ...b, text: m[0], x: b.x + b.w * at, w: (b.w * m[0].length) / b.text.length });
+    }
+  }
+  for (const b of values) {
+    // The label above whose left edge lines up best with the value's, nearest first.
     let best: TextBox | null = null;
+    let bestScore = Infinity;
     for (const o of boxes) {
-      if (o === b || !isLabel(o.text)) continue;
+      if (!isLabel(o.text) || o.y >= b.y) continue;
       const gap = b.y - (o.y + o.h);
-      if (gap < -o.h * 0.3 || gap > Math.max(o.h, b.h) * 2.2) continue;
+      if (gap < -o.h * 0.7 || gap > Math.max(o.h, b.h) * 2.2) continue;
       const overlap = Math.min(o.x + o.w, b.x + b.w) - Math.max(o.x, b.x);
       const aligned = Math.abs(o.x - b.x) < Math.max(o.h, b.h) * 1.5 || overlap > Math.min(o.w, b.w) * 0.4;
       if (!aligned) continue;
-      if (!best || o.y > best.y) best = o;
+      const score = Math.abs(o.x - b.x) + Math.max(0, gap) * 2;
+      if (score < bestScore) {
+        best = o;
+        bestScore = score;
+      }
     }
     if (best) extra.push(`${best.text}: ${b.text}`);
   }

@@ -25,10 +25,14 @@ interface Candidate {
 
 /** Opens a photographed display's joints: "ODO24918km" and "OD044,804km" read as "ODO 24918 km". */
 function openUp(line: string): string {
-  return line
+  let out = line
     .replace(/\bOD[O0Q]\s*/gi, 'ODO ')
     .replace(/([A-Za-z])(?=\d)/g, '$1 ')
     .replace(/(\d)(?=[A-Za-z°])/g, '$1 ');
+  // In the odometer's own line a dot before three digits groups thousands (44.804 km), never tenths.
+  if (ODO.test(out)) out = out.replace(/(?<![\d.])(\d{1,3})\.(\d{3})(?![\d.])/g, '$1,$2');
+  // A segment display's gap read as a space: "167 194" is one reading, where "120 140" are two dial labels.
+  return out.replace(/(?<![\d.,])(\d{2,3}) (\d{3})(?![\d.,])/g, (m, a: string, b: string) => (Number(a) % 10 === 0 && Number(b) % 10 === 0 ? m : a + b));
 }
 
 /** Two neighbouring dial labels read as one figure: "120140", "100120", "6080". */
