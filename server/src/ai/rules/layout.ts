@@ -3,7 +3,6 @@
 // "Valid Upto: 03-09-2033" read it the same whichever way the page put the two.
 import type { TextBox } from '../ocr.js';
 
-const hasDigit = (s: string) => /\d/.test(s);
 const isLabel = (s: string) => /[A-Za-z]{3}/.test(s) && !/\d{2}/.test(s) && s.length <= 40;
 
 /** Text as the rules read it, with stray letter–digit joints of photographed print opened. */
