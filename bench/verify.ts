@@ -896,6 +896,63 @@ async function wholeHouseholdReads(): Promise<void> {
   rmSync(srv.dir, { recursive: true, force: true });
 }
 
+/**
+ * The calendar feed of a household as large, most of it expenses and a seventh reminders due
+ * within the feed's window, read by whoever holds the address while another household pushes.
+ */
+async function calendarFeedRead(): Promise<void> {
+  const srv = await inProcess({ QUOREL_RECORD_QUOTA_BYTES: String(2 * 1024 * 1024 * 1024) });
+  const { sql } = srv.app.quorel;
+  await createMember(srv.app, { username: 'feed-big', password: PASSWORD, mustChange: false, household: 'Feed large' });
+  await createMember(srv.app, { username: 'feed-other', password: PASSWORD, mustChange: false, household: 'Feed other' });
+  const big = await signIn(srv.url, 'feed-big');
+  const other = await signIn(srv.url, 'feed-other');
+  await req(srv.url, 'POST', '/api/v2/changes', { token: big, json: { changes: [vehicle('fv', { name: 'Bus' })] } });
+  await req(srv.url, 'POST', '/api/v2/changes', { token: other, json: { changes: [vehicle('ov', { name: 'Swift' })] } });
+  const feed = (await req(srv.url, 'POST', '/api/v2/calendar', { token: big })).body.path as string;
+  const [{ id }] = await sql.query<{ id: number }>("SELECT id FROM households WHERE name = 'Feed large'", []);
+  const due = new Date(Date.now() + 40 * 86400_000).toISOString().slice(0, 10);
+  await sql.query(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${READS_RECORDS})
+     INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, bytes)
+     SELECT ${Number(id)}, 'seed' || i, CASE WHEN i % 7 = 0 THEN 'reminder' ELSE 'expense' END, 'fv', 1, 100 + i, 0,
+            CASE WHEN i % 7 = 0 THEN '{"icon":"📋","label":"Permit ' || i || '","expiry":"${due}"}'
+                 ELSE '{"kind":"fuel","date":"2026-03-15","amount":' || i || ',"litres":12.5,"note":"Filled up on the way to the office"}' END,
+            '2026-03-15T00:00:00.000Z', 'seed', 120
+       FROM n`,
+    [],
+  );
+  await sql.query(`UPDATE households SET seq = ${READS_RECORDS + 1000} WHERE id = ${Number(id)}`, []);
+  let running = true;
+  const waits: number[] = [];
+  let pushes = 0;
+  const others = (async () => {
+    for (let i = 0; running; i++) {
+      const t0 = performance.now();
+      await fetch(`${srv.url}/api/health`).then((r) => r.arrayBuffer());
+      const r = await req(srv.url, 'POST', '/api/v2/changes', { token: other, json: { changes: [expense(`fe-${i}`, 'ov', i)] } });
+      if (r.status === 200) pushes++;
+      waits.push(performance.now() - t0);
+    }
+  })();
+  const t0 = performance.now();
+  const res = await fetch(srv.url + feed);
+  const text = await res.text();
+  const ms = performance.now() - t0;
+  running = false;
+  await others;
+  waits.sort((a, b) => a - b);
+  const worst = waits.at(-1) ?? 0;
+  const events = text.split('BEGIN:VEVENT').length - 1;
+  report(
+    `calendar feed of a household of ${READS_RECORDS.toLocaleString('en-IN')} records (a seventh reminders), no sign-in, another household pushing meanwhile`,
+    `${(ms / 1000).toFixed(1)} s, ${(text.length / 1024 / 1024).toFixed(1)} MB, ${events} events, status ${res.status}; other household ${pushes} pushes, wait p50 ${(waits[Math.floor(waits.length / 2)] ?? 0).toFixed(0)} ms, worst ${worst.toFixed(0)} ms`,
+    res.status === 200 && events <= 5000 && pushes > 0 && worst < 2000,
+  );
+  await srv.app.close();
+  rmSync(srv.dir, { recursive: true, force: true });
+}
+
 /** Household archives built to do harm: each refused, with nothing written and little memory spent. */
 async function hostileArchives(): Promise<void> {
   const { importHouseholdArchive } = await import('../server/src/interchange/household-archive.js');
@@ -1030,6 +1087,7 @@ await guessingBursts();
 await clientsAndKills();
 await largest();
 await wholeHouseholdReads();
+await calendarFeedRead();
 await hostileArchives();
 
 console.log('');
