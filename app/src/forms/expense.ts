@@ -265,7 +265,8 @@ function storeExpense(eid: string, typed: TypedExpense = readForm(val('f_kind') 
     target.odoUpdated = entry.date;
   }
   clearPendingImg();
-  void save();
+  // The entry, and the vehicle whose reading it may have raised.
+  void save(false, [entry.id, target.id]);
   closeSheet();
   render();
   toast('Saved');
@@ -278,7 +279,7 @@ export function delExpense(vid: string, eid: string): void {
     const i = holder.expenses.findIndex((e) => e && e.id === eid);
     if (i >= 0) holder.expenses.splice(i, 1);
   }
-  void save();
+  void save(false, [eid]);
   closeSheet();
   render();
   toast('Deleted');

@@ -72,17 +72,25 @@ export async function refreshFileLimit(): Promise<void> {
 
 type Attachment = (Expense | Doc) & { img?: string };
 
-function attachments(tree: Db): Attachment[] {
+/** The expenses and documents of the tree; with `only`, those whose id it holds. */
+function attachments(tree: Db, only?: ReadonlySet<string>): Attachment[] {
   const out: Attachment[] = [];
   for (const v of Array.isArray(tree?.vehicles) ? tree.vehicles : []) {
     if (!v) continue;
     for (const list of [v.expenses, v.docs] as Attachment[][]) {
       if (!Array.isArray(list)) continue;
-      for (const item of list) if (item && typeof item === 'object') out.push(item);
+      for (const item of list) if (item && typeof item === 'object' && (!only || only.has(item.id))) out.push(item);
     }
   }
   return out;
 }
+
+/**
+ * Items whose upload failed in this run: every later save tries them again, named by it or not.
+ * (Items that cannot be uploaded from here, pictures of another phone, need no retry: only
+ * attaching their file here again, which names them, could store them.)
+ */
+const _failed = new Set<string>();
 
 function needsUpload(item: Attachment): item is Attachment & { img: string } {
   return !item.fileHash && typeof item.img === 'string' && item.img.startsWith('data:');
@@ -112,11 +120,12 @@ async function upload(file: Blob): Promise<StoredFields> {
  * A picture attached here whose file was dropped is stored as its thumbnail. Never fails: a failed
  * upload leaves the item with its thumbnail and `fileError`, and the next save tries it again.
  */
-export async function hoistImages(tree: Db): Promise<void> {
+export async function hoistImages(tree: Db, touched?: ReadonlySet<string>): Promise<void> {
   // Items sharing one picture share its upload.
   const started = new Map<string, Promise<StoredFields>>();
   const waits: Promise<void>[] = [];
-  for (const item of attachments(tree)) {
+  const only = touched ? new Set([...touched, ..._failed]) : undefined;
+  for (const item of attachments(tree, only)) {
     if (!needsUpload(item)) continue;
     const key = item.img;
     // Stored earlier in this run (the item was copied, or the tree rebuilt, while it went up).
@@ -144,9 +153,13 @@ export async function hoistImages(tree: Db): Promise<void> {
     }
     waits.push(
       job.then(
-        (stored) => writeStored(item, stored),
+        (stored) => {
+          writeStored(item, stored);
+          _failed.delete(item.id);
+        },
         (err) => {
           item.fileError = messageOf(err);
+          if (typeof item.id === 'string') _failed.add(item.id);
         },
       ),
     );

@@ -47,8 +47,11 @@ export interface SessionPorts {
   setNavVisible: (visible: boolean) => void;
   /** From now on every render also paints the notices panel and the avatars. */
   installNotices: () => void;
-  /** Uploads the full-quality files of newly attached pictures in `tree` and writes their hashes into it; never fails. */
-  hoistImages: (tree: Db) => Promise<unknown>;
+  /**
+   * Uploads the full-quality files of newly attached pictures in `tree` and writes their hashes
+   * into it; never fails. With `touched`, only those records (and earlier failed uploads) are looked at.
+   */
+  hoistImages: (tree: Db, touched?: ReadonlySet<string>) => Promise<unknown>;
   scheduleNotificationsSoon: () => void;
   /** Takes the phone's pending notifications off it (sign-out); never fails. */
   cancelNotifications: () => void;

@@ -30,6 +30,12 @@ const MAX_REBUILD_READS = 4;
 /** The gate is shown: the tree on screen is blank and must stay so until the next sign-in. */
 let _locked = false;
 let _conflicts: Conflict[] = [];
+/**
+ * The records named by the saves since the tree's last commit, so that the next one compares
+ * only those; null once a save named none, a commit failed or another tree was installed, and the
+ * next commit then compares the whole tree again.
+ */
+let _named: Set<string> | null = null;
 let _onAuthLost: (message: string) => void = () => undefined;
 
 /** The conflicts of the most recent sync still waiting for a choice, oldest first. */
@@ -57,6 +63,7 @@ export function chainIdle(): Promise<void> {
 /** Installs `tree` as the signed-in household's tree, shown and saved from now on. */
 function install(tree: Db): void {
   _tree = tree;
+  _named = null;
   setDb(tree);
   setUploadState({ signedIn: true });
 }
@@ -64,6 +71,7 @@ function install(tree: Db): void {
 /** Nobody is signed in any more (sign-out, or another account signing in): nothing of the old tree is saved. */
 export function forgetHousehold(): void {
   _tree = null;
+  _named = null;
   _retry.stop();
   setUploadState({ signedIn: false, pending: 0, mustChange: false, failure: null });
 }
@@ -254,26 +262,38 @@ export function countPending(): Promise<void> {
   return run;
 }
 
-/** Hands the tree's changes to the sync engine, one save after another; never fails. */
-export function save(quiet?: boolean): Promise<void> {
+/**
+ * Hands the tree's changes to the sync engine, one save after another; never fails. `touched`
+ * names the records the edit touched (a removed vehicle's entries go with it unnamed), so that only
+ * those are compared and looked at for pictures; without it the whole tree is.
+ */
+export function save(quiet?: boolean, touched?: Iterable<string>): Promise<void> {
   db.savedAt = new Date().toISOString();
+  if (!touched) _named = null;
+  else if (_named) for (const id of touched) _named.add(id);
   const step = inChain(async () => {
     const p = ports();
+    // What the saves named up to now; the edits of later ones are theirs to commit.
+    let named = _named;
+    _named = new Set();
     try {
       let tree = _tree;
       if (!tree) return;
-      await p.hoistImages(tree);
+      await p.hoistImages(tree, named ?? undefined);
       // Rebuilds wait for this step; should another tree be installed all the same while files went
       // up, the uploads are laid over it too (the photos remember them) and it is the one saved.
       while (_tree !== tree) {
         tree = _tree;
+        named = null;
         if (!tree) return;
         await p.hoistImages(tree);
       }
-      await qsync().commit(tree);
+      await qsync().commit(tree, named ?? undefined);
       void countPending();
       p.scheduleNotificationsSoon();
     } catch (err) {
+      // What this save named may not be queued: the next one compares the whole tree.
+      _named = null;
       p.toast('Could not save — ' + messageOf(err));
       if (isFenced(err)) await lockIfSignedOutElsewhere();
     }

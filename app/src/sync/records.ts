@@ -248,3 +248,66 @@ function indexOf(rows: readonly RecordRow[], id: string): number {
   }
   return lo > 0 && rows[lo - 1].id === id ? lo - 1 : -1;
 }
+
+/**
+ * The comparison of `diffTree` for a save that names the records it touched: only those are
+ * compared, so a save costs in proportion to what it changed, not to the household. The names may
+ * be more than what changed, never less; with every changed record named the result is exactly
+ * that of `diffTree`, which stays the comparison of every save that names nothing.
+ */
+export function diffTouched(known: ReadonlyMap<string, Known>, tree: Db, touched: ReadonlySet<string>): Change[] {
+  const vehicles: Change[] = [];
+  const others: Change[] = [];
+  const seen = new Set<string>();
+  const visit = (item: Item & { id: string }, type: RecordType, parent: string | null, skip?: Set<string>) => {
+    seen.add(item.id);
+    const k = known.get(item.id);
+    if (k && k.parent === parent && sameFields(item, k, skip)) return;
+    const c: Change = { id: item.id, type, parent, data: snapshotFields(item, skip), baseRev: k ? k.rev : 0 };
+    (type === 'vehicle' ? vehicles : others).push(c);
+  };
+  // The walk looks at ids only: the contents of the records not named are never read.
+  for (const p of Array.isArray(tree.people) ? tree.people : []) if (hasId(p) && touched.has(p.id)) visit(p, 'person', null);
+  for (const v of Array.isArray(tree.vehicles) ? tree.vehicles : []) {
+    if (!hasId(v)) continue;
+    if (touched.has(v.id)) visit(v, 'vehicle', null, CHILD_KEYS);
+    for (const [list, type] of CHILD_ARRAYS) {
+      const items = (v as Item)[list];
+      if (!Array.isArray(items)) continue;
+      for (const item of items) if (hasId(item) && touched.has(item.id)) visit(item, type, v.id);
+    }
+  }
+  let goneAny = false;
+  for (const id of touched) if (!seen.has(id) && known.has(id)) goneAny = true;
+  if (!goneAny) return vehicles.concat(others);
+  // Deletions come in the order of `known`, as `diffTree` gives them.
+  const gone: [string, Known][] = [];
+  for (const entry of known) if (touched.has(entry[0]) && !seen.has(entry[0])) gone.push(entry);
+  let inTree: Set<string> | null = null;
+  const vehicleGone = (id: string): boolean => {
+    if (known.get(id)?.type !== 'vehicle') return false;
+    if (touched.has(id)) return !seen.has(id);
+    inTree ??= idsOf(tree);
+    return !inTree.has(id);
+  };
+  for (const [id, k] of gone) {
+    if (k.type !== 'vehicle' && k.parent !== null && vehicleGone(k.parent)) continue;
+    (k.type === 'vehicle' ? vehicles : others).push({ id, type: k.type, parent: k.parent, deleted: true, baseRev: k.rev });
+  }
+  return vehicles.concat(others);
+}
+
+/** Every id of the tree's records, for the rare deletion whose vehicle was not named. */
+function idsOf(tree: Db): Set<string> {
+  const ids = new Set<string>();
+  for (const p of Array.isArray(tree.people) ? tree.people : []) if (hasId(p)) ids.add(p.id);
+  for (const v of Array.isArray(tree.vehicles) ? tree.vehicles : []) {
+    if (!hasId(v)) continue;
+    ids.add(v.id);
+    for (const [list] of CHILD_ARRAYS) {
+      const items = (v as Item)[list];
+      if (Array.isArray(items)) for (const item of items) if (hasId(item)) ids.add(item.id);
+    }
+  }
+  return ids;
+}

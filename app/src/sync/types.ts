@@ -199,7 +199,8 @@ export interface QSync {
   setSettings(settings: Settings): Promise<void>;
   status(): Promise<SyncStatus>;
   readTree(): Promise<Db>;
-  commit(tree: Db): Promise<{ queued: number }>;
+  /** `touched`: the records the edits since the last commit touched, when the caller knows them; only those are compared. */
+  commit(tree: Db, touched?: Iterable<string>): Promise<{ queued: number }>;
   api<T = any>(method: string, path: string, body?: unknown, opts?: ApiOptions): Promise<T>;
   login(username: string, password: string): Promise<LoginAnswer>;
   /** Signs out and wipes the device; with `atMost`, as `wipeLocal` does, and the server is told only once the wipe is done. */

@@ -3,7 +3,7 @@
 // an edit always rests on the revision it was made on, and a change made on both sides comes back
 // from the server as a conflict instead of replacing the other one unseen.
 import type { Db } from '../household';
-import { diffTree, knownFromRows, mergeOutbox, recordsToTree, type Known } from './records';
+import { diffTouched, diffTree, knownFromRows, mergeOutbox, recordsToTree, type Known } from './records';
 import type { EngineContext, View } from './shared';
 import type { Change } from './types';
 
@@ -48,10 +48,16 @@ export function createViews(deps: EngineContext, queueChanges: QueueChanges) {
     return !(tree.people?.length > 0) && !(tree.vehicles?.length > 0);
   }
 
-  async function commit(tree: Db): Promise<{ queued: number }> {
+  /**
+   * `touched` names the records the edits since the tree's last commit touched (more is harmless,
+   * fewer loses edits): only those are compared. It counts only for a tree whose records this
+   * engine knows already; any other is compared whole.
+   */
+  async function commit(tree: Db, touched?: Iterable<string>): Promise<{ queued: number }> {
     if (!tree || typeof tree !== 'object') throw new Error('Nothing to save');
     const generation = mirror.generation();
     let view = _views.get(tree);
+    const named = view && touched ? new Set(touched) : null;
     if (view && view.epoch !== state.epoch) return { queued: 0 };
     // An empty tree not built here is the blank tree of sign-out or a locked app: compared with
     // the mirror it would delete the whole household.
@@ -62,7 +68,7 @@ export function createViews(deps: EngineContext, queueChanges: QueueChanges) {
       view = { epoch: state.epoch, known: knownFromRows(mergeOutbox(records, outbox)), account: accountName(account) };
     }
     _views.set(tree, view);
-    const changes = diffTree(view.known, tree);
+    const changes = named ? diffTouched(view.known, tree, named) : diffTree(view.known, tree);
     if (changes.length === 0) return { queued: 0 };
     const seenBefore = new Map<string, Known>();
     for (const c of changes) {

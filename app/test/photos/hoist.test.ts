@@ -151,6 +151,25 @@ describe('uploading attachments inside the save', () => {
     expect(e.fileError).toBeUndefined();
   });
 
+  it('a save that names its records uploads only theirs, and still tries again every upload that failed', async () => {
+    const [a, b, c] = [dataUrl(jpeg(20)), dataUrl(jpeg(21)), dataUrl(jpeg(22))];
+    for (const thumb of [a, b, c]) rememberOriginal(thumb, new Blob([jpeg(60)], { type: 'image/jpeg' }));
+    const t = household((v) => v.expenses.push(expense('ea', a), expense('eb', b), expense('ec', c)));
+    const [ea, eb, ec] = t.vehicles[0].expenses;
+    offline = true;
+    await hoistImages(t, new Set(['ea']));
+    expect(ea.fileError).toBeTruthy();
+    expect([eb.fileError, ec.fileError]).toEqual([undefined, undefined]);
+    offline = false;
+    const before = uploads();
+    await hoistImages(t, new Set(['eb']));
+    expect(uploads() - before).toBe(2);
+    expect([!!ea.fileHash, !!eb.fileHash, !!ec.fileHash]).toEqual([true, true, false]);
+    // A save that names nothing looks at the whole tree.
+    await hoistImages(t);
+    expect(ec.fileHash).toBeTruthy();
+  });
+
   it('a full household store says so; the item keeps its thumbnail and is tried again', async () => {
     const thumb = dataUrl(jpeg(20));
     rememberOriginal(thumb, new Blob([jpeg(QUOTA - 10)], { type: 'image/jpeg' }));

@@ -68,6 +68,42 @@ describe('the save chain', () => {
     expect(sync.calls).not.toContain('sync');
   });
 
+  it('compares only the records the saves named, and the whole tree after a save that named none, a failed commit or a new tree', async () => {
+    const named: (string[] | null)[] = [];
+    let fail = false;
+    const sync = await start({
+      commit: async (_t, touched) => {
+        named.push(touched ? [...touched].sort() : null);
+        if (fail) throw new Error('disk full');
+        return { queued: 0 };
+      },
+    });
+    const looked: (string[] | null)[] = [];
+    session.wireSession({
+      hoistImages: async (_t: unknown, touched?: ReadonlySet<string>) => void looked.push(touched ? [...touched].sort() : null),
+    });
+    // The first save after a tree is installed compares it whole.
+    await session.save(true, ['e1']);
+    await session.save(true, ['e1', 'v1']);
+    // Saves queued together: the first step commits what both named.
+    const a = session.save(true, ['r1']);
+    const b = session.save(true, ['r2']);
+    await Promise.all([a, b]);
+    await session.save(true);
+    fail = true;
+    await session.save(true, ['e2']);
+    fail = false;
+    await session.save(true, ['e3']);
+    await session.save(true, ['e4']);
+    // The rebuild compares the tree it replaces whole; the new tree's first save does too.
+    await session.refreshTree();
+    await session.save(true, ['e5']);
+    await session.save(true, ['e6']);
+    expect(named).toEqual([null, ['e1', 'v1'], ['r1', 'r2'], [], null, ['e2'], null, ['e4'], null, null, ['e6']]);
+    expect(looked).toEqual([null, ['e1', 'v1'], ['r1', 'r2'], [], null, ['e2'], null, ['e4'], null, ['e6']]);
+    expect(sync.calls).not.toContain('sync');
+  });
+
   it('five saves within a second start one sync, 1.2 s after the fifth', async () => {
     const sync = await start();
     vi.useFakeTimers();

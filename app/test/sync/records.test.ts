@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { addPresetComponents, addPresetReminders, blankDb, COMPONENT_PRESETS, newVehicle, setClock, setDb, type Db } from '../../src/household';
 import { diff, recordsToTree, stable, treeToRecords, vehicleToRecords, type RecordRow } from '../../src/sync';
-import { mergeOutbox } from '../../src/sync/records';
+import { diffTouched, diffTree, knownFromRows, mergeOutbox } from '../../src/sync/records';
 import { sameValue } from '../../src/sync/values';
 
 function household(): Db {
@@ -212,5 +212,103 @@ describe('order of items made together', () => {
       setClock();
       setDb(blankDb());
     }
+  });
+});
+
+describe('comparing only the records a save names', () => {
+  // Few ids and fields, so that edits land on the same items, moves and re-adds come up often.
+  const id = fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f');
+  const field = fc.constantFrom('name', 'note', 'amount', 'garage');
+  const val = fc.oneof(fc.constantFrom('', 'x', 'y', 0, 1, null), fc.record({ phone: fc.constantFrom('1', '2') }));
+  const LISTS = ['reminders', 'components', 'ageItems', 'expenses', 'docs'] as const;
+  type Op =
+    | { op: 'set'; at: number; field: string; value: unknown }
+    | { op: 'add'; vehicle: number; list: number; id: string; value: unknown }
+    | { op: 'remove'; at: number }
+    | { op: 'move'; at: number; vehicle: number }
+    | { op: 'addVehicle'; id: string }
+    | { op: 'addPerson'; id: string };
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({ op: fc.constant('set' as const), at: fc.nat(), field, value: val }),
+    fc.record({ op: fc.constant('add' as const), vehicle: fc.nat(), list: fc.nat(4), id, value: val }),
+    fc.record({ op: fc.constant('remove' as const), at: fc.nat() }),
+    fc.record({ op: fc.constant('move' as const), at: fc.nat(), vehicle: fc.nat() }),
+    fc.record({ op: fc.constant('addVehicle' as const), id: id.map((x) => 'v' + x) }),
+    fc.record({ op: fc.constant('addPerson' as const), id: id.map((x) => 'p' + x) }),
+  );
+
+  type Spot = { item: Record<string, unknown>; remove(): void; vehicle?: Record<string, unknown> };
+  /** Every item of the tree with what removes it from there. */
+  function spots(t: Db): Spot[] {
+    const out: Spot[] = [];
+    const people = t.people as unknown as Record<string, unknown>[];
+    people.forEach((p) => out.push({ item: p, remove: () => people.splice(people.indexOf(p), 1) }));
+    const vs = t.vehicles as unknown as Record<string, unknown>[];
+    for (const v of vs) {
+      out.push({ item: v, remove: () => vs.splice(vs.indexOf(v), 1) });
+      for (const l of LISTS) {
+        const items = v[l] as Record<string, unknown>[];
+        for (const it of items) out.push({ item: it, vehicle: v, remove: () => items.splice(items.indexOf(it), 1) });
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Applies the edits as a form would, naming every record it touches (a removed vehicle's children
+   * aside). An id is never made twice, as made ids are not: `used` holds every id made so far.
+   */
+  function edit(t: Db, ops: Op[], touched: Set<string>, used: Set<string>): void {
+    for (const o of ops) {
+      const all = spots(t);
+      if ('id' in o) {
+        if (used.has(o.id)) continue;
+        used.add(o.id);
+      }
+      const vs = t.vehicles as unknown as Record<string, unknown>[];
+      if (o.op === 'set' && all.length) {
+        const s = all[o.at % all.length];
+        if (LISTS.includes(o.field as (typeof LISTS)[number])) continue;
+        s.item[o.field] = structuredClone(o.value);
+        touched.add(s.item.id as string);
+      } else if (o.op === 'add' && vs.length) {
+        (vs[o.vehicle % vs.length][LISTS[o.list]] as unknown[]).push({ id: o.id, note: structuredClone(o.value) });
+        touched.add(o.id);
+      } else if (o.op === 'remove' && all.length) {
+        const s = all[o.at % all.length];
+        s.remove();
+        touched.add(s.item.id as string);
+      } else if (o.op === 'move' && vs.length) {
+        const children = all.filter((s) => s.vehicle);
+        if (!children.length) continue;
+        const s = children[o.at % children.length];
+        const list = LISTS.find((l) => (s.vehicle![l] as unknown[]).includes(s.item))!;
+        s.remove();
+        (vs[o.vehicle % vs.length][list] as unknown[]).push(s.item);
+        touched.add(s.item.id as string);
+      } else if (o.op === 'addVehicle') {
+        vs.push({ id: o.id, name: o.id, reminders: [], components: [], ageItems: [], expenses: [], docs: [] });
+        touched.add(o.id);
+      } else if (o.op === 'addPerson') {
+        (t.people as unknown as Record<string, unknown>[]).push({ id: o.id, name: o.id });
+        touched.add(o.id);
+      }
+    }
+  }
+
+  it('gives exactly the whole-tree comparison for any household and any edits, whatever else is named', () => {
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 25 }), fc.array(op, { maxLength: 8 }), fc.array(fc.oneof(id, id.map((x) => 'v' + x)), { maxLength: 3 }), (build, ops, extra) => {
+        const base = blankDb();
+        const used = new Set<string>();
+        edit(base, build, new Set(), used);
+        const known = knownFromRows(rowsOf(base));
+        const t = structuredClone(base);
+        const touched = new Set<string>(extra);
+        edit(t, ops, touched, used);
+        expect(diffTouched(known, t, touched)).toEqual(diffTree(known, t));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
