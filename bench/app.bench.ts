@@ -93,29 +93,64 @@ async function startTimes(server: RunningServer, username: string): Promise<numb
   return times;
 }
 
+interface CommitFigures {
+  commit: number[];
+  named: number[];
+  stringify: number[];
+  hoistAll: number[];
+  hoistNamed: number[];
+  hoistNone: number[];
+  thumbs: number;
+  records: number;
+}
+
 /** `commit` of one edit and `JSON.stringify` of the tree, both in the page, on the seeded mirror. */
-async function commitTimes(server: RunningServer, username: string): Promise<{ commit: number[]; stringify: number[]; records: number }> {
+async function commitTimes(server: RunningServer, username: string): Promise<CommitFigures> {
   const bundle = await build({
     stdin: {
       contents: `import { createSync } from './app/src/sync/index.ts';
+        import { hoistImages } from './app/src/photos/files.ts';
         window.__bench = async (username, password, rounds) => {
           const q = createSync({ server: location.origin });
           await q.login(username, password);
           await q.bootstrap();
           const tree = await q.readTree();
           const records = tree.people.length + tree.vehicles.reduce((n, v) => n + 1 + v.reminders.length + v.components.length + v.ageItems.length + v.expenses.length + v.docs.length, 0);
-          const commit = [], stringify = [];
+          const commit = [], named = [], stringify = [], hoistAll = [], hoistNamed = [], hoistNone = [];
+          // Pictures of another phone, not stored yet: nothing this phone can upload.
+          const thumb = (i) => 'data:image/jpeg;base64,' + btoa(String.fromCharCode(0xff, 0xd8, 0xff) + 'thumbnail ' + i + ' '.repeat(12000));
+          const withThumbs = structuredClone(tree);
+          let given = 0;
+          for (const v of withThumbs.vehicles) for (const e of v.expenses) if (given < 1000 && !e.fileHash) e.img = thumb(given++);
+          // Each round makes the same kind of edit twice: once compared whole, once naming its record,
+          // and the save's upload step with and without the thumbnails, side by side.
           for (let i = 0; i < rounds; i++) {
-            tree.vehicles[i % tree.vehicles.length].odometer += 1;
+            const v = tree.vehicles[i % tree.vehicles.length];
+            v.odometer += 1;
             let t = performance.now();
-            const r = await q.commit(tree);
+            let r = await q.commit(tree);
             commit.push(performance.now() - t);
             if (r.queued !== 1) throw new Error('expected one change, got ' + r.queued);
+            v.odometer += 1;
+            t = performance.now();
+            r = await q.commit(tree, [v.id]);
+            named.push(performance.now() - t);
+            if (r.queued !== 1) throw new Error('expected one change naming it, got ' + r.queued);
             t = performance.now();
             JSON.stringify(tree);
             stringify.push(performance.now() - t);
+            const e = withThumbs.vehicles[i % withThumbs.vehicles.length].expenses[0];
+            t = performance.now();
+            await hoistImages(withThumbs);
+            hoistAll.push(performance.now() - t);
+            t = performance.now();
+            await hoistImages(withThumbs, new Set([e.id]));
+            hoistNamed.push(performance.now() - t);
+            t = performance.now();
+            await hoistImages(tree);
+            hoistNone.push(performance.now() - t);
           }
-          return { commit, stringify, records };
+          return { commit, named, stringify, hoistAll, hoistNamed, hoistNone, thumbs: given, records };
         };`,
       resolveDir: join(import.meta.dirname, '..'),
       loader: 'ts',
@@ -124,7 +159,7 @@ async function commitTimes(server: RunningServer, username: string): Promise<{ c
     write: false,
     format: 'iife',
     target: 'es2022',
-    define: { __DEFAULT_SERVER__: JSON.stringify(server.appUrl) },
+    define: { __DEFAULT_SERVER__: JSON.stringify(server.appUrl), __NATIVE_SHELL__: 'false' },
   });
   const script = bundle.outputFiles[0].text;
   const browser = await launchBrowser();
@@ -134,7 +169,7 @@ async function commitTimes(server: RunningServer, username: string): Promise<{ c
   await page.route('**/bench.html', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }));
   await page.goto(server.appUrl + '/bench.html');
   await page.addScriptTag({ content: script });
-  const out = await page.evaluate(([u, p, n]) => (window as unknown as { __bench: (u: string, p: string, n: number) => Promise<{ commit: number[]; stringify: number[]; records: number }> }).__bench(u, p, n), [username, PASSWORD, COMMIT_ROUNDS] as [string, string, number]);
+  const out = await page.evaluate(([u, p, n]) => (window as unknown as { __bench: (u: string, p: string, n: number) => Promise<CommitFigures> }).__bench(u, p, n), [username, PASSWORD, COMMIT_ROUNDS] as [string, string, number]);
   await browser.close();
   return out;
 }
@@ -188,11 +223,23 @@ try {
   row('ratio full / empty', (median(full) / median(empty)).toFixed(1) + '×');
 
   const c = await commitTimes(server, 'full');
-  console.log(`\nOne edit at ${c.records.toLocaleString('en-IN')} records, in the page (median of ${COMMIT_ROUNDS})`);
-  row('', 'median', 'min');
-  row('commit of one edit', fmtMs(median(c.commit)), fmtMs(Math.min(...c.commit)));
-  row('JSON.stringify of the tree', fmtMs(median(c.stringify)), fmtMs(Math.min(...c.stringify)));
-  row('ratio commit / stringify', (median(c.commit) / median(c.stringify)).toFixed(1) + '×');
+  const spread = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return `${s[0].toFixed(2)} / ${median(s).toFixed(2)} / ${s[s.length - 1].toFixed(2)}`;
+  };
+  const ratios = (a: number[], b: number[]) => spread(a.map((x, i) => x / b[i]));
+  console.log(`\nOne edit at ${c.records.toLocaleString('en-IN')} records, in the page (${COMMIT_ROUNDS} rounds; min / median / max, ratios round by round)`);
+  row('commit of one edit, whole tree compared', spread(c.commit) + ' ms');
+  row('commit of one edit naming its record', spread(c.named) + ' ms');
+  row('JSON.stringify of the tree', spread(c.stringify) + ' ms');
+  row('whole tree ÷ stringify', ratios(c.commit, c.stringify));
+  row('naming its record ÷ stringify (aim ≤ 0.5)', ratios(c.named, c.stringify));
+  console.log(`\nThe save's upload step at ${c.records.toLocaleString('en-IN')} records`);
+  row(`${c.thumbs} thumbnails not stored, whole tree`, spread(c.hoistAll) + ' ms');
+  row(`the same, the save naming one entry`, spread(c.hoistNamed) + ' ms');
+  row('no thumbnails, whole tree', spread(c.hoistNone) + ' ms');
+  row('naming one ÷ no thumbnails', ratios(c.hoistNamed, c.hoistNone));
+  row('whole tree ÷ no thumbnails', ratios(c.hoistAll, c.hoistNone));
 
   const w = await pageWeight(server.url);
   const kib = (n: number) => (n / 1024).toFixed(1) + ' KiB';
