@@ -33,7 +33,7 @@ export function testCertificate(names: string[]): { cert: string; key: string; r
 export function buildShellPage(server: string): { dir: string; remove(): void } {
   const root = mkdtempSync(join(tmpdir(), 'quorel-shell-page-'));
   const dir = join(root, 'www');
-  buildPage(dir, server);
+  buildPage(dir, server, 'native');
   return { dir, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 

@@ -35,13 +35,14 @@ function inputsHash(defaultServer: string): string {
 }
 
 /**
- * Builds the page into `outDir` with `defaultServer` as its built-in server address. The build
+ * Builds the page into `outDir` with `defaultServer` as its built-in server address; `native` is
+ * the build the phone app carries, with the shell's bridge and plug-ins. The build
  * goes to a folder beside it and is moved into place whole, so a server never serves half of one.
  */
-export function buildPage(outDir: string, defaultServer: string): void {
+export function buildPage(outDir: string, defaultServer: string, mode: 'production' | 'native' = 'production'): void {
   const staging = `${outDir}.tmp-${process.pid}`;
   const env = { ...process.env, QUOREL_DEFAULT_SERVER: defaultServer };
-  const r = spawnSync(process.execPath, [viteBin, 'build', '--outDir', staging, '--emptyOutDir', '--logLevel', 'warn'], { cwd: appRoot, env, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [viteBin, 'build', '--mode', mode, '--outDir', staging, '--emptyOutDir', '--logLevel', 'warn'], { cwd: appRoot, env, encoding: 'utf8' });
   if (r.status !== 0) {
     rmSync(staging, { recursive: true, force: true });
     throw new Error(`Building the page failed:\n${r.stdout}\n${r.stderr}`);
