@@ -3,7 +3,8 @@
 // body before it reads any answer; closing the connection while bytes of it are still coming makes
 // the kernel reset the connection, and a reset throws away the answer waiting unread on the
 // client's side: the page sees "Failed to fetch" instead of the refusal. So the rest of the body is
-// read and thrown away, and the connection is closed only once it has all arrived.
+// read and thrown away. Once it has all come the connection is as clean as after any request, and
+// stays open for the next one, as the answer told the client it would.
 import type { IncomingMessage } from 'node:http';
 import type { FastifyReply } from 'fastify';
 
@@ -22,15 +23,13 @@ function bodyUnread(raw: IncomingMessage): boolean {
 }
 
 /**
- * Called as a refusal is sent: when the body is not read to its end, the answer goes out first,
- * the rest of the body is read and dropped, and the connection closes once it has all come (or
- * after `DISCARD_LIMIT` bytes).
+ * Called as a refusal is sent: when the body is not read to its end, the answer goes out, and the
+ * rest of the body is read and dropped; past `DISCARD_LIMIT` bytes the connection is closed.
  */
 export function answerBeforeClosing(raw: IncomingMessage, reply: FastifyReply): void {
   if (!bodyUnread(raw)) return;
   const socket = raw.socket;
-  // Closing as soon as the answer is written is what loses it: the connection stays open for the
-  // rest of the body instead, and is closed after it.
+  // Closing as soon as the answer is written is what loses it.
   reply.removeHeader('connection');
   let seen = 0;
   raw.removeAllListeners('data');
@@ -39,11 +38,5 @@ export function answerBeforeClosing(raw: IncomingMessage, reply: FastifyReply): 
     if (seen > DISCARD_LIMIT) socket.destroy();
   });
   raw.on('error', () => undefined);
-  raw.once('end', () => {
-    // Whatever the connection carries next would follow a request the server gave up reading
-    // halfway: ended once the answer has gone out.
-    if (reply.raw.writableFinished) socket.end();
-    else reply.raw.once('finish', () => socket.end());
-  });
   raw.resume();
 }

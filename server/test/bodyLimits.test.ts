@@ -24,9 +24,29 @@ interface Raw {
   body: any;
   /** The socket failed (reset, broken pipe): what a browser reports as a failed fetch. */
   failure: string | null;
+  /** What a second request on the same connection, sent after the first, got. */
+  next: number;
 }
 
-/** Sends the request whole, then reads the answer until the server closes. */
+/** The answers complete in `text`, in order: each head's status and its body of Content-Length bytes. */
+function answers(text: Buffer): { status: number; body: string }[] {
+  const out: { status: number; body: string }[] = [];
+  let at = 0;
+  for (;;) {
+    const end = text.indexOf('\r\n\r\n', at);
+    if (end < 0) return out;
+    const head = text.subarray(at, end).toString('latin1');
+    const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+    if (text.length < end + 4 + length) return out;
+    out.push({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0), body: text.subarray(end + 4, end + 4 + length).toString('utf8') });
+    at = end + 4 + length;
+  }
+}
+
+/**
+ * Sends the request whole and then a second one on the same connection, and only then reads: both
+ * answers, or whatever came before the connection failed or closed.
+ */
 function sendWhole(method: string, path: string, type: string, body: Buffer, chunked: boolean): Promise<Raw> {
   const { port } = new URL(srv.url);
   const head =
@@ -35,24 +55,32 @@ function sendWhole(method: string, path: string, type: string, body: Buffer, chu
   const payload = chunked ? Buffer.concat([Buffer.from(`${body.length.toString(16)}\r\n`), body, Buffer.from('\r\n0\r\n\r\n')]) : body;
   return new Promise((resolve) => {
     const s = connect(Number(port), '127.0.0.1');
-    const got: Buffer[] = [];
+    let got = Buffer.alloc(0);
     let failure: string | null = null;
-    s.pause();
-    s.on('data', (c: Buffer) => got.push(c));
-    s.on('error', (e: NodeJS.ErrnoException) => (failure = e.code ?? e.message));
-    s.on('close', () => {
-      const text = Buffer.concat(got).toString('utf8');
-      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      s.destroy();
+      const [first, second] = answers(got);
       let parsed: unknown = null;
       try {
-        parsed = JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4));
+        parsed = JSON.parse(first?.body ?? '');
       } catch {
         // No answer, or not JSON: the status says which.
       }
-      resolve({ status, body: parsed, failure });
+      resolve({ status: first?.status ?? 0, body: parsed, failure, next: second?.status ?? 0 });
+    };
+    s.pause();
+    s.on('data', (c: Buffer) => {
+      got = Buffer.concat([got, c]);
+      if (answers(got).length >= 2) finish();
     });
+    s.on('error', (e: NodeJS.ErrnoException) => (failure = e.code ?? e.message));
+    s.on('close', finish);
     s.write(head);
-    s.write(payload, () => s.resume());
+    s.write(payload);
+    s.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', () => s.resume());
   });
 }
 
@@ -85,11 +113,12 @@ describe('a body over its route limit', () => {
     [method, path, 'chunked', type, body, true] as const,
   ]);
 
-  it.each(cases)('%s %s %s is answered 413 too_large before the connection closes', async (method, path, _how, type, body, chunked) => {
+  it.each(cases)('%s %s %s is answered 413 too_large, and the connection serves the next request', async (method, path, _how, type, body, chunked) => {
     const r = await sendWhole(method, path, type, body, chunked);
     expect(r.failure).toBeNull();
     expect(r.status).toBe(413);
     expect(r.body).toEqual({ code: 'too_large', error: expect.any(String) });
+    expect(r.next).toBe(200);
   });
 
 });
