@@ -11,6 +11,7 @@ import { PushRefused } from '../db/store.js';
 import { parseWrite } from '../records/routes.js';
 import { MAX_RECORD_BYTES, RECORD_TYPES } from '@quorel/schema';
 import { CommandError } from './commands.js';
+import { soundText, soundValue } from './sound.js';
 import { snapshotRecords } from './stream.js';
 import { inflateEntry, shown, ZipError, zipDirectory, type ZipEntry } from './zip.js';
 
@@ -251,19 +252,6 @@ function readArchive(bytes: Uint8Array, config: Ctx['config']): ReadArchive {
   checkRecords(records);
   checkMembers(members);
   return { manifest, records, members, files };
-}
-
-/** A text the stores keep and phones can edit: no U+0000, no half of a surrogate pair. */
-function soundText(v: string): boolean {
-  return !v.includes('\u0000') && (v as string & { isWellFormed(): boolean }).isWellFormed();
-}
-
-function soundValue(v: unknown): boolean {
-  if (typeof v === 'string') return soundText(v);
-  if (typeof v !== 'object' || v === null) return true;
-  if (Array.isArray(v)) return v.every(soundValue);
-  for (const [k, x] of Object.entries(v)) if (!soundText(k) || !soundValue(x)) return false;
-  return true;
 }
 
 /** Each record as a push would take it, in a household that holds nothing yet. */

@@ -8,6 +8,7 @@
 // yes/no is "true"/"false". Pictures are not in CSV: a stored file is named by its hash.
 import { guardCell, unguardCell, writeCsv, type CsvRow } from './csv.js';
 import type { ImportItem, ReadResult, RowProblem } from './read.js';
+import { unsoundRecord } from './sound.js';
 
 export type Kind = 'vehicle' | 'person' | 'expense' | 'reminder' | 'component' | 'ageItem' | 'doc';
 type ColumnType = 'text' | 'number' | 'bool';
@@ -205,9 +206,22 @@ export function fromOurLayout(header: readonly string[], body: readonly CsvRow[]
       }
       for (const [k, v] of Object.entries(extra)) if (!LEFT_OUT.has(k)) data[k] = v;
     }
+    // Read from a file anyone can edit: taken only as a push from a phone would be.
+    const unsound = unsoundRecord(id, data);
+    if (unsound) {
+      problems.push({ line: r.line, reason: unsound });
+      continue;
+    }
     const item: ImportItem = { line: r.line, type: kind, id, data };
     const cellAt = (i: number) => unguardCell(c[i].trim()) || undefined;
-    if (!TOP_LEVEL.has(kind)) item.vehicle = { id: cellAt(1), name: cellAt(2), reg: cellAt(3) };
+    if (!TOP_LEVEL.has(kind)) {
+      const vid = cellAt(1);
+      if (vid !== undefined && unsoundRecord(vid, {})) {
+        problems.push({ line: r.line, reason: 'its vehicle_id is not an id a record can have' });
+        continue;
+      }
+      item.vehicle = { id: vid, name: cellAt(2), reg: cellAt(3) };
+    }
     items.push(item);
   }
   return {

@@ -19,6 +19,7 @@ import {
   type DistanceUnit,
   type VolumeUnit,
 } from './values.js';
+import { unsoundRecord } from './sound.js';
 import { inflateEntry, isZip, shown, ZipError, zipDirectory } from './zip.js';
 
 export type ItemType = Kind;
@@ -313,7 +314,9 @@ function readTable(
   for (const r of body) {
     if (r.cells.every((c) => c.trim() === '')) continue;
     const out = readRow(r.cells, cell, layout, role, { distance, volume, decimalComma, dateOrder, hasFull: col('full') >= 0 || col('partial') >= 0 });
+    const unsound = typeof out === 'string' ? null : unsoundRecord(undefined, out.data);
     if (typeof out === 'string') problems.push({ line: r.line, reason: out });
+    else if (unsound) problems.push({ line: r.line, reason: unsound });
     else
       items.push({
         line: r.line,
