@@ -69,29 +69,114 @@ function spawn(): Worker {
 
 export class PreviewFailed extends Error {}
 
-/** Reads the household from the store's cursor, then hands file and household to a thread of their own. */
-export async function previewImport(store: Store, householdId: number, job: Omit<PreviewJob, 'household'>): Promise<PreviewAnswer> {
+/** Threads kept ready: starting one costs far more than most previews take. */
+const POOL_SIZE = 2;
+/** A thread left idle this long is ended, so that an idle server holds none. */
+const IDLE_MS = 60_000;
+
+/**
+ * A few preview threads, each reading one file at a time. A thread that passes its deadline or
+ * its memory is ended and another started in its place; a request that finds every thread busy
+ * waits for one.
+ */
+export class PreviewThreads {
+  private readonly idle: { worker: Worker; timer: NodeJS.Timeout }[] = [];
+  private readonly waiting: (() => void)[] = [];
+  private count = 0;
+  private closed = false;
+
+  private async acquire(): Promise<Worker> {
+    for (;;) {
+      if (this.closed) throw new PreviewFailed('The server is stopping');
+      const ready = this.idle.pop();
+      if (ready) {
+        clearTimeout(ready.timer);
+        return ready.worker;
+      }
+      if (this.count < POOL_SIZE) {
+        this.count++;
+        const worker = spawn();
+        worker.unref();
+        return worker;
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+
+  private release(worker: Worker): void {
+    if (this.closed) {
+      void worker.terminate();
+      return;
+    }
+    const timer = setTimeout(() => {
+      const i = this.idle.findIndex((x) => x.worker === worker);
+      if (i >= 0) this.idle.splice(i, 1);
+      this.discard(worker);
+    }, IDLE_MS);
+    timer.unref();
+    this.idle.push({ worker, timer });
+    this.waiting.shift()?.();
+  }
+
+  private discard(worker: Worker): void {
+    this.count--;
+    void worker.terminate();
+    this.waiting.shift()?.();
+  }
+
+  async run(job: PreviewJob): Promise<PreviewAnswer> {
+    const worker = await this.acquire();
+    let healthy = false;
+    try {
+      const answer = await new Promise<PreviewAnswer>((resolve, reject) => {
+        const done = () => {
+          clearTimeout(timer);
+          worker.off('message', onMessage);
+          worker.off('error', onError);
+          worker.off('exit', onExit);
+        };
+        const onMessage = (a: PreviewAnswer) => {
+          done();
+          resolve(a);
+        };
+        const onError = (e: unknown) => {
+          done();
+          reject(/memory/i.test(String(e)) ? new PreviewFailed('That file is too large to read') : e);
+        };
+        const onExit = (code: number) => {
+          done();
+          reject(new PreviewFailed(`The reading stopped (${code})`));
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(new PreviewFailed('Reading that file took too long; try a smaller one'));
+        }, PREVIEW_DEADLINE_MS);
+        worker.on('message', onMessage);
+        worker.once('error', onError);
+        worker.once('exit', onExit);
+        worker.postMessage(job, [job.input.buffer as ArrayBuffer]);
+      });
+      healthy = true;
+      return answer;
+    } finally {
+      if (healthy) this.release(worker);
+      else this.discard(worker);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const w of this.idle.splice(0)) {
+      clearTimeout(w.timer);
+      await w.worker.terminate();
+    }
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+}
+
+/** Reads the household from the store's cursor, then hands file and household to a preview thread. */
+export async function previewImport(threads: PreviewThreads, store: Store, householdId: number, job: Omit<PreviewJob, 'household'>): Promise<PreviewAnswer> {
   const household: string[] = [];
   for await (const piece of store.records.snapshotChunks(householdId)) household.push(piece);
-  const worker = spawn();
-  try {
-    return await new Promise<PreviewAnswer>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new PreviewFailed('Reading that file took too long; try a smaller one')), PREVIEW_DEADLINE_MS);
-      worker.once('message', (a: PreviewAnswer) => {
-        clearTimeout(timer);
-        resolve(a);
-      });
-      worker.once('error', (e) => {
-        clearTimeout(timer);
-        reject(/memory/i.test(String(e)) ? new PreviewFailed('That file is too large to read') : e);
-      });
-      worker.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new PreviewFailed(`The reading stopped (${code})`));
-      });
-      worker.postMessage({ ...job, household } satisfies PreviewJob, [job.input.buffer as ArrayBuffer]);
-    });
-  } finally {
-    void worker.terminate();
-  }
+  return threads.run({ ...job, household });
 }

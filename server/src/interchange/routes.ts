@@ -10,7 +10,7 @@ import { exportHouseholdArchiveStream } from './household-archive.js';
 import type { ColumnMap } from './layouts.js';
 import { parseColumnMap, rememberedMaps, rememberMap } from './mappings.js';
 import { kindNamed, KIND_NAMES, OUR_LAYOUT } from './ours.js';
-import { PreviewFailed, previewImport } from './preview.js';
+import { PreviewFailed, previewImport, PreviewThreads } from './preview.js';
 import { exportKindStream, exportZipStream } from './stream.js';
 
 const MAX_QUERY_TEXT = 200;
@@ -59,6 +59,8 @@ const perMember = (max: number) => ({
 export async function interchangeRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.quorel;
   await app.register(rateLimit, sharedRateLimits(ctx));
+  const threads = new PreviewThreads();
+  app.addHook('onClose', async () => threads.close());
 
   // The file arrives as the bytes it is, whatever type the phone's file picker gave it: a CSV, or
   // the zip our own export wrote.
@@ -78,7 +80,7 @@ export async function interchangeRoutes(app: FastifyInstance): Promise<void> {
     let answer;
     try {
       // A copy of its own goes to the thread: the body may share its memory with other buffers.
-      answer = await previewImport(ctx.store, m.householdId, { input: new Uint8Array(body), target: vehicle, map, remembered, asJson: true });
+      answer = await previewImport(threads, ctx.store, m.householdId, { input: new Uint8Array(body), target: vehicle, map, remembered, asJson: true });
     } catch (err) {
       if (err instanceof PreviewFailed) throw new ApiError('bad_request', err.message);
       throw err;
