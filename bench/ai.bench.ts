@@ -1,7 +1,8 @@
-// The reader: time and peak memory of our read (preparation, recognition, rules) of a 2000 × 1500
-// photo, a fuel slip and one-page PDFs, each next to tesseract.js's bare `recognize` of the same
-// picture, warm and cold, in one run; then the fields read right over the generated set, and the
-// share of questions the local engine answers right.
+// The reader: time and peak memory of our read (preparation, the photo recogniser, rules) of a
+// 2000 × 1500 photo, a fuel slip and one-page PDFs, each next to tesseract.js's bare `recognize` of
+// the same picture, warm and cold, in one run; then the fields read right over the generated set,
+// and the share of questions the records answer right. reading.bench.ts compares the two
+// recognisers on the photographed evaluation set.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,8 @@ import { readDocument } from '../server/src/ai/rules/document';
 import { readReceipt } from '../server/src/ai/rules/receipt';
 import { readOdometer } from '../server/src/ai/rules/odometer';
 import { householdOf } from '../server/src/ai/ask/household';
-import { answerLocally, DONT_KNOW } from '../server/src/ai/ask/local';
+import { DONT_KNOW } from '../server/src/ai/ask/local';
+import { askRecords as answerLocally } from '../server/src/ai/ask/query';
 import { DASHBOARDS, DOCUMENTS, RECEIPTS, fieldMatches, photograph, scannedPdf, textPdf, type Damage, type Sample } from '../server/test/ai/samples';
 import { FIXTURE, QUESTIONS, TODAY, UNKNOWN } from '../server/test/ai/questions';
 import { fmtMs, row } from './measure';
@@ -80,7 +82,7 @@ function cold(side: 'ours' | 'bare', bytes: Buffer): { ms: number; peakMb: numbe
 
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-console.log('Reads: ours (prepare + recognise + rules) next to a bare recognize of the same picture, one recogniser each');
+console.log('Reads: ours (prepare + photo recogniser + rules) next to tesseract\'s bare recognize of the same picture, one recogniser each');
 row('', 'ours', 'bare', 'ratio', 'ours peak', 'bare peak');
 const pool = new OcrPool(1, 4);
 await pool.warm();
@@ -119,7 +121,7 @@ rmSync(scratch, { recursive: true, force: true });
 
 // Accuracy over the generated set: each picture clean and photographed badly in three ways.
 const VARIANTS: Damage[] = [{}, { rotate: 2.5, blur: 1.2, noise: 14 }, { rotate: -3, noise: 8, quality: 55 }, { rotate: 1, blur: 0.8, side: 1200 }];
-const readers = new OcrPool(4, 64);
+const readers = new OcrPool(4, 1000, { perHousehold: 1000, deadlineMs: 600_000 });
 const tally = new Map<string, { ok: number; n: number }>();
 const count = (metric: string, ok: boolean) => {
   const t = tally.get(metric) ?? { ok: 0, n: 0 };
