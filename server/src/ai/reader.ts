@@ -74,8 +74,11 @@ export async function readText(pool: OcrPool, bytes: Buffer, req: ReadRequest | 
   return { text, confidence, source: 'ocr', boxes };
 }
 
-/** Starts the recognisers and the preparation threads side by side; true when the recognisers work. */
+/**
+ * Starts the recognisers and the preparation threads side by side; true when a recogniser works:
+ * the photo recogniser, or tesseract where that one cannot start on this machine.
+ */
 export async function warmReader(pool: OcrPool): Promise<boolean> {
-  const [ok] = await Promise.all([pool.warm(), pool.warmPreparation()]);
+  const [ok] = await Promise.all([pool.warm('photo').then((up) => up || pool.warm('print')), pool.warmPreparation()]);
   return ok;
 }

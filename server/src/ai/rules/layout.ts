@@ -10,6 +10,8 @@ export function tidyText(text: string): string {
   return (
     text
       .normalize('NFKC')
+      // The recogniser's alphabet is mostly Chinese: the rupee sign before a figure comes out as a CJK character.
+      .replace(/[\u3400-\u9fff](?=\s?\d)/g, '₹')
       // A recogniser that drops spaces glues a label to its value: "From15/05/2032to14/05/2033".
       .replace(/\b(from|to|upto|till|until|on|dated?|dt)(?=\d)/gi, '$1 ')
       .replace(/(\d)(to|till|upto|until)(?=\s?\d)/gi, '$1 $2 ')
