@@ -123,29 +123,32 @@ export function createPush(deps: EngineContext) {
   }
 
   async function pushPass(generation: number, countBatches: boolean): Promise<Pass | null> {
-    const all = await mirror.allOutbox();
-    if (all.length === 0) return null;
-    // Writes to the children of a vehicle whose deletion is pending wait for its verdict: accepted,
-    // the server has removed them with it; in conflict, they must survive if the user keeps the vehicle.
-    const goingVehicles = new Set(all.filter((e) => e.type === 'vehicle' && e.deleted).map((e) => e.id));
-    const eligible = all.filter((e) => !e.rival && (e.type === 'vehicle' || e.parent === null || !goingVehicles.has(e.parent)));
-    if (eligible.length === 0) return null;
-    const ordered = vehiclesFirst(eligible);
-    const { changes, batches } = nextBatch(ordered, countBatches);
-    const batch = ordered.slice(0, changes.length);
-    const more = eligible.length > batch.length;
-    const sentById = new Map(batch.map((e) => [e.id, e]));
-    // Written before the request leaves: if no answer comes back (network cut, app killed), these
-    // versions may have been applied, and a later save must remember them as possibly on the server.
+    let plan: { all: OutboxEntry[]; batch: OutboxEntry[]; changes: Record<string, unknown>[]; batches: number; more: boolean } | null = null;
+    // The outbox is read once a pass, in the transaction that notes the batch as on its way, before
+    // the request leaves: if no answer comes back (network cut, app killed), these versions may have
+    // been applied, and a later save must remember them as possibly on the server.
     await mirror.tx([OUTBOX, META], 'readwrite', async (o, m) => {
-      const before = asUnanswered(await req(m.get(UNANSWERED)));
-      const entries = (await req(o.getAll())) as OutboxEntry[];
-      const still = new Map(entries.map((e) => [e.id, e.writeId]));
+      const [all, noted] = await Promise.all([req(o.getAll()) as Promise<OutboxEntry[]>, req(m.get(UNANSWERED))]);
+      if (all.length === 0) return;
+      // Writes to the children of a vehicle whose deletion is pending wait for its verdict: accepted,
+      // the server has removed them with it; in conflict, they must survive if the user keeps the vehicle.
+      const goingVehicles = new Set(all.filter((e) => e.type === 'vehicle' && e.deleted).map((e) => e.id));
+      const eligible = all.filter((e) => !e.rival && (e.type === 'vehicle' || e.parent === null || !goingVehicles.has(e.parent)));
+      if (eligible.length === 0) return;
+      const ordered = vehiclesFirst(eligible);
+      const { changes, batches } = nextBatch(ordered, countBatches);
+      const batch = ordered.slice(0, changes.length);
+      plan = { all, batch, changes, batches, more: eligible.length > batch.length };
+      const sending = new Set(batch.map((e) => e.id));
+      const still = new Map(all.map((e) => [e.id, e.writeId]));
       const next: [string, string][] = [];
-      for (const [id, w] of before) if (!sentById.has(id) && still.get(id) === w) next.push([id, w]);
+      for (const [id, w] of asUnanswered(noted)) if (!sending.has(id) && still.get(id) === w) next.push([id, w]);
       for (const e of batch) if (e.writeId) next.push([e.id, e.writeId]);
       m.put(next, UNANSWERED);
     }, generation);
+    if (!plan) return null;
+    const { all, batch, changes, batches, more } = plan as { all: OutboxEntry[]; batch: OutboxEntry[]; changes: Record<string, unknown>[]; batches: number; more: boolean };
+    const sentById = new Map(batch.map((e) => [e.id, e]));
     const answer = await client.api<Record<string, unknown>>('POST', '/api/v2/changes', { changes, device: deps.device });
     if (!answer || typeof answer !== 'object' || !Array.isArray(answer.results)) throw malformed('answer to the upload');
     const results = answer.results as unknown[];
@@ -165,6 +168,15 @@ export function createPush(deps: EngineContext) {
         if (vehicle !== null) w.vehicle = vehicle;
         return w;
       };
+      // The reads of the pass go out together rather than one after another: each write's entry and
+      // row as they stand before the answer is applied (no id is handled twice).
+      const ids = [...sentById.keys()];
+      const [entries, rows] = await Promise.all([
+        Promise.all(ids.map((id) => req(o.get(id)) as Promise<OutboxEntry | undefined>)),
+        Promise.all(ids.map((id) => req(r.get(id)) as Promise<RecordRow | undefined>)),
+      ]);
+      const entryOf = new Map(ids.map((id, i) => [id, entries[i]]));
+      const rowOf = new Map(ids.map((id, i) => [id, rows[i]]));
       const handled = new Set<string>();
       for (const raw of results) {
         if (!raw || typeof raw !== 'object') continue;
@@ -177,7 +189,7 @@ export function createPush(deps: EngineContext) {
         if (res.status === 'ok' && !Number.isFinite(res.rev)) continue;
         handled.add(id);
         if (unanswered.get(id) === sent.writeId) unanswered.delete(id);
-        const current = (await req(o.get(id))) as OutboxEntry | undefined;
+        const current = entryOf.get(id);
         const same = !!current && current.writeId === sent.writeId;
         // The version on the wire has its verdict now; a newer one forgets it was uncertain.
         /** The entry now rests on `rev`, a version of ours the server holds; so does another tab's version beside it. */
@@ -203,7 +215,7 @@ export function createPush(deps: EngineContext) {
           };
           // A repeated write is answered with its first revision, which a pull may already have
           // passed: the mirror never goes back to an older version than it holds.
-          const held = (await req(r.get(id))) as RecordRow | undefined;
+          const held = rowOf.get(id);
           if (!held || !(held.rev > row.rev)) {
             r.put(row);
             // Only a deletion that is still the vehicle's latest state takes its children with it.
@@ -225,7 +237,7 @@ export function createPush(deps: EngineContext) {
         } else if (res.status === 'conflict') {
           const server = isRow(res.server) ? (res.server as RecordRow) : null;
           if (server) {
-            const held = (await req(r.get(id))) as RecordRow | undefined;
+            const held = rowOf.get(id);
             if (!held || !(held.rev > server.rev)) r.put(server);
           }
           if (!current) {
