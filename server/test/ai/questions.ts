@@ -62,6 +62,7 @@ export const QUESTIONS: [string, string[]][] = [
   ['When should the battery be replaced?', ['Battery', '20 Nov 2026']],
   ['Who insures the Swift and what is the policy number?', ['ICICI Lombard', '3001/MI-12345678/00/000', '14 Apr 2026']],
   ['Where do I usually fill petrol?', ['Shell MG Road', '5 of 6']],
+  ['What is my average fuel bill on the Swift?', ['₹1,960', '₹9,800 over 5 fill-ups']],
 ];
 
 export const UNKNOWN: string[] = ['What is the weather tomorrow?', 'What colour is my car?', 'What is the mileage of the Activa?', 'Who insures the Activa?'];

@@ -6,7 +6,7 @@
 import type { Expense, Household, Vehicle } from './household.js';
 import { answerLocally, DONT_KNOW, fmtDate, money, understand, type Answer, type Question } from './local.js';
 
-type Measure = 'count' | 'largest' | 'smallest' | 'latest' | 'litres' | 'monthMax' | 'usual' | 'reg' | 'insurer' | 'nextDue' | 'replace';
+type Measure = 'average' | 'count' | 'largest' | 'smallest' | 'latest' | 'litres' | 'monthMax' | 'usual' | 'reg' | 'insurer' | 'nextDue' | 'replace';
 
 const INT = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
 const LITRES = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
@@ -18,6 +18,7 @@ function measureOf(q: string): Measure | null {
   if (/\bwho\s+insures\b|\binsurer\b|\binsurance\s+company\b|\bwhich\s+(?:company|insurer)\b|\bpolicy\s*(?:no|number)\b|\bwho\b.*\binsur/.test(q)) return 'insurer';
   if (/\b(?:replace|replaced|replacing|replacement|change)\b.*\b(?:battery|tyres?|tires?|wiper|belt)\b|\b(?:battery|tyres?|tires?)\b.*\b(?:replace\w*|change|life|expire|due|old)\b/.test(q)) return 'replace';
   if (/\bnext\b.*\b(?:oil|filter|brake|coolant|service|spark|clutch|chain|alignment)\b|\b(?:oil\s+change|oil|filter)\b.*\b(?:due|next)\b|\bat\s+what\s+(?:odometer|reading|km)\b/.test(q) && !/\blast\b/.test(q)) return 'nextDue';
+  if (/\baverage\b.*\b(?:bill|fill-?ups?|fills?|spend\w*|cost|amount|service|refuel\w*)\b|\b(?:bill|fill-?up|service)s?\b.*\bon\s+average\b/.test(q) && !/\bmileage\b|\bkm\s*\/\s*l|\bkmpl\b|\beconomy\b|\bper\s+km\b/.test(q)) return 'average';
   if (/\b(?:which|what)\s+month\b|\bmonth\s+(?:of|with)\s+(?:the\s+)?(?:highest|most|biggest)\b/.test(q)) return 'monthMax';
   if (/\busually\b|\bmost\s+often\b|\bnormally\b|\bregular(?:ly)?\b|\bfavourite\b|\busual\b/.test(q)) return 'usual';
   if (/\bhow\s+many\s+(?:times|fill|refuel|top|service|bills?|expenses?|entries)|\bhow\s+often\b|\bnumber\s+of\s+(?:fill|service|times)|\bcount\b/.test(q)) return 'count';
@@ -123,6 +124,14 @@ export function answerQuery(question: string, h: Household, today: string): Answ
       const best = [...count].sort((a, b) => b[1] - a[1])[0];
       if (!best) return { answer: `${DONT_KNOW}: no ${kind === 'fuel' ? 'fill-up' : 'service'} with a vendor is recorded${scope(parsed)}.`, known: false };
       return { answer: `Usually at ${best[0]}: ${best[1]} of ${list.length} ${kind === 'fuel' ? 'fill-ups' : 'services'} with a vendor${scope(parsed)}.`, known: true };
+    }
+    case 'average': {
+      const kind = parsed.kind ?? (/\bfill|\brefuel/.test(q) ? 'fuel' : null);
+      const list = entries(parsed, kind).filter(({ e }) => e.amount > 0);
+      const what = kind ? WHAT[kind] : 'expense';
+      if (list.length === 0) return { answer: `${DONT_KNOW}: no ${what}s with an amount are recorded${scope(parsed)}.`, known: false };
+      const total = list.reduce((s, x) => s + x.e.amount, 0);
+      return { answer: `The average ${what}${scope(parsed)} is ${money(total / list.length)}: ${money(total)} over ${list.length} ${what}${list.length === 1 ? '' : 's'}:\n${list.sort((a, b) => a.e.date.localeCompare(b.e.date)).map((x) => one(x, many)).join('\n')}`, known: true };
     }
     case 'count': {
       const kind = parsed.kind ?? (/\bfill|\brefuel|\btop/.test(q) ? 'fuel' : null);
