@@ -187,7 +187,8 @@ describe('photos and files', () => {
     expect(await docButton.innerText()).toBe('📷 Attach photo / scan');
 
     await attachChosen(page, { name: 'Insurance policy.pdf', mimeType: 'application/pdf', buffer: PDF }, docButton);
-    await toastSays(page, 'Photo attached');
+    await toastSays(page, 'PDF attached');
+    expect(await sheet(page).getByRole('button', { name: /PDF attached/ }).innerText()).toBe('📎 PDF attached — tap to replace');
     await sheet(page).getByRole('button', { name: 'Save', exact: true }).click();
     await toastSays(page, /^Document saved/);
     const docs = await eventually(

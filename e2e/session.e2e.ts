@@ -122,7 +122,7 @@ describe('the account session', () => {
 
     await signIn(page, 'asha');
     await toastSays(page, 'Namaskara, asha');
-    await toastSays(page, "1 unsent change(s) made as ravi were kept aside on this device and will not be sent to this household");
+    await toastSays(page, "1 unsent change made as ravi was kept aside on this device and will not be sent to this household");
     await page.waitForTimeout(1500);
     expect((await mirrorCounts(page)).outbox).toBe(0);
     await openSyncSheet(page);
@@ -138,7 +138,7 @@ describe('the account session', () => {
       }),
     );
     await page.locator('#sheet').getByRole('button', { name: 'Sign out' }).click();
-    expect(await asked).toBe('Sign out?\n\n1 unsent change(s) made as ravi on this device will be lost too.\n\nEverything else stays safe on the server. This device will be cleared.');
+    expect(await asked).toBe('Sign out?\n\n1 unsent change made as ravi on this device will be lost too.\n\nEverything else stays safe on the server. This device will be cleared.');
     await page.waitForTimeout(300);
     expect(await page.locator('#gate_user').count()).toBe(0);
     expect((await mirrorCounts(page)).records).toBeGreaterThan(0);
@@ -201,7 +201,7 @@ describe('the account session', () => {
     const tapped = Date.now();
     await page.locator('#sheet').getByRole('button', { name: 'Sign out' }).click();
     // The write on its way is counted: the answer may never come.
-    expect(await asked).toBe('Sign out?\n\n1 change(s) made on this device have not been uploaded yet and will be lost.\n\nEverything else stays safe on the server. This device will be cleared.');
+    expect(await asked).toBe('Sign out?\n\n1 change made on this device has not been uploaded yet and will be lost.\n\nEverything else stays safe on the server. This device will be cleared.');
     expect(Date.now() - tapped).toBeLessThan(10_000);
     await expect.poll(() => page.locator('#gate_note').innerText()).toBe('Signed out');
     expect(await mirrorCounts(page)).toEqual({ records: 0, outbox: 0, meta: 0 });

@@ -39,7 +39,7 @@ describe('writes the server refuses', () => {
     expect((await tablet.removeVehicle('v-zen')).status).toBe('ok');
     await ctx.setOffline(false);
 
-    await toastSays(page, '1 change(s) could not be saved — Zen Estilo was removed on another device. What you entered is kept in the Sync sheet.');
+    await toastSays(page, '1 change could not be saved — Zen Estilo was removed on another device. What you entered is kept in the Sync sheet.');
     await openSyncSheet(page);
     const card = sheet.locator('#sync_set_aside');
     expect(await card.innerText()).toMatch(/Clutch plate[\s\S]*Zen Estilo was removed on another device[\s\S]*ask for the heavy-duty one/);

@@ -7,7 +7,7 @@ import { save, srvConnected } from '../session';
 import { openSheet, closeSheet, render, go, toast } from '../shell';
 import { aiScanDocument, unsentScan } from '../ai';
 import { form, gone, sheetField, ticked, val } from './fields';
-import { PHOTO_ATTACHED, attachPhoto, clearPendingImg, openPictureSlot, pendingImg } from './picture';
+import { attachedLabel, attachPhoto, clearPendingImg, openPictureSlot, pendingImg } from './picture';
 import { dateProblem } from './bounds';
 
 export const DOC_TITLES: readonly string[] = Object.freeze([
@@ -119,7 +119,7 @@ export function docForm(vid: string, did: string | null): void {
           : nothing}
         <label class="tick" for="f_setrem"><input id="f_setrem" type="checkbox" checked /> Also set this vehicle's reminder, so alerts actually fire</label>
         <div class="field">
-          <button type="button" class="btn sec sm" @click=${() => attachPhoto()}>${pendingImg() ? PHOTO_ATTACHED : '📷 Attach photo / scan'}</button>
+          <button type="button" class="btn sec sm" @click=${() => attachPhoto()}>${pendingImg() ? attachedLabel(pendingImg()) : '📷 Attach photo / scan'}</button>
         </div>
         <div class="stackbtns">
           <button type="submit" class="btn">Save</button>

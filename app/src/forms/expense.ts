@@ -6,7 +6,7 @@ import { save, srvApi, srvConnected } from '../session';
 import { openSheet, closeSheet, render, toast, isSheetOpen } from '../shell';
 import { aiScanInvoice } from '../ai';
 import { form, gone, negative, num, ticked, val } from './fields';
-import { PHOTO_ATTACHED, attachPhoto, clearPendingImg, openPictureSlot, pendingImg, pictureUnchanged } from './picture';
+import { attachedLabel, attachPhoto, clearPendingImg, openPictureSlot, pendingImg, pictureUnchanged } from './picture';
 import { addVehicleForm, vehicleOptions } from './vehicle';
 import { amountProblem, dateProblem, futureDateQuestion, litresProblem, readingJumpQuestion, readingProblem } from './bounds';
 import { confirmDialog } from '../platform';
@@ -134,7 +134,7 @@ export function expenseForm(vid: string | null, eid: string | null, kindDefault:
     <div class="field">
       <span class="fieldlbl" id="f_photo_lbl">Invoice photo</span>
       <button type="button" class="btn sec sm" aria-describedby="f_photo_lbl" @click=${() => attachPhoto()}>
-        ${pendingImg() ? PHOTO_ATTACHED : '📷 Attach invoice photo'}
+        ${pendingImg() ? attachedLabel(pendingImg()) : '📷 Attach invoice photo'}
       </button>
     </div>`;
   const entryId = e ? e.id : '';

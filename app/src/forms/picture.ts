@@ -1,9 +1,15 @@
 // The pending picture: the one slot holding the picture that the open expense or document form
 // will save. Only one form is open at a time, so one slot serves both.
-import { capturePhoto } from '../photos';
+import { capturePhoto, isPdfMarker } from '../photos';
 import { toast } from '../shell';
 
 export const PHOTO_ATTACHED = '📎 Photo attached — tap to replace';
+export const PDF_ATTACHED = '📎 PDF attached — tap to replace';
+
+/** The picture button's label for what is attached: a PDF is not called a photo. */
+export function attachedLabel(img: string): string {
+  return isPdfMarker(img) ? PDF_ATTACHED : PHOTO_ATTACHED;
+}
 
 let _pendingImg = '';
 // What the edited item had when its form opened: only a different picture is uploaded again.
@@ -41,7 +47,7 @@ export function setPendingImg(img: string): void {
   const sheet = document.getElementById('sheet');
   if (!sheet) return;
   for (const b of sheet.querySelectorAll<HTMLButtonElement>('button.btn.sec.sm')) {
-    if (/photo/i.test(b.textContent ?? '')) b.textContent = PHOTO_ATTACHED;
+    if (/photo|pdf attached/i.test(b.textContent ?? '')) b.textContent = attachedLabel(img);
   }
 }
 
@@ -52,7 +58,7 @@ export function attachPhoto(): void {
       // A cancelled capture delivers nothing and changes nothing.
       if (typeof picture !== 'string' || !picture) return;
       setPendingImg(picture);
-      toast('Photo attached');
+      toast(isPdfMarker(picture) ? 'PDF attached' : 'Photo attached');
     },
     { title: 'Attach a photo', hint: 'Stored with this entry and included in backups.' },
   );

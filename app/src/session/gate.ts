@@ -1,7 +1,7 @@
 // The sign-in gate and the account session: signing in, locking after the session is gone,
 // signing out, and the change-password sheet.
 import { html, type TemplateResult } from 'lit-html';
-import { blankDb, db, type Settings } from '../household';
+import { blankDb, countText, db, type Settings } from '../household';
 import { screen } from '../shell';
 import { confirmDialog, isOnline, isSecurePage } from '../platform';
 import { remembersSession, unsentTotal, type UnsentWrites } from '../sync';
@@ -194,7 +194,7 @@ export async function afterSignIn(
   if (otherAccount && before.pending > 0) {
     // The sync engine keeps the other account's unsent writes out of this household; say so once
     // the welcome has been read.
-    const notice = before.pending + ' unsent change(s) made as ' + before.username + ' were kept aside on this device and will not be sent to this household';
+    const notice = countText(before.pending, 'unsent change', 'unsent changes') + ' made as ' + before.username + (before.pending === 1 ? ' was' : ' were') + ' kept aside on this device and will not be sent to this household';
     setTimeout(() => p.toast(notice), 2700);
   }
 }
@@ -219,8 +219,8 @@ export type UnsentChanges = UnsentWrites;
 /** The sign-out confirmation; it promises the records are safe on the server only when they are. */
 export function signOutText(unsent: UnsentChanges): string {
   const lines: string[] = [];
-  if (unsent.mine > 0) lines.push(unsent.mine + ' change(s) made on this device have not been uploaded yet and will be lost.');
-  for (const o of unsent.others) lines.push(o.count + ' unsent change(s) made as ' + o.username + ' on this device will be lost too.');
+  if (unsent.mine > 0) lines.push(countText(unsent.mine, 'change', 'changes') + ' made on this device ' + (unsent.mine === 1 ? 'has' : 'have') + ' not been uploaded yet and will be lost.');
+  for (const o of unsent.others) lines.push(countText(o.count, 'unsent change', 'unsent changes') + ' made as ' + o.username + ' on this device will be lost too.');
   if (lines.length === 0) return 'Sign out?\n\nYour records stay safe on the server. This device will be cleared.';
   return 'Sign out?\n\n' + lines.join('\n') + '\n\nEverything else stays safe on the server. This device will be cleared.';
 }

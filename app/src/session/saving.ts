@@ -13,7 +13,7 @@
 //   being sent; so syncs run beside the chain and never hold a save back while the network is slow.
 // - A save commits the household tree the session last installed, never the blank tree shown
 //   behind the gate.
-import { db, setDb, type Db } from '../household';
+import { countText, db, setDb, type Db } from '../household';
 import { isOnline } from '../platform';
 import { createChain, createSingleTimer } from './chain';
 import { isAuthFailure, messageOf, ports, qsync, type Conflict, type Rejection, type SyncResult } from './ports';
@@ -398,7 +398,7 @@ async function retryLater(err: unknown): Promise<void> {
 
 /** The toast for refused writes; a vehicle removed elsewhere is named, and where its entries went. */
 export function refusalText(refused: readonly Rejection[]): string {
-  const text = refused.length + ' change(s) could not be saved';
+  const text = countText(refused.length, 'change', 'changes') + ' could not be saved';
   const gone = [...new Set(refused.filter((r) => typeof r.vehicle === 'string').map((r) => r.vehicle as string))];
   if (gone.length === 0) return text;
   const names = gone.filter((n) => n !== '');

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../src/session', () => import('../forms/fakeSession'));
 const capture = vi.hoisted(() => ({ next: null as string | null, opts: undefined as unknown, original: undefined as Blob | undefined, full: null as string | null }));
 vi.mock('../../src/photos', () => ({
+  isPdfMarker: (img: unknown) => typeof img === 'string' && img.startsWith('data:application/pdf;name='),
   capturePhoto: (cb: (pic: string) => void, opts: unknown) => {
     capture.opts = opts;
     if (capture.next) cb(capture.next);

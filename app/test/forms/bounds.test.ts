@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../src/session', () => import('./fakeSession'));
-vi.mock('../../src/photos', () => ({ capturePhoto: vi.fn(), quoImg: vi.fn() }));
+vi.mock('../../src/photos', () => ({ capturePhoto: vi.fn(), quoImg: vi.fn(), isPdfMarker: () => false }));
 const dialog = vi.hoisted(() => ({ answer: true, asked: [] as string[] }));
 vi.mock('../../src/platform', async (real) => ({
   ...(await real<typeof import('../../src/platform')>()),

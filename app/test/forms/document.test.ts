@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../src/session', () => import('./fakeSession'));
 const capture = vi.hoisted(() => ({ next: null as string | null }));
 vi.mock('../../src/photos', () => ({
+  isPdfMarker: (img: unknown) => typeof img === 'string' && img.startsWith('data:application/pdf;name='),
   capturePhoto: (cb: (pic: string) => void) => capture.next && cb(capture.next),
   quoImg: vi.fn(),
 }));

@@ -5,6 +5,7 @@ vi.mock('../../src/session', () => import('./fakeSession'));
 // The capture overlay is another subsystem's; here it hands back what the test chooses.
 const capture = vi.hoisted(() => ({ next: null as string | null, opts: undefined as unknown }));
 vi.mock('../../src/photos', () => ({
+  isPdfMarker: (img: unknown) => typeof img === 'string' && img.startsWith('data:application/pdf;name='),
   capturePhoto: (cb: (pic: string) => void, opts: unknown) => {
     capture.opts = opts;
     if (capture.next) cb(capture.next);
@@ -189,6 +190,28 @@ describe('pictures', () => {
     expect(saved.img).toBe(NEW_THUMB);
     expect([saved.fileHash, saved.fileMime, saved.fileBytes]).toEqual([undefined, undefined, undefined]);
     expect(pendingImg()).toBe('');
+  });
+
+  it('a PDF is called a PDF, not a photo, in the toast, on the button and when the form opens again', () => {
+    const pdf = 'data:application/pdf;name=' + encodeURIComponent('invoice.pdf');
+    capture.next = pdf;
+    const v = vehicle('Swift', 'KA01');
+    tree([v]);
+    expenseForm(v.id, null, 'service');
+    attachPhoto();
+    expect(toastText()).toBe('PDF attached');
+    expect(sheetText()).toContain('📎 PDF attached — tap to replace');
+    expect(sheetText()).not.toContain('Photo attached');
+    // A photo chosen over the PDF is a photo again.
+    capture.next = NEW_THUMB;
+    attachPhoto();
+    expect(sheetText()).toContain('📎 Photo attached — tap to replace');
+    capture.next = pdf;
+    attachPhoto();
+    fill({ f_amt: '900' });
+    submit();
+    expenseForm(v.id, v.expenses[0].id);
+    expect(sheetText()).toContain('📎 PDF attached — tap to replace');
   });
 
   it('a cancelled capture changes nothing; a fuel entry never carries a picture', () => {

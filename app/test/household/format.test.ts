@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { blankDb, chipFor, db, esc, fmtMoney, fmtNum, setDb, shortLabel } from '../../src/household';
+import { blankDb, chipFor, countText, db, esc, fmtMoney, fmtNum, setDb, shortLabel } from '../../src/household';
 
 afterEach(() => setDb(blankDb()));
 
@@ -64,6 +64,19 @@ describe('fmtNum', () => {
     [undefined, '0'],
   ])('writes %j as %s', (value, text) => {
     expect(fmtNum(value)).toBe(text);
+  });
+});
+
+describe('countText', () => {
+  it.each([
+    [0, '0 documents'],
+    [1, '1 document'],
+    [2, '2 documents'],
+    [1.5, '1.5 documents'],
+    [100000, '1,00,000 documents'],
+    [NaN, '0 documents'],
+  ])('%s', (n, text) => {
+    expect(countText(n, 'document', 'documents')).toBe(text);
   });
 });
 

@@ -127,7 +127,7 @@ describe('dossier screen', () => {
     tree([v]);
     go('dossier');
     expect(viewText()).toContain('🚗 Swift · KA01');
-    expect(viewText()).toContain('1 service entries · 1 fuel logs · 0 documents');
+    expect(viewText()).toContain('1 service entry · 1 fuel log · 0 documents');
     expect(viewText()).toContain('Why this matters');
   });
 
@@ -160,19 +160,41 @@ describe('dossier screen', () => {
     expect($('#toast')!.textContent).toBe(said);
   });
 
-  it('prints the text alone, then puts back the very same screen with its scroll and taps', () => {
+  it('prints the dossier alone, laid out in cards as the screens are, then puts back the very same screen with its scroll and taps', () => {
     vi.useFakeTimers();
-    const d = tree([seeded(), vehicle('Activa', 'KA05')]);
+    tree([seeded(), vehicle('Activa', 'KA05')]);
     go('dossier');
     const view = $('#view')!;
     const before = view.firstElementChild;
     view.scrollTop = 40;
-    let printed = '';
-    share.print.mockImplementation(() => (printed = view.textContent ?? ''));
+    let printed: { headings: string[]; rows: string[] } = { headings: [], rows: [] };
+    share.print.mockImplementation(() => {
+      printed = {
+        headings: [...view.querySelectorAll('h1, h2')].map((h) => h.textContent?.trim() ?? ''),
+        rows: [...view.querySelectorAll('.row')].map((r) => [...r.children].map((c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim()).join(' ')),
+      };
+    });
     button('Print / save as PDF').click();
-    expect($('#view pre.dossier-print')!.textContent).toBe(dossierText(d.vehicles[0]));
     vi.advanceTimersByTime(60);
-    expect(printed).toBe(dossierText(d.vehicles[0]));
+    expect(printed.headings).toEqual(['Vehicle dossier — Swift (KA 01 AB 1234)', 'Document validity', 'Service history', 'Maintenance status']);
+    expect(printed.rows).toEqual([
+      'Odometer 1,23,456 km',
+      'Owned since 1 Apr 2019',
+      'Recorded spend ₹11,550',
+      'Cost per km ₹5.8/km',
+      'Mileage 25.0 km/l',
+      'Insurance valid till 30 Jun 2025',
+      'RC / registration validity valid till 1 Apr 2034',
+      'Washing — ₹300',
+      'Service 10 May 2023 · Tyre Point ₹1,200',
+      'Wheel alignment 10 May 2023 ₹650',
+      'General service 2 Nov 2024 · 1,20,000 km · Sharma Motors ₹5,400',
+      'Engine oil 6,544 km left · 184 days left',
+      'Wipers mark a service to start tracking',
+    ]);
+    // Nothing of the other vehicles or of the screen's buttons goes on paper.
+    expect(view.textContent).not.toContain('Activa');
+    expect(view.querySelectorAll('button')).toHaveLength(0);
     vi.advanceTimersByTime(400);
     expect(view.firstElementChild).toBe(before);
     expect(view.scrollTop).toBe(40);

@@ -128,7 +128,7 @@ describe('an entry whose vehicle was removed on another device', () => {
     await tablet.sync.commit(tt);
     await tablet.sync.push();
     await session.runSync(false);
-    expect(toasts).toEqual(['1 change(s) could not be saved — Nexon was removed on another device. What you entered is kept in the Sync sheet.']);
+    expect(toasts).toEqual(['1 change could not be saved — Nexon was removed on another device. What you entered is kept in the Sync sheet.']);
     const { setAside } = await phone.sync.status();
     expect(setAside.map((w) => [w.id, w.data?.label])).toEqual([['rv-r', 'Fitness certificate']]);
   });

@@ -732,7 +732,7 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
       throw new Error(`${t.name} signed out, and ${p.name} kept ${left.join(', ')}; ${context()}`);
     }
     // The reached half, with what the confirmation counted as given up by the sign-out.
-    const unsent = Number(/(\d+) change\(s\) made on this device/.exec(asked)?.[1] ?? 0);
+    const unsent = Number(/(\d+) changes? made on this device/.exec(asked)?.[1] ?? 0);
     const lost = unreached(p, confirmed, new Map((await serverRows()).map((r) => [r.id, r])), new Set());
     if (lost.length > unsent) {
       totals.lost++;

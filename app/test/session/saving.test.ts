@@ -286,7 +286,7 @@ describe('a sync and what the user sees of it', () => {
     ['nothing to do, quiet', syncResult(0, 0), false, [], false],
     ['rows pulled, loud', syncResult(3, 0), true, ['Synced'], true],
     ['writes applied, quiet', syncResult(0, 2), false, [], true],
-    ['two refused, quiet', syncResult(0, 1, { rejected: [{ id: 'a', reason: 'x' }, { id: 'b', reason: 'y' }] }), false, ['2 change(s) could not be saved'], true],
+    ['two refused, quiet', syncResult(0, 1, { rejected: [{ id: 'a', reason: 'x' }, { id: 'b', reason: 'y' }] }), false, ['2 changes could not be saved'], true],
   ])('%s', async (_case, result, loud, toasts, rebuilds) => {
     const sync = await start({ sync: async () => result });
     await session.runSync(loud);
@@ -356,7 +356,7 @@ describe('signing out', () => {
       2,
       [{ id: 'r9', type: 'reminder', parent: 'v1', deleted: false, reason: 'gone', account: 'asha', at: '' }],
       [{ username: 'ravi', count: 3 }],
-      'Sign out?\n\n3 change(s) made on this device have not been uploaded yet and will be lost.\n3 unsent change(s) made as ravi on this device will be lost too.\n\nEverything else stays safe on the server. This device will be cleared.',
+      'Sign out?\n\n3 changes made on this device have not been uploaded yet and will be lost.\n3 unsent changes made as ravi on this device will be lost too.\n\nEverything else stays safe on the server. This device will be cleared.',
     ],
   ])('with %s, tries one sync and then says what would be lost', async (_case, pending, setAside, parked, text) => {
     const asked: string[] = [];
@@ -391,7 +391,7 @@ describe('signing out', () => {
     expect(asked).toEqual([]);
     await vi.advanceTimersByTimeAsync(100);
     await signingOut;
-    expect(asked).toEqual(['Sign out?\n\n1 change(s) made on this device have not been uploaded yet and will be lost.\n\nEverything else stays safe on the server. This device will be cleared.']);
+    expect(asked).toEqual(['Sign out?\n\n1 change made on this device has not been uploaded yet and will be lost.\n\nEverything else stays safe on the server. This device will be cleared.']);
     // The sync that was waited for fails later; nothing comes of it.
     hung.reject(new Error('Cannot reach the household server at http://household.test'));
     await vi.advanceTimersByTimeAsync(0);
@@ -419,8 +419,8 @@ describe('signing out', () => {
     });
     await session.serverDisconnect();
     expect(asked).toEqual([
-      'Sign out?\n\n1 change(s) made on this device have not been uploaded yet and will be lost.\n\nEverything else stays safe on the server. This device will be cleared.',
-      'Sign out?\n\n2 change(s) made on this device have not been uploaded yet and will be lost.\n1 unsent change(s) made as ravi on this device will be lost too.\n\nEverything else stays safe on the server. This device will be cleared.',
+      'Sign out?\n\n1 change made on this device has not been uploaded yet and will be lost.\n\nEverything else stays safe on the server. This device will be cleared.',
+      'Sign out?\n\n2 changes made on this device have not been uploaded yet and will be lost.\n1 unsent change made as ravi on this device will be lost too.\n\nEverything else stays safe on the server. This device will be cleared.',
     ]);
     expect(agreed).toEqual(out ? [1, 3] : [1]);
     // Declined the second time, the household is still there and still saved; signed out, nothing is.
