@@ -137,6 +137,8 @@ export async function refreshTree(): Promise<void> {
   await inChain(rebuildNow);
   ports().render();
   ports().scheduleNotificationsSoon();
+  // At start-up and sign-in the header learns what was left waiting from before.
+  if (!_locked && _tree) void countPending();
 }
 
 let _rebuildWaiting = false;

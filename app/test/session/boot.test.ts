@@ -36,8 +36,9 @@ describe('start-up', () => {
       getSettings: async () => ({ ownerName: '', currency: '$', server: { username: 'asha', role: 'member' } }),
       readTree: async () => tree([{ id: 'v1', name: 'Swift' }]),
     });
-    // After the sync the outbox is counted for the header; the last call opens the live-update stream.
-    expect(sync.calls).toEqual(['open', 'signedIn', 'getSettings', 'readTree', 'sync', 'pendingCount', 'api']);
+    // After the rebuild and after the sync the outbox is counted for the header; the last call opens
+    // the live-update stream.
+    expect(sync.calls).toEqual(['open', 'signedIn', 'getSettings', 'readTree', 'pendingCount', 'sync', 'pendingCount', 'api']);
     expect(household.db.vehicles.map((v) => v.name)).toEqual(['Swift']);
     expect(household.db.settings.currency).toBe('$');
     // The account once; the AI features after the sync reached the server and at the end of start-up
