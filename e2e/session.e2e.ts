@@ -113,7 +113,7 @@ describe('the account session', () => {
     await page.locator('.vcard', { hasText: 'Innova' }).click();
     await ctx.setOffline(true);
     await page.getByRole('button', { name: 'Update' }).click();
-    await page.locator('#sheet').getByLabel('Odometer (km)').fill('99999');
+    await page.locator('#sheet').getByLabel('Odometer (km)').fill('88900');
     await page.locator('#sheet').getByRole('button', { name: 'Save' }).click();
     await toastSays(page, 'Odometer updated');
     await changePasswordElsewhere('ravi', 'ravi-new-pass-456');
