@@ -206,7 +206,7 @@ async function badRequests(): Promise<void> {
     fc.uint8Array({ maxLength: 200 }).map((b) => Buffer.from(b)),
     fc.nat({ max: 60 }).map((n) => '['.repeat(n) + ']'.repeat(n)),
     fc.record({ changes: fc.array(fc.record({ id: fc.oneof(text, fc.integer()), type: fc.oneof(text, fc.constantFrom('vehicle', 'expense')), parent: fc.option(text), baseRev: fc.oneof(fc.integer(), fc.double(), text), deleted: fc.anything(), data: fc.anything(), writeId: fc.option(text) }), { maxLength: 5 }) }).map((v) => JSON.stringify(v)),
-    fc.record({ username: fc.oneof(text, fc.anything()), password: fc.oneof(text, fc.anything()), oldPassword: fc.oneof(text, fc.anything()), newPassword: text, displayName: fc.anything(), avatar: fc.oneof(text, fc.constant('data:image/jpeg;base64,////')), event: text, detail: fc.anything(), refreshToken: text }, { requiredKeys: [] }).map((v) => JSON.stringify(v)),
+    fc.record({ username: fc.oneof(text, fc.anything()), password: fc.oneof(text, fc.anything()), oldPassword: fc.oneof(text, fc.anything()), newPassword: text, displayName: fc.anything(), avatar: fc.oneof(text, fc.constant('data:image/jpeg;base64,////')), event: text, detail: fc.anything(), refreshToken: text, role: fc.oneof(text, fc.constantFrom('admin', 'member'), fc.anything()), disabled: fc.anything() }, { requiredKeys: [] }).map((v) => JSON.stringify(v)),
   );
   const headers = fc.record(
     {
@@ -222,7 +222,11 @@ async function badRequests(): Promise<void> {
   );
   const auth = fc.constantFrom<'member' | 'none' | 'garbage' | 'refresh'>('member', 'member', 'member', 'none', 'garbage', 'refresh');
 
-  const routes: [string, string][] = [
+  // The household's member routes, sent by its admin (an ordinary member is refused them outright),
+  // last: a reset that goes through ends the sessions of the member it names.
+  await createMember(srv.app, { username: 'fuzz-target', password: PASSWORD });
+  const adminToken = await signIn(srv.url, 'admin');
+  const routes: [string, string, ('admin' | undefined)?][] = [
     ['POST', '/api/auth/login'],
     ['POST', '/api/auth/refresh'],
     ['POST', '/api/auth/logout'],
@@ -238,6 +242,10 @@ async function badRequests(): Promise<void> {
     ['GET', '/api/v2/vendors'],
     ['POST', '/api/ai/ask'],
     ['POST', '/api/log'],
+    ['GET', '/api/v2/members', 'admin'],
+    ['POST', '/api/v2/members', 'admin'],
+    ['PATCH', '/api/v2/members/fuzz-target', 'admin'],
+    ['POST', '/api/v2/members/fuzz-target/password', 'admin'],
   ];
   const fixed: { method: string; path: string; raw?: string | Buffer; type?: string; headers?: Record<string, string> }[] = [
     { method: 'POST', path: '/api/v2/changes', raw: '{"changes":[{"id":"x","type":"vehicle","data":' + '{"a":'.repeat(5000) + '1' + '}'.repeat(5000) + '}]}', type: 'application/json' },
@@ -266,12 +274,12 @@ async function badRequests(): Promise<void> {
   let fixedAccepted = 0;
   const perRoute: string[] = [];
   let run = 0;
-  for (const [method, path] of routes) {
+  for (const [method, path, as] of routes) {
     const cases = fc.sample(fc.tuple(jsonBody, headers, query, auth, fc.string({ unit: fc.constantFrom(...'0123456789abcdefABCDEFxyz.%'), maxLength: 70 })), { numRuns: SIZE.fuzzPerRoute, seed: SEED + run++ });
     let refused = 0;
     for (const [body, hdrs, q, who, hash] of cases) {
       const h: Record<string, string> = { ...hdrs };
-      if (who === 'member') h.authorization = `Bearer ${token}`;
+      if (who === 'member') h.authorization = `Bearer ${as === 'admin' ? adminToken : token}`;
       else if (who === 'garbage') h.authorization = 'Bearer ' + 'x'.repeat(43);
       else if (who === 'refresh') h.authorization = `Bearer ${refresh}`;
       const p = path.replace(':hash', hash) + (method === 'GET' ? q : '');
