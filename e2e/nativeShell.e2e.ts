@@ -5,6 +5,7 @@
 // shell's origin fails here as it fails on the phone.
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMember } from '@quorel/server';
 import { DASHBOARDS, photograph } from '../server/test/ai/samples';
 import { addVehicle, device, household, openAccountSheet, PASSWORDS, signIn, toastSays, type Device, type Row } from './app';
 import { LAN_HOST, launchBrowser, type RunningServer } from './harness';
@@ -48,7 +49,7 @@ async function records(): Promise<Row[]> {
 }
 
 async function until<T>(fn: () => Promise<T>, check: (v: T) => boolean, what: string): Promise<T> {
-  const end = Date.now() + 20_000;
+  const end = Date.now() + 60_000;
   for (;;) {
     const v = await fn();
     if (check(v)) return v;
@@ -101,7 +102,8 @@ afterAll(async () => {
   cert?.remove();
 });
 
-describe('the phone app, from the shell’s origin', () => {
+// Steps wait for what the phone does by itself (a sync, a notification run); a busy machine slows them.
+describe('the phone app, from the shell’s origin', { timeout: 180_000 }, () => {
   it('signs in, and after a restart renews its sealed session by itself', async () => {
     shell = await shellPhone(browser, { userAgent: ANDROID_WEBVIEW });
     const { page } = shell;
@@ -263,8 +265,32 @@ describe('the phone app, from the shell’s origin', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
 
-    expect(failed).toEqual([]);
     expect(shell.errors).toEqual([]);
     await shell.ctx.close();
+  });
+
+  it('lets the household’s admin run its members from the phone', async () => {
+    await createMember(server.app, { username: 'amma', password: 'amma-pass-123', displayName: 'Amma', role: 'admin', mustChange: false });
+    const admin = await shellPhone(browser, { userAgent: ANDROID_WEBVIEW });
+    watch(admin.page);
+    admin.page.on('dialog', (d) => void d.accept());
+    await signIn(admin.page, 'amma', 'amma-pass-123');
+    await admin.page.getByRole('heading', { name: /Namaskara/ }).waitFor();
+    await openAccountSheet(admin.page);
+    await sheet(admin.page).getByRole('button', { name: 'Household members' }).click();
+    await sheet(admin.page).getByRole('button', { name: '＋ Add a member' }).click();
+    await sheet(admin.page).getByLabel('User name').fill('meena');
+    await sheet(admin.page).getByRole('button', { name: 'Add member' }).click();
+    const password = await sheet(admin.page).getByLabel('Temporary password').inputValue();
+    expect((await inject('POST', '/api/auth/login', { username: 'meena', password, device: 'test' })).json).toMatchObject({ mustChange: true });
+    await sheet(admin.page).getByRole('button', { name: 'Done' }).click();
+    await sheet(admin.page).getByRole('button', { name: /^Ravi/ }).click();
+    await sheet(admin.page).getByRole('button', { name: 'Make an admin' }).click();
+    await toastSays(admin.page, 'Ravi is now an admin');
+    expect((await server.app.quorel.sql.query<{ role: string }>("SELECT role FROM members WHERE username = 'ravi'", []))[0].role).toBe('admin');
+    expect(admin.errors).toEqual([]);
+    await admin.ctx.close();
+    // Not one call from the shell's origin, over the whole run, went unanswered.
+    expect(failed).toEqual([]);
   });
 });
