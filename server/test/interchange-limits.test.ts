@@ -238,35 +238,44 @@ describe('whole-household reads of a large household', () => {
   }, 120_000);
 
   /**
-   * Sends the route's request, and once it is on its way a health request: which is answered
-   * first. A route that holds the server answers only after it is done.
+   * Sends the route's request and, once the route is under way, health requests: what was
+   * answered before the route was done. A streamed answer is under way once its headers have
+   * come (the reading then goes on as the body is written), and one health request is sent then;
+   * a preview, answered whole, is under way once its request has gone, and from then on health
+   * requests go one after another. A route that holds the server answers none while it runs.
    */
   const healthWhile = (method: string, path: string, body?: Buffer) =>
-    new Promise<{ first: string; status: number; bytes: Buffer }>((resolve, reject) => {
-      const order: string[] = [];
+    new Promise<{ before: number; status: number; bytes: Buffer }>((resolve, reject) => {
+      let before = 0;
       let route: { status: number; bytes: Buffer } | null = null;
-      const done = () => {
-        if (route && order.length === 2) resolve({ first: order[0], ...route });
+      let asking = false;
+      const ask = (again: boolean) => {
+        asking = true;
+        fetch(srv.url + '/api/health')
+          .then((r) => r.text())
+          .then(() => {
+            if (route) return finish();
+            before++;
+            if (again) ask(true);
+            else finish();
+          }, reject);
+      };
+      const finish = () => {
+        asking = false;
+        if (route) resolve({ before, ...route });
       };
       const req = http.request(srv.url + path, { method, headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'text/csv', 'content-length': String(body.length) } : {}) } }, (res) => {
+        if (method === 'GET') ask(false);
         const parts: Buffer[] = [];
         res.on('data', (c: Buffer) => parts.push(c));
         res.on('end', () => {
-          order.push('route');
           route = { status: res.statusCode ?? 0, bytes: Buffer.concat(parts) };
-          done();
+          if (!asking) resolve({ before, ...route });
         });
         res.on('error', reject);
       });
       req.on('error', reject);
-      req.on('finish', () => {
-        fetch(srv.url + '/api/health')
-          .then((r) => r.text())
-          .then(() => {
-            order.push('health');
-            done();
-          }, reject);
-      });
+      if (method !== 'GET') req.on('finish', () => ask(true));
       req.end(body);
     });
 
@@ -278,7 +287,9 @@ describe('whole-household reads of a large household', () => {
   ])('%s answers a health request sent while it runs before it is done', async (_label, method, path, body) => {
     const r = await healthWhile(method, path, body);
     expect(r.status).toBe(200);
-    expect(r.first).toBe('health');
+    // A streamed answer: its one health request answered before its end. A preview: one after
+    // another answered while it worked (holding the server, it let through one at the most).
+    expect(r.before).toBeGreaterThanOrEqual(method === 'GET' ? 1 : 3);
     if (path.startsWith('/api/v2/archive')) {
       const entries = unzipSync(new Uint8Array(r.bytes));
       expect(JSON.parse(strFromU8(entries['manifest.json'])).records).toBe(SEEDED + 2);
