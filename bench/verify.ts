@@ -1076,6 +1076,95 @@ async function hostileArchives(): Promise<void> {
   rmSync(srv.dir, { recursive: true, force: true });
 }
 
+
+// The reader against files made to inflate: a PDF whose one content stream unpacks to 300 MB, and
+// one whose image would decode to 20000 × 20000 pixels, each a few hundred kilobytes; then a
+// question over a household of many records while another household's requests go on.
+async function readerBombs(): Promise<void> {
+  const srv = await inProcess({ QUOREL_AI_WORKERS: '1', QUOREL_AI_WARM: '0', QUOREL_AI_PER_MINUTE: '100', QUOREL_RECORD_QUOTA_BYTES: String(2 * 1024 * 1024 * 1024) });
+  const token = await signIn(srv.url, 'admin');
+  // The recognisers and the PDF reader started first, so that the figures are the files' own.
+  await req(srv.url, 'GET', '/api/ai/features', { token });
+  const pdf = (dict: string, body: Buffer, page: string) => {
+    const objs = ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', page];
+    const parts: Buffer[] = [Buffer.from('%PDF-1.4\n', 'latin1')];
+    objs.forEach((o, i) => parts.push(Buffer.from(`${i + 1} 0 obj\n${o}\nendobj\n`, 'latin1')));
+    parts.push(Buffer.from(`4 0 obj\n<< /Length ${body.length} ${dict} >>\nstream\n`, 'latin1'), body, Buffer.from('\nendstream\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n', 'latin1'));
+    return Buffer.concat(parts);
+  };
+  const { deflateSync } = await import('node:zlib');
+  const zeros = deflateSync(Buffer.alloc(300 * 1024 * 1024, 0x20), { level: 9 });
+  const cases: [string, Buffer][] = [
+    ['content stream unpacking to 300 MB', pdf('/Filter /FlateDecode', zeros, '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R >>')],
+    [
+      'image of 20000 × 20000 pixels',
+      pdf(
+        '/Type /XObject /Subtype /Image /Width 20000 /Height 20000 /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode',
+        deflateSync(Buffer.alloc(20000 * 100, 0xff), { level: 9 }),
+        '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /XObject << /Im 4 0 R >> >> /Contents 5 0 R >>',
+      ),
+    ],
+  ];
+  const statuses: number[] = [];
+  let worstMs = 0;
+  let worstRss = 0;
+  // A plain scanned page first: its drawing and recognition are what any scan costs, not the bomb's.
+  const plain = pdf('', Buffer.from('0 0 1 rg', 'latin1'), '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R >>');
+  await req(srv.url, 'POST', '/api/ai/read-document', { token, json: { imageBase64: `data:application/pdf;base64,${plain.toString('base64')}` } });
+  for (const [label, bytes] of cases) {
+    const rss0 = process.memoryUsage().rss;
+    const t0 = performance.now();
+    const r = await req(srv.url, 'POST', '/api/ai/read-document', { token, json: { imageBase64: `data:application/pdf;base64,${bytes.toString('base64')}` } });
+    const ms = performance.now() - t0;
+    const rss = (process.memoryUsage().rss - rss0) / 1024 / 1024;
+    worstMs = Math.max(worstMs, ms);
+    worstRss = Math.max(worstRss, rss);
+    statuses.push(r.status);
+    console.log(`     ${label} (${(bytes.length / 1024).toFixed(0)} KB): ${r.status} in ${ms.toFixed(0)} ms, RSS +${rss.toFixed(0)} MB: ${String(r.body?.error ?? '').slice(0, 80)}`);
+  }
+  // The stream is refused; the image is left out of the page, which then reads as blank.
+  report(
+    'PDF bombs at the reader (a 300 MB stream, a 20000 × 20000 image)',
+    `answered ${statuses.join(', ')}; slowest ${(worstMs / 1000).toFixed(1)} s, RSS at most +${worstRss.toFixed(0)} MB`,
+    statuses[0] === 422 && statuses.every((x) => x < 500) && worstRss < 1024,
+  );
+
+  // Ask over a large household: the other household's health checks are answered meanwhile.
+  const { sql } = srv.app.quorel;
+  await req(srv.url, 'POST', '/api/v2/changes', { token, json: { changes: [vehicle('av', { name: 'Bus', reg: 'KA01F1234' })] } });
+  const [{ id }] = await sql.query<{ id: number }>("SELECT household_id AS id FROM members WHERE username = 'admin'", []);
+  const n = SHORT ? 60_000 : 700_000;
+  await sql.query(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n})
+     INSERT INTO records (household_id, id, type, parent, rev, seq, deleted, data, updated_at, updated_by, bytes)
+     SELECT ${Number(id)}, 'ask' || i, 'expense', 'av', 1, 1000 + i, 0, '{"kind":"fuel","date":"2026-03-15","amount":' || i || ',"litres":12.5}', '2026-03-15T00:00:00.000Z', 'seed', 60 FROM n`,
+    [],
+  );
+  const t0 = performance.now();
+  let askDone = 0;
+  const ask = req(srv.url, 'POST', '/api/ai/ask', { token, json: { question: 'How much did I spend on fuel this year?' } }).then((r) => {
+    askDone = performance.now() - t0;
+    return r;
+  });
+  const waits: number[] = [];
+  while (!askDone) {
+    const h0 = performance.now();
+    await req(srv.url, 'GET', '/api/health');
+    waits.push(performance.now() - h0);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const a = await ask;
+  waits.sort((x, y) => x - y);
+  const p50 = waits[Math.floor(waits.length / 2)] ?? 0;
+  report(
+    `Ask over a household of ${n.toLocaleString('en-IN')} records, health checks meanwhile`,
+    `answered ${a.status} in ${(askDone / 1000).toFixed(1)} s; ${waits.length} health checks, p50 ${p50.toFixed(0)} ms, worst ${(waits.at(-1) ?? 0).toFixed(0)} ms`,
+    a.status === 200 && waits.length > 1,
+  );
+  await srv.app.close();
+  rmSync(srv.dir, { recursive: true, force: true });
+}
+
 // ---------------------------------------------------------------------------------------------
 
 const started = performance.now();
@@ -1097,6 +1186,7 @@ await largest();
 await wholeHouseholdReads();
 await calendarFeedRead();
 await hostileArchives();
+await readerBombs();
 
 console.log('');
 const width = Math.max(...rows.map((r) => r.check.length));
