@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { createMember } from '@quorel/server';
 import { appDir, launchBrowser, phone, startServer, type RunningServer } from '../e2e/harness';
-import { fmtMs, row } from './measure';
+import { fmtMs, row, wideRow } from './measure';
 
 const RECORDS = 10_000;
 const PER_VEHICLE = 100;
@@ -229,17 +229,17 @@ try {
   };
   const ratios = (a: number[], b: number[]) => spread(a.map((x, i) => x / b[i]));
   console.log(`\nOne edit at ${c.records.toLocaleString('en-IN')} records, in the page (${COMMIT_ROUNDS} rounds; min / median / max, ratios round by round)`);
-  row('commit of one edit, whole tree compared', spread(c.commit) + ' ms');
-  row('commit of one edit naming its record', spread(c.named) + ' ms');
-  row('JSON.stringify of the tree', spread(c.stringify) + ' ms');
-  row('whole tree ÷ stringify', ratios(c.commit, c.stringify));
-  row('naming its record ÷ stringify (aim ≤ 0.5)', ratios(c.named, c.stringify));
+  wideRow('commit of one edit, whole tree compared', spread(c.commit) + ' ms');
+  wideRow('commit of one edit naming its record', spread(c.named) + ' ms');
+  wideRow('JSON.stringify of the tree', spread(c.stringify) + ' ms');
+  wideRow('whole tree ÷ stringify', ratios(c.commit, c.stringify));
+  wideRow('naming its record ÷ stringify (aim ≤ 0.5)', ratios(c.named, c.stringify));
   console.log(`\nThe save's upload step at ${c.records.toLocaleString('en-IN')} records`);
-  row(`${c.thumbs} thumbnails not stored, whole tree`, spread(c.hoistAll) + ' ms');
-  row(`the same, the save naming one entry`, spread(c.hoistNamed) + ' ms');
-  row('no thumbnails, whole tree', spread(c.hoistNone) + ' ms');
-  row('naming one ÷ no thumbnails', ratios(c.hoistNamed, c.hoistNone));
-  row('whole tree ÷ no thumbnails', ratios(c.hoistAll, c.hoistNone));
+  wideRow(`${c.thumbs} thumbnails not stored, whole tree`, spread(c.hoistAll) + ' ms');
+  wideRow(`the same, the save naming one entry`, spread(c.hoistNamed) + ' ms');
+  wideRow('no thumbnails, whole tree', spread(c.hoistNone) + ' ms');
+  wideRow('naming one ÷ no thumbnails', ratios(c.hoistNamed, c.hoistNone));
+  wideRow('whole tree ÷ no thumbnails', ratios(c.hoistAll, c.hoistNone));
 
   const w = await pageWeight(server.url);
   const kib = (n: number) => (n / 1024).toFixed(1) + ' KiB';

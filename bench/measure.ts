@@ -28,3 +28,8 @@ export function fmtMs(ms: number): string {
 export function row(label: string, ...cells: (string | number)[]): void {
   console.log(label.padEnd(44) + cells.map((c) => String(c).padStart(14)).join(''));
 }
+
+/** `row` with room for min / median / max in each cell. */
+export function wideRow(label: string, ...cells: (string | number)[]): void {
+  console.log(label.padEnd(44) + cells.map((c) => String(c).padStart(26)).join(''));
+}

@@ -10,7 +10,7 @@ import { buildServer, loadConfig } from '@quorel/server';
 import type { Db } from '../app/src/household';
 import { newVehicle } from '../app/src/household';
 import { createSync } from '../app/src/sync';
-import { row } from './measure';
+import { wideRow as row } from './measure';
 
 const SIZES = [2500, 5000, 10_000];
 const ROUNDS = 3;

@@ -17,7 +17,7 @@ import { ROW_JSON_SQL as PG_ROW_JSON } from '../server/src/db/pgStore';
 import type { Write } from '../server/src/records/rules';
 import { ROW_JSON_SQL as SQLITE_ROW_JSON } from '../server/src/records/store';
 import { PG_SKIP_REASON, startCluster } from '../server/test/pg';
-import { row } from './measure';
+import { wideRow as row } from './measure';
 
 const SIZES = (process.env.BENCH_SIZES ?? '20000,200000').split(',').map(Number);
 const VEHICLES = 12;
@@ -224,16 +224,16 @@ try {
 console.log('\nmin / median / max of the rounds; ratios are taken round by round\n');
 for (const [store, records, f] of results) {
   console.log(`${store}, ${records.toLocaleString('en-IN')} records`);
-  row('  database building the text (floor)', ms(f.floor));
-  row('  GET /api/v2/snapshot, first after a write', ms(f.cold), ratios(f.cold, f.floor) + ' × floor');
-  row('  GET /api/v2/snapshot, kept (aim ≤ 1.2 × floor)', ms(f.warm), ratios(f.warm, f.floor) + ' × floor');
-  row('  one vehicle of 100 entries removed, indexed', ms(f.removeOne.indexed));
-  row('  the same without the index', ms(f.removeOne.scanned), ratios(f.removeOne.scanned, f.removeOne.indexed) + ' × indexed');
-  row('  twenty vehicles of 20 in one push, indexed', ms(f.removeTwenty.indexed));
-  row('  the same without the index', ms(f.removeTwenty.scanned), ratios(f.removeTwenty.scanned, f.removeTwenty.indexed) + ' × indexed');
-  row('  push of 200 new entries, indexed', ms(f.push.indexed), `${(stats(f.push.echoIndexed).median / stats(f.push.indexed).median).toFixed(2)} of echo`);
+  row('  database builds the text (floor)', ms(f.floor));
+  row('  snapshot, first after a write', ms(f.cold), ratios(f.cold, f.floor) + ' ×');
+  row('  snapshot, kept (aim ≤ 1.2 × floor)', ms(f.warm), ratios(f.warm, f.floor) + ' ×');
+  row('  1 vehicle of 100 removed, indexed', ms(f.removeOne.indexed));
+  row('  the same without the index', ms(f.removeOne.scanned), ratios(f.removeOne.scanned, f.removeOne.indexed) + ' ×');
+  row('  20 vehicles of 20 in a push, indexed', ms(f.removeTwenty.indexed));
+  row('  the same without the index', ms(f.removeTwenty.scanned), ratios(f.removeTwenty.scanned, f.removeTwenty.indexed) + ' ×');
+  row('  push of 200 new, indexed', ms(f.push.indexed), `${(stats(f.push.echoIndexed).median / stats(f.push.indexed).median).toFixed(2)} of echo`);
   row('  the same without the index', ms(f.push.scanned), `${(stats(f.push.echoScanned).median / stats(f.push.scanned).median).toFixed(2)} of echo`);
-  row('  push indexed ÷ without (aim: about 1)', '', (stats(f.push.indexed).median / stats(f.push.scanned).median).toFixed(2) + ' (medians)');
+  row('  push indexed ÷ without (aim ≈ 1)', '', (stats(f.push.indexed).median / stats(f.push.scanned).median).toFixed(2) + ' (medians)');
 }
 const by = (store: string, records: number) => results.find(([s, r]) => s === store && r === records)?.[2];
 if (SIZES.length > 1) {
