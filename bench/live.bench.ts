@@ -102,7 +102,9 @@ const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length -
 try {
   // ---- idle cost ----
   // The sign-ins first, so that both windows find the server past its start-up work.
-  const tokens = await Promise.all(Array.from({ length: IDLE_PAGES }, (_, i) => login(`page${i % 25}`)));
+  // One after another: the server meets a burst of sign-ins to one account with a delay.
+  const tokens: string[] = [];
+  for (let i = 0; i < IDLE_PAGES; i++) tokens.push(await login(`page${i % 25}`));
   const none = await idleWindow();
   const ctl = new AbortController();
   await Promise.all(tokens.map((t) => holdStream(t, ctl.signal)));
