@@ -316,14 +316,22 @@ export function createClient(deps: ClientDeps): Client {
   /**
    * Ends the session and empties the device. The wipe comes first: a sign-out the wipe refuses
    * (more unsent writes than the user agreed to lose) must leave the session as it was, so the
-   * server hears of it only afterwards, with the token read before the wipe.
+   * server hears of it only afterwards, with the token read before the wipe. A wipe that fails
+   * otherwise still ends the session: the user asked for it, and the token must not stay valid
+   * on a device they meant to clear.
    */
   async function logout(atMost?: number): Promise<void> {
     let token: string | null = null;
     try {
       token = await vault.load();
     } catch {}
-    await deps.wipe(atMost);
+    let failed: unknown = null;
+    try {
+      await deps.wipe(atMost);
+    } catch (err) {
+      if ((err as { code?: unknown })?.code === 'unsent-changed') throw err;
+      failed = err;
+    }
     _access = null;
     vault.forget();
     if (token) {
@@ -331,6 +339,7 @@ export function createClient(deps: ClientDeps): Client {
         await post('/api/auth/logout', { refreshToken: token }, LOGOUT_TIMEOUT_MS);
       } catch {}
     }
+    if (failed) throw failed;
   }
 
   async function putFile(bytes: RawBody, mime?: string): Promise<StoredFileInfo> {

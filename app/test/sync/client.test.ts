@@ -226,6 +226,32 @@ describe('sign-out', () => {
     expect((await d.sync.getSettings()).currency).toBe('₹');
   });
 
+  it('a wipe that fails still ends the session on the server, and says so', async () => {
+    const { IDBFactory } = await import('fake-indexeddb');
+    const idb = new IDBFactory();
+    let failing = false;
+    // The device's store refuses the wipe (all three stores at once) while `failing` holds.
+    const open = idb.open.bind(idb);
+    idb.open = (...args: Parameters<IDBFactory['open']>) => {
+      const r = open(...args);
+      r.addEventListener('success', () => {
+        const db = r.result;
+        const transaction = db.transaction.bind(db);
+        db.transaction = ((stores: string | string[], mode?: IDBTransactionMode) => {
+          if (failing && mode === 'readwrite' && Array.isArray(stores) && stores.length === 3) throw new DOMException('The disk is full', 'QuotaExceededError');
+          return transaction(stores, mode);
+        }) as IDBDatabase['transaction'];
+      });
+      return r;
+    };
+    const d = await signedInDevice(server, ADMIN, PASSWORD, { idb });
+    failing = true;
+    await expect(d.sync.logout()).rejects.toThrow('The disk is full');
+    expect(d.calls).toContain('POST /api/auth/logout');
+    failing = false;
+    await expect(d.sync.forceRefresh()).rejects.toMatchObject({ auth: true });
+  });
+
   it('without a network still wipes, and with no session sends nothing', async () => {
     const d = await signedInDevice(server);
     const offline: typeof fetch = async () => {
