@@ -31,7 +31,12 @@ export function createPull(deps: EngineContext) {
       if (!page || typeof page !== 'object') throw malformed('change feed');
       if (typeof page.history === 'string') history = page.history;
       const wentBack = (typeof knownHistory === 'string' && history !== null && history !== knownHistory) || (Number.isFinite(page.seq) && cursor > (page.seq as number));
-      if (wentBack) return received + (await bootstrap(generation));
+      // A reload is news for the tree even when the restored household holds fewer records, or
+      // none: the rows it took away count too, or the tree would go on showing them.
+      if (wentBack) {
+        const { stored, dropped } = await reload(generation);
+        return received + stored + dropped;
+      }
       const rows = page.records;
       const next = page.nextSince;
       if (rows === undefined || rows === null || (Array.isArray(rows) && rows.length === 0)) {
@@ -74,6 +79,12 @@ export function createPull(deps: EngineContext) {
   }
 
   async function bootstrap(generation = mirror.generation()): Promise<number> {
+    return (await reload(generation)).stored;
+  }
+
+  /** Replaces the records by the snapshot; tells how many rows it stored and how many held here it took away. */
+  async function reload(generation: number): Promise<{ stored: number; dropped: number }> {
+    let dropped = 0;
     const snap = await client.api<Record<string, unknown>>('GET', '/api/v2/snapshot');
     const rows = snap?.records;
     if (!Array.isArray(rows) || !rows.every(isRow) || !Number.isFinite(snap.seq)) throw malformed('snapshot');
@@ -83,6 +94,7 @@ export function createPull(deps: EngineContext) {
       const entries = (await req(o.getAll())) as OutboxEntry[];
       const before = (await Promise.all(entries.map((e) => req(r.get(e.id))))) as (RecordRow | undefined)[];
       const heldBefore = (await req(r.getAll())) as RecordRow[];
+      dropped = heldBefore.filter((held) => !fresh.has(held.id)).length;
       r.clear();
       for (const row of rows) r.put(row);
       m.put(snap.seq, 'cursor');
@@ -113,7 +125,7 @@ export function createPull(deps: EngineContext) {
         o.put(next);
       });
     }, generation);
-    return rows.length;
+    return { stored: rows.length, dropped };
   }
 
   return { pull, bootstrap };

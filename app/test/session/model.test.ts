@@ -821,6 +821,8 @@ const REGRESSIONS: [seed: number, found: string][] = [
   [11540, 'a removal made on a tree older than a pulled tombstone was dropped, and the restored server brought the record back'],
   [12003, 'another tab’s version kept beside a write went up on a base the restored server had given to another device’s edit'],
   [12009, 'another tab’s version kept beside a write went up on a base the restored server had given to a removal made anew'],
+  [201026, 'a restore to a household with no records brought no rows, so the tab went on showing what the restore took away'],
+  [900604, 'an edit on a tree read before the other tab loaded a household without the record went up on the revision its creation anew was given'],
 ];
 
 async function played(seed: number, steps: number): Promise<void> {

@@ -737,6 +737,42 @@ describe('a server restored from a backup', () => {
     }
   }
 
+  it('a restore to a household with no records is news: the sync reports the rows it took away, so the tree is rebuilt without them', async () => {
+    await withBackup(async (own, restoreBackup, takeBackup) => {
+      const phone = await signedInDevice(own);
+      await takeBackup();
+      await phone.sync.queue([person('re-1', 'after the backup'), person('re-2', 'after the backup too')]);
+      await phone.sync.sync();
+      await restoreBackup();
+      const { pulled } = await phone.sync.sync();
+      expect(pulled).toBe(2);
+      expect([...(await rows(phone)).keys()]).toEqual([]);
+      expect((await phone.sync.readTree()).people).toEqual([]);
+    });
+  });
+
+  it('an edit made on a tree read before the other tab loaded a household without the record, then made anew elsewhere, comes back as a conflict', async () => {
+    await withBackup(async (own, restoreBackup, takeBackup) => {
+      const phone = await signedInDevice(own);
+      await takeBackup();
+      await phone.sync.queue([person('rn-1', 'after the backup')]);
+      await phone.sync.push();
+      const a = device({ idb: phone.idb, target: () => own.url });
+      const b = device({ idb: phone.idb, target: () => own.url });
+      const tb = await b.sync.readTree();
+      await restoreBackup();
+      await a.sync.sync();
+      (tb.people.find((x) => x.id === 'rn-1') as { name: string }).name = 'edited in tab B';
+      await b.sync.commit(tb);
+      // Another device makes the record anew: revision 1 again, which tab B's tree showed.
+      const other = await signedInDevice(own);
+      await other.sync.queue([person('rn-1', 'made anew')]);
+      await other.sync.push();
+      const { push } = await b.sync.sync();
+      expect(push.conflicts.map((c) => [c.id, c.server?.data.name])).toEqual([['rn-1', 'made anew']]);
+    });
+  });
+
   it('a removal made on a tree older than a pulled tombstone goes up, and meets the record the restore brought back as a conflict', async () => {
     await withBackup(async (own, restoreBackup, takeBackup) => {
       const phone = await signedInDevice(own);
