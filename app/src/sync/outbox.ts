@@ -150,10 +150,11 @@ export function createOutbox(deps: EngineContext) {
           if (baseRev !== 0 && deps.state.lostRevs.get(c.id) === baseRev) baseRev = LOST_BASE;
           const before = seen?.get(c.id);
           if (before && row && !row.deleted && (row.parent ?? null) === before.parent && sameValue(row.data ?? {}, before.data)) baseRev = row.rev;
-          else if (baseRev !== 0 && baseRev !== LOST_BASE && (!row || row.rev < baseRev || (row.rev === baseRev && !row.deleted && !!before))) {
+          else if (baseRev !== 0 && baseRev !== LOST_BASE && (!row || row.rev < baseRev || (row.rev === baseRev && !!before))) {
             // The mirror holds no row of a record this tree showed at a revision (only a reload
             // takes rows away), went back behind that version, or holds other content under its
-            // very number: the server was restored from a backup (a bootstrap in this or another
+            // very number, a removal included (a removal always takes a new number; a tombstone
+            // the local cascade left under the same number is refused or settled alike): the server was restored from a backup (a bootstrap in this or another
             // tab, whose memory of lost versions this tab does not share), and that number is free
             // to name someone else's write, the record's own creation anew included. Sent on it,
             // this write could replace that one unseen; on a base no record reaches it comes back

@@ -823,6 +823,7 @@ const REGRESSIONS: [seed: number, found: string][] = [
   [12009, 'another tab’s version kept beside a write went up on a base the restored server had given to a removal made anew'],
   [201026, 'a restore to a household with no records brought no rows, so the tab went on showing what the restore took away'],
   [900604, 'an edit on a tree read before the other tab loaded a household without the record went up on the revision its creation anew was given'],
+  [222534, 'an edit on a tree read before a restore went up on the revision the restored server gave to a removal'],
 ];
 
 async function played(seed: number, steps: number): Promise<void> {
