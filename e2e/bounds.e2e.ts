@@ -33,7 +33,8 @@ describe('the longest values allowed', () => {
     await page.locator('.vrow', { hasText: 'Long-haul' }).click();
     const reading = page.locator('.odo .reading');
     await reading.waitFor();
-    expect(await reading.innerText()).toBe('20,00,000 km');
+    // Cards are laid out only near the visible part: the text is there once a rendering step has found it on screen.
+    await expect.poll(() => reading.innerText()).toBe('20,00,000 km');
     const r = (await reading.boundingBox())!;
     const u = (await page.locator('.odo').getByRole('button', { name: 'Update' }).boundingBox())!;
     // Side by side, not over each other.
