@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const session = vi.hoisted(() => ({
   save: vi.fn(async () => undefined),
@@ -43,6 +43,12 @@ beforeEach(() => {
   session.srvApi.mockReset();
   Object.assign(screen, { name: 'home', vid: null, tab: 'rem' });
 });
+
+
+// A sheet puts the focus in its field once it has slid in (a 60 ms timer): let those run while the
+// page still exists, rather than after the file's environment has been taken down. A later timer
+// of the same clock always fires after it.
+afterEach(() => new Promise<void>((done) => setTimeout(done, 100)));
 
 describe('profile', () => {
   it('loads the profile and greets by display name, else user name', async () => {
