@@ -1,7 +1,8 @@
 // The outbox: the local writes waiting to go up, at most one entry per record. The rules:
 // - It always holds the user's latest state per record and nothing that would only undo itself on
-//   the server: a creation removed again before it went up leaves nothing, and a vehicle removed
-//   here takes the unsent creations of its children with it.
+//   the server: a creation removed again before it went up leaves nothing, and so does a vehicle
+//   created here with everything in it. A vehicle the server holds takes its children's writes
+//   only once its removal is accepted: until then they wait, and stand again if it is kept.
 // - A rewritten entry keeps the base revision of its first version, and remembers the versions
 //   sent without an answer, which the server may hold already.
 // - Settling a conflict acts only on the version the user was shown.
@@ -210,17 +211,21 @@ export function createOutbox(deps: EngineContext) {
         o.put(entry);
         written.set(c.id, entry);
       }
-      // The user removed these vehicles with everything in them. A child created here must not go
-      // up on its own (it would be refused, or land under a vehicle someone else brought back);
-      // when no deletion of the vehicle goes up at all, neither may anything else of its children.
-      // Edits of children the server holds wait for the vehicle's verdict (see `pushPass`).
+      // The user removed these vehicles with everything in them. When no deletion of a vehicle goes
+      // up at all (the server never heard of it), nothing of its children may either. When its
+      // deletion goes up, every pending write of its children, creations included, waits for that
+      // deletion's verdict and is never sent on its own (see `pushPass`): the removal is not certain
+      // until the server has accepted it. Held in conflict, with the server's version or with
+      // another tab's, the user may keep the vehicle standing, and then it stands with what it
+      // holds: the children's writes go up with it (another tab's creation this tree never showed
+      // included), rather than having been swallowed by a removal that never happened. Accepted,
+      // the local cascade drops them.
       if (setAside.length) m.put(mergeSetAside(asSetAside(asideBefore), setAside), SET_ASIDE);
       if (removedVehicles.size) {
         for (const e of pendingAll) {
-          if (e.type === 'vehicle' || typeof e.parent !== 'string' || !removedVehicles.has(e.parent)) continue;
+          if (e.type === 'vehicle' || typeof e.parent !== 'string' || removedVehicles.get(e.parent) !== false) continue;
           const now = written.has(e.id) ? written.get(e.id) : e;
           if (!now || now.parent !== e.parent) continue;
-          if (removedVehicles.get(e.parent) && now.baseRev !== 0) continue;
           o.delete(e.id);
           written.set(e.id, undefined);
         }

@@ -88,7 +88,11 @@ export function createPush(deps: EngineContext) {
           r.put({ ...row, deleted: true, data: {} });
           marked++;
         }
-        for (const e of entries) if (e.type !== 'vehicle' && typeof e.parent === 'string' && gone.has(e.parent)) o.delete(e.id);
+        // A version of the vehicle still pending that keeps it standing (rewritten, or another tab's
+        // held beside it) may yet be kept: the children's writes wait for that choice, and meet the
+        // server's verdict on their own if it never comes.
+        const standing = new Set(entries.filter((e) => e.type === 'vehicle' && gone.has(e.id) && (!e.deleted || (e.rival && !e.rival.deleted))).map((e) => e.id));
+        for (const e of entries) if (e.type !== 'vehicle' && typeof e.parent === 'string' && gone.has(e.parent) && !standing.has(e.parent)) o.delete(e.id);
         return marked;
       },
       generation,

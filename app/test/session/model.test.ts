@@ -824,6 +824,7 @@ const REGRESSIONS: [seed: number, found: string][] = [
   [201026, 'a restore to a household with no records brought no rows, so the tab went on showing what the restore took away'],
   [900604, 'an edit on a tree read before the other tab loaded a household without the record went up on the revision its creation anew was given'],
   [222534, 'an edit on a tree read before a restore went up on the revision the restored server gave to a removal'],
+  [600739, 'a reminder another tab added to a vehicle went with the removal of that vehicle, which the user then gave up by keeping the other tab’s version'],
 ];
 
 async function played(seed: number, steps: number): Promise<void> {

@@ -199,40 +199,89 @@ describe('a vehicle removed with children that never went up', () => {
     expect(ctl.pushes).toEqual([]);
   });
 
-  it('removed here after the server had removed it: the new child stays off the server, even when a third device brings the vehicle back', async () => {
+  it.each([
+    ['keeping the removal: the new child never reaches the server', 'mine'],
+    ['keeping the vehicle brought back: the new child stands again and goes up with it', 'theirs'],
+  ] as const)('removed here after the server had removed it, then brought back by a third device; %s', async (_what, which) => {
     const tablet = await signedInDevice(server);
     const t0 = await tablet.sync.readTree();
-    t0.vehicles.push(vehicle('gone-v', 'Activa'));
+    const vid = `gone-v-${which}`;
+    const rid = `gone-r-${which}`;
+    t0.vehicles.push(vehicle(vid, 'Activa'));
     await tablet.sync.commit(t0);
     await tablet.sync.push();
     const phone = await signedInDevice(server);
     const third = await signedInDevice(server);
     // The phone adds a reminder; the third device edits the vehicle; the tablet deletes it.
     const tp = await phone.sync.readTree();
-    tp.vehicles[tp.vehicles.findIndex((x) => x.id === 'gone-v')].reminders.push(reminder('gone-r', 'Tyres'));
+    tp.vehicles[tp.vehicles.findIndex((x) => x.id === vid)].reminders.push(reminder(rid, 'Tyres'));
     await phone.sync.commit(tp);
     const t3 = await third.sync.readTree();
-    t3.vehicles.find((x) => x.id === 'gone-v')!.name = 'Activa 6G';
+    t3.vehicles.find((x) => x.id === vid)!.name = 'Activa 6G';
     await third.sync.commit(t3);
     const t1 = await tablet.sync.readTree();
-    t1.vehicles = t1.vehicles.filter((x) => x.id !== 'gone-v');
+    t1.vehicles = t1.vehicles.filter((x) => x.id !== vid);
     await tablet.sync.commit(t1);
     await tablet.sync.push();
     // The phone learns of the deletion, then removes the vehicle on the tree it still shows: the
-    // new child goes at once, the removal waits for the server's word.
+    // removal waits for the server's word, and the new child waits for the removal's.
     await phone.sync.pull();
-    tp.vehicles = tp.vehicles.filter((x) => x.id !== 'gone-v');
+    tp.vehicles = tp.vehicles.filter((x) => x.id !== vid);
     await phone.sync.commit(tp);
-    expect((await outbox(phone)).map((e) => [e.id, e.deleted])).toEqual([['gone-v', true]]);
+    expect((await outbox(phone)).map((e) => [e.id, e.deleted])).toEqual([
+      [rid, false],
+      [vid, true],
+    ]);
     const keep = await third.sync.sync();
-    expect(keep.push.conflicts.map((c) => c.id)).toEqual(['gone-v']);
-    await third.sync.resolveKeepMine('gone-v');
+    expect(keep.push.conflicts.map((c) => c.id)).toEqual([vid]);
+    await third.sync.resolveKeepMine(vid);
     await third.sync.sync();
-    // Brought back after the phone removed it: the phone's user is asked, nothing is refused.
+    // Brought back after the phone removed it: the phone's user is asked, nothing is refused, the child is not sent.
     const result = await phone.sync.sync();
     expect(result.push.rejected).toEqual([]);
-    expect(result.push.conflicts.map((c) => [c.id, c.server?.data.name])).toEqual([['gone-v', 'Activa 6G']]);
-    expect(await serverRow('gone-r')).toBeUndefined();
+    expect(result.push.conflicts.map((c) => [c.id, c.server?.data.name])).toEqual([[vid, 'Activa 6G']]);
+    expect(await serverRow(rid)).toBeUndefined();
+    if (which === 'mine') {
+      await phone.sync.resolveKeepMine(vid);
+      expect((await phone.sync.sync()).push).toMatchObject({ conflicts: [], rejected: [] });
+      expect(await outbox(phone)).toEqual([]);
+      expect(await serverRow(rid)).toBeUndefined();
+      expect((await serverRow(vid))?.deleted).toBe(true);
+    } else {
+      await phone.sync.discard(vid);
+      expect((await phone.sync.sync()).push).toMatchObject({ conflicts: [], rejected: [] });
+      expect(await outbox(phone)).toEqual([]);
+      expect(await serverRow(rid)).toMatchObject({ deleted: false, parent: vid, data: { label: 'Tyres' } });
+      const shown = await phone.sync.readTree();
+      expect(shown.vehicles.find((x) => x.id === vid)?.reminders.map((r) => r.id)).toEqual([rid]);
+    }
+  });
+
+  it('removed in one tab that never showed the other tab’s new child: keeping the other tab’s version of the vehicle keeps the child', async () => {
+    const a = await signedInDevice(server);
+    const ta = await a.sync.readTree();
+    ta.vehicles.push(vehicle('kt-v', 'Creta'));
+    await a.sync.commit(ta);
+    await a.sync.push();
+    const b = device({ idb: a.idb, target: () => server.url });
+    const ta2 = await a.sync.readTree();
+    // Tab B renames the vehicle and adds a reminder to it; tab A, still showing the old vehicle, removes it.
+    const tb = await b.sync.readTree();
+    const vb = tb.vehicles.find((x) => x.id === 'kt-v')!;
+    vb.name = 'Creta SX';
+    vb.reminders.push(reminder('kt-r', 'Insurance'));
+    await b.sync.commit(tb);
+    ta2.vehicles = ta2.vehicles.filter((x) => x.id !== 'kt-v');
+    await a.sync.commit(ta2);
+    const first = await a.sync.sync();
+    const local = first.push.conflicts.find((c) => c.id === 'kt-v' && c.local);
+    expect(local?.server?.data.name).toBe('Creta SX');
+    expect(await serverRow('kt-r')).toBeUndefined();
+    await a.sync.discard('kt-v', local?.local);
+    expect((await a.sync.sync()).push).toMatchObject({ conflicts: [], rejected: [] });
+    expect(await outbox(a)).toEqual([]);
+    expect(await serverRow('kt-v')).toMatchObject({ deleted: false, data: { name: 'Creta SX' } });
+    expect(await serverRow('kt-r')).toMatchObject({ deleted: false, parent: 'kt-v' });
   });
 });
 
