@@ -5,9 +5,9 @@
 import { createAccount } from './account';
 import { createOutbox } from './outbox';
 import { createPull } from './pull';
-import { createPush } from './push';
+import { push as pushOutbox } from './push';
 import type { EngineContext, EngineDeps } from './shared';
-import type { Change, SyncResult } from './types';
+import type { Change, PushResult, SyncResult } from './types';
 import { createViews } from './views';
 
 export type { EngineDeps } from './shared';
@@ -22,9 +22,21 @@ export function createEngine(deps: EngineDeps) {
   const outbox = createOutbox(ctx);
   const views = createViews(ctx, outbox.queueChanges);
   const { pull, bootstrap } = createPull(ctx);
-  const { push, cascadeLocally } = createPush(ctx);
   const account = createAccount(ctx);
   let _syncing: Promise<SyncResult> | null = null;
+  let _pushing: Promise<PushResult> | null = null;
+
+  /** One push at a time: a second request joins the one on its way. */
+  function push(generation = mirror.generation()): Promise<PushResult> {
+    if (_pushing) return _pushing;
+    const p = pushOutbox(ctx, generation);
+    _pushing = p;
+    const clear = () => {
+      if (_pushing === p) _pushing = null;
+    };
+    p.then(clear, clear);
+    return p;
+  }
 
   function sync(): Promise<SyncResult> {
     if (_syncing) return _syncing;
@@ -59,6 +71,5 @@ export function createEngine(deps: EngineDeps) {
     wipeLocal: account.wipeLocal,
     beforeSignIn: account.beforeSignIn,
     status: account.status,
-    cascadeLocally,
   };
 }

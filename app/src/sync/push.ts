@@ -63,283 +63,341 @@ function nextBatch(ordered: readonly OutboxEntry[], countAll: boolean): { change
   return { changes, batches };
 }
 
-export function createPush(deps: EngineContext) {
-  const { mirror, client, state, iso } = deps;
-  let _pushing: Promise<PushResult> | null = null;
-
-  /**
-   * Marks the children of deleted vehicles as tombstones and drops their pending writes. With a
-   * verdict's `seq` per vehicle, rows written after that verdict are left alone: they were made
-   * once the vehicle stood again, and a late answer must not take them down.
-   */
-  async function cascadeLocally(vehicleIds: readonly string[], verdictSeq?: ReadonlyMap<string, number>, generation?: number): Promise<number> {
-    if (vehicleIds.length === 0) return 0;
-    const gone = new Set(vehicleIds);
-    return mirror.tx(
-      [RECORDS, OUTBOX],
-      'readwrite',
-      async (r, o) => {
-        const [rows, entries] = await Promise.all([req(r.getAll() as IDBRequest<RecordRow[]>), req(o.getAll() as IDBRequest<OutboxEntry[]>)]);
-        let marked = 0;
-        for (const row of rows) {
-          if (row.deleted || row.type === 'vehicle' || typeof row.parent !== 'string' || !gone.has(row.parent)) continue;
-          const upTo = verdictSeq?.get(row.parent);
-          if (upTo !== undefined && upTo > 0 && row.seq > upTo) continue;
-          r.put({ ...row, deleted: true, data: {} });
-          marked++;
-        }
-        // A version of the vehicle still pending that keeps it standing (rewritten, or another tab's
-        // held beside it) may yet be kept: the children's writes wait for that choice, and meet the
-        // server's verdict on their own if it never comes.
-        const standing = new Set(entries.filter((e) => e.type === 'vehicle' && gone.has(e.id) && (!e.deleted || (e.rival && !e.rival.deleted))).map((e) => e.id));
-        for (const e of entries) if (e.type !== 'vehicle' && typeof e.parent === 'string' && gone.has(e.parent) && !standing.has(e.parent)) o.delete(e.id);
-        return marked;
-      },
-      generation,
-    );
-  }
-
-  interface Pass {
-    applied: number;
-    conflicts: Conflict[];
-    rejected: Rejection[];
-    more: boolean;
-    /** Entries settled, refused or rebased by this answer: zero means sending again would change nothing. */
-    settled: number;
-    /** Entries still queued that should go up in this push (rewritten or rebased while on the way). */
-    again: boolean;
-    /** Batches the outbox took when this pass began (counted on a push's first pass only, else 1). */
-    batches: number;
-    size: number;
-  }
-
-  /**
-   * The name of the vehicle a child's write was refused for when that vehicle is gone from the
-   * mirror ('' when its name is not known here); null when the vehicle is not known to be gone.
-   */
-  async function goneVehicleOf(e: OutboxEntry, r: IDBObjectStore, o: IDBObjectStore): Promise<string | null> {
-    if (e.type === 'vehicle' || typeof e.parent !== 'string') return null;
-    const [row, entry] = (await Promise.all([req(r.get(e.parent)), req(o.get(e.parent))])) as [RecordRow | undefined, OutboxEntry | undefined];
-    if (!row || !row.deleted) return null;
-    const seen = state.latest?.known.get(e.parent)?.data as Record<string, unknown> | undefined;
-    const name = state.goneNames.get(e.parent) ?? entry?.data?.name ?? seen?.name;
-    return typeof name === 'string' ? name : '';
-  }
-
-  async function pushPass(generation: number, countBatches: boolean): Promise<Pass | null> {
-    let plan: { all: OutboxEntry[]; batch: OutboxEntry[]; changes: Record<string, unknown>[]; batches: number; more: boolean } | null = null;
-    // The outbox is read once a pass, in the transaction that notes the batch as on its way, before
-    // the request leaves: if no answer comes back (network cut, app killed), these versions may have
-    // been applied, and a later save must remember them as possibly on the server.
-    await mirror.tx([OUTBOX, META], 'readwrite', async (o, m) => {
-      const [all, noted] = await Promise.all([req(o.getAll()) as Promise<OutboxEntry[]>, req(m.get(UNANSWERED))]);
-      if (all.length === 0) return;
-      // Writes to the children of a vehicle whose deletion is pending wait for its verdict: accepted,
-      // the server has removed them with it; in conflict, they must survive if the user keeps the vehicle.
-      const goingVehicles = new Set(all.filter((e) => e.type === 'vehicle' && e.deleted).map((e) => e.id));
-      const eligible = all.filter((e) => !e.rival && (e.type === 'vehicle' || e.parent === null || !goingVehicles.has(e.parent)));
-      if (eligible.length === 0) return;
-      const ordered = vehiclesFirst(eligible);
-      const { changes, batches } = nextBatch(ordered, countBatches);
-      const batch = ordered.slice(0, changes.length);
-      plan = { all, batch, changes, batches, more: eligible.length > batch.length };
-      const sending = new Set(batch.map((e) => e.id));
-      const still = new Map(all.map((e) => [e.id, e.writeId]));
-      const next: [string, string][] = [];
-      for (const [id, w] of asUnanswered(noted)) if (!sending.has(id) && still.get(id) === w) next.push([id, w]);
-      for (const e of batch) if (e.writeId) next.push([e.id, e.writeId]);
-      m.put(next, UNANSWERED);
-    }, generation);
-    if (!plan) return null;
-    const { all, batch, changes, batches, more } = plan as { all: OutboxEntry[]; batch: OutboxEntry[]; changes: Record<string, unknown>[]; batches: number; more: boolean };
-    const sentById = new Map(batch.map((e) => [e.id, e]));
-    const answer = await client.api<Record<string, unknown>>('POST', '/api/v2/changes', { changes, device: deps.device });
-    if (!answer || typeof answer !== 'object' || !Array.isArray(answer.results)) throw malformed('answer to the upload');
-    const results = answer.results as unknown[];
-    const conflicts: Conflict[] = [];
-    const rejected: Rejection[] = [];
-    const deletedVehicles: string[] = [];
-    const verdictSeq = new Map<string, number>();
-    let settled = 0;
-    let again = false;
-    await mirror.tx([RECORDS, OUTBOX, META], 'readwrite', async (r, o, m) => {
-      const unanswered = asUnanswered(await req(m.get(UNANSWERED)));
-      const setAside: SetAsideWrite[] = [];
-      const account = String((await req(m.get('username'))) ?? '');
-      const asideOf = (e: OutboxEntry, reason: string, vehicle: string | null): SetAsideWrite => {
-        const w: SetAsideWrite = { id: e.id, type: e.type, parent: e.parent ?? null, deleted: !!e.deleted, reason, account, at: iso() };
-        if (!e.deleted) w.data = e.data ?? {};
-        if (vehicle !== null) w.vehicle = vehicle;
-        return w;
-      };
-      // The reads of the pass go out together rather than one after another: each write's entry and
-      // row as they stand before the answer is applied (no id is handled twice).
-      const ids = [...sentById.keys()];
-      const [entries, rows] = await Promise.all([
-        Promise.all(ids.map((id) => req(o.get(id)) as Promise<OutboxEntry | undefined>)),
-        Promise.all(ids.map((id) => req(r.get(id)) as Promise<RecordRow | undefined>)),
-      ]);
-      const entryOf = new Map(ids.map((id, i) => [id, entries[i]]));
-      const rowOf = new Map(ids.map((id, i) => [id, rows[i]]));
-      const handled = new Set<string>();
-      for (const raw of results) {
-        if (!raw || typeof raw !== 'object') continue;
-        const res = raw as Record<string, unknown>;
-        const id = res.id;
-        if (typeof id !== 'string') continue;
-        const sent = sentById.get(id);
-        if (!sent || handled.has(id)) continue;
-        // Without a revision an "ok" cannot be stored; the entry stays and its repeat is recognised.
-        if (res.status === 'ok' && !Number.isFinite(res.rev)) continue;
-        handled.add(id);
-        if (unanswered.get(id) === sent.writeId) unanswered.delete(id);
-        const current = entryOf.get(id);
-        const same = !!current && current.writeId === sent.writeId;
-        // The version on the wire has its verdict now; a newer one forgets it was uncertain.
-        /** The entry now rests on `rev`, a version of ours the server holds; so does another tab's version beside it. */
-        const rebased = (e: OutboxEntry, rev: number): OutboxEntry => (e.rival ? { ...e, baseRev: rev, rival: { ...e.rival, baseRev: rev } } : { ...e, baseRev: rev });
-        const withoutSent = (e: OutboxEntry): OutboxEntry => {
-          const rest = (e.sent ?? []).filter((s) => s.writeId !== sent.writeId);
-          const copy: OutboxEntry = { ...e };
-          if (rest.length) copy.sent = rest;
-          else delete copy.sent;
-          return copy;
-        };
-        const reason = typeof res.reason === 'string' ? res.reason : '';
-        if (res.status === 'ok') {
-          const row: RecordRow = {
-            id,
-            type: sent.type,
-            parent: sent.parent ?? null,
-            rev: res.rev as number,
-            seq: Number.isFinite(res.seq) ? (res.seq as number) : 0,
-            deleted: !!sent.deleted,
-            data: sent.deleted ? {} : (sent.data ?? {}),
-            updatedAt: iso(),
-          };
-          // A repeated write is answered with its first revision, which a pull may already have
-          // passed: the mirror never goes back to an older version than it holds.
-          const held = rowOf.get(id);
-          if (!held || !(held.rev > row.rev)) {
-            r.put(row);
-            // Only a deletion that is still the vehicle's latest state takes its children with it.
-            if (sent.type === 'vehicle' && sent.deleted) {
-              deletedVehicles.push(id);
-              verdictSeq.set(id, row.seq);
-            }
-          }
-          settled++;
-          if (same) o.delete(id);
-          else if (current) {
-            const next = withoutSent(rebased(current, row.rev));
-            if (!next.sent && !next.rival && sameContent(!!next.deleted, next.parent, next.data, row)) o.delete(id);
-            else {
-              o.put(next);
-              again = true;
-            }
-          }
-        } else if (res.status === 'conflict') {
-          const server = isRow(res.server) ? (res.server as RecordRow) : null;
-          if (server) {
-            const held = rowOf.get(id);
-            if (!held || !(held.rev > server.rev)) r.put(server);
-          }
-          if (!current) {
-            settled++;
-            continue;
-          }
-          const mine = same ? current : withoutSent(current);
-          const theirs = server ? rowText(server) : null;
-          if (theirs !== null && theirs === entryText(mine)) {
-            // The server already holds exactly this write (ours, applied with its answer lost, or an identical one).
-            if (mine.rival) o.put(rebased(mine, (server as RecordRow).rev));
-            else o.delete(id);
-            settled++;
-          } else if (theirs !== null && (mine.sent ?? []).some((s) => s.text === fingerprint(theirs))) {
-            // An earlier version of ours landed without an answer: build on it.
-            const { sent: _drop, ...rest } = mine;
-            o.put(rebased(rest, (server as RecordRow).rev));
-            settled++;
-            again = true;
-          } else {
-            if (!same) o.put(mine);
-            conflicts.push({ id, reason, mine, server });
-          }
-        } else {
-          settled++;
-          const refusal: Rejection = { id, reason };
-          const vehicle = await goneVehicleOf(sent, r, o);
-          if (vehicle !== null) refusal.vehicle = vehicle;
-          rejected.push(refusal);
-          if (same) {
-            o.delete(id);
-            // What the user entered stays on the device, in view, until they dismiss it.
-            setAside.push(asideOf(sent, reason, vehicle));
-          } else if (current) o.put(withoutSent(current));
-        }
+/**
+ * Marks the children of deleted vehicles as tombstones and drops their pending writes. With a
+ * verdict's `seq` per vehicle, rows written after that verdict are left alone: they were made
+ * once the vehicle stood again, and a late answer must not take them down.
+ */
+export async function cascadeLocally(ctx: EngineContext, vehicleIds: readonly string[], verdictSeq?: ReadonlyMap<string, number>, generation?: number): Promise<number> {
+  if (vehicleIds.length === 0) return 0;
+  const gone = new Set(vehicleIds);
+  return ctx.mirror.tx(
+    [RECORDS, OUTBOX],
+    'readwrite',
+    async (r, o) => {
+      const [rows, entries] = await Promise.all([req(r.getAll() as IDBRequest<RecordRow[]>), req(o.getAll() as IDBRequest<OutboxEntry[]>)]);
+      let marked = 0;
+      for (const row of rows) {
+        if (row.deleted || row.type === 'vehicle' || typeof row.parent !== 'string' || !gone.has(row.parent)) continue;
+        const upTo = verdictSeq?.get(row.parent);
+        if (upTo !== undefined && upTo > 0 && row.seq > upTo) continue;
+        r.put({ ...row, deleted: true, data: {} });
+        marked++;
       }
-      m.put([...unanswered], UNANSWERED);
-      if (setAside.length) {
-        const earlier = asSetAside(await req(m.get(SET_ASIDE)));
-        m.put(mergeSetAside(earlier, setAside), SET_ASIDE);
-      }
-    }, generation);
-    await cascadeLocally(deletedVehicles, verdictSeq, generation);
-    const applied = Number(answer.applied);
-    return { applied: Number.isFinite(applied) ? applied : 0, conflicts, rejected, more, settled, again, batches, size: all.length };
-  }
+      // A version of the vehicle still pending that keeps it standing (rewritten, or another tab's
+      // held beside it) may yet be kept: the children's writes wait for that choice, and meet the
+      // server's verdict on their own if it never comes.
+      const standing = new Set(entries.filter((e) => e.type === 'vehicle' && gone.has(e.id) && (!e.deleted || (e.rival && !e.rival.deleted))).map((e) => e.id));
+      for (const e of entries) if (e.type !== 'vehicle' && typeof e.parent === 'string' && gone.has(e.parent) && !standing.has(e.parent)) o.delete(e.id);
+      return marked;
+    },
+    generation,
+  );
+}
 
-  /** Versions of two tabs held side by side, for the user to choose between; "mine" is the one this tab wrote. */
-  async function localConflicts(): Promise<Conflict[]> {
-    const held = (await mirror.allOutbox()).filter((e): e is OutboxEntry & { rival: NonNullable<OutboxEntry['rival']> } => !!e.rival);
-    return held.map((e) => {
-      const { rival, ...main } = e;
-      if (rival.tab === deps.tab && main.tab !== deps.tab) return { id: e.id, reason: OTHER_TAB_REASON, mine: withRivalVersion(e, rival), server: versionRow(e, rivalOf(main)), local: 'rival' as const };
-      return { id: e.id, reason: OTHER_TAB_REASON, mine: main, server: versionRow(e, rival), local: 'main' as const };
-    });
-  }
+/** The next batch, read from the outbox in the transaction that records it as on its way. */
+interface Plan {
+  batch: OutboxEntry[];
+  changes: Record<string, unknown>[];
+  /** Batches the outbox takes (counted on a push's first pass only, else 1). */
+  batches: number;
+  /** Entries in the outbox when the batch was taken. */
+  size: number;
+  /** Entries that could go up now and are left for a later batch. */
+  more: boolean;
+}
 
-  async function runPush(generation: number): Promise<PushResult> {
-    const total = await serverPush(generation);
-    const local = await localConflicts();
-    if (local.length) total.conflicts = [...total.conflicts, ...local.filter((l) => !total.conflicts.some((c) => c.id === l.id))];
-    return total;
-  }
+/**
+ * Chooses the next batch from the whole outbox: every entry that may go up now, vehicles first,
+ * as many as one request takes. Writes to the children of a vehicle whose deletion is pending
+ * wait for its verdict: accepted, the server has removed them with it; in conflict, they must
+ * survive if the user keeps the vehicle. Two tabs' versions held side by side wait for the user.
+ */
+function planBatch(all: readonly OutboxEntry[], countBatches: boolean): Plan | null {
+  if (all.length === 0) return null;
+  const goingVehicles = new Set(all.filter((e) => e.type === 'vehicle' && e.deleted).map((e) => e.id));
+  const eligible = all.filter((e) => !e.rival && (e.type === 'vehicle' || e.parent === null || !goingVehicles.has(e.parent)));
+  if (eligible.length === 0) return null;
+  const ordered = vehiclesFirst(eligible);
+  const { changes, batches } = nextBatch(ordered, countBatches);
+  const batch = ordered.slice(0, changes.length);
+  return { batch, changes, batches, size: all.length, more: eligible.length > batch.length };
+}
 
-  async function serverPush(generation: number): Promise<PushResult> {
-    const total: PushResult = { applied: 0, conflicts: [], rejected: [] };
-    let passes = 0;
-    let limit = Infinity;
-    for (;;) {
-      const pass = await pushPass(generation, passes === 0);
-      if (!pass) {
-        if (passes > 0) total.more = false;
-        return total;
-      }
-      passes++;
-      if (passes === 1) limit = Math.max(pass.batches, Math.ceil(pass.size / MAX_PUSH_BATCH)) + EXTRA_PUSH_PASSES;
-      total.applied += pass.applied;
-      total.rejected.push(...pass.rejected);
-      total.conflicts = pass.conflicts;
-      total.more = pass.more;
-      if (pass.conflicts.length > 0) return total;
-      if (!pass.more && !pass.again) return total;
-      // An answer that settled nothing would be sent again unchanged: stop, the next sync retries.
-      if (pass.settled === 0) return total;
-      if (passes >= limit) return total;
+/**
+ * The versions whose answer is outstanding once `batch` leaves: those of this batch, and those of
+ * earlier requests still in the outbox unchanged and not sent again now. If no answer comes back
+ * (network cut, app killed), they may have been applied, and a later save must remember them as
+ * possibly on the server.
+ */
+function onTheWay(noted: ReadonlyMap<string, string>, all: readonly OutboxEntry[], batch: readonly OutboxEntry[]): [string, string][] {
+  const sending = new Set(batch.map((e) => e.id));
+  const still = new Map(all.map((e) => [e.id, e.writeId]));
+  const next: [string, string][] = [];
+  for (const [id, w] of noted) if (!sending.has(id) && still.get(id) === w) next.push([id, w]);
+  for (const e of batch) if (e.writeId) next.push([e.id, e.writeId]);
+  return next;
+}
+
+/** What settling one answer did, for the push to combine and to decide whether to go on. */
+interface Settled {
+  conflicts: Conflict[];
+  rejected: Rejection[];
+  setAside: SetAsideWrite[];
+  /** Vehicles whose deletion was accepted while still their latest state, with the verdict's `seq`. */
+  deletedVehicles: Map<string, number>;
+  /** Entries settled, refused or rebased: zero means sending again would change nothing. */
+  settled: number;
+  /** Entries still queued that should go up in this push (rewritten or rebased while on the way). */
+  again: boolean;
+}
+
+/** The stores of the answer's transaction, and what they held for the batch before the answer. */
+interface Verdicts {
+  ctx: EngineContext;
+  r: IDBObjectStore;
+  o: IDBObjectStore;
+  /** The account the refused writes kept aside belong to. */
+  account: string;
+  entryOf: ReadonlyMap<string, OutboxEntry | undefined>;
+  rowOf: ReadonlyMap<string, RecordRow | undefined>;
+  out: Settled;
+}
+
+/** The entry now rests on `rev`, a version of ours the server holds; so does another tab's version beside it. */
+const rebased = (e: OutboxEntry, rev: number): OutboxEntry => (e.rival ? { ...e, baseRev: rev, rival: { ...e.rival, baseRev: rev } } : { ...e, baseRev: rev });
+
+/** The entry without `sent` among its versions of unknown fate: that version has its verdict now. */
+function withoutSent(e: OutboxEntry, sent: OutboxEntry): OutboxEntry {
+  const rest = (e.sent ?? []).filter((s) => s.writeId !== sent.writeId);
+  const copy: OutboxEntry = { ...e };
+  if (rest.length) copy.sent = rest;
+  else delete copy.sent;
+  return copy;
+}
+
+/**
+ * "ok": the mirror takes the version sent, unless it already holds a newer one (a repeated write
+ * is answered with its first revision, which a pull may have passed). A newer version saved
+ * meanwhile stays queued, rebased on what the server applied.
+ */
+function settleOk(v: Verdicts, sent: OutboxEntry, current: OutboxEntry | undefined, res: Record<string, unknown>): void {
+  const { r, o, out, ctx } = v;
+  const row: RecordRow = {
+    id: sent.id,
+    type: sent.type,
+    parent: sent.parent ?? null,
+    rev: res.rev as number,
+    seq: Number.isFinite(res.seq) ? (res.seq as number) : 0,
+    deleted: !!sent.deleted,
+    data: sent.deleted ? {} : (sent.data ?? {}),
+    updatedAt: ctx.iso(),
+  };
+  const held = v.rowOf.get(sent.id);
+  if (!held || !(held.rev > row.rev)) {
+    r.put(row);
+    // Only a deletion that is still the vehicle's latest state takes its children with it.
+    if (sent.type === 'vehicle' && sent.deleted) out.deletedVehicles.set(sent.id, row.seq);
+  }
+  out.settled++;
+  if (current && current.writeId === sent.writeId) o.delete(sent.id);
+  else if (current) {
+    const next = withoutSent(rebased(current, row.rev), sent);
+    if (!next.sent && !next.rival && sameContent(!!next.deleted, next.parent, next.data, row)) o.delete(sent.id);
+    else {
+      o.put(next);
+      out.again = true;
     }
   }
+}
 
-  function push(generation = mirror.generation()): Promise<PushResult> {
-    if (_pushing) return _pushing;
-    const p = runPush(generation);
-    _pushing = p;
-    const clear = () => {
-      if (_pushing === p) _pushing = null;
-    };
-    p.then(clear, clear);
-    return p;
+/**
+ * "conflict": the mirror takes the server's version. A conflict whose server side is our own
+ * write, or a version of it whose answer was lost, is ours and not the user's problem.
+ */
+function settleConflict(v: Verdicts, sent: OutboxEntry, current: OutboxEntry | undefined, res: Record<string, unknown>): void {
+  const { r, o, out } = v;
+  const server = isRow(res.server) ? (res.server as RecordRow) : null;
+  if (server) {
+    const held = v.rowOf.get(sent.id);
+    if (!held || !(held.rev > server.rev)) r.put(server);
   }
+  if (!current) {
+    out.settled++;
+    return;
+  }
+  const same = current.writeId === sent.writeId;
+  const mine = same ? current : withoutSent(current, sent);
+  const theirs = server ? rowText(server) : null;
+  if (theirs !== null && theirs === entryText(mine)) {
+    // The server already holds exactly this write (ours, applied with its answer lost, or an identical one).
+    if (mine.rival) o.put(rebased(mine, (server as RecordRow).rev));
+    else o.delete(sent.id);
+    out.settled++;
+  } else if (theirs !== null && (mine.sent ?? []).some((s) => s.text === fingerprint(theirs))) {
+    // An earlier version of ours landed without an answer: build on it.
+    const { sent: _drop, ...rest } = mine;
+    o.put(rebased(rest, (server as RecordRow).rev));
+    out.settled++;
+    out.again = true;
+  } else {
+    if (!same) o.put(mine);
+    out.conflicts.push({ id: sent.id, reason: typeof res.reason === 'string' ? res.reason : '', mine, server });
+  }
+}
 
-  return { push, cascadeLocally };
+/** Any other verdict refuses the write: it leaves the outbox but not the device, kept aside in view until dismissed. */
+async function settleRefusal(v: Verdicts, sent: OutboxEntry, current: OutboxEntry | undefined, res: Record<string, unknown>): Promise<void> {
+  const { o, out } = v;
+  const reason = typeof res.reason === 'string' ? res.reason : '';
+  out.settled++;
+  const refusal: Rejection = { id: sent.id, reason };
+  const vehicle = await goneVehicleOf(v, sent);
+  if (vehicle !== null) refusal.vehicle = vehicle;
+  out.rejected.push(refusal);
+  if (current && current.writeId === sent.writeId) {
+    o.delete(sent.id);
+    const w: SetAsideWrite = { id: sent.id, type: sent.type, parent: sent.parent ?? null, deleted: !!sent.deleted, reason, account: v.account, at: v.ctx.iso() };
+    if (!sent.deleted) w.data = sent.data ?? {};
+    if (vehicle !== null) w.vehicle = vehicle;
+    out.setAside.push(w);
+  } else if (current) o.put(withoutSent(current, sent));
+}
+
+/**
+ * The name of the vehicle a child's write was refused for when that vehicle is gone from the
+ * mirror ('' when its name is not known here); null when the vehicle is not known to be gone.
+ */
+async function goneVehicleOf(v: Verdicts, e: OutboxEntry): Promise<string | null> {
+  if (e.type === 'vehicle' || typeof e.parent !== 'string') return null;
+  const [row, entry] = (await Promise.all([req(v.r.get(e.parent)), req(v.o.get(e.parent))])) as [RecordRow | undefined, OutboxEntry | undefined];
+  if (!row || !row.deleted) return null;
+  const seen = v.ctx.state.latest?.known.get(e.parent)?.data as Record<string, unknown> | undefined;
+  const name = v.ctx.state.goneNames.get(e.parent) ?? entry?.data?.name ?? seen?.name;
+  return typeof name === 'string' ? name : '';
+}
+
+/**
+ * Settles each verdict of an answer in one transaction, in the answer's order. A result for a
+ * write not in the batch, or for one already settled, is ignored; a write of the batch without a
+ * result stays queued and is sent again by the next push.
+ */
+async function settleAnswer(ctx: EngineContext, batch: readonly OutboxEntry[], results: readonly unknown[], generation: number): Promise<Settled> {
+  const sentById = new Map(batch.map((e) => [e.id, e]));
+  const out: Settled = { conflicts: [], rejected: [], setAside: [], deletedVehicles: new Map(), settled: 0, again: false };
+  await ctx.mirror.tx([RECORDS, OUTBOX, META], 'readwrite', async (r, o, m) => {
+    // The reads go out together rather than one after another: each write's entry and row as they
+    // stand before the answer is applied (no id is handled twice).
+    const ids = [...sentById.keys()];
+    const [unansweredRaw, account, entries, rows] = await Promise.all([
+      req(m.get(UNANSWERED)),
+      req(m.get('username')),
+      Promise.all(ids.map((id) => req(o.get(id)) as Promise<OutboxEntry | undefined>)),
+      Promise.all(ids.map((id) => req(r.get(id)) as Promise<RecordRow | undefined>)),
+    ]);
+    const unanswered = asUnanswered(unansweredRaw);
+    const v: Verdicts = {
+      ctx,
+      r,
+      o,
+      account: String(account ?? ''),
+      entryOf: new Map(ids.map((id, i) => [id, entries[i]])),
+      rowOf: new Map(ids.map((id, i) => [id, rows[i]])),
+      out,
+    };
+    const handled = new Set<string>();
+    for (const raw of results) {
+      if (!raw || typeof raw !== 'object') continue;
+      const res = raw as Record<string, unknown>;
+      const id = res.id;
+      if (typeof id !== 'string') continue;
+      const sent = sentById.get(id);
+      if (!sent || handled.has(id)) continue;
+      // Without a revision an "ok" cannot be stored; the entry stays and its repeat is recognised.
+      if (res.status === 'ok' && !Number.isFinite(res.rev)) continue;
+      handled.add(id);
+      // The version on the wire has its verdict now; a newer one forgets it was uncertain.
+      if (unanswered.get(id) === sent.writeId) unanswered.delete(id);
+      const current = v.entryOf.get(id);
+      if (res.status === 'ok') settleOk(v, sent, current, res);
+      else if (res.status === 'conflict') settleConflict(v, sent, current, res);
+      else await settleRefusal(v, sent, current, res);
+    }
+    m.put([...unanswered], UNANSWERED);
+    if (out.setAside.length) m.put(mergeSetAside(asSetAside(await req(m.get(SET_ASIDE))), out.setAside), SET_ASIDE);
+  }, generation);
+  return out;
+}
+
+interface Pass {
+  applied: number;
+  conflicts: Conflict[];
+  rejected: Rejection[];
+  more: boolean;
+  settled: number;
+  again: boolean;
+  batches: number;
+  size: number;
+}
+
+/** One request: plan a batch and record it as on its way, send it, settle its verdicts, cascade. */
+async function pushPass(ctx: EngineContext, generation: number, countBatches: boolean): Promise<Pass | null> {
+  let plan: Plan | null = null;
+  // The outbox is read once a pass, in the transaction that records the batch as on its way,
+  // before the request leaves.
+  await ctx.mirror.tx([OUTBOX, META], 'readwrite', async (o, m) => {
+    const [all, noted] = await Promise.all([req(o.getAll()) as Promise<OutboxEntry[]>, req(m.get(UNANSWERED))]);
+    plan = planBatch(all, countBatches);
+    if (plan) m.put(onTheWay(asUnanswered(noted), all, plan.batch), UNANSWERED);
+  }, generation);
+  if (!plan) return null;
+  const { batch, changes, batches, size, more } = plan as Plan;
+  const answer = await ctx.client.api<Record<string, unknown>>('POST', '/api/v2/changes', { changes, device: ctx.device });
+  if (!answer || typeof answer !== 'object' || !Array.isArray(answer.results)) throw malformed('answer to the upload');
+  const out = await settleAnswer(ctx, batch, answer.results as unknown[], generation);
+  await cascadeLocally(ctx, [...out.deletedVehicles.keys()], out.deletedVehicles, generation);
+  const applied = Number(answer.applied);
+  return { applied: Number.isFinite(applied) ? applied : 0, conflicts: out.conflicts, rejected: out.rejected, more, settled: out.settled, again: out.again, batches, size };
+}
+
+/** Versions of two tabs held side by side, for the user to choose between; "mine" is the one this tab wrote. */
+async function localConflicts(ctx: EngineContext): Promise<Conflict[]> {
+  const held = (await ctx.mirror.allOutbox()).filter((e): e is OutboxEntry & { rival: NonNullable<OutboxEntry['rival']> } => !!e.rival);
+  return held.map((e) => {
+    const { rival, ...main } = e;
+    if (rival.tab === ctx.tab && main.tab !== ctx.tab) return { id: e.id, reason: OTHER_TAB_REASON, mine: withRivalVersion(e, rival), server: versionRow(e, rivalOf(main)), local: 'rival' as const };
+    return { id: e.id, reason: OTHER_TAB_REASON, mine: main, server: versionRow(e, rival), local: 'main' as const };
+  });
+}
+
+async function serverPush(ctx: EngineContext, generation: number): Promise<PushResult> {
+  const total: PushResult = { applied: 0, conflicts: [], rejected: [] };
+  let passes = 0;
+  let limit = Infinity;
+  for (;;) {
+    const pass = await pushPass(ctx, generation, passes === 0);
+    if (!pass) {
+      if (passes > 0) total.more = false;
+      return total;
+    }
+    passes++;
+    if (passes === 1) limit = Math.max(pass.batches, Math.ceil(pass.size / MAX_PUSH_BATCH)) + EXTRA_PUSH_PASSES;
+    total.applied += pass.applied;
+    total.rejected.push(...pass.rejected);
+    total.conflicts = pass.conflicts;
+    total.more = pass.more;
+    if (pass.conflicts.length > 0) return total;
+    if (!pass.more && !pass.again) return total;
+    // An answer that settled nothing would be sent again unchanged: stop, the next sync retries.
+    if (pass.settled === 0) return total;
+    if (passes >= limit) return total;
+  }
+}
+
+/** Sends the outbox; the server's conflicts come first, then two tabs' versions held side by side. */
+export async function push(ctx: EngineContext, generation: number): Promise<PushResult> {
+  const total = await serverPush(ctx, generation);
+  const local = await localConflicts(ctx);
+  if (local.length) total.conflicts = [...total.conflicts, ...local.filter((l) => !total.conflicts.some((c) => c.id === l.id))];
+  return total;
 }
