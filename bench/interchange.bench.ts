@@ -54,7 +54,7 @@ function fuelLog(rows: number): string {
 }
 
 async function expenseCount(server: RunningServer): Promise<number> {
-  const [{ n }] = await server.app.quorel.sql.query<{ n: number }>("SELECT count(*) AS n FROM records WHERE type = 'expense' AND deleted = 0", []);
+  const [{ n }] = await server.app.quorelStore.sql.query<{ n: number }>("SELECT count(*) AS n FROM records WHERE type = 'expense' AND deleted = 0", []);
   return n;
 }
 
@@ -130,7 +130,7 @@ try {
     const res = await fetch(server.url + '/api/v2/export', { headers: { authorization: 'Bearer ' + auth } });
     await res.arrayBuffer();
   }, { rounds: 7, warmup: 1 });
-  const records = await householdRecords(server.app.quorel.sql, hid);
+  const records = await householdRecords(server.app.quorelStore.records, hid);
   const stringify = await time(() => JSON.stringify(records), { rounds: 7, warmup: 1 });
 
   console.log(`\nImport of a ${ROWS.toLocaleString('en-IN')}-row fuel log (${(csv.length / 1024).toFixed(0)} KiB) into a household of ${RECORDS.toLocaleString('en-IN')} records`);

@@ -11,7 +11,7 @@ const config = {
 };
 const app = await buildServer(config, { announce: () => {}, log: () => {} });
 // The benchmark's members have chosen their passwords already: a temporary one opens no records.
-await app.quorel.sql.query('UPDATE members SET must_change = 0', []);
+await app.quorelStore.sql.query('UPDATE members SET must_change = 0', []);
 await app.listen({ port: 0, host: '127.0.0.1' });
 const addr = app.server.address();
 console.log(`port ${typeof addr === 'object' && addr ? addr.port : 0}`);

@@ -19,7 +19,7 @@ const PASSWORD = 'bench-password';
 const dataDir = mkdtempSync(join(tmpdir(), 'quorel-bench-outbox-'));
 const config = { ...loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_ADMIN_PASSWORD: PASSWORD, QUOREL_SCRYPT_COST: '10', QUOREL_AI: '0', QUOREL_RECORD_QUOTA_BYTES: String(4 * 1024 ** 3) }), appDir: join(dataDir, 'no-app') };
 const app = await buildServer(config, { announce: () => {}, log: () => {} });
-await app.quorel.sql.query('UPDATE members SET must_change = 0', []);
+await app.quorelStore.sql.query('UPDATE members SET must_change = 0', []);
 // The server's own share: the time its push route spends, summed over a pass.
 let serverMs = 0;
 app.addHook('onRequest', async (req) => void ((req as unknown as { t0: number }).t0 = performance.now()));

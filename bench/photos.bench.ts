@@ -29,7 +29,7 @@ const config = {
   benchEcho: true,
 };
 const app = await buildServer(config, { announce: () => {} });
-await app.quorel.sql.query('UPDATE members SET must_change = 0', []);
+await app.quorelStore.sql.query('UPDATE members SET must_change = 0', []);
 await app.listen({ port: 0, host: '127.0.0.1' });
 const addr = app.server.address();
 const origin = `http://localhost:${typeof addr === 'object' && addr ? addr.port : 0}`;

@@ -22,7 +22,7 @@ const config = {
 };
 const app = await buildServer(config, { announce: () => {} });
 // The benchmark's admin has chosen a password already: a temporary one opens no records.
-await app.quorel.sql.query('UPDATE members SET must_change = 0', []);
+await app.quorelStore.sql.query('UPDATE members SET must_change = 0', []);
 await app.listen({ port: 0, host: '127.0.0.1' });
 const addr = app.server.address();
 const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;

@@ -77,17 +77,17 @@ async function setUp(label: string, records: number, databaseUrl?: string): Prom
     benchEcho: true,
   };
   const app = await buildServer(config, { announce: () => {}, log: () => {} });
-  await app.quorel.sql.query('UPDATE members SET must_change = 0', []);
+  await app.quorelStore.sql.query('UPDATE members SET must_change = 0', []);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
   const login = await (await fetch(`${base}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: PASSWORD, device: 'Bench' }) })).json();
-  const hid = (await app.quorel.sql.query<{ id: number }>("SELECT household_id AS id FROM members WHERE username = 'admin'", []))[0].id;
+  const hid = (await app.quorelStore.sql.query<{ id: number }>("SELECT household_id AS id FROM members WHERE username = 'admin'", []))[0].id;
   // Seeded below the routes, in large pushes: the same rows a phone's pushes would leave.
   const seed: Write[] = [];
   for (let v = 0; v < VEHICLES; v++) seed.push(vehicleWrite(`v${v}`));
   for (let i = 0; seed.length < records; i++) seed.push(expense(`seed${i}`, `v${i % VEHICLES}`, i));
-  for (let i = 0; i < seed.length; i += 5000) await app.quorel.store.records.push(hid, seed.slice(i, i + 5000), 'Bench', Date.now(), null);
+  for (let i = 0; i < seed.length; i += 5000) await app.quorelStore.records.push(hid, seed.slice(i, i + 5000), 'Bench', Date.now(), null);
 
   let floor: () => Promise<void>;
   let exec: (sql: string) => Promise<void>;

@@ -54,7 +54,7 @@ function configFor(dataDir: string, env: Record<string, string> = {}): ServerCon
 async function inProcess(env: Record<string, string> = {}, clock?: { now: number }): Promise<{ app: FastifyInstance; url: string; dir: string }> {
   const dir = freshDir();
   const app = await buildServer(configFor(dir, env), { announce: () => {}, log: () => {}, now: clock ? () => clock.now : undefined });
-  await app.quorel.sql.query('UPDATE members SET must_change = 0', []);
+  await app.quorelStore.sql.query('UPDATE members SET must_change = 0', []);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   return { app, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`, dir };
@@ -842,7 +842,7 @@ const READS_RECORDS = SHORT ? 60_000 : 700_000;
  */
 async function wholeHouseholdReads(): Promise<void> {
   const srv = await inProcess({ QUOREL_RECORD_QUOTA_BYTES: String(2 * 1024 * 1024 * 1024) });
-  const { sql } = srv.app.quorel;
+  const { sql } = srv.app.quorelStore;
   await createMember(srv.app, { username: 'reads-big', password: PASSWORD, mustChange: false, household: 'Reads large', role: 'admin' });
   await createMember(srv.app, { username: 'reads-other', password: PASSWORD, mustChange: false, household: 'Reads other' });
   const big = await signIn(srv.url, 'reads-big');
@@ -910,7 +910,7 @@ async function wholeHouseholdReads(): Promise<void> {
  */
 async function calendarFeedRead(): Promise<void> {
   const srv = await inProcess({ QUOREL_RECORD_QUOTA_BYTES: String(2 * 1024 * 1024 * 1024) });
-  const { sql } = srv.app.quorel;
+  const { sql } = srv.app.quorelStore;
   await createMember(srv.app, { username: 'feed-big', password: PASSWORD, mustChange: false, household: 'Feed large' });
   await createMember(srv.app, { username: 'feed-other', password: PASSWORD, mustChange: false, household: 'Feed other' });
   const big = await signIn(srv.url, 'feed-big');
@@ -963,10 +963,10 @@ async function calendarFeedRead(): Promise<void> {
 
 /** Household archives built to do harm: each refused, with nothing written and little memory spent. */
 async function hostileArchives(): Promise<void> {
-  const { importHouseholdArchive } = await import('../server/src/interchange/household-archive.js');
+  const { importHouseholdArchive } = await import('../server/src/interchange/householdArchive.js');
   const zlib = await import('node:zlib');
   const srv = await inProcess();
-  const ctx = srv.app.quorel;
+  const ctx = { ...srv.app.quorel, store: srv.app.quorelStore };
   const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
   const crc32 = (zlib as unknown as { crc32: (b: Uint8Array) => number }).crc32;
   /** A zip written by hand, able to hold what honest writers never make. */
@@ -1060,7 +1060,7 @@ async function hostileArchives(): Promise<void> {
     }
     const ms = performance.now() - t0;
     const rss = (process.memoryUsage().rss - rss0) / 1024 / 1024;
-    const written = (await ctx.sql.query("SELECT id FROM households WHERE name = 'Hostile'", [])).length;
+    const written = (await ctx.store.sql.query("SELECT id FROM households WHERE name = 'Hostile'", [])).length;
     const ok = error !== '' && written === 0;
     if (ok) refused++;
     worstMs = Math.max(worstMs, ms);
@@ -1130,7 +1130,7 @@ async function readerBombs(): Promise<void> {
   );
 
   // Ask over a large household: the other household's health checks are answered meanwhile.
-  const { sql } = srv.app.quorel;
+  const { sql } = srv.app.quorelStore;
   await req(srv.url, 'POST', '/api/v2/changes', { token, json: { changes: [vehicle('av', { name: 'Bus', reg: 'KA01F1234' })] } });
   const [{ id }] = await sql.query<{ id: number }>("SELECT household_id AS id FROM members WHERE username = 'admin'", []);
   const n = SHORT ? 60_000 : 700_000;

@@ -122,7 +122,7 @@ describe('the phone app, from the shell’s origin', { timeout: 180_000 }, () =>
     expect((await renewal).status()).toBe(200);
     // Every call went across origins, from the shell's.
     expect(new Set(await Promise.all(sent.map((r) => r.headerValue('origin'))))).toEqual(new Set([SHELL_ORIGIN]));
-    const devices = await server.app.quorel.sql.query<{ device: string }>("SELECT s.device FROM sessions s JOIN members m ON m.id = s.member_id WHERE m.username = 'asha' AND s.revoked_at IS NULL", []);
+    const devices = await server.app.quorelStore.sql.query<{ device: string }>("SELECT s.device FROM sessions s JOIN members m ON m.id = s.member_id WHERE m.username = 'asha' AND s.revoked_at IS NULL", []);
     expect(devices.map((d) => d.device)).toContain('Android');
   });
 
@@ -132,7 +132,7 @@ describe('the phone app, from the shell’s origin', { timeout: 180_000 }, () =>
     await until(records, (rs) => rs.some((r) => r.type === 'vehicle' && r.data.name === 'Nexon' && !r.deleted), 'the new vehicle on the server');
     // PUT after the save: a method a fixed CORS list once left out.
     await until(
-      () => server.app.quorel.sql.query<{ n: number }>('SELECT count(*) AS n FROM calendar_predictions', []),
+      () => server.app.quorelStore.sql.query<{ n: number }>('SELECT count(*) AS n FROM calendar_predictions', []),
       (rows) => Number(rows[0].n) === 1,
       'the predictions published',
     );
@@ -208,7 +208,7 @@ describe('the phone app, from the shell’s origin', { timeout: 180_000 }, () =>
     // DELETE: "Cannot reach the household server" when the preflight refused it.
     await sheet(page).getByRole('button', { name: 'Turn off' }).click();
     await toastSays(page, 'Calendar address turned off');
-    expect(await server.app.quorel.sql.query('SELECT 1 FROM calendar_feeds', [])).toEqual([]);
+    expect(await server.app.quorelStore.sql.query('SELECT 1 FROM calendar_feeds', [])).toEqual([]);
     await page.keyboard.press('Escape');
   });
 
@@ -244,7 +244,7 @@ describe('the phone app, from the shell’s origin', { timeout: 180_000 }, () =>
     await openAccountSheet(page);
     await sheet(page).getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
-    const open = await server.app.quorel.sql.query("SELECT 1 FROM sessions s JOIN members m ON m.id = s.member_id WHERE m.username = 'asha' AND s.device = 'Android' AND s.revoked_at IS NULL", []);
+    const open = await server.app.quorelStore.sql.query("SELECT 1 FROM sessions s JOIN members m ON m.id = s.member_id WHERE m.username = 'asha' AND s.device = 'Android' AND s.revoked_at IS NULL", []);
     expect(open).toEqual([]);
     const left = await page.evaluate(
       () =>
@@ -287,7 +287,7 @@ describe('the phone app, from the shell’s origin', { timeout: 180_000 }, () =>
     await sheet(admin.page).getByRole('button', { name: /^Ravi/ }).click();
     await sheet(admin.page).getByRole('button', { name: 'Make an admin' }).click();
     await toastSays(admin.page, 'Ravi is now an admin');
-    expect((await server.app.quorel.sql.query<{ role: string }>("SELECT role FROM members WHERE username = 'ravi'", []))[0].role).toBe('admin');
+    expect((await server.app.quorelStore.sql.query<{ role: string }>("SELECT role FROM members WHERE username = 'ravi'", []))[0].role).toBe('admin');
     expect(admin.errors).toEqual([]);
     await admin.ctx.close();
     // Not one call from the shell's origin, over the whole run, went unanswered.

@@ -18,7 +18,7 @@ import { accountRoutes, publicAuthRoutes, requireMember } from './auth/routes.js
 import { sqliteStore } from './db/sqliteStore.js';
 import { recordRoutes } from './records/routes.js';
 import { HEARTBEAT_MS } from './records/live.js';
-import { storePublisher } from './db/storePublisher.js';
+import { storePublisher } from './records/storePublisher.js';
 import { fileRoutes } from './files/routes.js';
 import { profileRoutes } from './profile/routes.js';
 import { vendorRoutes } from './vendors/routes.js';
@@ -132,11 +132,11 @@ async function openStore(config: ServerConfig, opts: StoreOptions): Promise<Stor
 }
 
 /** The first start's household, and what a previous run left half done. */
-async function startUp(ctx: Ctx, options: BuildOptions): Promise<void> {
-  const { config, store, log } = ctx;
-  const swept = await sweepFiles(ctx, true);
+async function startUp(ctx: Ctx, store: Store, options: BuildOptions): Promise<void> {
+  const { config, log } = ctx;
+  const swept = await sweepFiles(ctx, store.files, true);
   if (swept > 0) log(`Removed ${swept} stored file(s) that no household counts (uploads cut short).`);
-  const first = await ensureFirstHousehold(store, config);
+  const first = await ensureFirstHousehold(store.members, config);
   if (first?.generated) {
     (options.announce ?? console.log)(
       `Created the household "${config.householdName}" with the admin account "${first.username}".\n` +
@@ -197,17 +197,18 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
   const store = await openStore(config, { recordQuotaBytes: config.recordQuotaBytes, accessTtlSeconds: config.accessTtlSeconds, refreshTtlSeconds: config.refreshTtlSeconds, now, log });
-  const ctx: Ctx = { config, store, sql: store.sql, now, log };
+  const ctx: Ctx = { config, now, log };
   app.decorate('quorel', ctx);
+  app.decorate('quorelStore', store);
   app.decorateRequest('member', null);
   app.addHook('onClose', async () => store.close());
   try {
-    await startUp(ctx, options);
+    await startUp(ctx, store, options);
   } catch (e) {
     await store.close();
     throw e;
   }
-  const stopSweeping = sweepPeriodically(ctx);
+  const stopSweeping = sweepPeriodically(ctx, store.files);
   app.addHook('onClose', stopSweeping);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -261,24 +262,28 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // Every push the store applies reaches the live-update streams, on PostgreSQL those of every process.
   const sequence = await storePublisher(store, log);
   app.addHook('onClose', async () => sequence.stop());
-  // Sessions and sign-in throttling go through the store, which counts in the database.
-  await app.register(async (pub) => publicAuthRoutes(pub, store.sessions, store.throttle));
-  await app.register(calendarFeedRoute);
+  // Each route folder is handed the repositories it uses, and nothing else of the database.
+  const { sessions, throttle, members, records, files, calendar, vendors, usage } = store;
+  await app.register(publicAuthRoutes, { sessions, throttle, members });
+  await app.register(calendarFeedRoute, { calendar, usage });
   await app.register(async (api) => {
-    api.addHook('onRequest', requireMember(store.sessions));
-    await api.register(async (a) => accountRoutes(a, store.throttle));
-    await api.register(profileRoutes);
+    api.addHook('onRequest', requireMember(sessions));
+    await api.register(accountRoutes, { throttle, members });
+    await api.register(profileRoutes, { members });
     await api.register(recordRoutes, {
       sequence,
       heartbeatMs: options.liveHeartbeatMs ?? HEARTBEAT_MS,
+      records,
+      sessions,
+      onChange: (listener) => store.onChange(listener),
     });
-    await api.register(fileRoutes);
-    await api.register(vendorRoutes);
-    await api.register(async (a) => aiRoutes(a, store.aiUsage));
-    await api.register(logRoutes);
-    await api.register(interchangeRoutes);
-    await api.register(calendarRoutes);
-    await api.register(memberRoutes);
+    await api.register(fileRoutes, { files });
+    await api.register(vendorRoutes, { vendors });
+    await api.register(aiRoutes, { usage, records, files });
+    await api.register(logRoutes, { log: store.log, usage });
+    await api.register(interchangeRoutes, { records, members, files, usage });
+    await api.register(calendarRoutes, { calendar });
+    await api.register(memberRoutes, { members, log: store.log });
     if (config.benchEcho) {
       // Measures the cost of carrying a push-sized JSON body through this same stack, for the benchmark only.
       api.post('/api/bench/echo', { bodyLimit: 32 * 1024 * 1024 }, async (req) => req.body);

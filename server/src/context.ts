@@ -1,14 +1,12 @@
 import type { ServerConfig } from './config.js';
-import type { Sql } from './db/sql.js';
 import type { Store } from './db/store.js';
 
-/** What every route needs: the settings, the store and the clock (tests move the clock). */
+/**
+ * What every route may use: the settings and the clock (tests move the clock). The database is
+ * not here: each route is handed the repositories it uses when it is registered.
+ */
 export interface Ctx {
   config: ServerConfig;
-  /** Whichever database serves: SQLite in the data directory, or PostgreSQL shared by several processes. */
-  store: Store;
-  /** `store.sql`: one statement at a time on whichever database serves. */
-  sql: Sql;
   now: () => number;
   /** The server's own log, for events an operator should see. */
   log: (line: string) => void;
@@ -29,10 +27,17 @@ export interface Member {
 declare module 'fastify' {
   interface FastifyInstance {
     quorel: Ctx;
+    /** The server's database, for the wiring that hands out its repositories and for the tools run beside it. */
+    quorelStore: Store;
   }
   interface FastifyRequest {
     member: Member | null;
   }
+}
+
+/** The command line and the tools beside a server: the context with the whole store. */
+export interface StoreCtx extends Ctx {
+  store: Store;
 }
 
 export function memberOf(req: { member: Member | null }): Member {

@@ -5,17 +5,17 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app.js';
-import { backupServer, restoreServer } from './backup.js';
+import { backupServer, restoreServer } from './db/sqliteBackup.js';
 import { checkDatabaseUrl, loadConfig, shownDatabaseUrl, type ServerConfig } from './config.js';
 import { moveToPostgres } from './db/moveToPostgres.js';
 import { DB_FILE, dbPath, openDb, type Db } from './db/open.js';
 import { openPgStore } from './db/pgStore.js';
 import { sqliteStore } from './db/sqliteStore.js';
-import type { Ctx } from './context.js';
+import type { StoreCtx } from './context.js';
 import { exportHousehold, importFile, pickHousehold } from './interchange/commands.js';
 import { parseMapArgument } from './interchange/mappings.js';
-import { exportHouseholdArchive, importHouseholdArchive } from './interchange/household-archive.js';
-import { eventLine, latestEvents, shownField } from './log/routes.js';
+import { exportHouseholdArchive, importHouseholdArchive } from './interchange/householdArchive.js';
+import { eventLine, shownField } from './log/routes.js';
 import { addHousehold, addMember, listHouseholds, listMembers, resetPassword, setDisabled, type Role } from './members/members.js';
 
 const USAGE = `Usage: quorel-server <command>
@@ -71,20 +71,20 @@ function existingDb(config: ServerConfig): Db {
 }
 
 /** What the server's routes are given, for a command working on the data directory's database. */
-function sqliteContext(config: ServerConfig, db: Db): Ctx {
+function sqliteContext(config: ServerConfig, db: Db): StoreCtx {
   const store = sqliteStore(db, { recordQuotaBytes: config.recordQuotaBytes, accessTtlSeconds: config.accessTtlSeconds, refreshTtlSeconds: config.refreshTtlSeconds, now: Date.now });
-  return { config, store, sql: store.sql, now: Date.now, log: () => undefined };
+  return { config, store, now: Date.now, log: () => undefined };
 }
 
 /**
  * Runs `fn` on the store the server uses: the PostgreSQL database of QUOREL_DATABASE_URL when it
  * is set, else the data directory's, which only `create` lets a command make.
  */
-async function withContext<T>(config: ServerConfig, fn: (ctx: Ctx) => Promise<T>, create = false): Promise<T> {
+async function withContext<T>(config: ServerConfig, fn: (ctx: StoreCtx) => Promise<T>, create = false): Promise<T> {
   if (config.databaseUrl) {
     const store = await openPgStore(config.databaseUrl, { ...config, now: Date.now, poolSize: 2 });
     try {
-      return await fn({ config, store, sql: store.sql, now: Date.now, log: () => undefined });
+      return await fn({ config, store, now: Date.now, log: () => undefined });
     } finally {
       await store.close();
     }
@@ -165,7 +165,7 @@ async function main(argv: string[]): Promise<number> {
     case 'user':
       await withContext(config, async ({ store }) => {
         if (sub === 'add') {
-          const r = await addMember(store, config.scryptCost, {
+          const r = await addMember(store.members, config.scryptCost, {
             username: need('the user name', arg),
             displayName: values['display-name'],
             role: (values.role ?? 'member') as Role,
@@ -177,7 +177,7 @@ async function main(argv: string[]): Promise<number> {
           if (!values.password) console.log(`Temporary password: ${r.password}`);
           console.log('It must be changed at the first sign-in.');
         } else if (sub === 'passwd') {
-          const r = await resetPassword(store, config.scryptCost, need('the user name', arg), values.password);
+          const r = await resetPassword(store.members, config.scryptCost, need('the user name', arg), values.password);
           console.log(
             r.calendarEnded
               ? `Password of ${arg} reset; their sessions and their calendar address have ended (they can make a new address once signed in).`
@@ -187,12 +187,12 @@ async function main(argv: string[]): Promise<number> {
           console.log('It must be changed at the next sign-in.');
         } else if (sub === 'list') {
           console.log('household\tuser\tname\taccount');
-          for (const m of await listMembers(store, values.household)) {
+          for (const m of await listMembers(store.members, values.household)) {
             const flags = [m.role, m.disabled ? 'disabled' : '', m.mustChange ? 'must change password' : ''].filter(Boolean).join(', ');
             console.log(`${m.household}\t${m.username}\t${m.displayName || '-'}\t${flags}`);
           }
         } else if (sub === 'disable' || sub === 'enable') {
-          await setDisabled(store, need('the user name', arg), sub === 'disable');
+          await setDisabled(store.members, need('the user name', arg), sub === 'disable');
           console.log(sub === 'disable' ? `${arg} is disabled and signed out everywhere.` : `${arg} can sign in again.`);
         } else {
           throw new UsageError(`Unknown user command "${sub ?? ''}"`);
@@ -204,10 +204,10 @@ async function main(argv: string[]): Promise<number> {
         config,
         async ({ store }) => {
           if (sub === 'add') {
-            await addHousehold(store, need('the household name', arg));
+            await addHousehold(store.members, need('the household name', arg));
             console.log(`Added the household "${arg}". Add its first member with: user add <name> --role admin --household "${arg}"`);
           } else if (sub === 'list') {
-            for (const h of await listHouseholds(store)) console.log(`${h.name}\t${h.members} members\t${h.records} records`);
+            for (const h of await listHouseholds(store.members)) console.log(`${h.name}\t${h.members} members\t${h.records} records`);
           } else {
             throw new UsageError(`Unknown household command "${sub ?? ''}"`);
           }
@@ -219,7 +219,7 @@ async function main(argv: string[]): Promise<number> {
       const limit = Number(values.limit ?? 50);
       if (!Number.isInteger(limit) || limit < 1) throw new UsageError('--limit must be a whole number');
       await withContext(config, async (ctx) => {
-        for (const e of (await latestEvents(ctx.sql, values.household ?? null, limit)).reverse()) {
+        for (const e of (await ctx.store.log.latest(values.household ?? null, limit)).reverse()) {
           // Every household's lines are mixed in time order: each says whose it is.
           console.log(`${shownField(e.household)}\t${eventLine(e)}`);
         }
@@ -245,7 +245,7 @@ async function main(argv: string[]): Promise<number> {
     case 'export-household': {
       const name = need('the household name', sub);
       const file = need('the archive file to write', arg);
-      const r = await withContext(config, async (ctx) => exportHouseholdArchive(ctx, (await pickHousehold(ctx.sql, name)).id));
+      const r = await withContext(config, async (ctx) => exportHouseholdArchive(ctx, (await pickHousehold(ctx.store.members, name)).id));
       writeFileSync(file, r.bytes);
       console.log(`Wrote ${file}: ${r.manifest.records} records, ${r.manifest.files.length} files, ${r.manifest.members} members of "${r.manifest.household}".`);
       return 0;

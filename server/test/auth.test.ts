@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_RULE, ADDRESS_RULE, PAIR_RULE } from '../src/auth/throttle.js';
 import { openDb } from '../src/db/open.js';
 import { DbSignInThrottle } from '../src/db/signInCounts.js';
-import { tokenHash } from '../src/auth/sessions.js';
+import { tokenHash } from '../src/db/sessions.js';
 import { sqliteAccess } from '../src/db/sql.js';
 import { createMember } from '../src/index.js';
 import { ADMIN_PASSWORD, call, login, push, startServer, vehicle, type TestServer } from './helpers.js';

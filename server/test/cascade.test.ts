@@ -37,7 +37,7 @@ async function plan(): Promise<string> {
   }
   await srv.sql('ANALYZE records');
   // The plan for any vehicle, as a statement prepared once and run many times gets it.
-  return srv.app.quorel.store.transaction(async (tx) => {
+  return srv.app.quorelStore.transaction(async (tx) => {
     await tx.query('SET LOCAL plan_cache_mode = force_generic_plan', []);
     await tx.query(`PREPARE live_children(bigint, text) AS ${PG_LIVE_CHILDREN_SQL}`, []);
     const lines = await tx.query<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE live_children(${hid}, 'v3')`, []);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { backupServer } from '../src/backup.js';
+import { backupServer } from '../src/db/sqliteBackup.js';
 import { sweepFiles } from '../src/files/store.js';
 import { buildServer, createMember } from '../src/index.js';
 import { call, login, startServer, type TestServer } from './helpers.js';
@@ -210,7 +210,7 @@ describe('file quota on disk', () => {
       const old = (Date.now() - 365 * 86_400_000) / 1000;
       utimesSync(join(dir, 'files', '1', kept.body.hash), old, old);
 
-      expect(await sweepFiles(s.app.quorel, false)).toBe(3);
+      expect(await sweepFiles(s.app.quorel, s.app.quorelStore.files, false)).toBe(3);
       expect(readdirSync(join(dir, 'files', '1'))).toEqual([kept.body.hash]);
       expect(readdirSync(join(dir, 'files', 'tmp'))).toEqual([arriving]);
       expect(await s.sql('SELECT id FROM file_reservations')).toEqual([{ id: arriving }]);
@@ -249,7 +249,7 @@ describe('file quota on disk', () => {
       expect(readdirSync(join(dir, 'files', 'tmp'))).toEqual([]);
       expect(lines.join('\n')).toMatch(/Removed 2 stored file/);
       // What the dead upload held is free again.
-      expect(await again.quorel.sql.query('SELECT id FROM file_reservations', [])).toEqual([]);
+      expect(await again.quorelStore.sql.query('SELECT id FROM file_reservations', [])).toEqual([]);
     } finally {
       await again.close();
       await s.close();

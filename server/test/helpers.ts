@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildServer, loadConfig, type BuildOptions, type ServerConfig } from '../src/index.js';
+import type { StoreCtx } from '../src/context.js';
 import { withDatabase } from './pg.js';
 
 export const ADMIN_PASSWORD = 'first-admin-pass';
@@ -21,6 +22,8 @@ export interface TestServer {
   app: FastifyInstance;
   config: ServerConfig;
   clock: { now: number };
+  /** The server's context with its whole store, as the command line's tools take it. */
+  ctx: StoreCtx;
   /** A statement on the server's database, whichever it is, with `$1…` parameters. */
   sql<T = Record<string, unknown>>(text: string, params?: readonly (string | number | null)[]): Promise<T[]>;
   close(): Promise<void>;
@@ -86,7 +89,7 @@ export async function startServer(
     rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
-  const sql = <T>(text: string, params: readonly (string | number | null)[] = []) => app.quorel.sql.query<T>(text, params);
+  const sql = <T>(text: string, params: readonly (string | number | null)[] = []) => app.quorelStore.sql.query<T>(text, params);
   if (!opts.adminMustChange) await sql("UPDATE members SET must_change = 0 WHERE username = 'admin'");
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -96,6 +99,7 @@ export async function startServer(
     app,
     config,
     clock,
+    ctx: { ...app.quorel, store: app.quorelStore },
     sql,
     async close() {
       await app.close();

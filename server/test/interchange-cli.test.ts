@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { householdRecords } from '../src/interchange/index.js';
 import { filePath } from '../src/files/store.js';
 import { createMember } from '../src/index.js';
-import { importHouseholdArchive } from '../src/interchange/household-archive.js';
+import { importHouseholdArchive } from '../src/interchange/householdArchive.js';
 import { importFile } from '../src/interchange/commands.js';
 import { call, login, push, startServer, testDatabase, TEST_STORE, vehicle, type TestServer } from './helpers.js';
 
@@ -28,7 +28,7 @@ let dir: string;
 /** The settings that point a command at a store: its data directory, and its database when it has one. */
 const storeEnv = (dataDir: string, databaseUrl?: string | null) => ({ ...process.env, QUOREL_DATA_DIR: dataDir, ...(databaseUrl ? { QUOREL_DATABASE_URL: databaseUrl } : {}) });
 const cli = async (...args: string[]) => (await run(tsx, [main, ...args], { env: storeEnv(srv.config.dataDir, srv.config.databaseUrl) })).stdout;
-const records = () => householdRecords(srv.app.quorel.sql, 1);
+const records = () => householdRecords(srv.app.quorelStore.records, 1);
 
 beforeAll(async () => {
   srv = await startServer();
@@ -122,7 +122,7 @@ describe('a whole household in one archive', { timeout: 90_000 }, () => {
     const other = await startServer({ QUOREL_DATA_DIR: fresh, ...(database ? { QUOREL_DATABASE_URL: database.url } : {}) });
     try {
       const [h] = await other.sql<{ id: number }>("SELECT id FROM households WHERE name = 'Archive'");
-      expect((await householdRecords(other.app.quorel.sql, h.id)).map((r) => [r.id, r.data.name ?? r.data.title])).toEqual([['av', 'Innova'], ['ad', 'Insurance']]);
+      expect((await householdRecords(other.app.quorelStore.records, h.id)).map((r) => [r.id, r.data.name ?? r.data.title])).toEqual([['av', 'Innova'], ['ad', 'Insurance']]);
       const stored = readFileSync(filePath(fresh, h.id, up.body.hash));
       expect(createHash('sha256').update(stored).digest('hex')).toBe(up.body.hash);
       expect((await login(other, 'kavya', /kavya: temporary password (\S+)/.exec(out)![1])).body).toMatchObject({ mustChange: true });
@@ -172,12 +172,12 @@ describe('an archive sound in its checksums but not in its content', () => {
     ['a record without content', '[{"id":"v","type":"vehicle","parent":null}]', /records cannot be read/],
     ['an id that is not a text', '[{"id":7,"type":"vehicle","parent":null,"data":{}}]', /records cannot be read/],
   ])('is refused with a clear message when its records are %s, and nothing is made', async (_label, records, message) => {
-    await expect(importHouseholdArchive(srv.app.quorel, archive(records), { household: 'Edited', scryptCost: 10 })).rejects.toThrow(message);
-    expect(await srv.app.quorel.sql.query('SELECT id FROM households WHERE name = $1', ['Edited'])).toEqual([]);
+    await expect(importHouseholdArchive(srv.ctx, archive(records), { household: 'Edited', scryptCost: 10 })).rejects.toThrow(message);
+    expect(await srv.app.quorelStore.sql.query('SELECT id FROM households WHERE name = $1', ['Edited'])).toEqual([]);
   });
 
   it('is refused when the household it would make has a name no household may have', async () => {
-    await expect(importHouseholdArchive(srv.app.quorel, archive('[]'), { household: 'Edited\u0000', scryptCost: 10 })).rejects.toThrow(/cannot contain (control characters|the character U\+0000)/);
+    await expect(importHouseholdArchive(srv.ctx, archive('[]'), { household: 'Edited\u0000', scryptCost: 10 })).rejects.toThrow(/cannot contain (control characters|the character U\+0000)/);
     expect(await srv.sql("SELECT id FROM households WHERE name LIKE 'Edited%'")).toEqual([]);
   });
 });
@@ -194,7 +194,7 @@ describe('an import the household refuses part of', () => {
       'expense_id,vehicle_id,vehicle_name,vehicle_reg,kind,date,amount,odometer,litres,full,vendor,note,file_hash,file_mime,file_bytes,extra\r\n' +
       'fresh,pv,Tiago,,fuel,2024-01-05,500,900,5,true,,,,,,\r\n' +
       'gone,pv,Tiago,,fuel,2024-02-05,700,1200,7,true,,,,,,\r\n';
-    await expect(importFile(srv.app.quorel, csv, { household: 'Partial' })).rejects.toThrow(/Entry gone was refused .*; nothing was added/);
+    await expect(importFile(srv.ctx, csv, { household: 'Partial' })).rejects.toThrow(/Entry gone was refused .*; nothing was added/);
     expect(await srv.sql("SELECT id FROM records WHERE id = 'fresh'")).toEqual([]);
     expect(await srv.sql<{ seq: number }>("SELECT seq FROM households WHERE name = 'Partial'")).toEqual([{ seq }]);
   });
@@ -281,7 +281,7 @@ describe('files as people have them, on the command line', { timeout: 90_000 }, 
     expect(out).toMatch(/Files read in this order: vehicles.csv, people.csv, expenses.csv, reminders.csv, service-items.csv, age-items.csv, documents.csv/);
     expect(out).toMatch(/Added 7 records to "Zip to"/);
     const [to] = await srv.sql<{ id: number }>("SELECT id FROM households WHERE name = 'Zip to'");
-    const back = await householdRecords(srv.app.quorel.sql, Number(to.id));
+    const back = await householdRecords(srv.app.quorelStore.records, Number(to.id));
     const sorted = (rs: { id: string; type: string; parent: string | null; data: unknown }[]) =>
       rs.map((r) => ({ id: r.id, type: r.type, parent: r.parent, data: r.data })).sort((a, b) => a.id.localeCompare(b.id));
     // Field by field, all but thumbnails, which the CSV files leave to the stored files they were made from.

@@ -7,7 +7,7 @@ import * as zlib from 'node:zlib';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember } from '../src/index.js';
-import { exportHouseholdArchive, importHouseholdArchive } from '../src/interchange/household-archive.js';
+import { exportHouseholdArchive, importHouseholdArchive } from '../src/interchange/householdArchive.js';
 import { call, login, push, startServer, vehicle, type TestServer } from './helpers.js';
 
 let srv: TestServer;
@@ -130,7 +130,7 @@ const withChecksum = (list: RawEntry[], name: string, data: Uint8Array, declared
 
 describe('a household archive made to do harm', () => {
   it('restores when it is sound, the check being no stricter than an honest archive needs', async () => {
-    const r = await importHouseholdArchive(srv.app.quorel, archive(), { household: 'Hostile (sound)', scryptCost: 10 });
+    const r = await importHouseholdArchive(srv.ctx, archive(), { household: 'Hostile (sound)', scryptCost: 10 });
     expect(r).toMatchObject({ records: 2, files: 1 });
     await srv.sql("DELETE FROM members WHERE username = 'hostile-asha'");
   });
@@ -158,7 +158,7 @@ describe('a household archive made to do harm', () => {
     ['a member name no member may have', { members: [{ username: 'bad\u0000name', displayName: '', role: 'member', disabled: false }] }, /member .* is refused/],
   ])('is refused when it holds %s, and nothing is written', async (_label, parts, message) => {
     const before = await srv.sql<{ n: number }>('SELECT count(*) AS n FROM records');
-    await expect(importHouseholdArchive(srv.app.quorel, archive(parts), { household: 'Hostile', scryptCost: 10 })).rejects.toThrow(message);
+    await expect(importHouseholdArchive(srv.ctx, archive(parts), { household: 'Hostile', scryptCost: 10 })).rejects.toThrow(message);
     expect(await srv.sql("SELECT id FROM households WHERE name = 'Hostile'")).toEqual([]);
     expect(await srv.sql<{ n: number }>('SELECT count(*) AS n FROM records')).toEqual(before);
     expect(await srv.sql("SELECT username FROM members WHERE username LIKE 'hostile%'")).toEqual([]);
@@ -299,11 +299,11 @@ describe('whole-household reads of a large household', () => {
 
   it('archives the large household whole, and restores it', async () => {
     const [{ id }] = await srv.sql<{ id: number }>("SELECT id FROM households WHERE name = 'Large'");
-    const { bytes, manifest } = await exportHouseholdArchive(srv.app.quorel, Number(id));
+    const { bytes, manifest } = await exportHouseholdArchive(srv.ctx, Number(id));
     expect(manifest.records).toBe(SEEDED + 2);
     await srv.sql("UPDATE members SET username = 'big-admin-was' WHERE username = 'big-admin'");
     try {
-      const r = await importHouseholdArchive(srv.app.quorel, bytes, { household: 'Large (copy)', scryptCost: 10 });
+      const r = await importHouseholdArchive(srv.ctx, bytes, { household: 'Large (copy)', scryptCost: 10 });
       expect(r.records).toBe(SEEDED + 2);
       const [{ n }] = await srv.sql<{ n: number }>("SELECT count(*) AS n FROM records r JOIN households h ON h.id = r.household_id WHERE h.name = 'Large (copy)'");
       expect(Number(n)).toBe(SEEDED + 2);

@@ -38,7 +38,7 @@ describe('members on a database several servers share', () => {
     expect(r.failed).toEqual([]);
     const rows = await srv.sql<{ n: number }>("SELECT count(*) AS n FROM households WHERE name = 'Pune flat'");
     expect(Number(rows[0].n)).toBe(1);
-    expect((await listMembers(srv.app.quorel.store, 'Pune flat')).map((m) => m.username)).toEqual(['pune-a', 'pune-b', 'pune-c', 'pune-d']);
+    expect((await listMembers(srv.app.quorelStore.members, 'Pune flat')).map((m) => m.username)).toEqual(['pune-a', 'pune-b', 'pune-c', 'pune-d']);
     await expect(createHousehold(other, ' Pune flat ')).rejects.toThrow('There is already a household named "Pune flat"');
   });
 
@@ -62,7 +62,7 @@ describe('members on a database several servers share', () => {
     // Her calendar address reads the household without a password: the reset ends it too.
     const feed = (await call(srv, 'POST', '/api/v2/calendar', { token: here.token })).body.path as string;
     expect((await fetch(srv.url + feed)).status).toBe(200);
-    const store = other.quorel.store;
+    const store = other.quorelStore.members;
     const { password: temp, calendarEnded } = await resetPassword(store, 10, 'meera');
     expect(calendarEnded).toBe(true);
     expect((await fetch(srv.url + feed)).status).toBe(404);

@@ -3,7 +3,8 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPgStore } from '../src/db/pgStore.js';
-import { storePublisher } from '../src/db/storePublisher.js';
+import { storePublisher } from '../src/records/storePublisher.js';
+import { chargeAiCall } from '../src/ai/usage.js';
 import type { Store } from '../src/db/store.js';
 import type { Write } from '../src/records/store.js';
 import { PG_SKIP_REASON, startCluster, type TestCluster } from './pg.js';
@@ -174,7 +175,7 @@ describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes
   });
 
   it('lets no more AI calls through both processes at once than the daily limit allows', async () => {
-    const tries = await Promise.allSettled(Array.from({ length: 30 }, (_, i) => stores[i % PROCESSES].aiUsage.charge(hid, '2026-05-05', 10, 0)));
+    const tries = await Promise.allSettled(Array.from({ length: 30 }, (_, i) => chargeAiCall(stores[i % PROCESSES].usage, hid, '2026-05-05', 10, 0)));
     expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(10);
     for (const t of tries) if (t.status === 'rejected') expect((t.reason as { code: string }).code).toBe('daily_cap');
   });

@@ -9,7 +9,11 @@ import { openDb } from '../src/db/open.js';
 import { openPgStore, PG_TYPES } from '../src/db/pgStore.js';
 import { pgSql, sqliteSql, type Sql } from '../src/db/sql.js';
 import { buildServer } from '../src/index.js';
-import { countHit } from '../src/rateLimits.js';
+import { usageRepository } from '../src/db/usage.js';
+
+/** The request counts on one connection. */
+const countHit = (sql: Sql, bucket: string, key: string, windowMs: number, now: number) =>
+  usageRepository({ kind: 'sqlite', sql, transaction: () => Promise.reject(new Error('no transactions here')) }).countHit(bucket, key, windowMs, now);
 import { call, login, startServer, TEST_STORE } from './helpers.js';
 import { PG_SKIP_REASON, startCluster, type TestCluster } from './pg.js';
 

@@ -8,6 +8,7 @@ import { dbPath, openDb } from '../src/db/open.js';
 import { openPgStore } from '../src/db/pgStore.js';
 import { sqliteStore } from '../src/db/sqliteStore.js';
 import { sqliteAccess } from '../src/db/sql.js';
+import { membersRepository } from '../src/db/members.js';
 import { createMember } from '../src/index.js';
 import { addMember } from '../src/members/members.js';
 import { call, child, login, push, startServer, TEST_STORE, vehicle, type TestServer } from './helpers.js';
@@ -227,7 +228,7 @@ describe('a data directory from the first schema', () => {
     const old = new Database(dbPath(dir));
     old.exec(MIGRATIONS[0]);
     old.pragma('user_version = 1');
-    await addMember(sqliteAccess(old), 10, { username: 'asha', password: 'asha-password', household: 'Old home' });
+    await addMember(membersRepository({ kind: 'sqlite', ...sqliteAccess(old) }), 10, { username: 'asha', password: 'asha-password', household: 'Old home' });
     const at = '2025-03-15T10:00:00.000Z';
     const row = old.prepare('INSERT INTO records VALUES (1, ?, ?, ?, 1, ?, 0, ?, ?, ?)');
     row.run('ov', 'vehicle', null, 1, '{"name":"Alto"}', at, 'Asha');
@@ -239,7 +240,7 @@ describe('a data directory from the first schema', () => {
     const up = await startServer({ QUOREL_DATA_DIR: dir });
     try {
       const t = (await login(up, 'asha', 'asha-password')).token;
-      expect(await up.app.quorel.store.schemaVersion()).toBe(MIGRATIONS.length);
+      expect(await up.app.quorelStore.schemaVersion()).toBe(MIGRATIONS.length);
 
       // A write the old server applied, retried after its answer was lost.
       const retry = await push(up, t, [{ ...vehicle('ov', { name: 'Alto' }), writeId: 'w-ov' }]);

@@ -20,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 
-async function fresh(store: Store = srv.app.quorel.store): Promise<string> {
+async function fresh(store: Store = srv.app.quorelStore): Promise<string> {
   let text = '';
   for await (const piece of store.records.snapshotChunks(hid)) text += piece;
   return text;
@@ -54,7 +54,7 @@ describe('the kept snapshot', () => {
           const other = await otherProcessStore();
           try {
             const csv = 'Date,Odometer,Litres,Price per litre,Total,Full tank,Station,Notes\n05/03/2024,12500,20,102.5,2050,yes,IOCL,\n';
-            const r = await importFile({ store: other, sql: other.sql }, csv, { vehicle: 'Swift' });
+            const r = await importFile({ store: other }, csv, { vehicle: 'Swift' });
             expect(r.applied).toBeGreaterThan(0);
           } finally {
             await other.close();

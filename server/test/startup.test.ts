@@ -40,10 +40,10 @@ describe('transactions', () => {
     srv = await startServer();
   });
   afterAll(() => srv.close());
-  const store = () => srv.app.quorel.store;
+  const store = () => srv.app.quorelStore;
   const names = async (prefix: string) =>
     (await srv.sql<{ name: string }>('SELECT name FROM households WHERE name LIKE $1 ORDER BY name', [`${prefix}%`])).map((r) => r.name);
-  const addHousehold = (tx: { query: typeof srv.app.quorel.sql.query }, name: string) =>
+  const addHousehold = (tx: { query: typeof srv.app.quorelStore.sql.query }, name: string) =>
     tx.query('INSERT INTO households (name, created_at) VALUES ($1, $2)', [name, '2026-01-01T00:00:00.000Z']);
 
   it('keeps every statement or, when one fails, none', async () => {
@@ -124,7 +124,7 @@ describe('transactions', () => {
       await tx.query("INSERT INTO members (household_id, username, display_name, role, password_hash, created_at) VALUES (999999, 'nobody', '', 'member', 'x', '')", []);
     });
     await expect(failing).rejects.toThrow(/FOREIGN KEY/);
-    await addHousehold(srv.app.quorel.sql, 'uncommitted-after');
+    await addHousehold(srv.app.quorelStore.sql, 'uncommitted-after');
     expect(await names('uncommitted')).toEqual(['uncommitted-after']);
   });
 
@@ -134,7 +134,7 @@ describe('transactions', () => {
       await new Promise((r) => setTimeout(r, 20));
       await addHousehold(tx, 'yielded-2');
     });
-    const other = addHousehold(srv.app.quorel.sql, 'meanwhile');
+    const other = addHousehold(srv.app.quorelStore.sql, 'meanwhile');
     await expect(waiting).rejects.toThrow(TransactionYielded);
     await other;
     expect([...(await names('yielded')), ...(await names('meanwhile'))]).toEqual(['meanwhile']);

@@ -329,14 +329,14 @@ describe.each(STORES)('%s store', (kind, open) => {
   });
 
   it.skipIf(skip)('counts AI calls against the daily and the monthly limit, a limit of 0 being none', async () => {
-    const u = s.store.aiUsage;
-    for (let i = 0; i < 3; i++) await u.charge(hid, '2026-03-01', 3, 5);
-    await expect(u.charge(hid, '2026-03-01', 3, 5)).rejects.toMatchObject({ code: 'daily_cap' });
-    await u.charge(hid, '2026-03-02', 3, 5);
-    await u.charge(hid, '2026-03-31', 3, 5);
-    await expect(u.charge(hid, '2026-03-31', 3, 5)).rejects.toMatchObject({ code: 'monthly_cap' });
-    await u.charge(hid, '2026-04-01', 3, 5);
-    await u.charge(hid, '2026-03-01', 0, 0);
+    const u = s.store.usage;
+    for (let i = 0; i < 3; i++) expect(await u.chargeAi(hid, '2026-03-01', 3, 5)).toBe('charged');
+    expect(await u.chargeAi(hid, '2026-03-01', 3, 5)).toBe('daily_cap');
+    expect(await u.chargeAi(hid, '2026-03-02', 3, 5)).toBe('charged');
+    expect(await u.chargeAi(hid, '2026-03-31', 3, 5)).toBe('charged');
+    expect(await u.chargeAi(hid, '2026-03-31', 3, 5)).toBe('monthly_cap');
+    expect(await u.chargeAi(hid, '2026-04-01', 3, 5)).toBe('charged');
+    expect(await u.chargeAi(hid, '2026-03-01', 0, 0)).toBe('charged');
   });
 
   describe('file quota', () => {

@@ -15,20 +15,22 @@ import { readText, warmReader } from './reader.js';
 import { readDocument } from './rules/document.js';
 import { readOdometer } from './rules/odometer.js';
 import { readReceipt } from './rules/receipt.js';
-import type { AiUsageStore } from '../db/store.js';
-import { localDay } from './usage.js';
+import type { FileStore } from '../db/store.js';
+import type { RecordReads } from '../db/recordReads.js';
+import type { UsageRepository } from '../db/usage.js';
+import { chargeAiCall, localDay } from './usage.js';
 
 const ASK_BODY_LIMIT = 16 * 1024;
 const MAX_QUESTION = 500;
 const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The picture or PDF a read is about: a data URL, bare base64, or a file the household stored. */
-async function bytesOf(req: FastifyRequest, maxBytes: number, allowHash: boolean): Promise<Buffer> {
+async function bytesOf(req: FastifyRequest, files: FileStore, maxBytes: number, allowHash: boolean): Promise<Buffer> {
   const body = object(req.body);
   onlyFields(body, allowHash ? ['imageBase64', 'fileHash'] : ['imageBase64']);
   if (allowHash && typeof body.fileHash === 'string') {
     const hash = body.fileHash.toLowerCase();
-    const stored = await readStored(req.server.quorel, memberOf(req).householdId, hash);
+    const stored = await readStored(req.server.quorel, files, memberOf(req).householdId, hash);
     if (!stored) throw new ApiError('not_found', 'No stored file has that hash');
     return stored.bytes;
   }
@@ -51,7 +53,7 @@ async function bytesOf(req: FastifyRequest, maxBytes: number, allowHash: boolean
   return bytes;
 }
 
-export async function aiRoutes(app: FastifyInstance, usage: AiUsageStore): Promise<void> {
+export async function aiRoutes(app: FastifyInstance, { usage, records, files }: { usage: UsageRepository; records: RecordReads; files: FileStore }): Promise<void> {
   const ctx = app.quorel;
   const cfg = ctx.config;
   // A household may hold half the queue, so there is always room, and a turn, for the others.
@@ -62,7 +64,7 @@ export async function aiRoutes(app: FastifyInstance, usage: AiUsageStore): Promi
     if (cfg.aiEnabled && cfg.aiWarm) void warmReader(pool);
   });
   app.addHook('onClose', async () => pool.close());
-  await app.register(rateLimit, sharedRateLimits(ctx));
+  await app.register(rateLimit, sharedRateLimits(ctx, usage));
 
   const readerWorks = async () => cfg.aiEnabled && (await warmReader(pool));
 
@@ -92,11 +94,11 @@ export async function aiRoutes(app: FastifyInstance, usage: AiUsageStore): Promi
   const reading = (path: string, layout: Layout, allowHash: boolean, rules: (text: string, confidence: number, boxes?: TextBox[]) => unknown) => {
     app.post(path, limits(readLimit), async (req, reply) => {
       if (!cfg.aiEnabled) throw new ApiError('feature_off');
-      const bytes = await bytesOf(req, cfg.maxFileBytes, allowHash);
+      const bytes = await bytesOf(req, files, cfg.maxFileBytes, allowHash);
       const household = memberOf(req).householdId;
       // Counted before the work, so a file that is then refused (too large once unpacked, past
       // its deadline) still counts against the household's limits.
-      await usage.charge(household, localDay(ctx.now(), cfg.timeZone), cfg.aiDailyCap, cfg.aiMonthlyCap);
+      await chargeAiCall(usage, household, localDay(ctx.now(), cfg.timeZone), cfg.aiDailyCap, cfg.aiMonthlyCap);
       // A client that has gone no longer waits for its answer: its read is dropped or ended.
       const gone = new AbortController();
       reply.raw.once('close', () => {
@@ -118,8 +120,8 @@ export async function aiRoutes(app: FastifyInstance, usage: AiUsageStore): Promi
     if (question === '') throw new ApiError('bad_request', 'Type a question first');
     const m = memberOf(req);
     const today = localDay(ctx.now(), cfg.timeZone);
-    await usage.charge(m.householdId, today, cfg.aiDailyCap, cfg.aiMonthlyCap);
-    const household = householdOf(await recordsForQuestion(ctx.sql, m.householdId));
+    await chargeAiCall(usage, m.householdId, today, cfg.aiDailyCap, cfg.aiMonthlyCap);
+    const household = householdOf(await recordsForQuestion(records, m.householdId));
     const local = askRecords(question, household, today);
     if (remote) {
       const answer = await askRemote(remote, question, today, recordsFor(understand(question, household, today), household));

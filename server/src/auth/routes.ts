@@ -1,23 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { memberOf } from '../context.js';
 import { ApiError } from '../errors.js';
-import { MAX_PASSWORD, MIN_PASSWORD, revokeSessions } from '../members/members.js';
+import type { MembersRepository } from '../db/members.js';
+import { MAX_PASSWORD, MIN_PASSWORD } from '../members/members.js';
 import { object, onlyFields, str } from '../validate.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import type { SessionStore, ThrottleStore } from '../db/store.js';
 import { addressKey, waitText } from './throttle.js';
 
 const AUTH_BODY_LIMIT = 16 * 1024;
-
-interface MemberAuthRow {
-  id: number;
-  username: string;
-  role: string;
-  password_hash: string;
-  must_change: number;
-  disabled: number;
-  display_name: string;
-}
 
 function device(body: Record<string, unknown>): string {
   return (str(body, 'device', { max: 100, optional: true }) ?? '').trim();
@@ -29,7 +20,10 @@ function deviceToken(body: Record<string, unknown>): string | null {
 }
 
 /** Sign-in, renewal and sign-out: the only API routes reachable without an access token. */
-export async function publicAuthRoutes(app: FastifyInstance, sessions: SessionStore, throttle: ThrottleStore): Promise<void> {
+export async function publicAuthRoutes(
+  app: FastifyInstance,
+  { sessions, throttle, members }: { sessions: SessionStore; throttle: ThrottleStore; members: MembersRepository },
+): Promise<void> {
   const ctx = app.quorel;
   // Unknown user names are checked against this hash, so the answer takes as long as for a real
   // one. Made at start: made at the first unknown name, that answer alone would take twice as long.
@@ -41,43 +35,41 @@ export async function publicAuthRoutes(app: FastifyInstance, sessions: SessionSt
     const password = str(body, 'password', { min: 1, max: MAX_PASSWORD }) as string;
     const dev = device(body);
     const shownDevice = deviceToken(body);
-    const row = (
-      await ctx.sql.query<MemberAuthRow>('SELECT id, username, role, password_hash, must_change, disabled, display_name FROM members WHERE username = $1', [username])
-    )[0];
-    const knownDevice = row && shownDevice ? await sessions.knownDevice(Number(row.id), shownDevice) : null;
+    const row = await members.signIn(username);
+    const knownDevice = row && shownDevice ? await sessions.knownDevice(row.id, shownDevice) : null;
     // Counted before the password is checked: guesses sent all at once meet the delay as
     // guesses sent one by one do.
     const attempt = await throttle.attempt(username, addressKey(req.ip), knownDevice);
     if (!attempt.ticket) throw new ApiError('throttled', `Too many sign-in attempts — try again in ${waitText(attempt.waitMs)}`);
-    const ok = await verifyPassword(password, row ? row.password_hash : dummyHash);
+    const ok = await verifyPassword(password, row ? row.passwordHash : dummyHash);
     if (!row || !ok) {
       await throttle.failed(attempt.ticket);
       throw new ApiError('bad_credentials');
     }
-    if (Number(row.disabled) === 1) throw new ApiError('bad_credentials', 'This account has been disabled');
+    if (row.disabled) throw new ApiError('bad_credentials', 'This account has been disabled');
     await throttle.succeeded(attempt.ticket);
-    const tokens = await sessions.start(Number(row.id), dev, shownDevice);
-    return { ...tokens, username: row.username, role: row.role, displayName: row.display_name, mustChange: Number(row.must_change) === 1, expiresIn: ctx.config.accessTtlSeconds };
+    const tokens = await sessions.start(row.id, dev, shownDevice);
+    return { ...tokens, username: row.username, role: row.role, displayName: row.displayName, mustChange: row.mustChange, expiresIn: ctx.config.accessTtlSeconds };
   });
 
   app.post('/api/auth/refresh', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
     const body = object(req.body);
     const refreshToken = str(body, 'refreshToken', { min: 1, max: 200 }) as string;
     const { tokens, memberId } = await sessions.renew(refreshToken, device(body), deviceToken(body));
-    const m = (
-      await ctx.sql.query<{ username: string; role: string; display_name: string; must_change: number }>(
-        'SELECT username, role, display_name, must_change FROM members WHERE id = $1',
-        [memberId],
-      )
-    )[0];
+    const m = await members.account(memberId);
+    // Renewed for a member removed meanwhile: nobody to answer for.
+    if (!m) {
+      await sessions.end(tokens.refreshToken);
+      throw new ApiError('unauthorized');
+    }
     // A temporary password does not keep a session alive: the change is made within one access
     // token's life, or after signing in again.
-    const mustChange = Number(m.must_change) === 1;
+    const mustChange = m.mustChange;
     if (mustChange) {
       await sessions.end(tokens.refreshToken);
       throw new ApiError('must_change');
     }
-    return { ...tokens, username: m.username, role: m.role, displayName: m.display_name, mustChange, expiresIn: ctx.config.accessTtlSeconds };
+    return { ...tokens, username: m.username, role: m.role, displayName: m.displayName, mustChange, expiresIn: ctx.config.accessTtlSeconds };
   });
 
   app.post('/api/auth/logout', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
@@ -105,7 +97,7 @@ export function requireMember(sessions: SessionStore) {
   };
 }
 
-export async function accountRoutes(app: FastifyInstance, throttle: ThrottleStore): Promise<void> {
+export async function accountRoutes(app: FastifyInstance, { throttle, members }: { throttle: ThrottleStore; members: MembersRepository }): Promise<void> {
   const ctx = app.quorel;
 
   app.post('/api/auth/change-password', { bodyLimit: AUTH_BODY_LIMIT }, async (req) => {
@@ -119,8 +111,8 @@ export async function accountRoutes(app: FastifyInstance, throttle: ThrottleStor
     // before the check, like a sign-in.
     const attempt = await throttle.attempt(m.username, addressKey(req.ip));
     if (!attempt.ticket) throw new ApiError('throttled', `Too many attempts — try again in ${waitText(attempt.waitMs)}`);
-    const row = (await ctx.sql.query<{ password_hash: string }>('SELECT password_hash FROM members WHERE id = $1', [m.id]))[0];
-    if (!(await verifyPassword(oldPassword, row.password_hash))) {
+    const stored = await members.passwordHash(m.id);
+    if (stored === null || !(await verifyPassword(oldPassword, stored))) {
       await throttle.failed(attempt.ticket);
       throw new ApiError('wrong_password');
     }
@@ -128,11 +120,8 @@ export async function accountRoutes(app: FastifyInstance, throttle: ThrottleStor
     // Compared as the hash sees them: the same password in another Unicode form is the same password.
     if (newPassword.normalize('NFC') === oldPassword.normalize('NFC')) throw new ApiError('same_password');
     const hash = await hashPassword(newPassword, ctx.config.scryptCost);
-    await ctx.store.transaction(async (sql) => {
-      await sql.query('UPDATE members SET password_hash = $1, must_change = 0 WHERE id = $2', [hash, m.id]);
-      // Whoever else holds a session of this account (a lost phone, a thief) is signed out.
-      await revokeSessions(sql, m.id, ctx.now(), m.sessionId);
-    });
+    // Whoever else holds a session of this account (a lost phone, a thief) is signed out.
+    await members.changePassword(m.id, hash, ctx.now(), m.sessionId);
     return { ok: true };
   });
 }

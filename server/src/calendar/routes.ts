@@ -9,8 +9,9 @@ import { memberOf } from '../context.js';
 import { ApiError } from '../errors.js';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { addressKey } from '../auth/throttle.js';
-import type { Sql } from '../db/sql.js';
-import { countHit, sharedRateLimits } from '../rateLimits.js';
+import type { CalendarRepository } from '../db/calendar.js';
+import type { UsageRepository } from '../db/usage.js';
+import { sharedRateLimits } from '../rateLimits.js';
 import { bad, object } from '../validate.js';
 import { byDate, feedEvents, feedWindow, MAX_FEED_EVENTS, validDate, type FeedRecord, type FeedWindow, type PublishedPrediction } from './events.js';
 import { buildCalendar, type CalendarEvent } from './ical.js';
@@ -45,13 +46,12 @@ function predictionList(body: unknown): PublishedPrediction[] {
 }
 
 /** What a signed-in member does with their own address. */
-export async function calendarRoutes(app: FastifyInstance): Promise<void> {
+export async function calendarRoutes(app: FastifyInstance, { calendar }: { calendar: CalendarRepository }): Promise<void> {
   const ctx = app.quorel;
-  const sql = ctx.sql;
 
   app.get('/api/v2/calendar', async (req) => {
-    const [row] = await sql.query<{ created_at: string }>('SELECT created_at FROM calendar_feeds WHERE member_id = $1', [memberOf(req).id]);
-    return { on: !!row, since: row?.created_at ?? null };
+    const since = await calendar.madeAt(memberOf(req).id);
+    return { on: since !== null, since };
   });
 
   // A new address replaces the old one, which stops working at once.
@@ -59,28 +59,20 @@ export async function calendarRoutes(app: FastifyInstance): Promise<void> {
     const m = memberOf(req);
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const at = new Date(ctx.now()).toISOString();
-    await sql.query(
-      `INSERT INTO calendar_feeds (member_id, token_hash, created_at) VALUES ($1, $2, $3)
-       ON CONFLICT (member_id) DO UPDATE SET token_hash = excluded.token_hash, created_at = excluded.created_at`,
-      [m.id, hashOf(token), at],
-    );
+    await calendar.replace(m.id, hashOf(token), at);
     ctx.log(`calendar address made for ${m.username}`);
     return { on: true, since: at, path: `/api/calendar/${token}.ics` };
   });
 
   app.delete('/api/v2/calendar', async (req) => {
-    await sql.query('DELETE FROM calendar_feeds WHERE member_id = $1', [memberOf(req).id]);
+    await calendar.end(memberOf(req).id);
     return { on: false, since: null };
   });
 
   app.put('/api/v2/calendar/predictions', { bodyLimit: PREDICTION_BODY_LIMIT }, async (req) => {
     const m = memberOf(req);
     const items = predictionList(req.body);
-    await sql.query(
-      `INSERT INTO calendar_predictions (household_id, items, updated_at) VALUES ($1, $2, $3)
-       ON CONFLICT (household_id) DO UPDATE SET items = excluded.items, updated_at = excluded.updated_at`,
-      [m.householdId, JSON.stringify(items), new Date(ctx.now()).toISOString()],
-    );
+    await calendar.publishPredictions(m.householdId, JSON.stringify(items), new Date(ctx.now()).toISOString());
     return { stored: items.length };
   });
 }
@@ -90,15 +82,10 @@ export async function calendarRoutes(app: FastifyInstance): Promise<void> {
  * large the household, no step holds the event loop for long, and the content of records of other
  * types is never read at all.
  */
-async function eachRecord(sql: Sql, householdId: number, types: readonly string[], fn: (r: FeedRecord) => void): Promise<void> {
-  const wanted = types.map((t) => `'${t}'`).join(', ');
+async function eachRecord(calendar: CalendarRepository, householdId: number, types: readonly string[], fn: (r: FeedRecord) => void): Promise<void> {
   let after = '';
   for (;;) {
-    const rows = await sql.query<{ id: string; type: string; parent: string | null; data: string | null }>(
-      `SELECT id, type, parent, CASE WHEN type IN (${wanted}) AND deleted = 0 THEN data END AS data
-         FROM records WHERE household_id = $1 AND id > $2 ORDER BY id LIMIT ${FEED_PAGE}`,
-      [householdId, after],
-    );
+    const rows = await calendar.recordPage(householdId, types, after, FEED_PAGE);
     for (const r of rows) if (r.data !== null) fn({ id: r.id, type: r.type, parent: r.parent, data: JSON.parse(r.data) as Record<string, unknown> });
     if (rows.length < FEED_PAGE) return;
     after = rows[rows.length - 1].id;
@@ -107,10 +94,10 @@ async function eachRecord(sql: Sql, householdId: number, types: readonly string[
 }
 
 /** The household's events in the window, the earliest MAX_FEED_EVENTS of them; what is held meanwhile stays as small. */
-async function householdEvents(sql: Sql, householdId: number, predictions: PublishedPrediction[], window: FeedWindow): Promise<CalendarEvent[]> {
+async function householdEvents(calendar: CalendarRepository, householdId: number, predictions: PublishedPrediction[], window: FeedWindow): Promise<CalendarEvent[]> {
   // The vehicles first, for the names their items are shown with.
   const vehicles: FeedRecord[] = [];
-  await eachRecord(sql, householdId, ['vehicle'], (r) => vehicles.push(r));
+  await eachRecord(calendar, householdId, ['vehicle'], (r) => vehicles.push(r));
   let events: CalendarEvent[] = feedEvents(vehicles, predictions, window);
   let batch: FeedRecord[] = [];
   const flush = () => {
@@ -118,7 +105,7 @@ async function householdEvents(sql: Sql, householdId: number, predictions: Publi
     batch = [];
     if (events.length > 2 * MAX_FEED_EVENTS) events = events.sort(byDate).slice(0, MAX_FEED_EVENTS);
   };
-  await eachRecord(sql, householdId, ['reminder', 'ageItem', 'person'], (r) => {
+  await eachRecord(calendar, householdId, ['reminder', 'ageItem', 'person'], (r) => {
     batch.push(r);
     if (batch.length >= FEED_PAGE) flush();
   });
@@ -127,10 +114,9 @@ async function householdEvents(sql: Sql, householdId: number, predictions: Publi
 }
 
 /** The feed itself, read by calendar apps that know nothing but the address. */
-export async function calendarFeedRoute(app: FastifyInstance): Promise<void> {
+export async function calendarFeedRoute(app: FastifyInstance, { calendar, usage }: { calendar: CalendarRepository; usage: UsageRepository }): Promise<void> {
   const ctx = app.quorel;
-  const sql = ctx.sql;
-  await app.register(rateLimit, sharedRateLimits(ctx));
+  await app.register(rateLimit, sharedRateLimits(ctx, usage));
   // Readers of one household asking at once share one reading of it.
   const building = new Map<number, Promise<string>>();
 
@@ -148,28 +134,21 @@ export async function calendarFeedRoute(app: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const token = req.params.file.replace(/\.ics$/, '');
-      const [row] = TOKEN_RE.test(token)
-        ? await sql.query<{ hid: number; name: string }>(
-            `SELECT m.household_id AS hid, h.name AS name FROM calendar_feeds f
-               JOIN members m ON m.id = f.member_id JOIN households h ON h.id = m.household_id
-              WHERE f.token_hash = $1 AND m.disabled = 0`,
-            [hashOf(token)],
-          )
-        : [];
+      const row = TOKEN_RE.test(token) ? await calendar.householdOf(hashOf(token)) : null;
       if (!row) throw new ApiError('not_found', 'This calendar address is not valid, or it was turned off');
       // However many addresses it is asked from, one calendar address is read only so often.
-      const hits = await countHit(sql, 'calendar token', hashOf(token), 3600_000, ctx.now());
+      const hits = await usage.countHit('calendar token', hashOf(token), 3600_000, ctx.now());
       if (hits.current > FEEDS_PER_TOKEN_PER_HOUR) {
         reply.header('retry-after', String(Math.ceil(hits.ttl / 1000)));
         throw new ApiError('rate_limited', 'This calendar address has been read too often; calendar apps need it only every few hours');
       }
-      const hid = Number(row.hid);
+      const hid = row.householdId;
       let text = building.get(hid);
       if (!text) {
         text = (async () => {
-          const [published] = await sql.query<{ items: string }>('SELECT items FROM calendar_predictions WHERE household_id = $1', [hid]);
-          const predictions = published ? (JSON.parse(published.items) as PublishedPrediction[]) : [];
-          const events = await householdEvents(sql, hid, predictions, feedWindow(ctx.now()));
+          const published = await calendar.predictions(hid);
+          const predictions = published ? (JSON.parse(published) as PublishedPrediction[]) : [];
+          const events = await householdEvents(calendar, hid, predictions, feedWindow(ctx.now()));
           return buildCalendar(`Quorel — ${row.name}`, events, new Date(ctx.now()));
         })().finally(() => building.delete(hid));
         building.set(hid, text);

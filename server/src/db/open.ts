@@ -11,6 +11,11 @@ export function dbPath(dataDir: string): string {
   return join(dataDir, DB_FILE);
 }
 
+/** Where the household files sit in the data directory, beside the database (a backup takes both). */
+export function filesRoot(dataDir: string): string {
+  return join(dataDir, 'files');
+}
+
 /**
  * Opens (creating when needed) the household database and brings its schema up to date.
  * WAL with synchronous=FULL: an "ok" a phone acts on must survive a power cut.

@@ -6,7 +6,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { filesRoot } from '../files/store.js';
+import { filesRoot } from './open.js';
 import { PG_TYPES } from './pgStore.js';
 
 const run = promisify(execFile);

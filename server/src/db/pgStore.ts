@@ -2,11 +2,9 @@
 // must hold across processes lives in a process's memory: a push holds the household's row lock
 // from its first read to its commit, so pushes to one household apply one after another and a
 // reader sees each one whole or not at all; a renewal holds a lock on its refresh token (the
-// session rules of auth/sessions.ts), so of two processes shown the same token one renews and the
+// session rules of sessions.ts), so of two processes shown the same token one renews and the
 // other finds it spent.
 import pg from 'pg';
-import { sqlSessions } from '../auth/sessions.js';
-import { ApiError } from '../errors.js';
 import {
   FEED_PAGE_BYTES,
   push,
@@ -24,8 +22,9 @@ import {
   type Write,
 } from '../records/rules.js';
 import { PG_MIGRATIONS } from './pgMigrations.js';
+import { portableRepositories } from './repositories.js';
 import { DbSignInThrottle } from './signInCounts.js';
-import { pgClientTransaction, pgSql, pgTransaction } from './sql.js';
+import { pgClientTransaction, pgSql, pgTransaction, type SqlDb } from './sql.js';
 import { RESERVATION_TTL_MS, type ChangeEvent, type SnapshotHead, type FileQuotaStore, type Store, type StoreOptions } from './store.js';
 
 type Client = pg.PoolClient;
@@ -45,9 +44,6 @@ const FILE_QUOTA_LOCK = 0x7166;
 
 /** Held, with its number, by a process on a connection of its own for as long as it can finish uploads. */
 const UPLOAD_OWNER_LOCK = 0x7168;
-
-/** Taken, with the household's id, while an AI call is weighed against the household's limits. */
-const AI_USAGE_LOCK = 0x7167;
 
 /** BIGINT and NUMERIC come back as numbers: every one the server keeps is far below 2^53. */
 export const PG_TYPES = {
@@ -103,9 +99,12 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
   const sql = pgSql(pool);
   const changes = new ChangeListener(url);
   const fileQuota = pgFileQuota(pool, url, opts.now);
+  const portable: SqlDb = { kind: 'postgres', sql, transaction: (fn) => pgTransaction(pool, fn) };
+  const repos = portableRepositories(portable, opts);
   return {
-    kind: 'postgres',
+    ...portable,
     records: {
+      ...repos.recordReads,
       snapshotChunks: (hid, onHead) => records.snapshotChunks(hid, onHead),
       async snapshotHead(hid) {
         const head = (await pool.query<SnapshotHead>("SELECT seq, coalesce(history, '') AS history FROM households WHERE id = $1", [hid])).rows[0];
@@ -117,41 +116,15 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
         return (await pool.query<{ seq: number }>('SELECT seq FROM households WHERE id = $1', [hid])).rows[0]?.seq ?? 0;
       },
     },
-    sessions: sqlSessions({ sql, transaction: (fn) => pgTransaction(pool, fn) }, opts),
-    directory: {
-      async addHousehold(name, createdAt) {
-        const r = await pool.query<{ id: number }>('INSERT INTO households (name, created_at) VALUES ($1, $2) RETURNING id', [name, createdAt]);
-        return r.rows[0].id;
-      },
-      async addMember(m) {
-        const r = await pool.query<{ id: number }>(
-          'INSERT INTO members (household_id, username, display_name, role, password_hash, created_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
-          [m.householdId, m.username, m.displayName, m.role, m.passwordHash, m.createdAt],
-        );
-        return r.rows[0].id;
-      },
-    },
-    sql,
-    transaction: (fn) => pgTransaction(pool, fn),
-    throttle: new DbSignInThrottle({ sql, transaction: (fn) => pgTransaction(pool, fn) }, opts.now, opts.log),
-    files: fileQuota.files,
-    aiUsage: {
-      charge: (hid, day, dailyCap, monthlyCap) =>
-        inTransaction(pool, async (c) => {
-          await c.query('SELECT pg_advisory_xact_lock($1, $2)', [AI_USAGE_LOCK, hid]);
-          const month = day.slice(0, 7);
-          const { today, inMonth } = (
-            await c.query<{ today: number; inMonth: number }>(
-              `SELECT coalesce((SELECT uses FROM ai_usage WHERE household_id = $1 AND day = $2), 0) AS today,
-                      coalesce((SELECT sum(uses) FROM ai_usage WHERE household_id = $1 AND day >= $3 AND day <= $4), 0) AS "inMonth"`,
-              [hid, day, `${month}-01`, `${month}-31`],
-            )
-          ).rows[0];
-          if (dailyCap > 0 && today >= dailyCap) throw new ApiError('daily_cap');
-          if (monthlyCap > 0 && inMonth >= monthlyCap) throw new ApiError('monthly_cap');
-          await c.query('INSERT INTO ai_usage (household_id, day, uses) VALUES ($1, $2, 1) ON CONFLICT (household_id, day) DO UPDATE SET uses = ai_usage.uses + 1', [hid, day]);
-        }),
-    },
+    sessions: repos.sessions,
+    members: repos.members,
+    directory: repos.directory,
+    calendar: repos.calendar,
+    log: repos.log,
+    vendors: repos.vendors,
+    usage: repos.usage,
+    throttle: new DbSignInThrottle(portable, opts.now, opts.log),
+    files: { ...fileQuota.files, ...repos.fileReads },
     onChange: (listener) => changes.add(listener),
     async schemaVersion() {
       return (await pool.query<{ version: number }>('SELECT version FROM schema_version')).rows[0].version;

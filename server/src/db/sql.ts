@@ -12,6 +12,21 @@ export interface Sql {
   query<T>(text: string, params: readonly SqlParam[]): Promise<T[]>;
 }
 
+/**
+ * A database as the repositories see it: which one it is (for the few statements the dialect
+ * table writes differently), statements one at a time, and several together as one transaction.
+ */
+export interface SqlDb {
+  readonly kind: 'sqlite' | 'postgres';
+  readonly sql: Sql;
+  /**
+   * Runs `fn` as one transaction: all of its statements or none. `fn` may await only the
+   * statements it runs on the `tx` it is given (on SQLite the one connection is held for the
+   * whole of it, and a transaction found waiting on anything else is rolled back and fails).
+   */
+  transaction<T>(fn: (tx: TxSql) => Promise<T>): Promise<T>;
+}
+
 /** The statements of one transaction. */
 export interface TxSql extends Sql {
   /**

@@ -4,12 +4,11 @@
 // waits for a transaction that is open (see sqliteAccess).
 import { randomInt } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { UsageMeter } from '../ai/usage.js';
 import { RecordStore } from '../records/store.js';
-import { sqlSessions } from '../auth/sessions.js';
 import type { Db } from './open.js';
+import { portableRepositories } from './repositories.js';
 import { DbSignInThrottle } from './signInCounts.js';
-import { sqliteAccess, type SqliteAccess } from './sql.js';
+import { sqliteAccess, type SqlDb, type SqliteAccess } from './sql.js';
 import { RESERVATION_TTL_MS, type FileQuotaStore, type Store, type StoreOptions } from './store.js';
 
 export function sqliteStore(db: Db, opts: StoreOptions): Store {
@@ -19,11 +18,12 @@ export function sqliteStore(db: Db, opts: StoreOptions): Store {
   const seqOf = db.prepare('SELECT seq FROM households WHERE id = ?').pluck();
   const access = sqliteAccess(db);
   const free = access.whenFree;
+  const portable: SqlDb = { kind: 'sqlite', sql: access.sql, transaction: (fn) => access.transaction(fn) };
+  const repos = portableRepositories(portable, opts);
   return {
-    kind: 'sqlite',
-    sql: access.sql,
-    transaction: (fn) => access.transaction(fn),
+    ...portable,
     records: {
+      ...repos.recordReads,
       // On a read-only connection of its own, which sees only what has been committed.
       snapshotChunks: (hid, onHead) => records.snapshotChunks(hid, onHead),
       snapshotHead: (hid) => free(() => records.snapshotHead(hid)),
@@ -38,22 +38,15 @@ export function sqliteStore(db: Db, opts: StoreOptions): Store {
         }),
       seqOf: (hid) => free(() => (seqOf.get(hid) as number | undefined) ?? 0),
     },
-    sessions: sqlSessions({ sql: access.sql, transaction: (fn) => access.transaction(fn) }, opts),
-    directory: {
-      addHousehold: (name, createdAt) =>
-        free(() => Number(db.prepare('INSERT INTO households (name, created_at) VALUES (?, ?)').run(name, createdAt).lastInsertRowid)),
-      addMember: (m) =>
-        free(() =>
-          Number(
-            db
-              .prepare('INSERT INTO members (household_id, username, display_name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-              .run(m.householdId, m.username, m.displayName, m.role, m.passwordHash, m.createdAt).lastInsertRowid,
-          ),
-        ),
-    },
-    throttle: new DbSignInThrottle({ sql: access.sql, transaction: (fn) => access.transaction(fn) }, opts.now, opts.log),
-    files: sqliteFileQuota(db, opts.now, free),
-    aiUsage: aiUsage(new UsageMeter(db), free),
+    sessions: repos.sessions,
+    members: repos.members,
+    directory: repos.directory,
+    calendar: repos.calendar,
+    log: repos.log,
+    vendors: repos.vendors,
+    usage: repos.usage,
+    throttle: new DbSignInThrottle(portable, opts.now, opts.log),
+    files: { ...sqliteFileQuota(db, opts.now, free), ...repos.fileReads },
     async onChange(listener) {
       changes.on('change', listener);
       return () => void changes.off('change', listener);
@@ -120,8 +113,4 @@ function sqliteFileQuota(db: Db, now: () => number, free: SqliteAccess['whenFree
     liveUploads: (starting) => free(() => liveUploads(starting)),
     whileNothingPlaced: (hid, fn) => free(() => fn(new Set(counted.all(hid) as string[]))),
   };
-}
-
-function aiUsage(meter: UsageMeter, free: SqliteAccess['whenFree']): Store['aiUsage'] {
-  return { charge: (hid, day, dailyCap, monthlyCap) => free(() => meter.charge(hid, day, dailyCap, monthlyCap)) };
 }

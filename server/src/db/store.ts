@@ -4,10 +4,17 @@
 // promise (a push all-or-nothing, a sequence without gaps, one renewal per refresh token) however
 // many processes call it at once.
 import type { PushOptions, PushOutcome, Write, WriteResult } from '../records/rules.js';
-import type { Sql, TxSql } from './sql.js';
+import type { CalendarRepository } from './calendar.js';
+import type { FileReads, StoredFileRow } from './fileReads.js';
+import type { LogRepository } from './log.js';
+import type { MembersRepository } from './members.js';
+import type { RecordReads } from './recordReads.js';
+import type { SqlDb } from './sql.js';
+import type { UsageRepository } from './usage.js';
+import type { VendorsRepository } from './vendors.js';
 
 export { PushRefused } from '../records/rules.js';
-export type { PushOptions, PushOutcome, Write, WriteResult };
+export type { PushOptions, PushOutcome, StoredFileRow, Write, WriteResult };
 
 /** Where a household's records stand: every write moves `seq`, a restore starts a new `history`. */
 export interface SnapshotHead {
@@ -67,6 +74,8 @@ export interface SessionStore {
   /** Sign-out; an unknown token is ignored. */
   end(refreshToken: string): Promise<void>;
   authenticate(token: string): Promise<SignedIn | null>;
+  /** Which of the sessions are neither revoked nor their member's disabled. */
+  stillLive(sessionIds: string[]): Promise<Set<string>>;
 }
 
 /** What an attempt that may go ahead counted, for its outcome to settle. */
@@ -96,12 +105,6 @@ export interface ThrottleStore {
   /** The password was wrong: writes the delays the attempt started to the server's log. */
   failed(ticket: AttemptTicket): Promise<void>;
   succeeded(ticket: AttemptTicket): Promise<void>;
-}
-
-export interface StoredFileRow {
-  hash: string;
-  mime: string;
-  bytes: number;
 }
 
 /**
@@ -144,11 +147,8 @@ export interface FileQuotaStore {
   whileNothingPlaced<T>(householdId: number, fn: (counted: Set<string>) => T): Promise<T>;
 }
 
-/** AI calls counted per household and day, against the limits the server's owner set. */
-export interface AiUsageStore {
-  /** Counts one call on `day` (yyyy-mm-dd), or refuses it with "daily_cap" or "monthly_cap"; a cap of 0 is none. */
-  charge(householdId: number, day: string, dailyCap: number, monthlyCap: number): Promise<void>;
-}
+/** The household's files: what its quota holds, and what its table counts. */
+export type FileStore = FileQuotaStore & FileReads;
 
 /** A reservation not renewed for this long has lapsed: its upload stalled, or its process died. */
 export const RESERVATION_TTL_MS = 10 * 60_000;
@@ -165,23 +165,22 @@ export interface DirectoryStore {
  */
 export type ChangeEvent = { householdId: number; seq: number } | { missed: true };
 
-export interface Store {
-  readonly kind: 'sqlite' | 'postgres';
-  readonly records: RecordsStore;
+/**
+ * The server's database, whichever it is, as one repository per concern; a route is handed only
+ * the repositories it uses. `sql` and `transaction` are for the repositories themselves and for
+ * the tools that move or check a whole database, never for a route.
+ */
+export interface Store extends SqlDb {
+  readonly records: RecordsStore & RecordReads;
   readonly sessions: SessionStore;
+  readonly members: MembersRepository;
   readonly directory: DirectoryStore;
   readonly throttle: ThrottleStore;
-  readonly files: FileQuotaStore;
-  readonly aiUsage: AiUsageStore;
-  /** One statement at a time, each atomic on its own, with `$1…` parameters on either database. */
-  readonly sql: Sql;
-  /**
-   * Runs `fn` as one transaction: all of its statements or none. `fn` may await only the
-   * statements it runs on the `tx` it is given (never the store's own `sql`, a file, a hash, the
-   * network): on SQLite the one connection is held for the whole of it, and a transaction found
-   * waiting on anything else is rolled back and fails. A failure thrown by `fn` rolls it back too.
-   */
-  transaction<T>(fn: (tx: TxSql) => Promise<T>): Promise<T>;
+  readonly files: FileStore;
+  readonly calendar: CalendarRepository;
+  readonly log: LogRepository;
+  readonly vendors: VendorsRepository;
+  readonly usage: UsageRepository;
   /**
    * Tells `listener` of every push that moved a household's sequence, made on this process or, on
    * PostgreSQL, on any process sharing the database, in the order they committed. Resolves, once

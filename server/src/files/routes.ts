@@ -4,9 +4,10 @@ import { stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { memberOf } from '../context.js';
 import { ApiError } from '../errors.js';
-import { acceptedType, filePath, findFile, HASH_RE, storeFile, usage } from './store.js';
+import type { FileStore } from '../db/store.js';
+import { acceptedType, filePath, HASH_RE, storeFile } from './store.js';
 
-export async function fileRoutes(app: FastifyInstance): Promise<void> {
+export async function fileRoutes(app: FastifyInstance, { files }: { files: FileStore }): Promise<void> {
   const ctx = app.quorel;
 
   // Uploads arrive as raw bytes of any declared type and are handed over as a stream: the store
@@ -22,21 +23,21 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     const declared = length !== undefined && /^\d{1,15}$/.test(length) ? Number(length) : null;
     if (req.body === undefined || req.body === null) throw new ApiError('bad_request', 'The file is empty');
     // Refused before the body was read to its end, the answer still goes out first (see unreadBody.ts).
-    const stored = await storeFile(ctx, m.householdId, mime, req.body as Readable, declared);
+    const stored = await storeFile(ctx, files, m.householdId, mime, req.body as Readable, declared);
     reply.code(201);
     return stored;
   });
 
   app.get('/api/v2/files', async (req) => {
     const m = memberOf(req);
-    return { ...(await usage(ctx, m.householdId)), quota: ctx.config.quotaBytes, maxFileBytes: ctx.config.maxFileBytes };
+    return { ...(await files.usage(m.householdId)), quota: ctx.config.quotaBytes, maxFileBytes: ctx.config.maxFileBytes };
   });
 
   app.get<{ Params: { hash: string } }>('/api/v2/files/:hash', async (req, reply) => {
     const m = memberOf(req);
     const hash = req.params.hash.toLowerCase();
     if (!HASH_RE.test(hash)) throw new ApiError('bad_request', 'Not a file hash');
-    const row = await findFile(ctx.sql, m.householdId, hash);
+    const row = await files.find(m.householdId, hash);
     if (!row) throw new ApiError('not_found', 'No such file');
     const path = filePath(ctx.config.dataDir, m.householdId, hash);
     // Counted but gone from disk (restored without its files, removed by hand): say so, not 500.

@@ -13,8 +13,8 @@ import { open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Ctx } from '../context.js';
-import type { Sql } from '../db/sql.js';
-import { RESERVATION_TTL_MS } from '../db/store.js';
+import { filesRoot } from '../db/open.js';
+import { RESERVATION_TTL_MS, type FileStore } from '../db/store.js';
 import { ApiError } from '../errors.js';
 
 export const HASH_RE = /^[0-9a-f]{64}$/;
@@ -39,9 +39,7 @@ const SIGNATURES: Record<string, (b: Buffer) => boolean> = {
 /** Enough of the head of a file for every signature above. */
 const SIGNATURE_BYTES = 12;
 
-export function filesRoot(dataDir: string): string {
-  return join(dataDir, 'files');
-}
+export { filesRoot };
 
 function tmpRoot(dataDir: string): string {
   return join(filesRoot(dataDir), 'tmp');
@@ -70,26 +68,6 @@ export interface StoredFile {
   bytes: number;
 }
 
-export async function usage(ctx: Ctx, householdId: number): Promise<{ files: number; bytes: number }> {
-  return ctx.store.files.usage(householdId);
-}
-
-export async function findFile(sql: Sql, householdId: number, hash: string): Promise<StoredFile | undefined> {
-  const row = (await sql.query<StoredFile>('SELECT hash, mime, bytes FROM files WHERE household_id = $1 AND hash = $2', [householdId, hash]))[0];
-  return row && { hash: row.hash, mime: row.mime, bytes: Number(row.bytes) };
-}
-
-/** The hashes of file rows, by household. */
-export function hashesByHousehold(rows: Iterable<{ household_id: number; hash: string }>): Map<string, Set<string>> {
-  const out = new Map<string, Set<string>>();
-  for (const r of rows) {
-    const key = String(r.household_id);
-    let set = out.get(key);
-    if (!set) out.set(key, (set = new Set()));
-    set.add(r.hash);
-  }
-  return out;
-}
 
 /**
  * Stores an upload arriving as a stream. `declared` is its Content-Length when the client sent
@@ -99,10 +77,9 @@ export function hashesByHousehold(rows: Iterable<{ household_id: number; hash: s
  * fit, never for a step. Bytes the quota has no room for are still hashed, so that a file the
  * household already holds is recognised, but never written.
  */
-export async function storeFile(ctx: Ctx, householdId: number, mime: string, body: Readable | Buffer, declared: number | null): Promise<StoredFile> {
+export async function storeFile(ctx: Ctx, files: FileStore, householdId: number, mime: string, body: Readable | Buffer, declared: number | null): Promise<StoredFile> {
   const max = ctx.config.maxFileBytes;
   const quota = ctx.config.quotaBytes;
-  const files = ctx.store.files;
   const tooLarge = () => new ApiError('too_large', `A file can be at most ${(max / (1024 * 1024)).toFixed(1)} MB`);
   if (declared !== null && declared > max) throw tooLarge();
 
@@ -171,7 +148,7 @@ export async function storeFile(ctx: Ctx, householdId: number, mime: string, bod
     if (total === 0) throw new ApiError('bad_request', 'The file is empty');
     if (head.length < SIGNATURE_BYTES && !SIGNATURES[mime](head)) throw new ApiError('unsupported_type', `The bytes are not a ${mime} file`);
     const hash = hasher.digest('hex');
-    const known = await findFile(ctx.sql, householdId, hash);
+    const known = await files.find(householdId, hash);
     if (known) return known;
     if (full || !fh) throw new ApiError('quota');
     const written = fh as FileHandle;
@@ -217,7 +194,7 @@ export const SWEEP_INTERVAL_MS = 5 * 60_000;
  * nothing: their reservations are live, and a file being put in place is counted in the same
  * step. Returns how many files went.
  */
-export async function sweepFiles(ctx: Pick<Ctx, 'store' | 'config'>, starting: boolean): Promise<number> {
+export async function sweepFiles(ctx: Pick<Ctx, 'config'>, files: FileStore, starting: boolean): Promise<number> {
   const root = filesRoot(ctx.config.dataDir);
   let entries: Dirent[];
   try {
@@ -246,11 +223,11 @@ export async function sweepFiles(ctx: Pick<Ctx, 'store' | 'config'>, starting: b
       // Gone meanwhile: renamed into place, or swept by another process.
     }
   };
-  const live = await ctx.store.files.liveUploads(starting);
+  const live = await files.liveUploads(starting);
   for (const name of temporary) if (!live.has(name)) remove(join(tmpRoot(ctx.config.dataDir), name));
   for (const [householdId, names] of stored) {
     if (names.length === 0) continue;
-    await ctx.store.files.whileNothingPlaced(householdId, (counted) => {
+    await files.whileNothingPlaced(householdId, (counted) => {
       for (const name of names) if (!counted.has(name)) remove(join(root, String(householdId), name));
     });
   }
@@ -258,10 +235,10 @@ export async function sweepFiles(ctx: Pick<Ctx, 'store' | 'config'>, starting: b
 }
 
 /** Sweeps now and then until stopped; a sweep that fails is told to the log and tried again next time. */
-export function sweepPeriodically(ctx: Pick<Ctx, 'store' | 'config' | 'log'>, everyMs = SWEEP_INTERVAL_MS): () => Promise<void> {
+export function sweepPeriodically(ctx: Pick<Ctx, 'config' | 'log'>, files: FileStore, everyMs = SWEEP_INTERVAL_MS): () => Promise<void> {
   let running: Promise<void> | null = null;
   const timer = setInterval(() => {
-    running ??= sweepFiles(ctx, false)
+    running ??= sweepFiles(ctx, files, false)
       .then((n) => {
         if (n > 0) ctx.log(`Removed ${n} stored file(s) that no household counts (uploads cut short).`);
       })
@@ -287,9 +264,9 @@ async function syncDir(dir: string): Promise<void> {
 }
 
 /** A stored file of the household with its type, or null when the household has none by that hash. */
-export async function readStored(ctx: Ctx, householdId: number, hash: string): Promise<{ mime: string; bytes: Buffer } | null> {
+export async function readStored(ctx: Pick<Ctx, 'config'>, files: FileStore, householdId: number, hash: string): Promise<{ mime: string; bytes: Buffer } | null> {
   if (!HASH_RE.test(hash)) return null;
-  const row = await findFile(ctx.sql, householdId, hash);
+  const row = await files.find(householdId, hash);
   if (!row) return null;
   return { mime: row.mime, bytes: await readFile(filePath(ctx.config.dataDir, householdId, hash)) };
 }

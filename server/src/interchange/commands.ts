@@ -2,7 +2,7 @@
 // into the server's store as one push, so it takes the rules every push takes, wakes the pages that
 // are open, and a failed import leaves nothing behind.
 import { randomBytes } from 'node:crypto';
-import type { Sql } from '../db/sql.js';
+import type { MembersRepository } from '../db/members.js';
 import { PushRefused, type Store } from '../db/store.js';
 import { applyPlan } from './apply.js';
 import { householdRecords } from './household.js';
@@ -16,8 +16,8 @@ import { exportKindStream, exportZipStream } from './stream.js';
 export class CommandError extends Error {}
 
 /** The household a command works on: the one named, or the only one there is. */
-export async function pickHousehold(sql: Sql, name: string | undefined): Promise<{ id: number; name: string }> {
-  const all = await sql.query<{ id: number; name: string }>('SELECT id, name FROM households ORDER BY id', []);
+export async function pickHousehold(members: Pick<MembersRepository, 'households'>, name: string | undefined): Promise<{ id: number; name: string }> {
+  const all = await members.households();
   if (name !== undefined) {
     const h = all.find((x) => x.name === name);
     if (!h) throw new CommandError(`There is no household named "${name}"`);
@@ -60,14 +60,17 @@ export function describePlan(plan: ImportPlan): string[] {
 
 const at = (p: { line: number; file?: string }) => (p.file ? `${p.file} line ${p.line}` : `Line ${p.line}`);
 
+/** The repositories an import or an export works on. */
+export type HouseholdData = { store: Pick<Store, 'records' | 'members'> };
+
 export async function importFile(
-  on: { store: Store; sql: Sql },
+  on: HouseholdData,
   input: string | Uint8Array,
   opts: { household?: string; vehicle?: string; dryRun?: boolean; now?: number; map?: ColumnMap },
 ): Promise<{ plan: ImportPlan; applied: number; lines: string[] }> {
-  const h = await pickHousehold(on.sql, opts.household);
-  const records = await householdRecords(on.sql, h.id);
-  const remembered = await rememberedMaps(on.sql, h.id);
+  const h = await pickHousehold(on.store.members, opts.household);
+  const records = await householdRecords(on.store.records, h.id);
+  const remembered = await rememberedMaps(on.store.records, h.id);
   let read;
   try {
     read = readImport(input, { map: opts.map, remembered: (hd) => remembered.get(headerKey(hd)) });
@@ -92,16 +95,15 @@ export async function importFile(
     if (err instanceof PushRefused) throw new CommandError(`Entry ${err.message}; nothing was added`);
     throw err;
   }
-  if (opts.map) for (const used of read.mapped ?? []) if (!used.remembered) await rememberMap(on.sql, h.id, used.header, used.map, opts.now ?? Date.now());
+  if (opts.map) for (const used of read.mapped ?? []) if (!used.remembered) await rememberMap(on.store.records, h.id, used.header, used.map, opts.now ?? Date.now());
   return { plan, applied: r.applied, lines: [...lines, `Added ${r.applied} records to "${h.name}".`] };
 }
 
 /** A vehicle of the household by id, name or registration. */
-export async function findVehicle(sql: Sql, householdId: number, ref: string): Promise<string | undefined> {
-  const rows = await sql.query<{ id: string; data: string }>("SELECT id, data FROM records WHERE household_id = $1 AND type = 'vehicle' AND deleted = 0", [householdId]);
+export async function findVehicle(records: Pick<Store['records'], 'liveVehicles'>, householdId: number, ref: string): Promise<string | undefined> {
   const t = ref.trim().toLowerCase();
   const reg = regKey(ref);
-  const vs = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, unknown> }));
+  const vs = await records.liveVehicles(householdId);
   return (
     vs.find((v) => v.id === ref) ??
     vs.find((v) => reg !== '' && regKey(v.data.reg) === reg) ??
@@ -118,19 +120,19 @@ async function collect(chunks: AsyncIterable<string | Uint8Array>): Promise<Uint
 
 /** The household's (or one vehicle's) entries: a zip of every kind, or one kind's CSV. */
 export async function exportHousehold(
-  on: { store: Store; sql: Sql },
+  on: HouseholdData,
   opts: { household?: string; householdId?: number; vehicle?: string; kind?: string },
 ): Promise<{ bytes: Uint8Array; what: string }> {
-  const h = opts.householdId !== undefined ? { id: opts.householdId, name: 'this household' } : await pickHousehold(on.sql, opts.household);
+  const h = opts.householdId !== undefined ? { id: opts.householdId, name: 'this household' } : await pickHousehold(on.store.members, opts.household);
   let vehicleId: string | undefined;
   if (opts.vehicle !== undefined) {
-    vehicleId = await findVehicle(on.sql, h.id, opts.vehicle);
+    vehicleId = await findVehicle(on.store.records, h.id, opts.vehicle);
     if (!vehicleId) throw new CommandError(`There is no vehicle "${opts.vehicle}" in "${h.name}"`);
   }
   if (opts.kind !== undefined) {
     const kind = kindNamed(opts.kind);
     if (!kind) throw new CommandError(`--kind must be one of ${Object.keys(KIND_NAMES).join(', ')}`);
-    return { bytes: await collect(exportKindStream(on.store, on.sql, h.id, kind, vehicleId)), what: OUR_LAYOUT[kind].file };
+    return { bytes: await collect(exportKindStream(on.store.records, h.id, kind, vehicleId)), what: OUR_LAYOUT[kind].file };
   }
-  return { bytes: await collect(exportZipStream(on.store, on.sql, h.id, vehicleId)), what: EXPORT_KINDS.map((k) => OUR_LAYOUT[k].file).join(', ') };
+  return { bytes: await collect(exportZipStream(on.store.records, h.id, vehicleId)), what: EXPORT_KINDS.map((k) => OUR_LAYOUT[k].file).join(', ') };
 }

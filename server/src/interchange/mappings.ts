@@ -1,7 +1,7 @@
 // The household's memory of the columns its members mapped by hand, one per header: a file read
 // through a map is read the same way the next time a file with that header comes.
 import { createHash } from 'node:crypto';
-import type { Sql } from '../db/sql.js';
+import type { RecordReads } from '../db/recordReads.js';
 import { MAP_FIELDS, normaliseHeader, type ColumnMap } from './layouts.js';
 
 /** A household keeps this many headers' maps; the least recently used go first. */
@@ -47,26 +47,15 @@ export function parseMapArgument(text: string): ColumnMap | string {
 }
 
 /** Every map the household remembers, by header key. */
-export async function rememberedMaps(sql: Sql, householdId: number): Promise<Map<string, ColumnMap>> {
-  const rows = await sql.query<{ header_key: string; mapping: string }>('SELECT header_key, mapping FROM import_mappings WHERE household_id = $1', [householdId]);
+export async function rememberedMaps(records: Pick<RecordReads, 'rememberedMaps'>, householdId: number): Promise<Map<string, ColumnMap>> {
   const out = new Map<string, ColumnMap>();
-  for (const r of rows) {
+  for (const r of await records.rememberedMaps(householdId)) {
     const m = parseColumnMap(JSON.parse(r.mapping));
-    if (typeof m !== 'string') out.set(r.header_key, m);
+    if (typeof m !== 'string') out.set(r.headerKey, m);
   }
   return out;
 }
 
-export async function rememberMap(sql: Sql, householdId: number, header: readonly string[], map: ColumnMap, now: number): Promise<void> {
-  const at = new Date(now).toISOString();
-  await sql.query(
-    `INSERT INTO import_mappings (household_id, header_key, mapping, updated_at) VALUES ($1, $2, $3, $4)
-     ON CONFLICT (household_id, header_key) DO UPDATE SET mapping = excluded.mapping, updated_at = excluded.updated_at`,
-    [householdId, headerKey(header), JSON.stringify(map), at],
-  );
-  await sql.query(
-    `DELETE FROM import_mappings WHERE household_id = $1 AND header_key NOT IN (
-       SELECT header_key FROM import_mappings WHERE household_id = $1 ORDER BY updated_at DESC LIMIT $2)`,
-    [householdId, MAX_MAPS],
-  );
+export async function rememberMap(records: Pick<RecordReads, 'rememberMap'>, householdId: number, header: readonly string[], map: ColumnMap, now: number): Promise<void> {
+  await records.rememberMap(householdId, headerKey(header), JSON.stringify(map), new Date(now).toISOString(), MAX_MAPS);
 }

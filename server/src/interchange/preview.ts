@@ -175,8 +175,8 @@ export class PreviewThreads {
 }
 
 /** Reads the household from the store's cursor, then hands file and household to a preview thread. */
-export async function previewImport(threads: PreviewThreads, store: Store, householdId: number, job: Omit<PreviewJob, 'household'>): Promise<PreviewAnswer> {
+export async function previewImport(threads: PreviewThreads, records: Pick<Store['records'], 'snapshotChunks'>, householdId: number, job: Omit<PreviewJob, 'household'>): Promise<PreviewAnswer> {
   const household: string[] = [];
-  for await (const piece of store.records.snapshotChunks(householdId)) household.push(piece);
+  for await (const piece of records.snapshotChunks(householdId)) household.push(piece);
   return threads.run({ ...job, household });
 }

@@ -3,10 +3,13 @@ import { IMPORT_BODY_LIMIT } from '@quorel/schema';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { memberOf } from '../context.js';
+import type { FileStore, Store } from '../db/store.js';
+import type { MembersRepository } from '../db/members.js';
+import type { UsageRepository } from '../db/usage.js';
 import { ApiError } from '../errors.js';
 import { sharedRateLimits } from '../rateLimits.js';
 import { findVehicle } from './commands.js';
-import { exportHouseholdArchiveStream } from './household-archive.js';
+import { exportHouseholdArchiveStream } from './householdArchive.js';
 import type { ColumnMap } from './layouts.js';
 import { parseColumnMap, rememberedMaps, rememberMap } from './mappings.js';
 import { kindNamed, KIND_NAMES, OUR_LAYOUT } from './ours.js';
@@ -56,9 +59,12 @@ const perMember = (max: number) => ({
   },
 });
 
-export async function interchangeRoutes(app: FastifyInstance): Promise<void> {
+export async function interchangeRoutes(
+  app: FastifyInstance,
+  { records, members, files, usage }: { records: Store['records']; members: MembersRepository; files: FileStore; usage: UsageRepository },
+): Promise<void> {
   const ctx = app.quorel;
-  await app.register(rateLimit, sharedRateLimits(ctx));
+  await app.register(rateLimit, sharedRateLimits(ctx, usage));
   const threads = new PreviewThreads();
   app.addHook('onClose', async () => threads.close());
 
@@ -76,11 +82,11 @@ export async function interchangeRoutes(app: FastifyInstance): Promise<void> {
     const map = mapOf(req.query);
     const body = req.body;
     if (!Buffer.isBuffer(body) || body.length === 0) throw new ApiError('bad_request', 'The file is empty');
-    const remembered = [...(await rememberedMaps(ctx.sql, m.householdId))];
+    const remembered = [...(await rememberedMaps(records, m.householdId))];
     let answer;
     try {
       // A copy of its own goes to the thread: the body may share its memory with other buffers.
-      answer = await previewImport(threads, ctx.store, m.householdId, { input: new Uint8Array(body), target: vehicle, map, remembered, asJson: true });
+      answer = await previewImport(threads, records, m.householdId, { input: new Uint8Array(body), target: vehicle, map, remembered, asJson: true });
     } catch (err) {
       if (err instanceof PreviewFailed) throw new ApiError('bad_request', err.message);
       throw err;
@@ -89,7 +95,7 @@ export async function interchangeRoutes(app: FastifyInstance): Promise<void> {
       if (answer.mapping) return { needsMapping: true, error: answer.error, ...answer.mapping };
       throw new ApiError('bad_request', answer.error);
     }
-    if (map) for (const used of answer.mapped) if (!used.remembered) await rememberMap(ctx.sql, m.householdId, used.header, used.map, ctx.now());
+    if (map) for (const used of answer.mapped) if (!used.remembered) await rememberMap(records, m.householdId, used.header, used.map, ctx.now());
     return reply.type('application/json; charset=utf-8').send('json' in answer ? answer.json : JSON.stringify(answer.plan));
   });
 
@@ -101,7 +107,7 @@ export async function interchangeRoutes(app: FastifyInstance): Promise<void> {
     if (kind === null) throw new ApiError('bad_request', `kind must be one of ${Object.keys(KIND_NAMES).join(', ')}`);
     let vehicleId: string | undefined;
     if (vehicle !== undefined) {
-      const v = await findVehicle(ctx.sql, m.householdId, vehicle);
+      const v = await findVehicle(records, m.householdId, vehicle);
       if (!v) throw new ApiError('not_found', `There is no vehicle "${vehicle}" in this household`);
       vehicleId = v;
     }
@@ -110,7 +116,7 @@ export async function interchangeRoutes(app: FastifyInstance): Promise<void> {
       .type(zip ? 'application/zip' : 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="${zip ? 'quorel-export.zip' : OUR_LAYOUT[kind].file}"`)
       .header('cache-control', 'no-store');
-    const chunks = zip ? exportZipStream(ctx.store, ctx.sql, m.householdId, vehicleId) : exportKindStream(ctx.store, ctx.sql, m.householdId, kind, vehicleId);
+    const chunks = zip ? exportZipStream(records, m.householdId, vehicleId) : exportKindStream(records, m.householdId, kind, vehicleId);
     return reply.send(Readable.from(chunks, { objectMode: false }));
   });
 
@@ -123,6 +129,6 @@ export async function interchangeRoutes(app: FastifyInstance): Promise<void> {
       .type('application/zip')
       .header('content-disposition', `attachment; filename="household-${now.toISOString().slice(0, 10)}.quorel.zip"`)
       .header('cache-control', 'no-store');
-    return reply.send(Readable.from(exportHouseholdArchiveStream(ctx, m.householdId, now), { objectMode: false }));
+    return reply.send(Readable.from(exportHouseholdArchiveStream({ ...ctx, store: { records, members, files } }, m.householdId, now), { objectMode: false }));
   });
 }

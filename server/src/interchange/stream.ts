@@ -5,7 +5,6 @@
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { Zip, ZipDeflate } from 'fflate';
 import type { Store } from '../db/store.js';
-import type { Sql } from '../db/sql.js';
 import { csvLines } from './csv.js';
 import { EXPORT_KINDS, headerOf, kindRow, OUR_LAYOUT, type ExportRecord, type Kind } from './ours.js';
 import { LAYOUT_NOTE } from './archive.js';
@@ -27,8 +26,8 @@ const CLOSE = '],"seq":';
  * pieces end on record boundaries: the first opens the list, the last closes it after its final
  * record, and every other starts with the comma before its first.
  */
-export async function* snapshotRecords(store: Store, householdId: number, live = true): AsyncGenerator<SnapshotRecord[]> {
-  for await (const raw of store.records.snapshotChunks(householdId)) {
+export async function* snapshotRecords(records: Pick<Store['records'], 'snapshotChunks'>, householdId: number, live = true): AsyncGenerator<SnapshotRecord[]> {
+  for await (const raw of records.snapshotChunks(householdId)) {
     let piece = raw;
     if (piece.startsWith(OPEN)) piece = piece.slice(OPEN.length);
     const close = piece.lastIndexOf(CLOSE);
@@ -44,25 +43,24 @@ export async function* snapshotRecords(store: Store, householdId: number, live =
 }
 
 /** Every live record of the household, read without holding the event loop for long. */
-export async function householdRecordsYielding(store: Store, householdId: number): Promise<ExportRecord[]> {
+export async function householdRecordsYielding(records: Pick<Store['records'], 'snapshotChunks'>, householdId: number): Promise<ExportRecord[]> {
   const out: ExportRecord[] = [];
-  for await (const batch of snapshotRecords(store, householdId)) {
+  for await (const batch of snapshotRecords(records, householdId)) {
     for (const r of batch) out.push({ id: r.id, type: r.type, parent: r.parent, rev: r.rev, data: r.data });
   }
   return out;
 }
 
 /** The household's live vehicles: few, read in one statement. */
-async function vehiclesOf(sql: Sql, householdId: number): Promise<Map<string, ExportRecord>> {
-  const rows = await sql.query<{ id: string; data: string }>("SELECT id, data FROM records WHERE household_id = $1 AND type = 'vehicle' AND deleted = 0", [householdId]);
-  return new Map(rows.map((r) => [r.id, { id: r.id, type: 'vehicle', parent: null, data: JSON.parse(r.data) as Record<string, unknown> }]));
+async function vehiclesOf(records: Store['records'], householdId: number): Promise<Map<string, ExportRecord>> {
+  return new Map((await records.liveVehicles(householdId)).map((v) => [v.id, v]));
 }
 
 /** One kind as one CSV file, row by row, behind the byte-order mark. */
-export async function* exportKindStream(store: Store, sql: Sql, householdId: number, kind: Kind, vehicleId?: string): AsyncGenerator<string> {
-  const vehicles = await vehiclesOf(sql, householdId);
+export async function* exportKindStream(records: Store['records'], householdId: number, kind: Kind, vehicleId?: string): AsyncGenerator<string> {
+  const vehicles = await vehiclesOf(records, householdId);
   yield '\ufeff' + csvLines([headerOf(kind)]);
-  for await (const batch of snapshotRecords(store, householdId)) {
+  for await (const batch of snapshotRecords(records, householdId)) {
     const rows: string[][] = [];
     for (const r of batch) {
       const row = kindRow(r, kind, vehicles, vehicleId);
@@ -77,8 +75,8 @@ export async function* exportKindStream(store: Store, sql: Sql, householdId: num
  * household, each record's row going to its kind's file. The writer keeps a later file's
  * compressed bytes until the files before it are done, which is far less than the CSV text.
  */
-export async function* exportZipStream(store: Store, sql: Sql, householdId: number, vehicleId?: string): AsyncGenerator<Uint8Array> {
-  const vehicles = await vehiclesOf(sql, householdId);
+export async function* exportZipStream(records: Store['records'], householdId: number, vehicleId?: string): AsyncGenerator<Uint8Array> {
+  const vehicles = await vehiclesOf(records, householdId);
   const out: Uint8Array[] = [];
   let failed: Error | null = null;
   const zip = new Zip((err, chunk) => {
@@ -100,7 +98,7 @@ export async function* exportZipStream(store: Store, sql: Sql, householdId: numb
     if (failed) throw failed;
     while (out.length) yield out.shift()!;
   };
-  for await (const batch of snapshotRecords(store, householdId)) {
+  for await (const batch of snapshotRecords(records, householdId)) {
     const rows = new Map<Kind, string[][]>();
     for (const r of batch) {
       const kind = r.type as Kind;

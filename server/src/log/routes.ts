@@ -2,17 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { memberOf } from '../context.js';
 import { ApiError } from '../errors.js';
-import type { Sql } from '../db/sql.js';
+import type { LogEvent, LogRepository } from '../db/log.js';
+import type { UsageRepository } from '../db/usage.js';
 import { sharedRateLimits } from '../rateLimits.js';
 import { bad, checkDepth, object, str } from '../validate.js';
 
 const LOG_BODY_LIMIT = 8 * 1024;
-/** Events kept per household; older ones are dropped as new ones arrive. */
-const KEEP_EVENTS = 5000;
 
-export async function logRoutes(app: FastifyInstance): Promise<void> {
+export type { LogEvent };
+
+export async function logRoutes(app: FastifyInstance, { log, usage }: { log: LogRepository; usage: UsageRepository }): Promise<void> {
   const ctx = app.quorel;
-  await app.register(rateLimit, sharedRateLimits(ctx));
+  await app.register(rateLimit, sharedRateLimits(ctx, usage));
 
   app.post(
     '/api/log',
@@ -39,31 +40,10 @@ export async function logRoutes(app: FastifyInstance): Promise<void> {
       if (/[\p{Cc}]/u.test(event)) throw bad('"event" cannot contain control characters');
       // Other control characters are kept and shown escaped; this one no database text can hold.
       if (device.includes('\0') || appKind.includes('\0')) throw bad('"device" and "app" cannot contain the character U+0000');
-      const [row] = await ctx.sql.query<{ id: number }>(
-        'INSERT INTO log_events (household_id, member_id, at, event, detail, device, app) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id',
-        [m.householdId, m.id, new Date(ctx.now()).toISOString(), event, JSON.stringify(detail), device, appKind],
-      );
-      // The trim needs no transaction with the insert: it only ever drops events older than the newest KEEP_EVENTS.
-      if (row.id % 100 === 0) {
-        await ctx.sql.query(
-          'DELETE FROM log_events WHERE household_id = $1 AND id <= (SELECT id FROM log_events WHERE household_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2)',
-          [m.householdId, KEEP_EVENTS],
-        );
-      }
+      await log.add({ householdId: m.householdId, memberId: m.id, at: new Date(ctx.now()).toISOString(), event, detail: JSON.stringify(detail), device, app: appKind });
       return { ok: true };
     },
   );
-}
-
-export interface LogEvent {
-  /** The household the event's member belongs to. */
-  household: string;
-  at: string;
-  username: string;
-  event: string;
-  detail: unknown;
-  device: string;
-  app: string;
 }
 
 /**
@@ -86,16 +66,4 @@ export function shownField(s: string): string {
     const code = c.codePointAt(0) as number;
     return code > 0xffff ? `\\u{${code.toString(16)}}` : '\\u' + code.toString(16).padStart(4, '0');
   });
-}
-
-/** The newest events first, of every household or of the one named. */
-export async function latestEvents(sql: Sql, household: string | null, limit: number): Promise<LogEvent[]> {
-  const rows = await sql.query<{ household: string; at: string; username: string; event: string; detail: string; device: string; app: string }>(
-    `SELECT h.name AS household, l.at, m.username, l.event, l.detail, l.device, l.app
-       FROM log_events l JOIN members m ON m.id = l.member_id JOIN households h ON h.id = l.household_id
-      WHERE CAST($1 AS TEXT) IS NULL OR h.name = $1
-      ORDER BY l.id DESC LIMIT $2`,
-    [household, limit],
-  );
-  return rows.map((r) => ({ ...r, detail: JSON.parse(r.detail) as unknown }));
 }

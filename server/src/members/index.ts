@@ -28,7 +28,7 @@ export async function withConfigStore<T>(config: ServerConfig, fn: (store: Store
 }
 
 function withStore<T>(target: Target, fn: (store: Store, cfg: ServerConfig) => Promise<T>): Promise<T> {
-  if ('quorel' in target && target.quorel) return fn(target.quorel.store, target.quorel.config);
+  if ('quorelStore' in target && target.quorelStore) return fn(target.quorelStore, target.quorel.config);
   const cfg = target as ServerConfig;
   return withConfigStore(cfg, (store) => fn(store, cfg));
 }
@@ -38,9 +38,9 @@ function withStore<T>(target: Target, fn: (store: Store, cfg: ServerConfig) => P
  * when missing). Returns the password, made up when none was given. `mustChange` defaults to false.
  */
 export function createMember(target: Target, input: MemberInput): Promise<{ username: string; password: string; household: string }> {
-  return withStore(target, (store, cfg) => addMember(store, cfg.scryptCost, input));
+  return withStore(target, (store, cfg) => addMember(store.members, cfg.scryptCost, input));
 }
 
 export function createHousehold(target: Target, name: string): Promise<number> {
-  return withStore(target, (store) => addHousehold(store, name));
+  return withStore(target, (store) => addHousehold(store.members, name));
 }

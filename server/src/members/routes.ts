@@ -4,6 +4,8 @@
 // user name is "not found", so the routes tell nothing of other households.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { memberOf, type Ctx, type Member } from '../context.js';
+import type { LogRepository } from '../db/log.js';
+import type { MembersRepository } from '../db/members.js';
 import { ApiError } from '../errors.js';
 import { object, onlyFields, str } from '../validate.js';
 import { addMember, changeMember, householdMembers, LastAdminError, MemberError, resetPassword, type Role } from './members.js';
@@ -34,35 +36,31 @@ function asApiError(err: unknown): unknown {
  * Each change goes to the household's event log (`npm run server -- log`) under the admin who made
  * it, and to the server's own log. Passwords never do.
  */
-async function logChange(ctx: Ctx, admin: Member, event: string, detail: Record<string, unknown>): Promise<void> {
-  await ctx.sql.query('INSERT INTO log_events (household_id, member_id, at, event, detail, device, app) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
-    admin.householdId,
-    admin.id,
-    new Date(ctx.now()).toISOString(),
-    event,
-    JSON.stringify(detail),
-    '',
-    'server',
-  ]);
+async function logChange(ctx: Ctx, log: LogRepository, admin: Member, event: string, detail: Record<string, unknown>): Promise<void> {
+  await log.add(
+    { householdId: admin.householdId, memberId: admin.id, at: new Date(ctx.now()).toISOString(), event, detail: JSON.stringify(detail), device: '', app: 'server' },
+  );
   ctx.log(`${event} by ${admin.username}: ${JSON.stringify(detail)}`);
 }
 
-async function householdName(ctx: Ctx, householdId: number): Promise<string> {
-  return (await ctx.sql.query<{ name: string }>('SELECT name FROM households WHERE id = $1', [householdId]))[0].name;
+async function householdName(members: MembersRepository, householdId: number): Promise<string> {
+  const name = await members.householdName(householdId);
+  if (name === null) throw new ApiError('not_found', 'This household no longer exists');
+  return name;
 }
 
-async function inHousehold(ctx: Ctx, householdId: number, username: string) {
-  const found = (await householdMembers(ctx.sql, householdId)).find((m) => m.username === username);
+async function inHousehold(members: MembersRepository, householdId: number, username: string) {
+  const found = (await householdMembers(members, householdId)).find((m) => m.username === username);
   if (!found) throw new ApiError('not_found', `No member named "${username}" in this household`);
   return found;
 }
 
-export async function memberRoutes(app: FastifyInstance): Promise<void> {
+export async function memberRoutes(app: FastifyInstance, { members, log }: { members: MembersRepository; log: LogRepository }): Promise<void> {
   const ctx = app.quorel;
 
   app.get('/api/v2/members', async (req) => {
     const admin = adminOf(req);
-    return { members: await householdMembers(ctx.sql, admin.householdId) };
+    return { members: await householdMembers(members, admin.householdId) };
   });
 
   app.post('/api/v2/members', { bodyLimit: MEMBER_BODY_LIMIT }, async (req, reply) => {
@@ -75,25 +73,25 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
     const role = roleOf(body) ?? 'member';
     let added;
     try {
-      added = await addMember(ctx.store, ctx.config.scryptCost, { username, displayName, role, household: await householdName(ctx, admin.householdId), mustChange: true });
+      added = await addMember(members, ctx.config.scryptCost, { username, displayName, role, household: await householdName(members, admin.householdId), mustChange: true });
     } catch (err) {
       throw asApiError(err);
     }
-    await logChange(ctx, admin, 'member_added', { username, role });
+    await logChange(ctx, log, admin, 'member_added', { username, role });
     reply.code(201).header('cache-control', 'no-store');
-    return { member: await inHousehold(ctx, admin.householdId, username), password: added.password };
+    return { member: await inHousehold(members, admin.householdId, username), password: added.password };
   });
 
   app.post<{ Params: { username: string } }>('/api/v2/members/:username/password', { bodyLimit: MEMBER_BODY_LIMIT }, async (req, reply) => {
     const admin = adminOf(req);
     const { username } = req.params;
     if (username === admin.username) throw new ApiError('bad_request', 'Change your own password with "Change my password"');
-    await inHousehold(ctx, admin.householdId, username);
+    await inHousehold(members, admin.householdId, username);
     // The member's calendar address ends with their sessions: whoever may hold the account may hold it too.
-    const { password, calendarEnded } = await resetPassword(ctx.store, ctx.config.scryptCost, username);
-    await logChange(ctx, admin, 'member_password_reset', { username });
+    const { password, calendarEnded } = await resetPassword(members, ctx.config.scryptCost, username);
+    await logChange(ctx, log, admin, 'member_password_reset', { username });
     reply.header('cache-control', 'no-store');
-    return { member: await inHousehold(ctx, admin.householdId, username), password, calendarEnded };
+    return { member: await inHousehold(members, admin.householdId, username), password, calendarEnded };
   });
 
   app.patch<{ Params: { username: string } }>('/api/v2/members/:username', { bodyLimit: MEMBER_BODY_LIMIT }, async (req) => {
@@ -107,16 +105,16 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
     if (role === undefined && disabled === undefined) throw new ApiError('bad_request', 'Say what to change: "role" or "disabled"');
     // Signing oneself out everywhere for good is never what an admin means to tap.
     if (disabled === true && username === admin.username) throw new ApiError('bad_request', 'You cannot disable your own account');
-    const before = await inHousehold(ctx, admin.householdId, username);
+    const before = await inHousehold(members, admin.householdId, username);
     let after;
     try {
-      after = await changeMember(ctx.store, admin.householdId, username, { role, disabled }, ctx.now());
+      after = await changeMember(members, admin.householdId, username, { role, disabled }, ctx.now());
     } catch (err) {
       throw asApiError(err);
     }
     if (!after) throw new ApiError('not_found', `No member named "${username}" in this household`);
-    if (role !== undefined && role !== before.role) await logChange(ctx, admin, 'member_role', { username, role });
-    if (disabled !== undefined && disabled !== before.disabled) await logChange(ctx, admin, disabled ? 'member_disabled' : 'member_enabled', { username });
+    if (role !== undefined && role !== before.role) await logChange(ctx, log, admin, 'member_role', { username, role });
+    if (disabled !== undefined && disabled !== before.disabled) await logChange(ctx, log, admin, disabled ? 'member_disabled' : 'member_enabled', { username });
     return { member: after };
   });
 }

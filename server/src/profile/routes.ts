@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { memberOf, type Ctx } from '../context.js';
+import { memberOf } from '../context.js';
+import type { MembersRepository } from '../db/members.js';
+import { ApiError } from '../errors.js';
 import { bad, object, onlyFields } from '../validate.js';
 
 export const MAX_DISPLAY_NAME = 40;
@@ -7,21 +9,15 @@ export const MAX_DISPLAY_NAME = 40;
 export const MAX_AVATAR_CHARS = 128 * 1024;
 const AVATAR_RE = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
 
-async function profile(ctx: Ctx, memberId: number) {
-  const r = (
-    await ctx.sql.query<{ username: string; display_name: string; role: string; avatar: string | null; must_change: number; household: string }>(
-      `SELECT m.username, m.display_name, m.role, m.avatar, m.must_change, h.name AS household
-         FROM members m JOIN households h ON h.id = m.household_id WHERE m.id = $1`,
-      [memberId],
-    )
-  )[0];
-  return { username: r.username, displayName: r.display_name, role: r.role, avatar: r.avatar, household: r.household, mustChange: Number(r.must_change) === 1 };
+async function profile(members: MembersRepository, memberId: number) {
+  const p = await members.profile(memberId);
+  // Signed in a moment ago and removed since.
+  if (!p) throw new ApiError('unauthorized');
+  return p;
 }
 
-export async function profileRoutes(app: FastifyInstance): Promise<void> {
-  const ctx = app.quorel;
-
-  app.get('/api/auth/me', async (req) => profile(ctx, memberOf(req).id));
+export async function profileRoutes(app: FastifyInstance, { members }: { members: MembersRepository }): Promise<void> {
+  app.get('/api/auth/me', async (req) => profile(members, memberOf(req).id));
 
   app.patch('/api/auth/profile', { bodyLimit: MAX_AVATAR_CHARS + 4096 }, async (req) => {
     const m = memberOf(req);
@@ -44,13 +40,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
       }
       avatar = body.avatar as string | null;
     }
-    // One statement, so the name and the picture change together or not at all.
-    await ctx.sql.query(
-      `UPDATE members SET display_name = coalesce(CAST($1 AS TEXT), display_name),
-                          avatar = CASE WHEN $2 = 1 THEN CAST($3 AS TEXT) ELSE avatar END
-        WHERE id = $4`,
-      [displayName ?? null, avatar !== undefined ? 1 : 0, avatar ?? null, m.id],
-    );
-    return profile(ctx, m.id);
+    await members.updateProfile(m.id, displayName, avatar);
+    return profile(members, m.id);
   });
 }

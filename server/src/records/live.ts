@@ -3,6 +3,7 @@
 // through the ordinary feed, with its own access token, so nothing here widens what a member sees.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { memberOf } from '../context.js';
+import type { RecordsStore, SessionStore } from '../db/store.js';
 
 /**
  * Tells listeners that a household's change sequence moved. The server's own is fed by the store
@@ -60,6 +61,8 @@ export const REVOCATION_CHECK_MS = 500;
 export interface LiveOptions {
   sequence: SequencePublisher;
   heartbeatMs: number;
+  sessions: Pick<SessionStore, 'authenticate' | 'stillLive'>;
+  records: Pick<RecordsStore, 'seqOf'>;
 }
 
 function bearer(req: FastifyRequest): string {
@@ -83,7 +86,7 @@ function hookHeaders(reply: FastifyReply): Record<string, string | number | stri
  * streams end at once (within REVOCATION_CHECK_MS), not at the next heartbeat.
  */
 export async function liveRoutes(app: FastifyInstance, opts: LiveOptions): Promise<void> {
-  const ctx = app.quorel;
+  const { sessions, records } = opts;
   const beatMs = opts.heartbeatMs;
   const open = new Set<() => void>();
   const bySession = new Map<string, (() => void)[]>();
@@ -97,16 +100,7 @@ export async function liveRoutes(app: FastifyInstance, opts: LiveOptions): Promi
     checking = true;
     try {
       const ids = [...bySession.keys()];
-      const live = new Set<string>();
-      for (let i = 0; i < ids.length; i += 500) {
-        const part = ids.slice(i, i + 500);
-        const rows = await ctx.sql.query<{ id: string }>(
-          `SELECT s.id FROM sessions s JOIN members m ON m.id = s.member_id
-            WHERE s.revoked_at IS NULL AND m.disabled = 0 AND s.id IN (${part.map((_, k) => `$${k + 1}`).join(', ')})`,
-          part,
-        );
-        for (const r of rows) live.add(r.id);
-      }
+      const live = await sessions.stillLive(ids);
       for (const id of ids) if (!live.has(id)) for (const end of [...(bySession.get(id) ?? [])]) end();
     } catch {
       // The store out of reach: the heartbeat's own check ends what it must.
@@ -157,7 +151,7 @@ export async function liveRoutes(app: FastifyInstance, opts: LiveOptions): Promi
     };
     const unsubscribe = opts.sequence.subscribe(m.householdId, send);
     const beat = setInterval(() => {
-      ctx.store.sessions.authenticate(token).then(
+      sessions.authenticate(token).then(
         (still) => (still ? !ended && res.write(':\n\n') : end()),
         // The store out of reach: the page reconnects and finds out where it stands.
         () => end(),
@@ -197,7 +191,7 @@ export async function liveRoutes(app: FastifyInstance, opts: LiveOptions): Promi
     res.on('close', end);
     res.on('error', end);
     try {
-      send(await ctx.store.records.seqOf(m.householdId));
+      send(await records.seqOf(m.householdId));
     } catch {
       end();
     }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 import { memberOf } from '../context.js';
+import type { RecordsStore, SessionStore, Store } from '../db/store.js';
 import { ApiError } from '../errors.js';
 import { bad, object, queryInt, withinDepth } from '../validate.js';
 import { liveRoutes, type SequencePublisher } from './live.js';
@@ -65,14 +66,18 @@ export interface RecordRouteOptions {
   /** Where the live-update streams learn that a household's change sequence moved. */
   sequence: SequencePublisher;
   heartbeatMs: number;
+  records: RecordsStore;
+  sessions: SessionStore;
+  /** Tells of every push the store applies (see Store.onChange). */
+  onChange: Store['onChange'];
 }
 
 export async function recordRoutes(app: FastifyInstance, opts: RecordRouteOptions): Promise<void> {
   const ctx = app.quorel;
-  const store = ctx.store.records;
+  const store = opts.records;
   const snapshots = new SnapshotCache(store);
   // Only frees memory early: every request still checks the head in the database.
-  const stopDropping = await ctx.store.onChange((e) => ('seq' in e ? snapshots.drop(e.householdId) : snapshots.clear()));
+  const stopDropping = await opts.onChange((e) => ('seq' in e ? snapshots.drop(e.householdId) : snapshots.clear()));
   app.addHook('onClose', async () => stopDropping());
 
   const snapshotsOf = new Map<number, number>();
@@ -109,5 +114,5 @@ export async function recordRoutes(app: FastifyInstance, opts: RecordRouteOption
     return store.push(m.householdId, writes, m.displayName || m.username, ctx.now(), m.id);
   });
 
-  await liveRoutes(app, { sequence: opts.sequence, heartbeatMs: opts.heartbeatMs });
+  await liveRoutes(app, { sequence: opts.sequence, heartbeatMs: opts.heartbeatMs, sessions: opts.sessions, records: store });
 }

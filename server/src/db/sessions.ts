@@ -4,8 +4,8 @@
 // revoked. Of two renewals of one token at once, in one process or two, one renews and the other
 // finds it spent: the renewal holds a lock on the token until it commits.
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
-import type { TxSql } from '../db/sql.js';
-import type { SessionStore, SignedIn, Store, StoreOptions, Tokens } from '../db/store.js';
+import type { SqlDb, TxSql } from './sql.js';
+import type { SessionStore, SignedIn, StoreOptions, Tokens } from './store.js';
 import { ApiError } from '../errors.js';
 
 /**
@@ -79,7 +79,7 @@ interface RefreshRow {
 type Opts = Pick<StoreOptions, 'accessTtlSeconds' | 'refreshTtlSeconds' | 'now'>;
 
 /** The session rules on the statements of `db`, whichever database it is. */
-export function sqlSessions(db: Pick<Store, 'sql' | 'transaction'>, opts: Opts): SessionStore {
+export function sqlSessions(db: SqlDb, opts: Opts): SessionStore {
   const issue = async (tx: TxSql, sessionId: string): Promise<Tokens> => {
     const now = opts.now();
     const token = newToken();
@@ -206,6 +206,19 @@ export function sqlSessions(db: Pick<Store, 'sql' | 'transaction'>, opts: Opts):
         sessionId: row.session_id,
         mustChange: Number(row.must_change) === 1,
       };
+    },
+    async stillLive(sessionIds) {
+      const live = new Set<string>();
+      for (let i = 0; i < sessionIds.length; i += 500) {
+        const part = sessionIds.slice(i, i + 500);
+        const rows = await db.sql.query<{ id: string }>(
+          `SELECT s.id FROM sessions s JOIN members m ON m.id = s.member_id
+            WHERE s.revoked_at IS NULL AND m.disabled = 0 AND s.id IN (${part.map((_, k) => `$${k + 1}`).join(', ')})`,
+          part,
+        );
+        for (const r of rows) live.add(r.id);
+      }
+      return live;
     },
   };
 }

@@ -7,13 +7,16 @@ import { strFromU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { addHousehold, addMember, checkUsername, listMembers, setDisabled, type Role } from '../members/members.js';
 import { acceptedType, filePath, HASH_RE, storeFile, typeMatches } from '../files/store.js';
 import type { Ctx } from '../context.js';
-import { PushRefused } from '../db/store.js';
+import { PushRefused, type Store } from '../db/store.js';
 import { parseWrite } from '../records/routes.js';
 import { MAX_RECORD_BYTES, RECORD_TYPES } from '@quorel/schema';
 import { CommandError } from './commands.js';
 import { soundText, soundValue } from './sound.js';
 import { snapshotRecords } from './stream.js';
 import { inflateEntry, shown, ZipError, zipDirectory, type ZipEntry } from './zip.js';
+
+/** What an archive is written from and restored into. */
+export type ArchiveCtx = Ctx & { store: Pick<Store, 'records' | 'members' | 'files'> };
 
 export const ARCHIVE_FORMAT = 'quorel-household-archive';
 const ARCHIVE_VERSION = 1;
@@ -59,9 +62,9 @@ const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
  * store's snapshot cursor, each file from disk in turn, the manifest last (the reader finds it by
  * the central directory), so a household of any size is archived without holding the server.
  */
-export async function* exportHouseholdArchiveStream(ctx: Ctx, householdId: number, now = new Date(), onManifest?: (m: Manifest) => void): AsyncGenerator<Uint8Array> {
-  const [h] = await ctx.sql.query<{ name: string }>('SELECT name FROM households WHERE id = $1', [householdId]);
-  if (!h) throw new CommandError('There is no such household');
+export async function* exportHouseholdArchiveStream(ctx: ArchiveCtx, householdId: number, now = new Date(), onManifest?: (m: Manifest) => void): AsyncGenerator<Uint8Array> {
+  const name = await ctx.store.members.householdName(householdId);
+  if (name === null) throw new CommandError('There is no such household');
   const out: Uint8Array[] = [];
   let failed: Error | null = null;
   const zip = new Zip((err, chunk) => {
@@ -97,7 +100,7 @@ export async function* exportHouseholdArchiveStream(ctx: Ctx, householdId: numbe
   const records = entry('records.json', true);
   let count = 0;
   records.push(enc.encode('['));
-  for await (const batch of snapshotRecords(ctx.store, householdId)) {
+  for await (const batch of snapshotRecords(ctx.store.records, householdId)) {
     const parts = batch.map((r) => JSON.stringify({ id: r.id, type: r.type, parent: r.parent, data: r.data, updatedAt: r.updatedAt, updatedBy: r.updatedBy } satisfies ArchiveRecord));
     if (parts.length === 0) continue;
     records.push(enc.encode((count > 0 ? ',' : '') + parts.join(',')));
@@ -107,12 +110,12 @@ export async function* exportHouseholdArchiveStream(ctx: Ctx, householdId: numbe
   records.push(enc.encode(']'));
   records.end();
 
-  const members: ArchiveMember[] = (await listMembers(ctx.store, h.name)).map((m) => ({ username: m.username, displayName: m.displayName, role: m.role, disabled: m.disabled }));
+  const members: ArchiveMember[] = (await listMembers(ctx.store.members, name)).map((m) => ({ username: m.username, displayName: m.displayName, role: m.role, disabled: m.disabled }));
   const mem = entry('members.json', true);
   mem.push(enc.encode(JSON.stringify(members)));
   mem.end();
 
-  const files = await ctx.sql.query<ArchiveFile>('SELECT hash, mime, bytes FROM files WHERE household_id = $1 ORDER BY hash', [householdId]);
+  const files: ArchiveFile[] = await ctx.store.files.list(householdId);
   const present: ArchiveFile[] = [];
   for (const f of files) {
     let bytes: Uint8Array;
@@ -131,7 +134,7 @@ export async function* exportHouseholdArchiveStream(ctx: Ctx, householdId: numbe
   const manifest: Manifest = {
     format: ARCHIVE_FORMAT,
     version: ARCHIVE_VERSION,
-    household: h.name,
+    household: name,
     exportedAt: now.toISOString(),
     records: count,
     members: members.length,
@@ -147,7 +150,7 @@ export async function* exportHouseholdArchiveStream(ctx: Ctx, householdId: numbe
 }
 
 /** The household's archive as zip bytes, for the command line. */
-export async function exportHouseholdArchive(ctx: Ctx, householdId: number, now = new Date()): Promise<{ bytes: Uint8Array; manifest: Manifest }> {
+export async function exportHouseholdArchive(ctx: ArchiveCtx, householdId: number, now = new Date()): Promise<{ bytes: Uint8Array; manifest: Manifest }> {
   const parts: Uint8Array[] = [];
   let manifest: Manifest | undefined;
   for await (const p of exportHouseholdArchiveStream(ctx, householdId, now, (m) => (manifest = m))) parts.push(p);
@@ -330,15 +333,15 @@ export interface RestoreReport {
  * only once all of the archive has been checked. Members whose user name is taken on this server
  * are listed and left out.
  */
-export async function importHouseholdArchive(ctx: Ctx, bytes: Uint8Array, opts: { household?: string; scryptCost: number }): Promise<RestoreReport> {
+export async function importHouseholdArchive(ctx: ArchiveCtx, bytes: Uint8Array, opts: { household?: string; scryptCost: number }): Promise<RestoreReport> {
   const { manifest, records, members, files } = readArchive(bytes, ctx.config);
   const name = (opts.household ?? (typeof manifest.household === 'string' ? manifest.household : '')).trim();
-  const [found] = await ctx.sql.query<{ id: number }>('SELECT id FROM households WHERE name = $1', [name]);
-  if (found && (await ctx.sql.query('SELECT 1 AS one FROM records WHERE household_id = $1 LIMIT 1', [found.id])).length > 0) {
+  const found = await ctx.store.members.householdId(name);
+  if (found !== null && (await ctx.store.records.anyRecord(found))) {
     throw new CommandError(`The household "${name}" already holds records; restore into an empty or new household (--household)`);
   }
   // A new household takes the rules of any other: a name of 1 to 80 characters, none of them control characters.
-  const hid = found?.id ?? (await addHousehold(ctx.store, name));
+  const hid = found ?? (await addHousehold(ctx.store.members, name));
   // One push, parents before their children whatever order the archive keeps them in: the
   // household's rules hold for what it brings, and all of it lands or none.
   const ordered = [...records.filter((r) => r.parent === null), ...records.filter((r) => r.parent !== null)];
@@ -347,33 +350,32 @@ export async function importHouseholdArchive(ctx: Ctx, bytes: Uint8Array, opts: 
   try {
     await ctx.store.records.push(hid, writes, 'Restore', ctx.now(), null, { allOrNothing: true });
     for (const f of manifest.files) {
-      await storeFile(ctx, hid, f.mime, Buffer.from(files.get(f.hash)!), f.bytes);
+      await storeFile(ctx, ctx.store.files, hid, f.mime, Buffer.from(files.get(f.hash)!), f.bytes);
       storedFiles++;
     }
   } catch (err) {
     // Nothing of a restore that failed stays: the household made for it goes too.
-    await undoRestore(ctx, hid, found === undefined);
+    await undoRestore(ctx, hid, found === null);
     if (err instanceof PushRefused) throw new CommandError(`Record ${err.message}; no record was restored`);
     if (err instanceof Error && 'statusCode' in err) throw new CommandError(`A file of the archive is refused (${err.message}); nothing was restored`);
     throw err;
   }
   const report: RestoreReport = { household: name, records: ordered.length, files: storedFiles, members: [] };
   for (const m of members) {
-    if ((await ctx.sql.query('SELECT 1 AS one FROM members WHERE username = $1', [m.username])).length > 0) {
+    if (await ctx.store.members.usernameTaken(m.username)) {
       report.members.push({ username: m.username, skipped: 'that user name is taken on this server' });
       continue;
     }
-    const r = await addMember(ctx.store, opts.scryptCost, { username: m.username, displayName: m.displayName, role: m.role, household: name, mustChange: true });
-    if (m.disabled) await setDisabled(ctx.store, m.username, true);
+    const r = await addMember(ctx.store.members, opts.scryptCost, { username: m.username, displayName: m.displayName, role: m.role, household: name, mustChange: true });
+    if (m.disabled) await setDisabled(ctx.store.members, m.username, true);
     report.members.push({ username: m.username, password: r.password });
   }
-  const [left] = await ctx.sql.query<{ n: number }>('SELECT count(*) AS n FROM members WHERE household_id = $1', [hid]);
-  if (Number(left?.n ?? 0) === 0) report.noMember = true;
+  if ((await ctx.store.members.memberCount(hid)) === 0) report.noMember = true;
   return report;
 }
 
-async function undoRestore(ctx: Ctx, hid: number, made: boolean): Promise<void> {
-  await ctx.sql.query('DELETE FROM records WHERE household_id = $1', [hid]).catch(() => undefined);
-  await ctx.sql.query('DELETE FROM files WHERE household_id = $1', [hid]).catch(() => undefined);
-  if (made) await ctx.sql.query('DELETE FROM households WHERE id = $1', [hid]).catch(() => undefined);
+async function undoRestore(ctx: ArchiveCtx, hid: number, made: boolean): Promise<void> {
+  await ctx.store.records.removeAll(hid).catch(() => undefined);
+  await ctx.store.files.removeAll(hid).catch(() => undefined);
+  if (made) await ctx.store.members.removeHousehold(hid).catch(() => undefined);
 }

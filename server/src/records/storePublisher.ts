@@ -1,8 +1,8 @@
 // Live updates carried by the store: every push the store applies, on this process or (on
 // PostgreSQL) any other, reaches the pages subscribed here, so the routes' own publish is not
 // needed and does nothing.
-import { localPublisher, type SequencePublisher } from '../records/live.js';
-import type { Store } from './store.js';
+import { localPublisher, type SequencePublisher } from './live.js';
+import type { Store } from '../db/store.js';
 
 export async function storePublisher(store: Store, log: (line: string) => void = () => {}): Promise<SequencePublisher & { stop(): void }> {
   const local = localPublisher();

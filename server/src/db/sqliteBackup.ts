@@ -1,16 +1,27 @@
 // Backup and restore of a data directory: a consistent copy of the database made with SQLite's
 // online backup (safe while the server runs), verified with quick_check, plus the file store. A
-// server on PostgreSQL is backed up with pg_dump instead (db/pgBackup.ts); `backupServer` and
-// `restoreServer` choose as the server's settings do.
+// server on PostgreSQL is backed up with pg_dump instead (pgBackup.ts, beside this); `backupServer`
+// and `restoreServer` choose as the server's settings do.
 import Database from 'better-sqlite3';
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServerConfig } from './config.js';
-import { DB_FILE, dbPath, openDb } from './db/open.js';
-import { pgBackup, pgRestore } from './db/pgBackup.js';
-import { filesRoot, hashesByHousehold } from './files/store.js';
+import type { ServerConfig } from '../config.js';
+import { DB_FILE, dbPath, filesRoot, openDb } from './open.js';
+import { pgBackup, pgRestore } from './pgBackup.js';
 
 export class BackupError extends Error {}
+
+/** The hashes of file rows, by household. */
+function hashesByHousehold(rows: Iterable<{ household_id: number; hash: string }>): Map<string, Set<string>> {
+  const out = new Map<string, Set<string>>();
+  for (const r of rows) {
+    const key = String(r.household_id);
+    let set = out.get(key);
+    if (!set) out.set(key, (set = new Set()));
+    set.add(r.hash);
+  }
+  return out;
+}
 
 /**
  * Checks a copy this program made, and returns the files its table counts. The copy is opened for
