@@ -15,6 +15,7 @@ import { photographSet } from './reading/render';
 import { evaluationSet } from './reading/pages';
 import { FIELDS, readSet, score } from './reading/evaluate';
 import { askSet } from './reading/questions';
+import { askApart } from './reading/apart';
 import { row } from './measure';
 
 const pages = evaluationSet();
@@ -82,4 +83,7 @@ for (const part of ['tuned', 'held-out'] as const) {
   const ok = qs.filter((q) => q.right).length;
   row(part, ok, qs.length, `${((100 * ok) / qs.length).toFixed(0)}%`);
 }
+// A household and questions written apart from the reader: only the score, so no one tunes to its misses.
+const apart = askApart();
+row('written apart', apart.right, apart.of, `${((100 * apart.right) / apart.of).toFixed(0)}%`);
 for (const q of asked.filter((x) => !x.right && x.part === 'tuned')) console.log(`  missed (tuned): ${q.question} → ${q.answer.split('\n')[0]}`);
