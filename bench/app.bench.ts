@@ -6,14 +6,14 @@ import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createMember } from '@quorel/server';
 import { appDir, launchBrowser, phone, startServer, type RunningServer } from '../e2e/harness';
-import { fmtMs, row, wideRow } from './measure';
+import { row, wideRow } from './measure';
 
 const RECORDS = 10_000;
 const PER_VEHICLE = 100;
-const LOAD_ROUNDS = 7;
+const LOAD_ROUNDS = 9;
 const COMMIT_ROUNDS = 15;
 const PASSWORD = 'bench-pass-1234';
 
@@ -74,23 +74,47 @@ async function signInOnPage(page: Page, username: string): Promise<void> {
   await page.locator('#view h1', { hasText: 'Namaskara' }).waitFor({ timeout: 120000 });
 }
 
-async function startTimes(server: RunningServer, username: string): Promise<number[]> {
-  const browser = await launchBrowser();
+/** A signed-in page of its own for `username`, its home screen marked as it first shows. */
+async function signedInPage(browser: Browser, server: RunningServer, username: string): Promise<Page> {
   const ctx = await phone(browser);
   await ctx.addInitScript(MARK_HOME);
   const page = await ctx.newPage();
   await page.goto(server.appUrl);
   await signInOnPage(page, username);
-  const times: number[] = [];
-  for (let i = 0; i < LOAD_ROUNDS + 1; i++) {
-    await page.reload();
-    await page.waitForFunction(() => typeof (window as unknown as { __homeAt?: number }).__homeAt === 'number', null, { timeout: 120000 });
-    const t = await page.evaluate(() => (window as unknown as { __homeAt: number }).__homeAt);
-    if (i > 0) times.push(t); // the first reload warms the worker's cache
-    await page.waitForTimeout(300);
+  return page;
+}
+
+/** One start of the page to its home screen, from navigation start. */
+async function startOnce(page: Page): Promise<number> {
+  await page.reload();
+  await page.waitForFunction(() => typeof (window as unknown as { __homeAt?: number }).__homeAt === 'number', null, { timeout: 120000 });
+  const t = await page.evaluate(() => (window as unknown as { __homeAt: number }).__homeAt);
+  // Let the start's own sync finish before the next start.
+  await page.waitForTimeout(300);
+  return t;
+}
+
+/** Starts of the empty and the full household, one after the other in each round (which goes first alternates). */
+async function startTimes(server: RunningServer): Promise<{ empty: number[]; full: number[] }> {
+  const browser = await launchBrowser();
+  const emptyPage = await signedInPage(browser, server, 'empty');
+  const fullPage = await signedInPage(browser, server, 'full');
+  // The first start of each warms the worker's cache and writes what a start reads.
+  await startOnce(emptyPage);
+  await startOnce(fullPage);
+  const empty: number[] = [];
+  const full: number[] = [];
+  for (let i = 0; i < LOAD_ROUNDS; i++) {
+    if (i % 2) {
+      full.push(await startOnce(fullPage));
+      empty.push(await startOnce(emptyPage));
+    } else {
+      empty.push(await startOnce(emptyPage));
+      full.push(await startOnce(fullPage));
+    }
   }
   await browser.close();
-  return times;
+  return { empty, full };
 }
 
 interface CommitFigures {
@@ -214,20 +238,18 @@ try {
   await createMember(server.app, { username: 'empty', password: PASSWORD, household: 'Nobody yet', mustChange: false });
   await seed(server, 'full');
 
-  const empty = await startTimes(server, 'empty');
-  const full = await startTimes(server, 'full');
-  console.log(`\nStart to the first home screen (median of ${LOAD_ROUNDS} reloads, from navigation start)`);
-  row('', 'median', 'min');
-  row('empty mirror', fmtMs(median(empty)), fmtMs(Math.min(...empty)));
-  row(`mirror of ${RECORDS.toLocaleString('en-IN')} records`, fmtMs(median(full)), fmtMs(Math.min(...full)));
-  row('ratio full / empty', (median(full) / median(empty)).toFixed(1) + '×');
-
-  const c = await commitTimes(server, 'full');
+  const starts = await startTimes(server);
   const spread = (xs: number[]) => {
     const s = [...xs].sort((a, b) => a - b);
     return `${s[0].toFixed(2)} / ${median(s).toFixed(2)} / ${s[s.length - 1].toFixed(2)}`;
   };
   const ratios = (a: number[], b: number[]) => spread(a.map((x, i) => x / b[i]));
+  console.log(`\nStart to the first home screen (${LOAD_ROUNDS} rounds, from navigation start; min / median / max, ratios round by round)`);
+  wideRow('empty household', spread(starts.empty) + ' ms');
+  wideRow(`household of ${RECORDS.toLocaleString('en-IN')} records`, spread(starts.full) + ' ms');
+  wideRow('full ÷ empty (aim ≤ 2)', ratios(starts.full, starts.empty));
+
+  const c = await commitTimes(server, 'full');
   console.log(`\nOne edit at ${c.records.toLocaleString('en-IN')} records, in the page (${COMMIT_ROUNDS} rounds; min / median / max, ratios round by round)`);
   wideRow('commit of one edit, whole tree compared', spread(c.commit) + ' ms');
   wideRow('commit of one edit naming its record', spread(c.named) + ' ms');

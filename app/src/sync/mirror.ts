@@ -14,6 +14,32 @@ export const META = 'meta';
 /** Meta key of the account whose household the mirror holds. */
 const ACCOUNT = 'username';
 
+// Every record row kept beside the store as one text as well, so that a start reads and parses one
+// value instead of cloning back every row (a tenth of the time at 10,000 records). The text may lag
+// behind the store, never silently: every transaction that writes records notes, inside itself,
+// which ids it wrote since the text was written, and those rows are read from the store itself.
+// A text is written only for rows read under the stamp the records still carry, so a write landing
+// between the read and the text (this tab's or another's) leaves the text unwritten.
+/**
+ * Meta key of the number of pieces of the text of every record row (in id order, as they stood
+ * when it was written); the pieces follow under this key, a dot and their index.
+ */
+export const RECORDS_TEXT = 'recordsText';
+/**
+ * Characters per piece. The store reads many small values side by side faster than one large
+ * one, which it keeps apart from the rest; a piece stays under that size even at two bytes a
+ * character.
+ */
+const PIECE = 30_000;
+/** Meta key of the ids written to the records since the text was written; absent when no text is kept. */
+export const RECORDS_SINCE = 'recordsSince';
+/** Meta key of a value that changes with every write to the records. */
+export const RECORDS_STAMP = 'recordsStamp';
+/** Ids noted at most: beyond that the rows are read whole again and the text written anew. */
+const MAX_SINCE = 2000;
+/** Ids noted that make a read write the text anew. */
+const REWRITE_AFTER = 200;
+
 export type StoreName = typeof RECORDS | typeof OUTBOX | typeof META;
 
 /** Wraps one request; resolving inside the request's callback keeps its transaction alive. */
@@ -22,6 +48,107 @@ export function req<T>(r: IDBRequest<T>): Promise<T> {
     r.onsuccess = () => resolve(r.result);
     r.onerror = () => reject(r.error ?? new Error('request failed'));
   });
+}
+
+function byId(a: RecordRow, b: RecordRow): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** What a transaction wrote to the records, and whether it emptied the meta store (a wipe). */
+interface Written {
+  ids: Set<string>;
+  cleared: boolean;
+  metaCleared: boolean;
+}
+
+/** The store as `work` sees it, telling `w` of every write to it. */
+function watched(store: IDBObjectStore, w: Written): IDBObjectStore {
+  const records = store.name === RECORDS;
+  return new Proxy(store, {
+    get(target, prop) {
+      if (records && (prop === 'put' || prop === 'add'))
+        return (value: RecordRow, key?: IDBValidKey) => {
+          const r = prop === 'put' ? target.put(value, key) : target.add(value, key);
+          w.ids.add(String(value.id));
+          return r;
+        };
+      if (records && prop === 'delete')
+        return (key: IDBValidKey | IDBKeyRange) => {
+          const r = target.delete(key);
+          if (typeof key === 'string') w.ids.add(key);
+          else w.cleared = true;
+          return r;
+        };
+      if (prop === 'clear')
+        return () => {
+          const r = target.clear();
+          if (records) w.cleared = true;
+          else if (target.name === META) w.metaCleared = true;
+          return r;
+        };
+      const v: unknown = Reflect.get(target, prop, target);
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+  });
+}
+
+let _stamps = 0;
+function newStamp(): string {
+  return `${Date.now().toString(36)}.${(++_stamps).toString(36)}.${Math.random().toString(36).slice(2)}`;
+}
+
+/** Removes the text, its pieces and the ids written since. */
+async function dropText(m: IDBObjectStore): Promise<void> {
+  const pieces = await req(m.get(RECORDS_TEXT));
+  for (let i = 0; Number.isInteger(pieces) && i < (pieces as number); i++) m.delete(`${RECORDS_TEXT}.${i}`);
+  m.delete(RECORDS_TEXT);
+  m.delete(RECORDS_SINCE);
+}
+
+/** Inside the transaction that wrote them: the text's list of rows written since grows, or the text goes. */
+async function noteWritten(m: IDBObjectStore, w: Written): Promise<void> {
+  // A wipe leaves the meta store empty, and nothing is kept of what it held.
+  if (w.metaCleared || (!w.cleared && w.ids.size === 0)) return;
+  m.put(newStamp(), RECORDS_STAMP);
+  const since = w.cleared ? null : ((await req(m.get(RECORDS_SINCE))) as unknown);
+  if (!Array.isArray(since)) {
+    await dropText(m);
+    return;
+  }
+  const ids = new Set<string>(since as string[]);
+  for (const id of w.ids) ids.add(id);
+  if (ids.size > MAX_SINCE) await dropText(m);
+  else m.put([...ids], RECORDS_SINCE);
+}
+
+/** The rows of the text with the rows written since in their place; null when the text cannot be read. */
+function rowsOfText(text: string, since: readonly string[], current: readonly (RecordRow | undefined)[]): RecordRow[] | null {
+  let rows: unknown;
+  try {
+    rows = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(rows)) return null;
+  if (since.length === 0) return rows as RecordRow[];
+  const byIdNow = new Map<string, RecordRow | undefined>();
+  since.forEach((id, i) => byIdNow.set(id, current[i]));
+  const out: RecordRow[] = [];
+  for (const row of rows as RecordRow[]) {
+    if (!byIdNow.has(row.id)) out.push(row);
+  }
+  let added = false;
+  for (const row of current) {
+    if (!row) continue;
+    out.push(row);
+    added = true;
+  }
+  return added ? out.sort(byId) : out;
+}
+
+/** The text of the rows: a field without a value is written as null, which every comparison takes it for. */
+function textOf(rows: readonly RecordRow[]): string {
+  return JSON.stringify(rows, (_k, v: unknown) => (v === undefined ? null : v));
 }
 
 export function defaultSettings(): Settings {
@@ -132,7 +259,9 @@ export function createMirror(factory: IDBFactory, written: () => void = () => un
     // raised it (transactions over the same stores run in the order created), so the wipe removes
     // what it wrote; one created after it is refused.
     if (fenced && generation !== _generation) throw new FencedError();
-    const t = db.transaction(fenced && !stores.includes(META) ? [...stores, META] : stores, mode);
+    // A write to the records notes itself beside the records' text, in the same transaction.
+    const watch = mode === 'readwrite' && stores.includes(RECORDS);
+    const t = db.transaction((fenced || watch) && !stores.includes(META) ? [...stores, META] : stores, mode);
     const done = new Promise<void>((resolve, reject) => {
       t.oncomplete = () => resolve();
       t.onerror = () => reject(t.error ?? new Error('transaction aborted'));
@@ -152,7 +281,11 @@ export function createMirror(factory: IDBFactory, written: () => void = () => un
         // writes nothing into it, and leaves nothing for whoever signs in next.
         if (account === '' && _held) throw new FencedError();
       }
-      result = await work(...stores.map((s) => t.objectStore(s)));
+      if (watch) {
+        const w: Written = { ids: new Set(), cleared: false, metaCleared: false };
+        result = await work(...stores.map((s) => watched(t.objectStore(s), w)));
+        await noteWritten(t.objectStore(META), w);
+      } else result = await work(...stores.map((s) => t.objectStore(s)));
     } catch (err) {
       // Work that fails part-way must leave every store as it was.
       try {
@@ -164,6 +297,47 @@ export function createMirror(factory: IDBFactory, written: () => void = () => un
     await done;
     if (mode === 'readwrite' && (stores.includes(RECORDS) || stores.includes(OUTBOX))) written();
     return result;
+  }
+
+  /**
+   * Every record row in id order, in one read-only transaction: from the records' text and the rows
+   * written since when there is one, else from the store, after which the text is written anew.
+   */
+  async function allRecords(): Promise<RecordRow[]> {
+    const read = await tx([RECORDS, META], 'readonly', async (r, m) => {
+      const [pieces, since, stamp] = await Promise.all([req(m.get(RECORDS_TEXT)), req(m.get(RECORDS_SINCE)), req(m.get(RECORDS_STAMP))]);
+      if (Number.isInteger(pieces) && (pieces as number) > 0 && Array.isArray(since) && since.every((id) => typeof id === 'string')) {
+        const ids = since as string[];
+        const [text, current] = await Promise.all([
+          Promise.all(Array.from({ length: pieces as number }, (_, i) => req(m.get(`${RECORDS_TEXT}.${i}`)))),
+          Promise.all(ids.map((id) => req(r.get(id)) as Promise<RecordRow | undefined>)),
+        ]);
+        const rows = text.every((t) => typeof t === 'string') ? rowsOfText(text.join(''), ids, current) : null;
+        if (rows) return { rows, stamp, rewrite: ids.length > REWRITE_AFTER };
+      }
+      return { rows: (await req(r.getAll())) as RecordRow[], stamp, rewrite: true };
+    });
+    const { rows, stamp, rewrite } = read;
+    if (rewrite && rows.length > 0) {
+      // Written now, before anyone holds the rows: a tree built from them is edited in place.
+      const text = textOf(rows);
+      // A mirror written before the records carried a stamp gets its first one here (every write
+      // since carries one); that no wipe came between is told by the rows still being there.
+      const stores: StoreName[] = stamp === undefined ? [META, RECORDS] : [META];
+      tx(stores, 'readwrite', async (m, r) => {
+        if ((await req(m.get(RECORDS_STAMP))) !== stamp) return;
+        if (stamp === undefined) {
+          if ((await req(r.count())) !== rows.length) return;
+          m.put(newStamp(), RECORDS_STAMP);
+        }
+        await dropText(m);
+        let n = 0;
+        for (let at = 0; at < text.length; at += PIECE) m.put(text.slice(at, at + PIECE), `${RECORDS_TEXT}.${n++}`);
+        m.put(n, RECORDS_TEXT);
+        m.put([], RECORDS_SINCE);
+      }).catch(() => undefined);
+    }
+    return rows;
   }
 
   const metaGet = <T = unknown>(key: string) => tx([META], 'readonly', (m) => req(m.get(key) as IDBRequest<T | undefined>));
@@ -184,7 +358,7 @@ export function createMirror(factory: IDBFactory, written: () => void = () => un
     fence: raise,
     metaGet,
     metaSet,
-    allRecords: () => tx([RECORDS], 'readonly', (s) => req(s.getAll() as IDBRequest<RecordRow[]>)),
+    allRecords,
     allOutbox: () => tx([OUTBOX], 'readonly', (s) => req(s.getAll() as IDBRequest<OutboxEntry[]>)),
     wipeLocal: (check) => {
       // Raised before the wipe's transaction is created, so nothing begun earlier writes after it.

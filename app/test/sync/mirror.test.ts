@@ -1,26 +1,17 @@
 // The mirror, the outbox and the save comparison on one device, without a server.
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { IDBFactory } from 'fake-indexeddb';
 import { blankDb, type Db } from '../../src/household';
 import type { Change, OutboxEntry, RecordRow } from '../../src/sync';
+import { RECORDS_SINCE, RECORDS_TEXT, createMirror, req, type Mirror } from '../../src/sync/mirror';
 import { device, tree, vehicle, type Device } from './helpers';
 
-/** Writes rows straight into the "records" store, as a pull would have left them. */
+/** Writes rows into the "records" store, as a pull would have left them. */
 async function putRows(d: Device, rows: RecordRow[]): Promise<void> {
-  await d.sync.open();
-  const idb = d.idb;
-  const db = await new Promise<IDBDatabase>((res, rej) => {
-    const r = idb.open('quorel', 1);
-    r.onsuccess = () => res(r.result);
-    r.onerror = () => rej(r.error);
+  await createMirror(d.idb).tx(['records'], 'readwrite', (s) => {
+    for (const row of rows) s.put(row);
   });
-  await new Promise<void>((res, rej) => {
-    const t = db.transaction('records', 'readwrite');
-    for (const row of rows) t.objectStore('records').put(row);
-    t.oncomplete = () => res();
-    t.onerror = () => rej(t.error);
-  });
-  db.close();
 }
 
 async function outbox(idb: IDBFactory): Promise<OutboxEntry[]> {
@@ -85,6 +76,98 @@ describe('local mirror', () => {
     const bad = [{ id: 'p1', type: 'person', parent: null, data: { name: 'A' }, baseRev: 0 }, { id: undefined as unknown as string, type: 'person', parent: null, baseRev: 0 }];
     await expect(d.sync.queue(bad as Change[])).rejects.toBeTruthy();
     expect(await d.sync.pendingCount()).toBe(0);
+  });
+});
+
+describe('the records read back at start', () => {
+  /** The store's own rows, read past the mirror. */
+  const stored = (m: Mirror) => m.tx(['records'], 'readonly', (s) => req(s.getAll() as IDBRequest<RecordRow[]>));
+  const ids = ['p1', 'p2', 'p3', 'v1', 'v1r1', 'v1r2', 'v2', 'x'];
+  const someRow = fc.record({ id: fc.constantFrom(...ids), rev: fc.integer({ min: 1, max: 50 }), name: fc.string({ maxLength: 4 }), deleted: fc.boolean() }).map(({ id, rev, name, deleted }) => row(id, deleted ? {} : { name, nested: { at: [rev, name] } }, rev, { deleted }));
+  type Step =
+    | { kind: 'write'; puts: RecordRow[]; dels: string[]; clear: boolean; abort: boolean }
+    | { kind: 'read' }
+    | { kind: 'readWhileWriting'; puts: RecordRow[] }
+    | { kind: 'restart' }
+    | { kind: 'wipe' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({ kind: fc.constant('write' as const), puts: fc.array(someRow, { maxLength: 5 }), dels: fc.array(fc.constantFrom(...ids), { maxLength: 2 }), clear: fc.integer({ min: 0, max: 7 }).map((n) => n === 0), abort: fc.boolean() }),
+    fc.constant({ kind: 'read' as const }),
+    fc.record({ kind: fc.constant('readWhileWriting' as const), puts: fc.array(someRow, { minLength: 1, maxLength: 3 }) }),
+    fc.constant({ kind: 'restart' as const }),
+    fc.constant({ kind: 'wipe' as const }),
+  );
+
+  it('always yields exactly what the store holds: after any writes, failed ones, reads racing writes, restarts and wipes', async () => {
+    let textUsed = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 25 }), async (steps) => {
+        const idb = new IDBFactory();
+        let m = createMirror(idb);
+        for (const st of steps) {
+          if (st.kind === 'write') {
+            // As the account switch does: the outbox emptied and meta values dropped beside the records.
+            const work = m.tx(['records', 'outbox', 'meta'], 'readwrite', (s, o, meta) => {
+              if (st.clear) {
+                o.clear();
+                meta.delete('cursor');
+                s.clear();
+              }
+              for (const r of st.puts) s.put(r);
+              for (const id of st.dels) s.delete(id);
+              if (st.abort) throw new Error('gave up half-way');
+            });
+            if (st.abort) await expect(work).rejects.toThrow('gave up half-way');
+            else await work;
+          } else if (st.kind === 'readWhileWriting') {
+            // The write lands after the read's rows and before the text made from them.
+            await Promise.all([m.allRecords(), m.tx(['records'], 'readwrite', (s) => void st.puts.forEach((r) => s.put(r)))]);
+          } else if (st.kind === 'restart') m = createMirror(idb);
+          else if (st.kind === 'wipe') await m.wipeLocal();
+          else if (typeof (await m.metaGet(RECORDS_TEXT)) === 'number') textUsed++;
+          expect(await m.allRecords()).toEqual(await stored(m));
+        }
+        const left = await m.tx(['meta'], 'readonly', (s) => req(s.getAllKeys()));
+        if ((await stored(m)).length === 0 && steps.at(-1)?.kind === 'wipe') expect(left).toEqual([]);
+      }),
+      { numRuns: 150 },
+    );
+    // The text was there to be read, not only the store.
+    expect(textUsed).toBeGreaterThan(20);
+  });
+
+  it('writes no text of rows read before a write that landed ahead of it, nor of a mirror wiped meanwhile', async () => {
+    const m = createMirror(new IDBFactory());
+    await m.tx(['records'], 'readwrite', (s) => void s.put(row('p1', { name: 'A' })));
+    // Read first, written second: the text made of the read would miss the write.
+    await Promise.all([m.allRecords(), m.tx(['records'], 'readwrite', (s) => void s.put(row('p1', { name: 'B' }, 6)))]);
+    expect((await m.allRecords())[0].data).toEqual({ name: 'B' });
+    await Promise.all([m.allRecords(), m.wipeLocal()]);
+    expect(await m.allRecords()).toEqual([]);
+    expect(await m.tx(['meta'], 'readonly', (s) => req(s.getAllKeys()))).toEqual([]);
+  });
+
+  it('reads one value at start instead of every row, and the rows written since from the store', async () => {
+    const d = device();
+    // Long enough for the text to come in pieces.
+    const long = 'x'.repeat(70_000);
+    await putRows(d, [row('p1', { name: 'A', note: long }), row('p2', { name: 'B' })]);
+    const m = createMirror(d.idb);
+    await m.allRecords();
+    expect(await m.metaGet(RECORDS_TEXT)).toBe(3);
+    await m.tx(['records'], 'readwrite', (s) => {
+      s.put(row('p2', { name: 'B2' }, 6));
+      s.put(row('p0', { name: 'Z' }));
+    });
+    expect(await m.metaGet(RECORDS_SINCE)).toEqual(['p2', 'p0']);
+    // A text that no longer parses is not trusted: the store is read instead.
+    const restarted = createMirror(d.idb);
+    expect((await restarted.allRecords()).map((r) => [r.id, r.data.name])).toEqual([['p0', 'Z'], ['p1', 'A'], ['p2', 'B2']]);
+    await restarted.metaSet(RECORDS_TEXT + '.0', '[{"id":');
+    expect((await restarted.allRecords()).map((r) => r.id)).toEqual(['p0', 'p1', 'p2']);
+    const t = await d.sync.readTree();
+    expect(t.people.map((p) => p.name)).toEqual(['Z', 'A', 'B2']);
+    expect((t.people[1] as unknown as { note: string }).note).toBe(long);
   });
 });
 
