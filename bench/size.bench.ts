@@ -15,9 +15,10 @@ import type { FastifyInstance } from 'fastify';
 import { openDb } from '../server/src/db/open';
 import { ROW_JSON_SQL as PG_ROW_JSON } from '../server/src/db/pgStore';
 import type { Write } from '../server/src/records/rules';
-import { ROW_JSON_SQL as SQLITE_ROW_JSON } from '../server/src/records/store';
+import { ROW_JSON_SQL as SQLITE_ROW_JSON } from '../server/src/db/sqliteRecords';
 import { PG_SKIP_REASON, startCluster } from '../server/test/pg';
 import { wideRow as row } from './measure';
+import { pushWrites } from '../server/src/records/rules';
 
 const SIZES = (process.env.BENCH_SIZES ?? '20000,200000').split(',').map(Number);
 const VEHICLES = 12;
@@ -87,7 +88,7 @@ async function setUp(label: string, records: number, databaseUrl?: string): Prom
   const seed: Write[] = [];
   for (let v = 0; v < VEHICLES; v++) seed.push(vehicleWrite(`v${v}`));
   for (let i = 0; seed.length < records; i++) seed.push(expense(`seed${i}`, `v${i % VEHICLES}`, i));
-  for (let i = 0; i < seed.length; i += 5000) await app.quorelStore.records.push(hid, seed.slice(i, i + 5000), 'Bench', Date.now(), null);
+  for (let i = 0; i < seed.length; i += 5000) await pushWrites(app.quorelStore.records, hid, seed.slice(i, i + 5000), 'Bench', Date.now(), null);
 
   let floor: () => Promise<void>;
   let exec: (sql: string) => Promise<void>;

@@ -10,9 +10,10 @@ import { openDb } from '../server/src/db/open';
 import { openPgStore } from '../server/src/db/pgStore';
 import { sqliteStore } from '../server/src/db/sqliteStore';
 import type { Store, StoreOptions } from '../server/src/db/store';
-import type { Write } from '../server/src/records/store';
+import type { Write } from '../server/src/records/rules';
 import { PG_SKIP_REASON, startCluster } from '../server/test/pg';
 import { fmtMs, row } from './measure';
+import { pushWrites } from '../server/src/records/rules';
 
 const BATCH = 200;
 const PUSHES = 40;
@@ -46,7 +47,7 @@ const expenses = (prefix: string, n: number): Write[] =>
 
 async function household(store: Store, name: string): Promise<number> {
   const hid = await store.directory.addHousehold(name, new Date().toISOString());
-  await store.records.push(hid, [{ id: 'car', type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: { name: 'Nexon' }, writeId: null }], 'Bench', Date.now(), null);
+  await pushWrites(store.records, hid, [{ id: 'car', type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: { name: 'Nexon' }, writeId: null }], 'Bench', Date.now(), null);
   return hid;
 }
 
@@ -59,7 +60,7 @@ async function pushes(store: Store, name: string): Promise<{ perSecond: number; 
   const t0 = performance.now();
   for (let p = 0; p < PUSHES; p++) {
     const s = performance.now();
-    await store.records.push(hid, expenses(`p${p}`, BATCH), 'Bench', Date.now(), null);
+    await pushWrites(store.records, hid, expenses(`p${p}`, BATCH), 'Bench', Date.now(), null);
     lat.push(performance.now() - s);
   }
   const total = performance.now() - t0;
@@ -75,7 +76,7 @@ async function concurrent(stores: Store[], name: string): Promise<{ perSecond: n
     hids.map(async (hid, c) => {
       for (let p = 0; p < PUSHES / 4; p++) {
         const s = performance.now();
-        await stores[(c + p) % stores.length].records.push(hid, expenses(`c${c}p${p}`, BATCH), 'Bench', Date.now(), null);
+        await pushWrites(stores[(c + p) % stores.length].records, hid, expenses(`c${c}p${p}`, BATCH), 'Bench', Date.now(), null);
         lat.push(performance.now() - s);
       }
     }),
@@ -86,7 +87,7 @@ async function concurrent(stores: Store[], name: string): Promise<{ perSecond: n
 
 async function snapshotMs(store: Store, name: string): Promise<{ ms: number; bytes: number }> {
   const hid = await household(store, name);
-  for (let i = 0; i < SNAPSHOT_RECORDS / BATCH; i++) await store.records.push(hid, expenses(`s${i}`, BATCH), 'Bench', Date.now(), null);
+  for (let i = 0; i < SNAPSHOT_RECORDS / BATCH; i++) await pushWrites(store.records, hid, expenses(`s${i}`, BATCH), 'Bench', Date.now(), null);
   let best = Infinity;
   let bytes = 0;
   for (let r = 0; r < 5; r++) {

@@ -2,7 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import helmet from '@fastify/helmet';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { addressKey } from './auth/throttle.js';
+import { addressKey, signInThrottle } from './auth/throttle.js';
 import { shownDatabaseUrl, type ServerConfig } from './config.js';
 import type { Ctx } from './context.js';
 import { openDb } from './db/open.js';
@@ -263,7 +263,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const sequence = await storePublisher(store, log);
   app.addHook('onClose', async () => sequence.stop());
   // Each route folder is handed the repositories it uses, and nothing else of the database.
-  const { sessions, throttle, members, records, files, calendar, vendors, usage } = store;
+  const { sessions, members, records, files, calendar, vendors, usage } = store;
+  // Sign-in throttling counts in the database, where every process sharing it sees the same counts.
+  const throttle = signInThrottle(store, now, log);
   await app.register(publicAuthRoutes, { sessions, throttle, members });
   await app.register(calendarFeedRoute, { calendar, usage });
   await app.register(async (api) => {

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNT_RULE, ADDRESS_RULE, PAIR_RULE } from '../src/auth/throttle.js';
+import { ACCOUNT_RULE, ADDRESS_RULE, PAIR_RULE, signInThrottle } from '../src/auth/throttle.js';
 import { openDb } from '../src/db/open.js';
-import { DbSignInThrottle } from '../src/db/signInCounts.js';
+import type { ThrottleStore } from '../src/db/store.js';
 import { tokenHash } from '../src/db/sessions.js';
 import { sqliteAccess } from '../src/db/sql.js';
 import { createMember } from '../src/index.js';
@@ -259,19 +259,19 @@ describe('throttle policy', () => {
   // The counts as the server keeps them, in a database of their own.
   const dirs: string[] = [];
   afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
-  function throttle(clock: { now: number }, log?: (line: string) => void): DbSignInThrottle {
+  function throttle(clock: { now: number }, log?: (line: string) => void): ThrottleStore {
     const dir = mkdtempSync(join(tmpdir(), 'quorel-throttle-'));
     dirs.push(dir);
     const access = sqliteAccess(openDb(dir));
-    return new DbSignInThrottle({ sql: access.sql, transaction: (fn) => access.transaction(fn) }, () => clock.now, log);
+    return signInThrottle({ sql: access.sql, transaction: (fn) => access.transaction(fn) }, () => clock.now, log);
   }
   /** One wrong password, when the throttle lets it be checked. */
-  const fail = async (t: DbSignInThrottle, username: string, address: string) => {
+  const fail = async (t: ThrottleStore, username: string, address: string) => {
     const r = await t.attempt(username, address);
     if (r.ticket) await t.failed(r.ticket);
   };
   /** The right password, after waiting as long as the throttle asks. */
-  const succeed = async (t: DbSignInThrottle, clock: { now: number }, username: string, address: string) => {
+  const succeed = async (t: ThrottleStore, clock: { now: number }, username: string, address: string) => {
     let r = await t.attempt(username, address);
     if (!r.ticket) {
       clock.now += r.waitMs;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/open.js';
 import { PG_LIVE_CHILDREN_SQL } from '../src/db/pgStore.js';
-import { LIVE_CHILDREN_SQL } from '../src/records/store.js';
+import { LIVE_CHILDREN_SQL } from '../src/db/sqliteRecords.js';
 import { child, login, push, startServer, TEST_STORE, vehicle, type TestServer } from './helpers.js';
 
 let srv: TestServer;

@@ -11,6 +11,7 @@ import { MIGRATIONS } from '../src/db/migrations.js';
 import { openPgStore } from '../src/db/pgStore.js';
 import { call, child, login, push, startServer, vehicle, type TestServer } from './helpers.js';
 import { PG_SKIP_REASON, startCluster, type TestCluster } from './pg.js';
+import { pushWrites } from '../src/records/rules.js';
 
 const run = promisify(execFile);
 const main = new URL('../src/main.ts', import.meta.url).pathname;
@@ -92,7 +93,7 @@ describe.skipIf(PG_SKIP_REASON !== null)('move-to-postgres', () => {
     // The copy goes on where the original stopped: the write-id memory came along, and new ids follow the copied ones.
     const store = await openPgStore(url, { recordQuotaBytes: 1 << 30, accessTtlSeconds: 900, refreshTtlSeconds: 3600, now: Date.now });
     try {
-      const again = await store.records.push(1, [{ id: 'car', type: 'vehicle', parent: null, baseRev: 1, deleted: false, data: { name: 'Nexon EV' }, writeId: 'w-1' }], 'x', Date.now(), 1);
+      const again = await pushWrites(store.records, 1, [{ id: 'car', type: 'vehicle', parent: null, baseRev: 1, deleted: false, data: { name: 'Nexon EV' }, writeId: 'w-1' }], 'x', Date.now(), 1);
       expect(again.results[0]).toMatchObject({ status: 'ok', rev: 2 });
       const next = await store.directory.addHousehold('Third', new Date().toISOString());
       expect(next).toBe(puneId + 1);

@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPgStore } from '../src/db/pgStore.js';
 import { storePublisher } from '../src/records/storePublisher.js';
 import { chargeAiCall } from '../src/ai/usage.js';
+import { signInThrottle } from '../src/auth/throttle.js';
 import type { Store } from '../src/db/store.js';
-import type { Write } from '../src/records/store.js';
 import { PG_SKIP_REASON, startCluster, type TestCluster } from './pg.js';
+import { pushWrites, type Write } from '../src/records/rules.js';
 
 const PROCESSES = 2;
 const CLIENTS = 16;
@@ -32,7 +33,7 @@ describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes
     );
     hid = await stores[0].directory.addHousehold('Home', new Date().toISOString());
     member = await stores[0].directory.addMember({ householdId: hid, username: 'kiran', displayName: 'Kiran', role: 'member', passwordHash: 'x', createdAt: '' });
-    await stores[0].records.push(hid, [{ id: 'car', type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: {}, writeId: null }], 'Kiran', Date.now(), member);
+    await pushWrites(stores[0].records, hid, [{ id: 'car', type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: {}, writeId: null }], 'Kiran', Date.now(), member);
   }, 60_000);
   afterAll(async () => {
     await Promise.all(stores.map((s) => s.close()));
@@ -68,8 +69,8 @@ describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes
         }));
         // Alternating between processes, and sometimes sent twice as after a lost answer.
         const via = stores[(c + p) % PROCESSES];
-        const pushes = [via.records.push(hid, writes, 'Kiran', Date.now(), member)];
-        if (p % 3 === 0) pushes.push(stores[(c + p + 1) % PROCESSES].records.push(hid, writes, 'Kiran', Date.now(), member));
+        const pushes = [pushWrites(via.records, hid, writes, 'Kiran', Date.now(), member)];
+        if (p % 3 === 0) pushes.push(pushWrites(stores[(c + p + 1) % PROCESSES].records, hid, writes, 'Kiran', Date.now(), member));
         const answers = await Promise.all(pushes);
         for (const a of answers) {
           for (const r of a.results) {
@@ -125,7 +126,7 @@ describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes
     const stops = await Promise.all(stores.map((s, i) => s.onChange((e) => 'seq' in e && heard[i].push(e))));
     const seqs: number[] = [];
     for (let i = 0; i < 6; i++) {
-      const r = await stores[i % PROCESSES].records.push(hid, [{ id: `wake-${i}`, type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: {}, writeId: null }], 'K', Date.now(), member);
+      const r = await pushWrites(stores[i % PROCESSES].records, hid, [{ id: `wake-${i}`, type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: {}, writeId: null }], 'K', Date.now(), member);
       seqs.push((r.results[0] as { seq: number }).seq);
     }
     for (let i = 0; i < PROCESSES; i++) await expect.poll(() => heard[i].map((e) => e.seq)).toEqual(seqs);
@@ -136,7 +137,7 @@ describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes
     const publisher = await storePublisher(stores[1]);
     const seen: number[] = [];
     const unsubscribe = publisher.subscribe(hid, (seq) => seen.push(seq));
-    const r = await stores[0].records.push(hid, [{ id: 'published', type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: {}, writeId: null }], 'K', Date.now(), member);
+    const r = await pushWrites(stores[0].records, hid, [{ id: 'published', type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: {}, writeId: null }], 'K', Date.now(), member);
     await expect.poll(() => seen).toEqual([(r.results[0] as { seq: number }).seq]);
     unsubscribe();
     publisher.stop();
@@ -150,7 +151,7 @@ describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes
     await c.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()");
     await c.end();
     await expect.poll(() => heard, { timeout: 5000 }).toContainEqual({ missed: true });
-    const r = await stores[1].records.push(hid, [{ id: 'after-loss', type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: {}, writeId: null }], 'K', Date.now(), member);
+    const r = await pushWrites(stores[1].records, hid, [{ id: 'after-loss', type: 'vehicle', parent: null, baseRev: 0, deleted: false, data: {}, writeId: null }], 'K', Date.now(), member);
     await expect.poll(() => heard).toContainEqual({ householdId: hid, seq: (r.results[0] as { seq: number }).seq });
     stop();
   });
@@ -170,7 +171,7 @@ describe.skipIf(PG_SKIP_REASON !== null)('PostgreSQL shared by several processes
   });
 
   it('lets a burst of sign-in attempts spread over both processes through only as far as attempts one by one go', async () => {
-    const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => stores[i % PROCESSES].throttle.attempt('burst', '203.0.113.5')));
+    const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => signInThrottle(stores[i % PROCESSES], Date.now).attempt('burst', '203.0.113.5')));
     expect(burst.filter((r) => r.ticket !== null)).toHaveLength(6);
   });
 

@@ -12,6 +12,7 @@ import { membersRepository } from '../src/db/members.js';
 import { createMember } from '../src/index.js';
 import { addMember } from '../src/members/members.js';
 import { call, child, login, push, startServer, TEST_STORE, vehicle, type TestServer } from './helpers.js';
+import { pushWrites } from '../src/records/rules.js';
 
 let srv: TestServer;
 let token: string;
@@ -285,16 +286,16 @@ describe('memory of applied write ids', () => {
       const hid = (await s.sql<{ id: number }>('SELECT id FROM households'))[0].id;
       const w = (id: string, baseRev: number, writeId: string, name = id) => ({ ...vehicle(id, { name }, baseRev), writeId, data: { name } });
       const retried = async (id: string, baseRev: number, writeId: string, name: string, who: number) =>
-        (await store.records.push(hid, [w(id, baseRev, writeId, name)], 'x', now, who)).results[0];
+        (await pushWrites(store.records, hid, [w(id, baseRev, writeId, name)], 'x', now, who)).results[0];
 
-      await store.records.push(hid, [w('va', 0, 'a-1', 'first')], 'Asha', now, asha);
-      await store.records.push(hid, [w('va', 1, 'a-2', 'second')], 'Asha', now, asha);
+      await pushWrites(store.records, hid, [w('va', 0, 'a-1', 'first')], 'Asha', now, asha);
+      await pushWrites(store.records, hid, [w('va', 1, 'a-2', 'second')], 'Asha', now, asha);
       const ids = Array.from({ length: 100 }, (_, i) => `vb${i}`);
-      await store.records.push(hid, ids.map((id) => w(id, 0, `${id}-0`, 'v0')), 'Busy', now, busy);
+      await pushWrites(store.records, hid, ids.map((id) => w(id, 0, `${id}-0`, 'v0')), 'Busy', now, busy);
       // 2,000 edits from one member, far past the count kept per member.
       for (let round = 1; round <= 20; round++) {
         now += 60_000;
-        await store.records.push(hid, ids.map((id) => w(id, round, `${id}-${round}`, `v${round}`)), 'Busy', now, busy);
+        await pushWrites(store.records, hid, ids.map((id) => w(id, round, `${id}-${round}`, `v${round}`)), 'Busy', now, busy);
       }
       // Asha's superseded write is still known, and so is the busy member's first edit: it is not a week old.
       expect(await retried('va', 0, 'a-1', 'first', asha)).toMatchObject({ status: 'ok', rev: 1 });
@@ -302,7 +303,7 @@ describe('memory of applied write ids', () => {
 
       // Eight days on: the busy member's memory shrinks to their latest writes; Asha's one id stays.
       now += 8 * 24 * 3600_000;
-      for (let round = 21; round <= 30; round++) await store.records.push(hid, ids.map((id) => w(id, round, `${id}-${round}`, `v${round}`)), 'Busy', now, busy);
+      for (let round = 21; round <= 30; round++) await pushWrites(store.records, hid, ids.map((id) => w(id, round, `${id}-${round}`, `v${round}`)), 'Busy', now, busy);
       const [{ kept }] = await s.sql<{ kept: number }>('SELECT count(*) AS kept FROM applied_writes WHERE member_id = $1', [busy]);
       expect(kept).toBeLessThan(1100);
       expect(kept).toBeGreaterThanOrEqual(100);

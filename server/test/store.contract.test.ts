@@ -8,13 +8,15 @@ import { openDb } from '../src/db/open.js';
 import { openPgStore } from '../src/db/pgStore.js';
 import { PG_MIGRATIONS } from '../src/db/pgMigrations.js';
 import { sqliteStore } from '../src/db/sqliteStore.js';
-import type { Store, StoreOptions } from '../src/db/store.js';
-import type { Write } from '../src/records/store.js';
+import type { Store, StoreOptions, ThrottleStore } from '../src/db/store.js';
+import { signInThrottle } from '../src/auth/throttle.js';
+import { pushWrites, type Write } from '../src/records/rules.js';
 import { PG_SKIP_REASON, startCluster, type TestCluster } from './pg.js';
 
 interface Opened {
   store: Store;
   clock: { now: number };
+  throttle: ThrottleStore;
   done(): Promise<void>;
 }
 
@@ -38,16 +40,18 @@ const STORES: [string, (extra?: Partial<StoreOptions>) => Promise<Opened>][] = [
     async (extra) => {
       const dir = mkdtempSync(join(tmpdir(), 'quorel-store-'));
       const clock = { now: Date.parse('2026-03-01T10:00:00Z') };
-      const store = sqliteStore(openDb(dir), options(clock, extra));
-      return { store, clock, done: async () => (await store.close(), rmSync(dir, { recursive: true, force: true })) };
+      const opts = options(clock, extra);
+      const store = sqliteStore(openDb(dir), opts);
+      return { store, clock, throttle: signInThrottle(store, opts.now, opts.log), done: async () => (await store.close(), rmSync(dir, { recursive: true, force: true })) };
     },
   ],
   [
     'postgres',
     async (extra) => {
       const clock = { now: Date.parse('2026-03-01T10:00:00Z') };
-      const store = await openPgStore(await cluster!.database(), options(clock, extra));
-      return { store, clock, done: () => store.close() };
+      const opts = options(clock, extra);
+      const store = await openPgStore(await cluster!.database(), opts);
+      return { store, clock, throttle: signInThrottle(store, opts.now, opts.log), done: () => store.close() };
     },
   ],
 ];
@@ -102,7 +106,7 @@ describe.each(STORES)('%s store', (kind, open) => {
   afterAll(async () => {
     if (!skip) await s.done();
   });
-  const push = (writes: Write[]) => s.store.records.push(hid, writes, 'Kiran', s.clock.now, member);
+  const push = (writes: Write[]) => pushWrites(s.store.records, hid, writes, 'Kiran', s.clock.now, member);
 
   it.skipIf(skip)('is at the newest schema version', async () => {
     expect(await s.store.schemaVersion()).toBe(MIGRATIONS.length);
@@ -209,7 +213,7 @@ describe.each(STORES)('%s store', (kind, open) => {
   it.skipIf(skip || kind !== 'postgres')('refuses a text PostgreSQL cannot hold as bad input, and keeps nothing of the push', async () => {
     const before = await snapshot(s.store, hid);
     await expect(push([vehicle('ok-one'), vehicle('nul\u0000id')])).rejects.toMatchObject({ code: 'bad_request', status: 400 });
-    await expect(s.store.throttle.attempt('nul\u0000name', '10.0.0.9')).rejects.toMatchObject({ code: 'bad_request' });
+    await expect(s.throttle.attempt('nul\u0000name', '10.0.0.9')).rejects.toMatchObject({ code: 'bad_request' });
     expect(await snapshot(s.store, hid)).toEqual(before);
   });
 
@@ -262,18 +266,18 @@ describe.each(STORES)('%s store', (kind, open) => {
   describe('sign-in throttling', () => {
     /** One wrong password, when the throttle lets it be checked; the wait it answered. */
     const fail = async (username: string, address: string, device: string | null = null): Promise<number> => {
-      const r = await s.store.throttle.attempt(username, address, device);
-      if (r.ticket) await s.store.throttle.failed(r.ticket);
+      const r = await s.throttle.attempt(username, address, device);
+      if (r.ticket) await s.throttle.failed(r.ticket);
       return r.waitMs;
     };
     const succeed = async (username: string, address: string): Promise<void> => {
-      const r = await s.store.throttle.attempt(username, address);
+      const r = await s.throttle.attempt(username, address);
       if (!r.ticket) throw new Error(`${username} from ${address} waits ${r.waitMs} ms`);
-      await s.store.throttle.succeeded(r.ticket);
+      await s.throttle.succeeded(r.ticket);
     };
 
     it.skipIf(skip)('slows a guessed pair after its free failures, doubling, and clears it on success', async () => {
-      const t = s.store.throttle;
+      const t = s.throttle;
       for (let i = 0; i < 5; i++) await fail('asha', '10.0.0.1');
       expect(await t.waitMs('asha', '10.0.0.1')).toBe(0);
       await fail('asha', '10.0.0.1');
@@ -291,13 +295,13 @@ describe.each(STORES)('%s store', (kind, open) => {
     it.skipIf(skip)('lets a burst of attempts sent at once through only as far as attempts sent one by one go', async () => {
       // Each attempt is counted before its password would be checked: the sixth sets the first
       // delay, and every later one of the burst meets it.
-      const burst = await Promise.all(Array.from({ length: 40 }, () => s.store.throttle.attempt('burst', '10.0.0.2')));
+      const burst = await Promise.all(Array.from({ length: 40 }, () => s.throttle.attempt('burst', '10.0.0.2')));
       expect(burst.filter((r) => r.ticket !== null)).toHaveLength(6);
       expect(burst.filter((r) => r.ticket === null).every((r) => r.waitMs > 0)).toBe(true);
     });
 
     it.skipIf(skip)("never holds the owner back for a guesser's failures, and forgets failures after an hour of quiet", async () => {
-      const t = s.store.throttle;
+      const t = s.throttle;
       await succeed('owner', '192.168.1.5');
       for (let i = 0; i < 30; i++) s.clock.now += await fail('owner', '203.0.113.9');
       expect(await t.waitMs('owner', '203.0.113.9')).toBeGreaterThan(0);
@@ -313,7 +317,7 @@ describe.each(STORES)('%s store', (kind, open) => {
     });
 
     it.skipIf(skip)('caps guessing spread over many addresses at one account, while its known address and device pass', async () => {
-      const t = s.store.throttle;
+      const t = s.throttle;
       await succeed('spread', '192.168.7.1');
       // A guess from each of many addresses, none of which ever signed in to the account.
       let evaluated = 0;

@@ -25,16 +25,11 @@
 // database (db/signInCounts.ts), where every server process sharing it sees the same ones.
 
 import { isIPv6 } from 'node:net';
+import { DbSignInThrottle, type Rule, type ThrottlePolicy } from '../db/signInCounts.js';
+import type { SqlDb } from '../db/sql.js';
+import type { ThrottleStore } from '../db/store.js';
 
-export interface Rule {
-  /** Failures before any delay. */
-  free: number;
-  /** The first delay, doubling with each further failure up to `maxMs`. */
-  baseMs: number;
-  maxMs: number;
-  /** Failures are forgotten after this long without a new one (once the delay has run out). */
-  forgetMs: number;
-}
+export type { Rule };
 
 /** Failures are forgotten after this long without a new one. */
 export const FORGET_MS = 60 * 60_000;
@@ -51,6 +46,11 @@ export const STRANGER_RULE: Rule = { free: 10, baseMs: 60_000, maxMs: 60 * 60_00
 export const DEVICE_RULE: Rule = PAIR_RULE;
 /** An address an account signed in from stays known this long. */
 export const KNOWN_MS = 60 * 24 * 3600_000;
+
+/** Sign-in attempts at the server's database, held back by the rules above. */
+export function signInThrottle(db: Pick<SqlDb, 'sql' | 'transaction'>, now: () => number, log?: (line: string) => void): ThrottleStore {
+  return new DbSignInThrottle(db, THROTTLE_POLICY, now, log);
+}
 
 export function waitText(ms: number): string {
   const seconds = Math.ceil(ms / 1000);
@@ -74,3 +74,9 @@ export function addressKey(ip: string): string {
   const groups = tail === undefined ? h : [...h, ...Array<string>(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t];
   return groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':') + '::/64';
 }
+
+const THROTTLE_POLICY: ThrottlePolicy = {
+  rules: { pair: PAIR_RULE, account: ACCOUNT_RULE, address: ADDRESS_RULE, stranger: STRANGER_RULE, device: DEVICE_RULE },
+  knownMs: KNOWN_MS,
+  waitText,
+};

@@ -5,9 +5,9 @@
 // session rules of sessions.ts), so of two processes shown the same token one renews and the
 // other finds it spent.
 import pg from 'pg';
+import { DIALECTS } from './dialect.js';
 import {
   FEED_PAGE_BYTES,
-  push,
   runAwaiting,
   SNAPSHOT_CHUNK_CHARS,
   TOMBSTONE_BYTES,
@@ -16,14 +16,13 @@ import {
   type Head,
   type NewRecord,
   type Op,
-  type PushOptions,
   type PushOutcome,
+  type PushRun,
+  type PushWriter,
   type Row,
-  type Write,
-} from '../records/rules.js';
+} from './recordOps.js';
 import { PG_MIGRATIONS } from './pgMigrations.js';
 import { portableRepositories } from './repositories.js';
-import { DbSignInThrottle } from './signInCounts.js';
 import { pgClientTransaction, pgSql, pgTransaction, type SqlDb } from './sql.js';
 import { RESERVATION_TTL_MS, type ChangeEvent, type SnapshotHead, type FileQuotaStore, type Store, type StoreOptions } from './store.js';
 
@@ -51,10 +50,8 @@ export const PG_TYPES = {
     oid === 20 || oid === 1700 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-/** A row as it travels, built as JSON text by the database with `data` inserted as stored. */
-export const ROW_JSON_SQL = `'{"id":' || to_json(id)::text || ',"type":' || to_json(type)::text || ',"parent":' || coalesce(to_json(parent)::text, 'null') ||
-  ',"rev":' || rev || ',"seq":' || seq || ',"deleted":' || CASE deleted WHEN 1 THEN 'true' ELSE 'false' END ||
-  ',"data":' || data || ',"updatedAt":' || to_json(updated_at)::text || ',"updatedBy":' || to_json(updated_by)::text || '}'`;
+/** A row as it travels, built as JSON text by the database (see the dialect table). */
+export const ROW_JSON_SQL = DIALECTS.postgres.rowJson;
 
 const COLUMNS = 'id, type, parent, rev, seq, deleted, data, updated_at, updated_by';
 
@@ -111,7 +108,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
         return { seq: head?.seq ?? 0, history: head?.history ?? '' };
       },
       changesJson: (hid, since, limit) => records.changesJson(hid, since, limit),
-      push: (hid, writes, by, now, memberId, opts) => records.push(hid, writes, by, now, memberId, opts),
+      push: (hid, writer, run) => records.push(hid, writer, run),
       async seqOf(hid) {
         return (await pool.query<{ seq: number }>('SELECT seq FROM households WHERE id = $1', [hid])).rows[0]?.seq ?? 0;
       },
@@ -123,7 +120,6 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
     log: repos.log,
     vendors: repos.vendors,
     usage: repos.usage,
-    throttle: new DbSignInThrottle(portable, opts.now, opts.log),
     files: { ...fileQuota.files, ...repos.fileReads },
     onChange: (listener) => changes.add(listener),
     async schemaVersion() {
@@ -406,17 +402,17 @@ class PgRecords {
     return '{"records":[' + page.json + '],"nextSince":' + nextSince + ',"more":' + more + ',"seq":' + (head?.seq ?? 0) + ',"history":' + JSON.stringify(head?.history ?? '') + '}';
   }
 
-  push(hid: number, writes: Write[], by: string, now: number, memberId: number | null, opts: PushOptions = {}): Promise<PushOutcome> {
-    return inTransaction(this.pool, (c) => this.applyAll(c, hid, writes, by, now, memberId, opts.allOrNothing ?? false));
+  push(hid: number, writer: PushWriter, run: PushRun): Promise<PushOutcome> {
+    return inTransaction(this.pool, (c) => this.applyAll(c, hid, writer, run));
   }
 
-  private async applyAll(c: Client, hid: number, writes: Write[], by: string, now: number, memberId: number | null, allOrNothing: boolean): Promise<PushOutcome> {
+  private async applyAll(c: Client, hid: number, { by, now, memberId }: PushWriter, run: PushRun): Promise<PushOutcome> {
     // The lock every push of the household waits for: sequence numbers are handed out under it.
     const start = (await c.query<{ seq: number; bytes: number }>('SELECT seq, record_bytes AS bytes FROM households WHERE id = $1 FOR UPDATE', [hid]))
       .rows[0];
     if (!start) throw new Error(`no household ${hid}`);
     const at = new Date(now).toISOString();
-    const rules = push({ writes, seq: start.seq, bytes: start.bytes, now, writer: memberId, recordQuotaBytes: this.opts.recordQuotaBytes, batches: true, allOrNothing });
+    const rules = run({ seq: start.seq, bytes: start.bytes, recordQuotaBytes: this.opts.recordQuotaBytes, batches: true });
     const rows = async <T extends pg.QueryResultRow>(text: string, params: unknown[]) => (await c.query<T>(text, params)).rows;
     return runAwaiting(rules, async (o: Op): Promise<unknown> => {
       switch (o.op) {

@@ -1,20 +1,35 @@
 // Sign-in throttling counted in the database, so that every server process sharing it slows the
-// same guesser: the rules of auth/throttle.ts (per account and address together, per account, per
+// same guesser: the rules it is given (auth/throttle.ts: per account and address together, per account, per
 // address, per account for addresses that never signed in to it, per known device; the owner's own
 // address and device never held back by someone else's failures). An attempt is counted before its
 // password is checked, in one transaction holding the account's lock (and the address's), so that
 // attempts arriving at once, at one process or several, meet the delays one after another.
-import { ACCOUNT_RULE, ADDRESS_RULE, DEVICE_RULE, KNOWN_MS, PAIR_RULE, STRANGER_RULE, waitText, type Rule } from '../auth/throttle.js';
-import type { Sql, TxSql } from './sql.js';
-import type { AttemptTicket, SignInAttempt, Store, ThrottleStore } from './store.js';
+import type { Sql, SqlDb, TxSql } from './sql.js';
+import type { AttemptTicket, SignInAttempt, ThrottleStore } from './store.js';
 
-type Scope = AttemptTicket['counted'][number]['scope'];
+export type Scope = AttemptTicket['counted'][number]['scope'];
 
-const RULES: Record<Scope, Rule> = { pair: PAIR_RULE, account: ACCOUNT_RULE, address: ADDRESS_RULE, stranger: STRANGER_RULE, device: DEVICE_RULE };
+export interface Rule {
+  /** Failures before any delay. */
+  free: number;
+  /** The first delay, doubling with each further failure up to `maxMs`. */
+  baseMs: number;
+  maxMs: number;
+  /** Failures are forgotten after this long without a new one (once the delay has run out). */
+  forgetMs: number;
+}
+
+/** How sign-in attempts are held back: a rule per scope, and how long an address stays known. */
+export interface ThrottlePolicy {
+  rules: Record<Scope, Rule>;
+  /** An address an account signed in from stays known this long. */
+  knownMs: number;
+  /** A wait as the server's log writes it. */
+  waitText(ms: number): string;
+}
+
 /** Forgotten rows are deleted once in this many failures, which keeps the tables small under a spray of names. */
 const PRUNE_EVERY = 500;
-/** The longest any count is remembered without a new failure. */
-const LONGEST_FORGET_MS = Math.max(...Object.values(RULES).map((r) => r.forgetMs));
 
 interface CountRow {
   scope: Scope;
@@ -37,11 +52,17 @@ function delayFor(rule: Rule, failures: number): number {
 export class DbSignInThrottle implements ThrottleStore {
   private failuresSeen = 0;
 
+  /** The longest any count is remembered without a new failure. */
+  private readonly longestForgetMs: number;
+
   constructor(
-    private readonly db: Pick<Store, 'sql' | 'transaction'>,
+    private readonly db: Pick<SqlDb, 'sql' | 'transaction'>,
+    private readonly policy: ThrottlePolicy,
     private readonly now: () => number,
     private readonly log: (line: string) => void = () => {},
-  ) {}
+  ) {
+    this.longestForgetMs = Math.max(...Object.values(policy.rules).map((r) => r.forgetMs));
+  }
 
   /** How long the next attempt must wait, without counting anything. */
   async waitMs(username: string, address: string, deviceHash: string | null = null): Promise<number> {
@@ -71,11 +92,11 @@ export class DbSignInThrottle implements ThrottleStore {
       keys.flat(),
     );
     // A count is live until it has been quiet for its rule's time and its delay has run out.
-    const live = new Map(rows.filter((r) => !(now - Number(r.last_failure) > RULES[r.scope].forgetMs && Number(r.until) <= now)).map((r) => [r.scope, r]));
+    const live = new Map(rows.filter((r) => !(now - Number(r.last_failure) > this.policy.rules[r.scope].forgetMs && Number(r.until) <= now)).map((r) => [r.scope, r]));
     const wait = (scope: Scope) => Math.max(0, Number(live.get(scope)?.until ?? 0) - now);
     if (deviceHash !== null) return { waitMs: wait('device'), counted: keys };
     const known = await sql.query<{ at: number }>('SELECT at FROM signin_known WHERE pair = $1', [pair]);
-    const knownAddress = known.length > 0 && now - Number(known[0].at) <= KNOWN_MS;
+    const knownAddress = known.length > 0 && now - Number(known[0].at) <= this.policy.knownMs;
     let ms = wait('pair');
     if (live.has('pair')) ms = Math.max(ms, wait('account'));
     if (!knownAddress) ms = Math.max(ms, wait('address'), wait('stranger'));
@@ -86,7 +107,7 @@ export class DbSignInThrottle implements ThrottleStore {
     const who = `${JSON.stringify(ticket.username)} from ${ticket.address}`;
     for (const c of ticket.counted) {
       if (c.delayMs === 0) continue;
-      const wait = waitText(c.delayMs);
+      const wait = this.policy.waitText(c.delayMs);
       if (c.scope === 'pair') this.log(`Sign-in slowed: ${who} waits ${wait} after ${c.failures} failures from there`);
       else if (c.scope === 'account') this.log(`Sign-in slowed: ${JSON.stringify(ticket.username)} waits ${wait} on every address that failed on it (${c.failures} failures)`);
       else if (c.scope === 'address') this.log(`Sign-in slowed: ${ticket.address} waits ${wait} for accounts not signed in from there before (${c.failures} failures)`);
@@ -96,8 +117,8 @@ export class DbSignInThrottle implements ThrottleStore {
     }
     if (++this.failuresSeen % PRUNE_EVERY === 0) {
       const now = this.now();
-      await this.db.sql.query('DELETE FROM signin_failures WHERE last_failure < $1 AND until <= $2', [now - LONGEST_FORGET_MS, now]);
-      await this.db.sql.query('DELETE FROM signin_known WHERE at < $1', [now - KNOWN_MS]);
+      await this.db.sql.query('DELETE FROM signin_failures WHERE last_failure < $1 AND until <= $2', [now - this.longestForgetMs, now]);
+      await this.db.sql.query('DELETE FROM signin_known WHERE at < $1', [now - this.policy.knownMs]);
     }
   }
 
@@ -117,7 +138,7 @@ export class DbSignInThrottle implements ThrottleStore {
 
   /** Counts one failure, starting afresh when the last count was forgotten; sets and returns the delay it brings. */
   private async count(tx: TxSql | Sql, scope: Scope, key: string, now: number): Promise<{ delayMs: number; failures: number }> {
-    const rule = RULES[scope];
+    const rule = this.policy.rules[scope];
     const forgotten = `($3 - signin_failures.last_failure > ${rule.forgetMs} AND signin_failures.until <= $3)`;
     const [row] = await tx.query<{ failures: number }>(
       `INSERT INTO signin_failures (scope, key, failures, last_failure, until) VALUES ($1, $2, 1, $3, 0)

@@ -4,10 +4,9 @@
 // waits for a transaction that is open (see sqliteAccess).
 import { randomInt } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { RecordStore } from '../records/store.js';
+import { RecordStore } from './sqliteRecords.js';
 import type { Db } from './open.js';
 import { portableRepositories } from './repositories.js';
-import { DbSignInThrottle } from './signInCounts.js';
 import { sqliteAccess, type SqlDb, type SqliteAccess } from './sql.js';
 import { RESERVATION_TTL_MS, type FileQuotaStore, type Store, type StoreOptions } from './store.js';
 
@@ -28,10 +27,10 @@ export function sqliteStore(db: Db, opts: StoreOptions): Store {
       snapshotChunks: (hid, onHead) => records.snapshotChunks(hid, onHead),
       snapshotHead: (hid) => free(() => records.snapshotHead(hid)),
       changesJson: (hid, since, limit) => free(() => records.changesJson(hid, since, limit)),
-      push: (hid, writes, by, now, memberId, pushOpts) =>
+      push: (hid, writer, run) =>
         free(() => {
           const before = seqOf.get(hid) as number | undefined;
-          const out = records.push(hid, writes, by, now, memberId, pushOpts);
+          const out = records.push(hid, writer, run);
           const seq = seqOf.get(hid) as number;
           if (seq !== before) changes.emit('change', { householdId: hid, seq });
           return out;
@@ -45,7 +44,6 @@ export function sqliteStore(db: Db, opts: StoreOptions): Store {
     log: repos.log,
     vendors: repos.vendors,
     usage: repos.usage,
-    throttle: new DbSignInThrottle(portable, opts.now, opts.log),
     files: { ...sqliteFileQuota(db, opts.now, free), ...repos.fileReads },
     async onChange(listener) {
       changes.on('change', listener);

@@ -3,7 +3,8 @@
 // Every operation is asynchronous so that a network database can sit behind it; each keeps its
 // promise (a push all-or-nothing, a sequence without gaps, one renewal per refresh token) however
 // many processes call it at once.
-import type { PushOptions, PushOutcome, Write, WriteResult } from '../records/rules.js';
+import type { PushWrite as Write, WriteResult } from '@quorel/schema';
+import type { PushOutcome, PushRun, PushWriter } from './recordOps.js';
 import type { CalendarRepository } from './calendar.js';
 import type { FileReads, StoredFileRow } from './fileReads.js';
 import type { LogRepository } from './log.js';
@@ -13,8 +14,7 @@ import type { SqlDb } from './sql.js';
 import type { UsageRepository } from './usage.js';
 import type { VendorsRepository } from './vendors.js';
 
-export { PushRefused } from '../records/rules.js';
-export type { PushOptions, PushOutcome, StoredFileRow, Write, WriteResult };
+export type { PushOutcome, StoredFileRow, Write, WriteResult };
 
 /** Where a household's records stand: every write moves `seq`, a restore starts a new `history`. */
 export interface SnapshotHead {
@@ -34,10 +34,11 @@ export interface RecordsStore {
   /** `{"records":[…],"nextSince":N,"more":B}`: the rows written after `since`, oldest first. */
   changesJson(householdId: number, since: number, limit: number): Promise<string>;
   /**
-   * Applies the writes in the order given, all or none. The household's sequence only grows, and
-   * a reader never sees a later write of it without every earlier one.
+   * Runs the rules of one push (records/rules.ts) in one transaction, all or nothing, answering
+   * each operation they ask for: pushes to one household apply one after another, and a reader
+   * never sees a later write of it without every earlier one.
    */
-  push(householdId: number, writes: Write[], by: string, now: number, memberId: number | null, opts?: PushOptions): Promise<PushOutcome>;
+  push(householdId: number, writer: PushWriter, run: PushRun): Promise<PushOutcome>;
   /** The household's sequence number as it stands. */
   seqOf(householdId: number): Promise<number>;
 }
@@ -175,7 +176,6 @@ export interface Store extends SqlDb {
   readonly sessions: SessionStore;
   readonly members: MembersRepository;
   readonly directory: DirectoryStore;
-  readonly throttle: ThrottleStore;
   readonly files: FileStore;
   readonly calendar: CalendarRepository;
   readonly log: LogRepository;

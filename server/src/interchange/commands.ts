@@ -3,7 +3,7 @@
 // are open, and a failed import leaves nothing behind.
 import { randomBytes } from 'node:crypto';
 import type { MembersRepository } from '../db/members.js';
-import { PushRefused, type Store } from '../db/store.js';
+import type { Store } from '../db/store.js';
 import { applyPlan } from './apply.js';
 import { householdRecords } from './household.js';
 import { MAP_FIELDS, type ColumnMap } from './layouts.js';
@@ -12,6 +12,7 @@ import { EXPORT_KINDS, kindNamed, KIND_NAMES, OUR_LAYOUT } from './ours.js';
 import { planImport, regKey, type ImportPlan } from './plan.js';
 import { LayoutUnknown, readImport } from './read.js';
 import { exportKindStream, exportZipStream } from './stream.js';
+import { PushRefused, pushWrites } from '../records/rules.js';
 
 export class CommandError extends Error {}
 
@@ -90,7 +91,7 @@ export async function importFile(
   const writes = applyPlan(plan, records, idMaker()).map((w) => ({ ...w, deleted: false, writeId: null }));
   let r;
   try {
-    r = await on.store.records.push(h.id, writes, 'Import', opts.now ?? Date.now(), null, { allOrNothing: true });
+    r = await pushWrites(on.store.records, h.id, writes, 'Import', opts.now ?? Date.now(), null, { allOrNothing: true });
   } catch (err) {
     if (err instanceof PushRefused) throw new CommandError(`Entry ${err.message}; nothing was added`);
     throw err;

@@ -7,13 +7,14 @@ import { strFromU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { addHousehold, addMember, checkUsername, listMembers, setDisabled, type Role } from '../members/members.js';
 import { acceptedType, filePath, HASH_RE, storeFile, typeMatches } from '../files/store.js';
 import type { Ctx } from '../context.js';
-import { PushRefused, type Store } from '../db/store.js';
+import type { Store } from '../db/store.js';
 import { parseWrite } from '../records/routes.js';
 import { MAX_RECORD_BYTES, RECORD_TYPES } from '@quorel/schema';
 import { CommandError } from './commands.js';
 import { soundText, soundValue } from './sound.js';
 import { snapshotRecords } from './stream.js';
 import { inflateEntry, shown, ZipError, zipDirectory, type ZipEntry } from './zip.js';
+import { PushRefused, pushWrites } from '../records/rules.js';
 
 /** What an archive is written from and restored into. */
 export type ArchiveCtx = Ctx & { store: Pick<Store, 'records' | 'members' | 'files'> };
@@ -348,7 +349,7 @@ export async function importHouseholdArchive(ctx: ArchiveCtx, bytes: Uint8Array,
   const writes = ordered.map((r) => ({ id: r.id, type: r.type, parent: r.parent, baseRev: 0, deleted: false, data: r.data, writeId: null }));
   let storedFiles = 0;
   try {
-    await ctx.store.records.push(hid, writes, 'Restore', ctx.now(), null, { allOrNothing: true });
+    await pushWrites(ctx.store.records, hid, writes, 'Restore', ctx.now(), null, { allOrNothing: true });
     for (const f of manifest.files) {
       await storeFile(ctx, ctx.store.files, hid, f.mime, Buffer.from(files.get(f.hash)!), f.bytes);
       storedFiles++;

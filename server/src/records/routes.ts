@@ -6,7 +6,7 @@ import { ApiError } from '../errors.js';
 import { bad, object, queryInt, withinDepth } from '../validate.js';
 import { liveRoutes, type SequencePublisher } from './live.js';
 import { FEED_LIMIT, PUSH_BODY_LIMIT } from '@quorel/schema';
-import { MAX_PUSH_BATCH, type Write } from './rules.js';
+import { MAX_PUSH_BATCH, pushWrites, type Write } from './rules.js';
 import { SnapshotCache } from './snapshotCache.js';
 
 const MAX_ID = 128;
@@ -111,7 +111,7 @@ export async function recordRoutes(app: FastifyInstance, opts: RecordRouteOption
     if (body.changes.length > MAX_PUSH_BATCH) throw bad(`At most ${MAX_PUSH_BATCH} writes per request`);
     if (body.device !== undefined && typeof body.device !== 'string') throw bad('"device" must be a text');
     const writes = body.changes.map(parseWrite);
-    return store.push(m.householdId, writes, m.displayName || m.username, ctx.now(), m.id);
+    return pushWrites(store, m.householdId, writes, m.displayName || m.username, ctx.now(), m.id);
   });
 
   await liveRoutes(app, { sequence: opts.sequence, heartbeatMs: opts.heartbeatMs, sessions: opts.sessions, records: store });

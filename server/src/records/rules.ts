@@ -4,36 +4,31 @@
 // the household's row lock. Nothing here touches a database.
 import { isDeepStrictEqual } from 'node:util';
 import { MAX_PUSH_BATCH, MAX_RECORD_BYTES, RECORD_TYPES, TOP_LEVEL_TYPES, type PushWrite, type WriteResult } from '@quorel/schema';
+import {
+  TOMBSTONE_BYTES,
+  type Head,
+  type NewRecord,
+  type PushOutcome,
+  type PushWriter,
+  type Row,
+  type Rules,
+} from '../db/recordOps.js';
+import type { RecordsStore } from '../db/store.js';
 import { ApiError } from '../errors.js';
 
-export { MAX_PUSH_BATCH, MAX_RECORD_BYTES, RECORD_TYPES, type WriteResult };
+export { MAX_PUSH_BATCH, MAX_RECORD_BYTES, RECORD_TYPES, type PushOutcome, type WriteResult };
 const TOP_LEVEL = new Set<string>(TOP_LEVEL_TYPES);
 const KNOWN = new Set<string>(RECORD_TYPES);
-/** A page of the changes feed stops after the row that passes this many bytes of content. */
-export const FEED_PAGE_BYTES = 4 * 1024 * 1024;
-/** A snapshot is sent in pieces of about this size. */
-export const SNAPSHOT_CHUNK_CHARS = 256 * 1024;
 /**
  * A write id stays in its record's row while that revision stands, and once superseded is
  * remembered in applied_writes, per member: at least this long, far longer than any phone waits
- * to retry a push (a phone may be off for a week)...
+ * to retry a push (a phone may be off for a week), and at least for the member's latest
+ * WRITE_ID_KEEP_COUNT however old.
  */
 export const WRITE_ID_KEEP_MS = 7 * 24 * 3600_000;
-/** ...and at least this many of the member's latest, however old... */
-export const WRITE_ID_KEEP_COUNT = 50_000;
-/** ...but never more than this many per member, a bound on the table's size. */
-export const WRITE_ID_MAX_COUNT = 1_000_000;
 /** A member's memory is pruned once every this many of their writes. */
 const PRUNE_EVERY = 1000;
-/** A tombstone's content is `{}`. */
-export const TOMBSTONE_BYTES = 2;
-
 export type Write = PushWrite;
-
-export interface PushOutcome {
-  results: WriteResult[];
-  applied: number;
-}
 
 export interface PushOptions {
   /**
@@ -49,72 +44,6 @@ export class PushRefused extends Error {
     super(`${refused.id} was refused (${refused.reason})`);
   }
 }
-
-/** A record row as stored. */
-export interface Row {
-  id: string;
-  type: string;
-  parent: string | null;
-  rev: number;
-  seq: number;
-  deleted: number;
-  data: string;
-  updated_at: string;
-  updated_by: string;
-}
-
-/** What most writes need of the record they replace. */
-export interface Head {
-  type: string;
-  parent: string | null;
-  rev: number;
-  seq: number;
-  deleted: number;
-  /** The write that produced this revision, when its client named it. */
-  write_id: string | null;
-  bytes: number;
-}
-
-/** A write that creates a record, with its content as stored and the sequence number it takes. */
-export interface NewRecord {
-  w: Write;
-  data: string;
-  bytes: number;
-  seq: number;
-}
-
-/**
- * The reads and writes the rules ask of a store, each answered with what its comment says. Every
- * write is of the household being pushed to, at the push's time, by the push's writer.
- */
-export type Op =
-  /** Inserts the new record unless the id is taken: true when it was inserted. */
-  | { op: 'create'; rec: NewRecord }
-  /**
-   * Inserts every record of the run, or none when the household holds any of their ids: true
-   * when they were inserted. Asked only of a store that says it batches.
-   */
-  | { op: 'createRun'; run: NewRecord[] }
-  /** The record's Head, or undefined. */
-  | { op: 'head'; id: string }
-  /** Whether each of these ids is a live vehicle (every id answered). Asked only of a store that batches. */
-  | { op: 'vehicles'; ids: string[] }
-  /** The whole Row of a record that exists. */
-  | { op: 'row'; id: string }
-  /** The write id's remembered answer `{ record_id, rev, seq }`, or undefined. */
-  | { op: 'applied'; writeId: string }
-  /** Remembers the answer to a write id apart from the row. */
-  | { op: 'remember'; writeId: string; recordId: string; rev: number; seq: number }
-  /** Writes a revision: inserts the row when `existed` is false, else updates it (its old write id goes to applied_writes). */
-  | { op: 'put'; w: Write; existed: boolean; rev: number; seq: number; data: string; bytes: number }
-  /** The live children `{ id, bytes }[]` of a vehicle, oldest first. */
-  | { op: 'children'; vehicleId: string }
-  /** Turns a live child into a tombstone on the sequence number given. */
-  | { op: 'tombstone'; id: string; seq: number }
-  /** Sets the household's sequence number and bytes of content: the push moved them. */
-  | { op: 'counters'; seq: number; bytes: number }
-  /** Forgets old write ids: the pushing member's beyond what is kept, and those of no member older than `cutoff`. */
-  | { op: 'prune'; memberId: number | null; cutoff: number };
 
 export interface PushInput {
   writes: Write[];
@@ -137,20 +66,26 @@ interface PushState {
   liveVehicles: Map<string, boolean>;
 }
 
-type Rules<T> = Generator<Op, T, unknown>;
 
-/** Runs the rules where every answer is at hand at once. */
-export function runNow<T>(rules: Rules<T>, answer: (op: Op) => unknown): T {
-  let step = rules.next();
-  while (!step.done) step = rules.next(answer(step.value));
-  return step.value;
-}
-
-/** Runs the rules where each answer must be awaited. */
-export async function runAwaiting<T>(rules: Rules<T>, answer: (op: Op) => Promise<unknown>): Promise<T> {
-  let step = rules.next();
-  while (!step.done) step = rules.next(await answer(step.value));
-  return step.value;
+/**
+ * Applies the writes in the order given, all or none, on whichever store holds the household: the
+ * household's sequence only grows, and a reader never sees a later write of it without every
+ * earlier one. `memberId` is the writer whose write ids are remembered (null for an import or a
+ * restore).
+ */
+export function pushWrites(
+  records: Pick<RecordsStore, 'push'>,
+  householdId: number,
+  writes: Write[],
+  by: string,
+  now: number,
+  memberId: number | null = null,
+  opts: PushOptions = {},
+): Promise<PushOutcome> {
+  const writer: PushWriter = { by, now, memberId };
+  return records.push(householdId, writer, (start) =>
+    push({ writes, seq: start.seq, bytes: start.bytes, now, writer: memberId, recordQuotaBytes: start.recordQuotaBytes, batches: start.batches, allOrNothing: opts.allOrNothing ?? false }),
+  );
 }
 
 /** The push: every write in the order given, then the household's counters. A throw means keep nothing. */

@@ -1,6 +1,6 @@
 // The household's records gathered back into vehicles with their lists, read defensively: records
 // are written by phones, and a field of the wrong type counts as missing rather than as a figure.
-import type { LiveRecord } from '../../records/store.js';
+import type { LiveRecord } from '../../db/recordReads.js';
 
 export interface Expense {
   id: string;

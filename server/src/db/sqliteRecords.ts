@@ -1,13 +1,12 @@
-// The household's records: one row per record id, each write a new revision taking the next number
-// of the household's one change sequence. Deleted records stay as tombstones so that every device
-// learns of the deletion from the changes feed.
+// The household's records on SQLite: one row per record id, each write a new revision taking the
+// next number of the household's one change sequence. Deleted records stay as tombstones so that
+// every device learns of the deletion from the changes feed.
 import Database from 'better-sqlite3';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
-import type { Db } from '../db/open.js';
-import type { SnapshotHead } from '../db/store.js';
+import { DIALECTS } from './dialect.js';
+import type { Db } from './open.js';
 import {
   FEED_PAGE_BYTES,
-  push,
   runNow,
   SNAPSHOT_CHUNK_CHARS,
   TOMBSTONE_BYTES,
@@ -15,28 +14,15 @@ import {
   WRITE_ID_MAX_COUNT,
   type Head,
   type Op,
-  type PushOptions,
   type PushOutcome,
+  type PushRun,
+  type PushWriter,
   type Row,
-  type Write,
-} from './rules.js';
+} from './recordOps.js';
+import type { SnapshotHead } from './store.js';
 
-export { MAX_PUSH_BATCH, MAX_RECORD_BYTES, PushRefused, RECORD_TYPES, WRITE_ID_KEEP_MS, type PushOutcome, type Write, type WriteResult } from './rules.js';
-
-export interface LiveRecord {
-  id: string;
-  type: string;
-  parent: string | null;
-  data: Record<string, unknown>;
-}
-
-/**
- * A record row as it travels, built as JSON text by SQLite itself with `data` inserted as stored:
- * for a whole household this is several times faster than handing every row to JavaScript first.
- */
-export const ROW_JSON_SQL = `'{"id":' || json_quote(id) || ',"type":' || json_quote(type) || ',"parent":' || json_quote(parent) ||
-  ',"rev":' || rev || ',"seq":' || seq || ',"deleted":' || CASE deleted WHEN 1 THEN 'true' ELSE 'false' END ||
-  ',"data":' || data || ',"updatedAt":' || json_quote(updated_at) || ',"updatedBy":' || json_quote(updated_by) || '}'`;
+/** A record row as it travels, built as JSON text by SQLite itself (see the dialect table). */
+export const ROW_JSON_SQL = DIALECTS.sqlite.rowJson;
 
 const COLUMNS = 'id, type, parent, rev, seq, deleted, data, updated_at, updated_by';
 /** Rows a snapshot reads at a time, within one turn of the event loop. */
@@ -106,9 +92,7 @@ export class RecordStore {
                      WHERE run - bytes < @maxBytes))`,
       ),
     };
-    this.pushTx = db.transaction((hid: number, writes: Write[], by: string, now: number, memberId: number | null, allOrNothing: boolean) =>
-      this.applyAll(hid, writes, by, now, memberId, allOrNothing),
-    );
+    this.pushTx = db.transaction((hid: number, writer: PushWriter, run: PushRun) => this.applyAll(hid, writer, run));
   }
 
   /**
@@ -173,16 +157,16 @@ export class RecordStore {
     return row ? row.seq : 0;
   }
 
-  /** Applies the writes in the order given, all in one transaction: a crash leaves all or none. */
-  push(hid: number, writes: Write[], by: string, now: number, memberId: number | null = null, opts: PushOptions = {}): PushOutcome {
-    return this.pushTx(hid, writes, by, now, memberId, opts.allOrNothing ?? false);
+  /** Runs the push in one transaction: a crash leaves all or none of it. */
+  push(hid: number, writer: PushWriter, run: PushRun): PushOutcome {
+    return this.pushTx(hid, writer, run);
   }
 
-  private applyAll(hid: number, writes: Write[], by: string, now: number, memberId: number | null, allOrNothing: boolean): PushOutcome {
+  private applyAll(hid: number, { by, now, memberId }: PushWriter, run: PushRun): PushOutcome {
     const start = this.stmt.counters.get(hid) as { seq: number; bytes: number };
     const at = new Date(now).toISOString();
     const st = this.stmt;
-    const rules = push({ writes, seq: start.seq, bytes: start.bytes, now, writer: memberId, recordQuotaBytes: this.recordQuotaBytes, batches: false, allOrNothing });
+    const rules = run({ seq: start.seq, bytes: start.bytes, recordQuotaBytes: this.recordQuotaBytes, batches: false });
     return runNow(rules, (o: Op): unknown => {
       switch (o.op) {
         case 'create': {
