@@ -7,6 +7,13 @@
 // world (found in the syntax tree, so a name in a comment or a string does not count and
 // `globalThis.fetch` does); and the server never imports app code.
 //
+// On the server: db/ is the one persistence boundary, importing no concern folder (only the
+// shared leaves beside them, errors.ts and config.ts); SQL is written only under db/ (a text of a
+// statement anywhere else is a fault, found in the syntax tree's literals, so prose that happens
+// to say "select" is not); and calls go routes -> rules -> repositories: nothing but the
+// top-level wiring imports a folder's routes.ts, and a routes.ts takes its repositories from its
+// registration's options, importing db/ for types only.
+//
 // Run with no arguments it checks the repository, then checks itself: it plants wrong-way imports
 // in a scratch copy of app/src and fails unless each one is caught, so a check that quietly stops
 // resolving imports (as one that skipped `'../sync'` once did) cannot pass unnoticed.
@@ -276,6 +283,89 @@ export function checkTree(srcRoot, serverRoot, schemaRoot = join(root, 'schema',
   return problems;
 }
 
+
+// The shared leaves of the server that db/ may use: neither is a concern nor any wiring.
+const DB_MAY_IMPORT = new Set(['errors', 'config']);
+// A statement's text, in the capitals this code base writes SQL in; a sentence in a message that
+// says "select" or "delete from" in lower case is prose.
+const SQL_TEXT = /\b(SELECT\s[\s\S]*\sFROM\s|INSERT INTO\s|UPDATE\s+\w+\s+SET\s|DELETE FROM\s|CREATE (?:UNIQUE )?(?:TABLE|INDEX)\s|ALTER TABLE\s|DROP (?:TABLE|INDEX)\s)/;
+
+let _serverOptions = null;
+function serverOptions() {
+  if (_serverOptions) return _serverOptions;
+  const configPath = join(root, 'server', 'tsconfig.json');
+  const read = ts.readConfigFile(configPath, ts.sys.readFile);
+  _serverOptions = ts.parseJsonConfigFileContent(read.config, ts.sys, dirname(configPath)).options;
+  return _serverOptions;
+}
+
+/** The texts of a file's string and template literals, each with its line. */
+function literalTexts(file, text) {
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, /\.m?js$/.test(file) ? ts.ScriptKind.JS : ts.ScriptKind.TS);
+  const out = [];
+  const visit = (node) => {
+    let t = null;
+    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) t = node.text;
+    else if (ts.isTemplateExpression(node)) t = node.head.text + node.templateSpans.map((sp) => ' ? ' + sp.literal.text).join('');
+    if (t !== null && !(node.parent && (ts.isImportDeclaration(node.parent) || ts.isExportDeclaration(node.parent)))) {
+      out.push({ text: t, line: sf.getLineAndCharacterOfPosition(node.getStart()).line + 1 });
+      if (ts.isTemplateExpression(node)) return;
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  return out;
+}
+
+/** Where a server import lands: the top folder (null for a top-level file) and the file's path inside src. */
+function serverLanding(serverRoot, fromFile, imp) {
+  let abs = null;
+  const r = ts.resolveModuleName(imp.spec, fromFile, serverOptions(), ts.sys).resolvedModule;
+  if (r?.resolvedFileName) abs = r.resolvedFileName;
+  else if (imp.spec.startsWith('.')) abs = resolve(dirname(fromFile), imp.spec.replace(/\.js$/, '.ts'));
+  if (!abs) return null;
+  try {
+    abs = realpathSync(abs);
+  } catch {}
+  const rel = relative(serverRoot, abs);
+  if (rel === '' || rel.startsWith('..') || rel.split(sep).includes('node_modules')) return null;
+  const parts = rel.split(sep);
+  return { folder: parts.length > 1 ? parts[0] : null, path: parts.join('/').replace(CODE_EXT, '') };
+}
+
+/** The problems of the server's tree under `serverRoot`: the persistence boundary and the direction of calls. */
+export function checkServer(serverRoot) {
+  if (!existsSync(serverRoot)) return [];
+  serverRoot = realpathSync(serverRoot);
+  const problems = [];
+  for (const file of walk(serverRoot)) {
+    const rel = relative(serverRoot, file).split(sep).join('/');
+    const parts = rel.split('/');
+    const own = parts.length > 1 ? parts[0] : null;
+    const text = readFileSync(file, 'utf8');
+    const isRoutes = parts.length > 1 && parts[parts.length - 1].replace(CODE_EXT, '') === 'routes';
+    for (const imp of scan(file, text).imports) {
+      const to = serverLanding(serverRoot, file, imp);
+      if (!to) continue;
+      if (own === 'db' && to.folder !== 'db' && !(to.folder === null && DB_MAY_IMPORT.has(to.path))) {
+        problems.push(`${rel}: db/ may not import ${to.folder ?? to.path} (${imp.spec}); the persistence boundary imports no concern`);
+      }
+      if (to.folder !== null && to.path.endsWith('/routes') && own !== null) {
+        problems.push(`${rel}: imports a routes file (${imp.spec}); only the wiring registers routes, and rules never call up into them`);
+      }
+      if (isRoutes && to.folder === 'db' && !imp.typeOnly) {
+        problems.push(`${rel}: routes take their repositories from their options, not from db/ (${imp.spec})`);
+      }
+    }
+    if (own !== 'db') {
+      for (const lit of literalTexts(file, text)) {
+        if (SQL_TEXT.test(lit.text)) problems.push(`${rel}:${lit.line}: SQL outside db/ ("${lit.text.trim().split(/\s+/).slice(0, 4).join(' ')} …"); write it in the concern's repository`);
+      }
+    }
+  }
+  return problems;
+}
+
 // Each case plants one fault in a scratch copy; the check must name it.
 const PLANTED = [
   { name: 'household through an index', file: 'household/planted.ts', text: "import { createSync } from '../sync';\nexport const x = createSync;\n", expect: 'household may not import sync' },
@@ -297,6 +387,17 @@ const PLANTED = [
   { name: 'printing', file: 'screens/planted.ts', text: "export const p = () => window.print();\n", expect: 'reaches the outside world (window.print)' },
   { name: 'shared shapes leaning on the page', file: 'schema/src/planted.ts', text: "import { db } from '../../app/src/household';\nexport const x = db;\n", expect: 'the shared shapes import ../../app/src/household' },
   { name: 'shared shapes reaching the network', file: 'schema/src/planted.ts', text: "export const get = (u: string) => fetch(u);\n", expect: 'the shared shapes reach the outside world (fetch)' },
+  { name: 'db importing a concern', file: 'server/src/db/planted.ts', text: "import { pushWrites } from '../records/rules.js';\nexport const x = pushWrites;\n", expect: 'db/ may not import records' },
+  { name: 'db importing the wiring', file: 'server/src/db/planted.ts', text: "import type { Ctx } from '../context.js';\nexport type C = Ctx;\n", expect: 'db/ may not import context' },
+  { name: 'SQL in a rule', file: 'server/src/records/planted.ts', text: "export const q = 'SELECT id FROM records WHERE household_id = $1';\n", expect: 'SQL outside db/' },
+  { name: 'SQL in a template', file: 'server/src/calendar/planted.ts', text: "export const q = (t: string) => `DELETE FROM calendar_feeds WHERE token_hash = ${t}`;\n", expect: 'SQL outside db/' },
+  { name: 'a rule calling up into routes', file: 'server/src/interchange/planted.ts', text: "import { recordRoutes } from '../records/routes.js';\nexport const x = recordRoutes;\n", expect: 'imports a routes file' },
+  {
+    name: 'a route opening the database itself',
+    file: 'server/src/vendors/routes.ts',
+    append: "import { membersRepository } from '../db/members.js';\nexport const planted = membersRepository;\n",
+    expect: 'routes take their repositories from their options',
+  },
   {
     name: 'a cycle inside a folder',
     file: 'forms/planted.ts',
@@ -305,6 +406,9 @@ const PLANTED = [
     expect: 'a cycle of imports',
   },
 ];
+
+// Prose and imports that the server's check must not take for SQL.
+const SERVER_HARMLESS = { file: 'server/src/records/harmless.ts', text: "// SELECT id FROM records, in a comment\nexport const m = 'Select a vehicle, then delete from the list what you no longer need';\n" };
 
 // Names that a syntax-tree search must not take for the outside world.
 const HARMLESS = { file: 'forms/harmless.ts', text: "// navigator and fetch in a comment\nexport const s = 'localStorage';\nexport type F = typeof fetch;\nexport const o = { fetch: 1, navigator: 2 };\nexport const g = (x: { fetch(): void }) => x.fetch();\n" };
@@ -326,18 +430,34 @@ function selfTest(srcRoot) {
     const none = join(scratch, 'no-server');
     const schemaCopy = join(scratch, 'schema', 'src');
     cpSync(join(root, 'schema', 'src'), schemaCopy, { recursive: true });
-    const clean = checkTree(copy, none, schemaCopy);
+    const serverCopy = join(scratch, 'server', 'src');
+    cpSync(join(root, 'server', 'src'), serverCopy, { recursive: true });
+    const all = () => [...checkTree(copy, none, schemaCopy), ...checkServer(serverCopy)];
+    const clean = all();
     if (clean.length) failures.push(`the unchanged copy fails: ${clean[0]}`);
+    writeFileSync(join(scratch, SERVER_HARMLESS.file), SERVER_HARMLESS.text);
+    const prose = checkServer(serverCopy);
+    rmSync(join(scratch, SERVER_HARMLESS.file));
+    if (prose.length) failures.push(`prose and comments taken for SQL: ${prose[0]}`);
     writeFileSync(join(copy, HARMLESS.file), HARMLESS.text);
     const harmless = checkTree(copy, none, schemaCopy);
     rmSync(join(copy, HARMLESS.file));
     if (harmless.length) failures.push(`names in comments, strings, types and properties taken for the outside world: ${harmless[0]}`);
     for (const c of PLANTED) {
       const planted = [c, ...(c.also ? [c.also] : [])];
-      const at = (p) => (p.file.startsWith('schema/') ? join(scratch, p.file) : join(copy, p.file));
-      for (const p of planted) writeFileSync(at(p), p.text);
-      const found = checkTree(copy, none, schemaCopy);
-      for (const p of planted) rmSync(at(p));
+      const at = (p) => (p.file.startsWith('schema/') || p.file.startsWith('server/') ? join(scratch, p.file) : join(copy, p.file));
+      const before = new Map();
+      for (const p of planted) {
+        if (p.append !== undefined) {
+          before.set(p, readFileSync(at(p), 'utf8'));
+          writeFileSync(at(p), before.get(p) + p.append);
+        } else writeFileSync(at(p), p.text);
+      }
+      const found = all();
+      for (const p of planted) {
+        if (before.has(p)) writeFileSync(at(p), before.get(p));
+        else rmSync(at(p));
+      }
       if (!found.some((p) => p.includes(c.expect))) failures.push(`${c.name}: not caught (wanted "${c.expect}")`);
     }
   } finally {
@@ -348,7 +468,7 @@ function selfTest(srcRoot) {
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
   const appSrc = join(root, 'app', 'src');
-  const problems = checkTree(appSrc, join(root, 'server', 'src'));
+  const problems = [...checkTree(appSrc, join(root, 'server', 'src')), ...checkServer(join(root, 'server', 'src'))];
   if (problems.length) {
     console.error('Layering check failed:\n' + problems.map((p) => '  ' + p).join('\n'));
     process.exit(1);

@@ -15,7 +15,7 @@ import type { StoreCtx } from './context.js';
 import { exportHousehold, importFile, pickHousehold } from './interchange/commands.js';
 import { parseMapArgument } from './interchange/mappings.js';
 import { exportHouseholdArchive, importHouseholdArchive } from './interchange/householdArchive.js';
-import { eventLine, shownField } from './log/routes.js';
+import { eventLine, shownField } from './log/lines.js';
 import { addHousehold, addMember, listHouseholds, listMembers, resetPassword, setDisabled, type Role } from './members/members.js';
 
 const USAGE = `Usage: quorel-server <command>

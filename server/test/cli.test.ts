@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { eventLine } from '../src/log/routes.js';
+import { eventLine } from '../src/log/lines.js';
 import { call, child, login, push, startServer, TEST_STORE, testDatabase, vehicle, type TestServer } from './helpers.js';
 
 const run = promisify(execFile);

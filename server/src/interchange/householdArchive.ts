@@ -8,7 +8,7 @@ import { addHousehold, addMember, checkUsername, listMembers, setDisabled, type 
 import { acceptedType, filePath, HASH_RE, storeFile, typeMatches } from '../files/store.js';
 import type { Ctx } from '../context.js';
 import type { Store } from '../db/store.js';
-import { parseWrite } from '../records/routes.js';
+import { parseWrite } from '../records/wire.js';
 import { MAX_RECORD_BYTES, RECORD_TYPES } from '@quorel/schema';
 import { CommandError } from './commands.js';
 import { soundText, soundValue } from './sound.js';

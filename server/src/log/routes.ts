@@ -2,14 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { memberOf } from '../context.js';
 import { ApiError } from '../errors.js';
-import type { LogEvent, LogRepository } from '../db/log.js';
+import type { LogRepository } from '../db/log.js';
 import type { UsageRepository } from '../db/usage.js';
 import { sharedRateLimits } from '../rateLimits.js';
 import { bad, checkDepth, object, str } from '../validate.js';
 
 const LOG_BODY_LIMIT = 8 * 1024;
-
-export type { LogEvent };
 
 export async function logRoutes(app: FastifyInstance, { log, usage }: { log: LogRepository; usage: UsageRepository }): Promise<void> {
   const ctx = app.quorel;
@@ -44,26 +42,4 @@ export async function logRoutes(app: FastifyInstance, { log, usage }: { log: Log
       return { ok: true };
     },
   );
-}
-
-/**
- * One event as a line of the command line's log, fields separated by tabs. Control characters are
- * written as escapes: what a client sent must neither break the line nor drive the terminal.
- */
-export function eventLine(e: LogEvent): string {
-  return [e.at, e.username, e.event, JSON.stringify(e.detail), e.device, e.app].map(shownField).join('\t');
-}
-
-/**
- * Text a client sent, as the terminal may show it: control characters, line and paragraph
- * separators, format characters (bidirectional overrides and isolates, zero-width spaces and
- * joiners, the byte-order mark, tag characters) and lone surrogates are written as escapes, so
- * that nothing a client wrote can break a line, drive the terminal or show itself reordered or
- * hidden (`x\u202egnp.exe` reads as "xexe.png").
- */
-export function shownField(s: string): string {
-  return s.replace(/[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/gu, (c) => {
-    const code = c.codePointAt(0) as number;
-    return code > 0xffff ? `\\u{${code.toString(16)}}` : '\\u' + code.toString(16).padStart(4, '0');
-  });
 }
