@@ -1,9 +1,8 @@
 // Runs inside Chromium for screens.bench.ts: the real screens, shell and insights over a large
 // household, timed in the page's own clock.
-import { setClock, setDb, wireHousehold, type Vehicle } from '../app/src/household';
-import { QInsights } from '../app/src/insights';
+import { setClock, setDb, type Vehicle } from '../app/src/household';
 import { render as litRender } from 'lit-html';
-import { go, goTab, installNoticesPanel, render, toast } from '../app/src/shell';
+import { go, goTab, installNoticesPanel, render } from '../app/src/shell';
 import { dossierText, rHome, rVehicles, rVehicle, rDocs, rDossier, rEmergency, rMore } from '../app/src/screens';
 import '../app/src/forms';
 import { NOW, household } from './household';
@@ -35,7 +34,6 @@ declare global {
 
 window.__bench = (vehicles, expenses, rounds) => {
   setClock(() => NOW);
-  wireHousehold({ save: async () => undefined, render, toast, insights: QInsights });
   installNoticesPanel();
   const { tree, records } = household(vehicles, expenses);
   tree.vehicles.forEach(furnish);

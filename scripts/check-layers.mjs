@@ -25,8 +25,8 @@ import ts from 'typescript';
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
 
 // From the bottom; an import may only point to a lower layer. Folders sharing a layer do not
-// import each other, except as `sideways` allows.
-const LAYERS = [['household'], ['insights'], ['platform'], ['sync'], ['shell'], ['session'], ['photos', 'ai', 'notify'], ['forms'], ['screens']];
+// import each other.
+const LAYERS = [['household'], ['insights'], ['platform'], ['sync'], ['shell'], ['session'], ['photos'], ['ai', 'notify'], ['forms'], ['screens']];
 // The lowest layers are narrower than "anything below": the model stays pure, the sync engine
 // sees only the model and the outside world's seams, the frame knows no session.
 const ONLY = {
@@ -37,8 +37,6 @@ const ONLY = {
   shell: ['household', 'platform'],
   session: ['household', 'platform', 'sync', 'shell'],
 };
-// A scan of a document or a bill starts with a capture.
-const SIDEWAYS = { ai: ['photos'] };
 
 const rank = new Map(LAYERS.flatMap((folders, i) => folders.map((f) => [f, i])));
 
@@ -47,7 +45,6 @@ export function mayImport(own, target) {
   if (own === null || own === target) return true;
   if (!rank.has(own) || !rank.has(target)) return false;
   if (ONLY[own]) return ONLY[own].includes(target);
-  if (SIDEWAYS[own]?.includes(target)) return true;
   return rank.get(target) < rank.get(own);
 }
 
@@ -216,6 +213,55 @@ function folderCycles(edges) {
   return cycles;
 }
 
+/**
+ * What the top-level wiring hands from one folder to another: every name imported from a folder
+ * that appears, without being called, in the arguments of a call to another folder's import. A
+ * higher folder's function given to a lower one is an upward call the lower one makes at run
+ * time, which no import shows (a bag of callbacks filled at start); it goes through the session's
+ * events instead. A value computed by calling the name (`srvUrl()`) is handed down, not up.
+ */
+function handedAcross(file, text, folderOf) {
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  const bound = new Map();
+  for (const st of sf.statements) {
+    if (!ts.isImportDeclaration(st) || !ts.isStringLiteral(st.moduleSpecifier) || !st.importClause) continue;
+    const folder = folderOf(st.moduleSpecifier.text);
+    if (!folder) continue;
+    const c = st.importClause;
+    if (c.name) bound.set(c.name.text, folder);
+    if (c.namedBindings && ts.isNamespaceImport(c.namedBindings)) bound.set(c.namedBindings.name.text, folder);
+    if (c.namedBindings && ts.isNamedImports(c.namedBindings)) for (const e of c.namedBindings.elements) bound.set(e.name.text, folder);
+  }
+  const found = [];
+  const calleeFolder = (expr) => {
+    let e = expr;
+    while (ts.isPropertyAccessExpression(e)) e = e.expression;
+    return ts.isIdentifier(e) ? bound.get(e.text) : undefined;
+  };
+  const visitArgs = (node, into, callee) => {
+    if (ts.isIdentifier(node) && bound.has(node.text) && bound.get(node.text) !== into) {
+      // `ns.member` is handed over as a whole, or called as a whole.
+      let unit = node;
+      while (ts.isPropertyAccessExpression(unit.parent) && unit.parent.expression === unit) unit = unit.parent;
+      const p = unit.parent;
+      const called = ts.isCallExpression(p) && p.expression === unit;
+      const member = ts.isPropertyAccessExpression(node.parent) && node.parent.name === node;
+      const key = ts.isPropertyAssignment(node.parent) && node.parent.name === node;
+      if (!called && !member && !key) found.push({ name: unit.getText(sf), from: bound.get(node.text), to: into, callee });
+    }
+    ts.forEachChild(node, (n) => visitArgs(n, into, callee));
+  };
+  const visit = (node) => {
+    if (ts.isCallExpression(node)) {
+      const into = calleeFolder(node.expression);
+      if (into) for (const a of node.arguments) visitArgs(a, into, node.expression.getText(sf));
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  return found;
+}
+
 /** The problems of one tree: app sources under `srcRoot`, server sources under `serverRoot`. */
 export function checkTree(srcRoot, serverRoot, schemaRoot = join(root, 'schema', 'src')) {
   srcRoot = realpathSync(srcRoot);
@@ -225,7 +271,20 @@ export function checkTree(srcRoot, serverRoot, schemaRoot = join(root, 'schema',
     const rel = relative(srcRoot, file).split(sep).join('/');
     const parts = rel.split('/');
     const own = parts.length > 1 ? parts[0] : null;
-    const { imports, outside } = scan(file, readFileSync(file, 'utf8'));
+    const text = readFileSync(file, 'utf8');
+    const { imports, outside } = scan(file, text);
+    if (own === null) {
+      const folderOf = (spec) => {
+        const abs = resolveSpec(file, { spec });
+        const to = abs && landing(srcRoot, abs);
+        return to && !to.outside ? to.folder : null;
+      };
+      for (const h of handedAcross(file, text, folderOf)) {
+        if (rank.has(h.from) && rank.has(h.to) && h.from !== h.to && rank.get(h.from) >= rank.get(h.to)) {
+          problems.push(`${rel}: hands ${h.name} of ${h.from} to ${h.to} (${h.callee}), a call up the layers made at run time; announce it through the session's events`);
+        }
+      }
+    }
     if (own && own !== 'platform' && outside.length) {
       problems.push(`${rel}: reaches the outside world (${outside.join(', ')}) directly; go through platform/`);
     }
@@ -375,6 +434,19 @@ const PLANTED = [
   { name: 'session reaching screens', file: 'session/planted.ts', text: "import type { Profile } from '../screens/index.js';\nexport type P = Profile;\n", expect: 'session may not import screens' },
   { name: 'shell importing a form', file: 'shell/planted.ts', text: "import { openAdd } from '../forms';\nexport const x = openAdd;\n", expect: 'shell may not import forms' },
   { name: 'notify beside ai', file: 'notify/planted.ts', text: "import { askSheet } from '../ai';\nexport const x = askSheet;\n", expect: 'notify may not import ai' },
+  { name: 'photos up to the readings', file: 'photos/planted.ts', text: "import { aiScanReceipt } from '../ai';\nexport const x = aiScanReceipt;\n", expect: 'photos may not import ai' },
+  {
+    name: 'a bag of callbacks filled at start',
+    file: 'planted.ts',
+    text: "import { wireHousehold } from './household';\nimport { save } from './session';\nimport { render } from './shell';\nwireHousehold({ save, render: () => render(), toast: (m: string) => void m });\n",
+    expect: 'hands save of session to household',
+  },
+  {
+    name: 'one upward listener handed to a constructor',
+    file: 'planted.ts',
+    text: "import { createSync } from './sync';\nimport * as session from './session';\nexport const q = createSync({ server: session.srvUrl(), onChangedElsewhere: session.refreshSoon });\n",
+    expect: 'hands session.refreshSoon of session to sync',
+  },
   { name: 'deep import', file: 'screens/planted.ts', text: "import { save } from '../session/saving';\nexport const x = save;\n", expect: 'enter session through its index.ts' },
   { name: 'importing main', file: 'screens/planted.ts', text: "import '../main';\n", expect: 'nothing imports the top-level wiring' },
   { name: 'a package name for an app folder', file: 'household/planted.ts', text: "import { createSync } from '@quorel/app/src/sync';\nexport const x = createSync;\n", expect: 'household may not import sync' },

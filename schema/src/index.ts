@@ -3,3 +3,4 @@ export { RECORD_TYPES, TOP_LEVEL_TYPES, isRecordType, type RecordType } from './
 export { MAX_PUSH_BATCH, MAX_RECORD_BYTES, MAX_PUSH_BYTES, PUSH_BODY_LIMIT, FEED_LIMIT, IMPORT_BODY_LIMIT } from './limits.js';
 export type { PushWrite, WriteResult } from './wire.js';
 export { validDate } from './dates.js';
+export type { ReadingConfidence, ReceiptReading, DocumentReading, OdometerReading, ReadingAnswer } from './readings.js';

@@ -2,7 +2,8 @@
 import { html, render as litRender, type TemplateResult } from 'lit-html';
 import { srvApi } from '../session';
 import { isSheetOpen, openSheet, toast } from '../shell';
-import { messageOf, sheetInput } from './wiring';
+import { messageOf } from '../shell';
+import { sheetInput } from './sheet';
 
 const FOCUS_DELAY_MS = 60;
 

@@ -1,13 +1,13 @@
-// Server-assisted reading and questions.
+// Server-assisted reading and questions. A reading returns what it read; the form that asked
+// lays itself out and fills itself in.
 import './ai.css';
 
 export type { AiFeatures } from './features';
 export { loadAiFeatures, askEnabled } from './features';
-export type { AiWiring } from './wiring';
-export { wireAi } from './wiring';
-export type { ScanResult } from './document';
-export { aiScanDocument, findVehicleByReg, docConfirmSheet, applyDocScan, discardScan, pendingScan } from './document';
-export type { ReceiptResult } from './receipt';
-export { aiScanInvoice, aiScanReceipt, applyReceipt, aiReadOdo, looksFull } from './receipt';
+export type { ScanResult, DocumentScan } from './document';
+export { aiScanDocument, scanResultOf } from './document';
+export type { ReceiptScan, OdometerScan } from './receipt';
+export { aiScanReceipt, aiReadOdo } from './receipt';
 export { askSheet, askRun } from './ask';
 export { unsentScan } from './unsent';
+export { installAi } from './install';

@@ -1,12 +1,13 @@
 // The expense form: fuel fill-ups, and services, repairs and other bills, in two layouts chosen by
 // the entry's kind. The workshop field suggests the vendor names the household already uses.
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
+import type { ReceiptReading } from '@quorel/schema';
 import { db, uid, veh, todayStr, toNumber, currencySymbol, type Expense, type Vehicle } from '../household';
 import { save, srvApi, srvConnected } from '../session';
-import { openSheet, closeSheet, render, toast, isSheetOpen } from '../shell';
-import { aiScanInvoice } from '../ai';
-import { form, gone, negative, num, ticked, val } from './fields';
-import { attachedLabel, attachPhoto, clearPendingImg, openPictureSlot, pendingImg, pictureUnchanged } from './picture';
+import { openSheet, closeSheet, render, toast, isSheetOpen, screen } from '../shell';
+import { aiScanReceipt } from '../ai';
+import { form, gone, negative, num, sheetField, ticked, val } from './fields';
+import { attachedLabel, attachPhoto, clearPendingImg, openPictureSlot, pendingImg, pictureUnchanged, setPendingImg } from './picture';
 import { addVehicleForm, vehicleOptions } from './vehicle';
 import { amountProblem, dateProblem, futureDateQuestion, litresProblem, readingJumpQuestion, readingProblem } from './bounds';
 import { confirmDialog } from '../platform';
@@ -80,11 +81,23 @@ function findEntry(eid: string): { v: Vehicle; e: Expense } | undefined {
   return undefined;
 }
 
+/** What a new entry's form shows filled in before the user has typed anything (a scanned bill). */
+export interface ExpenseDraft {
+  amount?: number;
+  /** Empty text leaves the date field empty, and the save uses today. */
+  date?: string;
+  odometer?: number;
+  litres?: number;
+  full?: boolean;
+  note?: string;
+  vendor?: string;
+}
+
 /**
  * Opens the expense form for entry `eid` of vehicle `vid`, or for a new entry of kind `kindDefault`
- * on that vehicle (the household's first when none is given).
+ * on that vehicle (the household's first when none is given), showing `draft` when given.
  */
-export function expenseForm(vid: string | null, eid: string | null, kindDefault: 'fuel' | 'service' = 'service'): void {
+export function expenseForm(vid: string | null, eid: string | null, kindDefault: 'fuel' | 'service' = 'service', draft?: ExpenseDraft): void {
   let v = vid ? veh(vid) : vehicles()[0];
   if (!v) {
     // An entry needs a vehicle: without any, the first thing to add is one.
@@ -99,34 +112,35 @@ export function expenseForm(vid: string | null, eid: string | null, kindDefault:
     ({ v, e } = found);
   }
   const kind = e ? (typeof e.kind === 'string' && e.kind ? e.kind : 'service') : kindDefault;
+  const shown: ExpenseDraft | undefined = e ?? draft;
   const fuel = kind === 'fuel';
   openPictureSlot(e?.img);
   const heading = e ? 'Edit entry' : fuel ? '⛽ Fuel fill-up' : '🧾 Service / expense';
   const odoField = html`<div class="field">
     <label for="f_odo">Odometer (km)</label>
-    <input id="f_odo" type="number" inputmode="numeric" min="0" step="1" .value=${blankWhenZero(e?.odometer)} />
+    <input id="f_odo" type="number" inputmode="numeric" min="0" step="1" .value=${blankWhenZero(shown?.odometer)} />
   </div>`;
   const fuelPart = html`<div class="pair">
       <div class="field">
         <label for="f_lit">Litres</label>
-        <input id="f_lit" type="number" inputmode="decimal" min="0" step="any" .value=${blankWhenZero(e?.litres)} />
+        <input id="f_lit" type="number" inputmode="decimal" min="0" step="any" .value=${blankWhenZero(shown?.litres)} />
       </div>
       ${odoField}
     </div>
-    <label class="tick" for="f_full"><input id="f_full" type="checkbox" .checked=${e?.full === true} /> Full tank</label>`;
+    <label class="tick" for="f_full"><input id="f_full" type="checkbox" .checked=${shown?.full === true} /> Full tank</label>`;
   const servicePart = html`${srvConnected()
       ? html`<div class="scanrow">
-          <button type="button" class="btn sec sm" @click=${() => aiScanInvoice()}>✨ Scan invoice with AI — fills the form</button>
+          <button type="button" class="btn sec sm" @click=${() => void scanInvoice()}>✨ Scan invoice with AI — fills the form</button>
         </div>`
       : nothing}
     <div class="field">
       <label for="f_note">What was done / bought</label>
-      <input id="f_note" type="text" placeholder="e.g. Paid service, wiper blades" .value=${text(e?.note)} autocomplete="off" />
+      <input id="f_note" type="text" placeholder="e.g. Paid service, wiper blades" .value=${text(shown?.note)} autocomplete="off" />
     </div>
     <div class="pair">
       <div class="field">
         <label for="f_vendor">Workshop / vendor</label>
-        <input id="f_vendor" type="text" .value=${text(e?.vendor)} />
+        <input id="f_vendor" type="text" .value=${text(shown?.vendor)} />
         <span class="vendorlist"></span>
       </div>
       ${odoField}
@@ -151,11 +165,11 @@ export function expenseForm(vid: string | null, eid: string | null, kindDefault:
         <div class="pair">
           <div class="field">
             <label for="f_date">Date</label>
-            <input id="f_date" type="date" min="1950-01-01" max="2100-12-31" .value=${e ? text(e.date) : todayStr()} />
+            <input id="f_date" type="date" min="1950-01-01" max="2100-12-31" .value=${e ? text(e.date) : draft?.date ?? todayStr()} />
           </div>
           <div class="field">
             <label for="f_amt">Amount (${currencySymbol()})</label>
-            <input id="f_amt" type="number" inputmode="decimal" min="0" step="any" .value=${e ? blankWhenZero(e.amount) : ''} />
+            <input id="f_amt" type="number" inputmode="decimal" min="0" step="any" .value=${blankWhenZero(shown?.amount)} />
           </div>
         </div>
         ${fuel ? fuelPart : servicePart}
@@ -166,6 +180,68 @@ export function expenseForm(vid: string | null, eid: string | null, kindDefault:
     ),
   );
   void loadVendors().then(attachVendors);
+}
+
+/** Litres × rate within this share of the amount: the tank was filled to a round amount, not topped up. */
+const FULL_TANK_TOLERANCE = 0.02;
+const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Whether the litres at that rate make the amount: a full tank rather than a fixed-sum top-up. */
+export function looksFull(litres: number, rate: number, amount: number): boolean {
+  return litres > 0 && rate > 0 && amount > 0 && Math.abs(litres * rate - amount) < FULL_TANK_TOLERANCE * amount;
+}
+
+const readNumber = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : 0);
+const readText = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** The scan button of the form: the vehicle chosen in the open form, else the one on screen. */
+export function scanInvoice(): Promise<void> {
+  const chosen = isSheetOpen() ? val('f_vid') : '';
+  return scanReceipt(chosen || screen.vid || null);
+}
+
+/**
+ * Photographs a bill, has it read and opens the form for a new entry laid out and filled in as
+ * the bill reads. A bill the server could not be reached with stays with the open form as its
+ * picture; Save files it with the entry.
+ */
+export async function scanReceipt(vid: string | null): Promise<void> {
+  // The workshop suggestions are at hand by the time the filled form opens.
+  void loadVendors().catch(() => undefined);
+  const scan = await aiScanReceipt(vid);
+  if (!scan) return;
+  if ('unsent' in scan) {
+    if (isSheetOpen() && sheetField('f_amt')) setPendingImg(scan.unsent);
+    return;
+  }
+  fillFromReceipt(vid, scan.read, scan.picture);
+}
+
+/** Opens the form for a new entry laid out as the bill reads (fuel or a service), filled with what was read. */
+export function fillFromReceipt(vid: string | null, x: Partial<Record<keyof ReceiptReading, unknown>>, thumb: string): void {
+  const litres = readNumber(x.litres);
+  const fuel = x.kind === 'fuel' || litres > 0;
+  const amount = readNumber(x.amount);
+  const date = readText(x.date);
+  const odometer = Math.round(readNumber(x.odometer));
+  const draft: ExpenseDraft = {
+    amount: amount > 0 ? amount : 0,
+    // A date field takes only a calendar day: a date written any other way leaves it empty, and the save uses today.
+    date: date === '' ? todayStr() : ISO_DAY.test(date) ? date : '',
+    odometer: odometer > 0 ? odometer : 0,
+  };
+  if (fuel) {
+    draft.litres = litres > 0 ? litres : 0;
+    draft.full = looksFull(litres, readNumber(x.ratePerLitre), amount);
+  } else {
+    draft.note = readText(x.items);
+    draft.vendor = readText(x.vendor);
+  }
+  expenseForm(vid, null, fuel ? 'fuel' : 'service', draft);
+  // No vehicle to file it to: the form that opened instead is not this one.
+  if (!sheetField('f_amt')) return;
+  setPendingImg(thumb);
+  toast(readText(x.confidence).toLowerCase() === 'high' ? 'Filled in — check it before saving' : 'Filled in, but read it over — I was not sure of everything');
 }
 
 /** Saves the expense form; `eid` is empty text for a new entry. */

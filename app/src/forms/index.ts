@@ -18,6 +18,7 @@ export {
   deleteVehicle,
   odoForm,
   saveOdo,
+  readOdoFromPhoto,
 } from './vehicle';
 export {
   reminderForm,
@@ -29,12 +30,15 @@ export {
   saveComponent,
   markDone,
   delComponent,
+  addStandardReminders,
+  addStandardServiceItems,
 } from './items';
-// The receipt scan fills the expense form and hands it the bill as the pending picture; the
-// document scan files its document through titleToKind and linkDocToReminder.
+// A scanned bill fills the expense form and becomes its pending picture; a scanned document is
+// confirmed on its own sheet and filed through titleToKind and linkDocToReminder.
 export { PHOTO_ATTACHED, attachPhoto, pendingImg, setPendingImg } from './picture';
-export { MAX_VENDOR_SUGGESTIONS, expenseForm, saveExpense, delExpense, loadVendors, vendorListHtml } from './expense';
-export { DOC_TITLES, docForm, saveDoc, delDoc, titleToKind, linkDocToReminder } from './document';
+export type { ExpenseDraft } from './expense';
+export { MAX_VENDOR_SUGGESTIONS, expenseForm, saveExpense, delExpense, loadVendors, vendorListHtml, looksFull, scanInvoice, scanReceipt, fillFromReceipt } from './expense';
+export { DOC_TITLES, docForm, saveDoc, delDoc, titleToKind, linkDocToReminder, scanDocument, docConfirmSheet, applyDocScan, discardScan, pendingScan, findVehicleByReg } from './document';
 export {
   personForm,
   savePerson,
@@ -48,3 +52,4 @@ export {
 } from './cards';
 export { importForm, exportForm, previewSheet, applyImport, downloadArchive, type ImportPlan } from './interchange';
 export { calendarSheet, publishCalendarSoon, predictedServiceDates } from './calendar';
+export { installForms } from './install';

@@ -2,7 +2,7 @@
 // added by the vehicle detail in one tap; these forms date, adjust, create and remove single items.
 // None of their saves says anything, except marking a service item done.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { uid, veh, todayStr, toNumber, type AgeItem, type Component, type Reminder, type Vehicle } from '../household';
+import { uid, veh, todayStr, toNumber, addPresetComponents, addPresetReminders, type AgeItem, type Component, type PresetResult, type Reminder, type Vehicle } from '../household';
 import { save } from '../session';
 import { openSheet, closeSheet, render, toast } from '../shell';
 import { form, gone, negative, num, val } from './fields';
@@ -16,6 +16,22 @@ function listOf<K extends 'reminders' | 'ageItems' | 'components'>(v: Vehicle, k
 
 const findIn = <T extends { id: string }>(list: T[], id: string | null): T | undefined =>
   id ? list.find((x) => x && x.id === id) : undefined;
+
+function presetsAdded(result: PresetResult, what: string): void {
+  void save(false, result.touched);
+  render();
+  toast(result.added > 0 ? result.added + what : 'Already added');
+}
+
+/** Gives the vehicle the standard reminders and age items it lacks. */
+export function addStandardReminders(vid: string): void {
+  if (veh(vid)) presetsAdded(addPresetReminders(vid), ' reminders added — now set their dates');
+}
+
+/** Gives the vehicle the standard service items it lacks. */
+export function addStandardServiceItems(vid: string): void {
+  if (veh(vid)) presetsAdded(addPresetComponents(vid), ' service items added');
+}
 
 function done(): void {
   void save();

@@ -6,7 +6,8 @@ import { save, srvConnected } from '../session';
 import { confirmDialog } from '../platform';
 import { openSheet, closeSheet, render, go, toast } from '../shell';
 import { aiReadOdo } from '../ai';
-import { form, gone, num, val } from './fields';
+import { srvLog } from '../notify';
+import { form, gone, num, sheetField, val } from './fields';
 import { dateProblem, readingJumpQuestion, readingProblem } from './bounds';
 
 export const VEHICLE_TYPES: readonly { icon: string; label: string }[] = [
@@ -185,7 +186,7 @@ export function odoForm(vid: string): void {
         <p class="lead">${v.name} · currently ${reading !== 0 ? `${fmtNum(reading)} km` : 'not set'}</p>
         ${srvConnected()
           ? html`<div class="btns odoai">
-              <button type="button" class="btn sec sm" @click=${() => aiReadOdo(vid)}>📷 Read from photo (AI)</button>
+              <button type="button" class="btn sec sm" @click=${() => void readOdoFromPhoto()}>📷 Read from photo (AI)</button>
             </div>`
           : nothing}
         <div class="field">
@@ -195,6 +196,21 @@ export function odoForm(vid: string): void {
         <button type="submit" class="btn">Save</button>`,
     ),
   );
+}
+
+/** Reads the odometer off a photo into the open odometer form; the user still saves it. */
+export async function readOdoFromPhoto(): Promise<void> {
+  const asked = sheetField('f_odo');
+  const scan = await aiReadOdo();
+  if (!scan) return;
+  if ('failed' in scan) {
+    srvLog('ai_odometer_failed', { error: scan.failed });
+    return;
+  }
+  // Only the form that asked is filled: a form opened since then keeps what it has.
+  const field = sheetField('f_odo');
+  if (field && field === asked) field.value = String(scan.km);
+  srvLog('ai_odometer', { confidence: scan.confidence || null });
 }
 
 export async function saveOdo(vid: string): Promise<void> {

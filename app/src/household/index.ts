@@ -21,10 +21,8 @@ export type {
 } from './types';
 export { now, setClock } from './clock';
 export { db, setDb, uid, blankDb, newVehicle, veh } from './tree';
-export type { AttentionEntry, InsightsPort, HouseholdWiring } from './wiring';
-export { wireHousehold } from './wiring';
 
-export type { ReminderPreset, ComponentPreset, AgePreset, DocKind } from './presets';
+export type { ReminderPreset, ComponentPreset, AgePreset, DocKind, PresetResult } from './presets';
 export {
   REMINDER_PRESETS,
   COMPONENT_PRESETS,
@@ -43,5 +41,3 @@ export type { Chip, ChipStyle } from './format';
 export { toNumber, fmtNum, fmtMoney, currencySymbol, esc, shortLabel, chipFor, countText } from './format';
 export type { ReminderItem, ServiceState, AgeState, FuelStats, MonthTotal } from './state';
 export { reminderItems, componentState, ageState, fuelStats, monthSpend } from './state';
-export type { UpcomingItem } from './upcoming';
-export { allUpcoming } from './upcoming';

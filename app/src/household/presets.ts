@@ -1,6 +1,5 @@
 import { uid, veh } from './tree';
 import type { AgeItem, Component, Reminder, Vehicle } from './types';
-import { wired } from './wiring';
 
 export interface ReminderPreset {
   readonly type: string;
@@ -90,45 +89,43 @@ function listOf<K extends 'reminders' | 'ageItems' | 'components'>(v: Vehicle, k
   return v[key];
 }
 
-function finish(count: number, added: string): void {
-  const { save, render, toast } = wired();
-  save();
-  render();
-  toast(count > 0 ? count + added : 'Already added');
+/** What a preset operation added: how many items, and the ids of the records it made. */
+export interface PresetResult {
+  added: number;
+  touched: string[];
 }
 
 /**
- * Appends the reminder types and age items the vehicle lacks, then saves, renders and says how
- * many were added. Returns that count; nothing happens for an unknown vehicle.
+ * Appends the reminder types and age items the vehicle lacks; nothing happens for an unknown
+ * vehicle. The caller saves what it touched and tells the user.
  */
-export function addPresetReminders(vehicleId: string): number {
+export function addPresetReminders(vehicleId: string): PresetResult {
   const v = veh(vehicleId);
-  if (!v) return 0;
+  const touched: string[] = [];
+  if (!v) return { added: 0, touched };
   const reminders = listOf(v, 'reminders');
   const ageItems = listOf(v, 'ageItems');
-  let count = 0;
   for (const p of REMINDER_PRESETS) {
     if (reminders.some((r) => r && r.type === p.type)) continue;
     const r: Reminder = { id: uid(), type: p.type, icon: p.icon, label: p.label, expiry: '', note: '' };
     reminders.push(r);
-    count++;
+    touched.push(r.id);
   }
   for (const p of AGE_PRESETS) {
     if (ageItems.some((a) => a && a.label === p.label)) continue;
     const a: AgeItem = { id: uid(), label: p.label, installDate: '', lifeYears: p.lifeYears };
     ageItems.push(a);
-    count++;
+    touched.push(a.id);
   }
-  finish(count, ' reminders added — now set their dates');
-  return count;
+  return { added: touched.length, touched };
 }
 
-/** Appends the standard service items the vehicle lacks (matched by name), then saves, renders and reports. */
-export function addPresetComponents(vehicleId: string): number {
+/** Appends the standard service items the vehicle lacks (matched by name); the caller saves and reports. */
+export function addPresetComponents(vehicleId: string): PresetResult {
   const v = veh(vehicleId);
-  if (!v) return 0;
+  const touched: string[] = [];
+  if (!v) return { added: 0, touched };
   const components = listOf(v, 'components');
-  let count = 0;
   for (const p of COMPONENT_PRESETS) {
     if (components.some((c) => c && c.name === p.name)) continue;
     const c: Component = {
@@ -140,8 +137,7 @@ export function addPresetComponents(vehicleId: string): number {
       lastDate: '',
     };
     components.push(c);
-    count++;
+    touched.push(c.id);
   }
-  finish(count, ' service items added');
-  return count;
+  return { added: touched.length, touched };
 }

@@ -32,3 +32,6 @@ export type {
   NoticeLevel,
   UsageEstimate,
 } from './types';
+
+export type { UpcomingItem } from './upcoming';
+export { allUpcoming } from './upcoming';

@@ -10,3 +10,4 @@ export {
   notificationCandidates,
   dueNotifications,
 } from './schedule';
+export { installNotify } from './install';

@@ -2,46 +2,29 @@
 // opening a stored picture or PDF. Records keep only the thumbnail and the store's hash.
 import { db, type Db, type Doc, type Expense } from '../household';
 import { localUrlFor, onNetworkBack, releaseLocalUrl, reserveViewer } from '../platform';
-import { openImg, toast } from '../shell';
-import { save } from '../session';
-import type { FileBytes, QuotaInfo, StoredFileInfo } from '../sync';
-import { attachedHere, forgetOriginal, isPdfMarker, noteUploaded, originalOf, uploadedAs, dataUrlToBlob, type StoredFields } from './originals';
+import { messageOf, openImg, toast } from '../shell';
+import { fileStore, onSession, save } from '../session';
+import { attachedHere, forgetAllOriginals, forgetOriginal, isPdfMarker, noteUploaded, originalOf, uploadedAs, dataUrlToBlob, type StoredFields } from './originals';
 
-/** What the photos need of the sync engine's server client. */
-export interface FileStore {
-  putFile(bytes: Blob, mime?: string): Promise<StoredFileInfo>;
-  getFile(hash: string): Promise<FileBytes>;
-  quota(): Promise<Pick<QuotaInfo, 'maxFileBytes'>>;
-}
-
-let _files: FileStore | null = null;
 /** The server's largest single file, once it has said; until then nothing is refused here. */
 let _maxFileBytes = 0;
-let _stopNetworkHook: (() => void) | null = null;
+let _installed = false;
 
 /**
- * Connects the photos to the file store. When the network comes back while pictures still wait
- * for their full-quality upload, a save sends them, so an offline attachment does not wait for
- * the user's next edit.
+ * Puts the photos into the session's moves: a save first uploads the full-quality files of new
+ * pictures and writes their hashes into the tree it commits; a sign-out drops the pictures held
+ * for upload, none of which serves the next account; and when the network comes back while
+ * pictures still wait for their upload, a save sends them, so an offline attachment does not wait
+ * for the user's next edit.
  */
-export function wirePhotos(parts: { files: FileStore }): void {
-  _files = parts.files;
-  _stopNetworkHook?.();
-  _stopNetworkHook = onNetworkBack(() => {
+export function installPhotos(): void {
+  if (_installed) return;
+  _installed = true;
+  onSession('saving', ({ tree, touched }) => hoistImages(tree, touched));
+  onSession('signedOut', () => forgetAllOriginals());
+  onNetworkBack(() => {
     if (waitingUploads(db)) void save();
   });
-}
-
-function files(): FileStore {
-  if (!_files) throw new Error('The file store is not available');
-  return _files;
-}
-
-function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' && (err as Error).message) {
-    return (err as Error).message;
-  }
-  return String(err);
 }
 
 function codeOf(err: unknown): unknown {
@@ -62,7 +45,7 @@ export function tooLargeMessage(size: number): string | null {
 /** Asks the server for its file size limit again; a failure keeps what was known. */
 export async function refreshFileLimit(): Promise<void> {
   try {
-    const q = await files().quota();
+    const q = await fileStore().quota();
     const max = Number(q?.maxFileBytes);
     if (Number.isFinite(max) && max > 0) _maxFileBytes = max;
   } catch {
@@ -110,7 +93,7 @@ function writeStored(item: Attachment, stored: StoredFields): void {
 async function upload(file: Blob): Promise<StoredFields> {
   const tooLarge = tooLargeMessage(file.size);
   if (tooLarge) throw Object.assign(new Error(tooLarge), { code: 'too_large' });
-  const answer = await files().putFile(file, file.type || undefined);
+  const answer = await fileStore().putFile(file, file.type || undefined);
   return { fileHash: answer.hash, fileMime: answer.mime, fileBytes: answer.bytes };
 }
 
@@ -202,7 +185,7 @@ export function quoImg(vid: string, eid: string): void {
     }
     toast('Loading full quality…');
     const preview = typeof item.img === 'string' && item.img.startsWith('data:image/') ? item.img : '';
-    files()
+    fileStore()
       .getFile(item.fileHash)
       .then((got) => {
         if (turn !== _opening) return;
@@ -239,7 +222,7 @@ export function openPdf(hash: string): void {
   const slot = reserveViewer();
   void (async () => {
     try {
-      const got = await files().getFile(hash);
+      const got = await fileStore().getFile(hash);
       await slot.show(new Blob([got.bytes], { type: 'application/pdf' }));
     } catch (err) {
       slot.cancel();

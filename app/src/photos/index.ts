@@ -16,5 +16,4 @@ export {
 export type { StoredFields } from './originals';
 export { MAX_ORIGINALS, rememberOriginal, originalOf, forgetAllOriginals, dataUrlToBlob, isPdfMarker } from './originals';
 export { THUMB_SIDE, THUMB_QUALITY, thumbSize, shrinkToSquare } from './thumbs';
-export type { FileStore } from './files';
-export { wirePhotos, hoistImages, quoImg, openPdf } from './files';
+export { installPhotos, hoistImages, quoImg, openPdf } from './files';

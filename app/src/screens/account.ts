@@ -2,8 +2,8 @@
 // profile comes through the sync engine's server client (`srvApi`), which adds the access token.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { db } from '../household';
-import { srvApi, messageOf, serverPwForm, serverDisconnect, syncStatusForm, storeDeviceSettings, rememberProfile, rememberedProfile, uploadState } from '../session';
-import { openSheet, closeSheet, render, toast } from '../shell';
+import { srvApi, serverPwForm, serverDisconnect, syncStatusForm, storeDeviceSettings, rememberProfile, rememberedProfile, uploadState } from '../session';
+import { openSheet, closeSheet, messageOf, render, toast } from '../shell';
 import { val, form, downloadArchive, calendarSheet } from '../forms';
 import { capturePhoto, originalOf, dataUrlToBlob, shrinkToSquare } from '../photos';
 import { membersSheet } from './members';

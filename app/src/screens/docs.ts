@@ -1,9 +1,8 @@
 // The documents screen: each vehicle's stored documents and every member's driving licence.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { db, chipFor, daysUntil, fmtDate, type Doc, type Person, type Vehicle } from '../household';
-import { docForm, personForm } from '../forms';
+import { docForm, personForm, scanDocument } from '../forms';
 import { quoImg } from '../photos';
-import { aiScanDocument } from '../ai';
 import { chip, chipButton, emptyCard } from '../shell';
 import { header } from './ui';
 
@@ -57,7 +56,7 @@ export function rDocs(): TemplateResult {
   return html`${header('Documents', 'Stored on this device · included in backups')}
     ${!vs.length && !people.length ? emptyCard('📄', 'Add a vehicle first.') : nothing}
     ${vs.length && signedIn
-      ? html`<button type="button" class="btn scan" @click=${() => aiScanDocument(null)}>📷 Scan a document — RC, insurance, PUC or fitness</button>`
+      ? html`<button type="button" class="btn scan" @click=${() => void scanDocument(null)}>📷 Scan a document — RC, insurance, PUC or fitness</button>`
       : nothing}
     ${vs.map(vehicleSection)}
     <section class="card">

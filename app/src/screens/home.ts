@@ -4,7 +4,6 @@ import { html, nothing, render as litRender, type TemplateResult } from 'lit-htm
 import {
   db,
   now,
-  allUpcoming,
   reminderItems,
   shortLabel,
   monthSpend,
@@ -15,11 +14,10 @@ import {
   currencySymbol,
   toNumber,
   type Vehicle,
-  type UpcomingItem,
 } from '../household';
-import { QInsights } from '../insights';
+import { QInsights, allUpcoming, type UpcomingItem } from '../insights';
 import { addVehicleForm } from '../forms';
-import { go, screen, chip, emptyCard } from '../shell';
+import { go, screen, chip, emptyCard, toast } from '../shell';
 import { avatarButton } from './account';
 import { askEnabled, askSheet } from '../ai';
 import { syncIndicator } from './upload';
@@ -54,8 +52,27 @@ export function rHome(): TemplateResult {
     )}`;
   }
 
-  const upcoming = allUpcoming();
+  const upcoming = upcomingOrNone();
   return html`${head} ${hero(upcoming[0])} ${vehicleCards(vs)} ${spendTiles(vs)} ${fastagCard(vs)} ${comingUp(upcoming)}`;
+}
+
+const UNAVAILABLE = 'Reminders unavailable — a script failed to load. Reload the page.';
+// The home screen renders often; the user needs to hear about a failing insights module once,
+// not on every render.
+let _warned = false;
+
+/** What falls due; a fault inside insights costs the list, never the home screen. */
+function upcomingOrNone(): UpcomingItem[] {
+  try {
+    return allUpcoming(db);
+  } catch (err) {
+    console.error('Upcoming list unavailable:', err);
+    if (!_warned) {
+      _warned = true;
+      toast(UNAVAILABLE);
+    }
+    return [];
+  }
 }
 
 function hero(next: UpcomingItem | undefined): TemplateResult {

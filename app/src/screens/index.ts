@@ -49,3 +49,4 @@ export {
   saveCurrency,
   currencyOf,
 } from './account';
+export { installScreens } from './install';

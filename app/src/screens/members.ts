@@ -3,7 +3,8 @@
 // the role. The server decides who may; an ordinary member never sees these sheets.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { confirmDialog } from '../platform';
-import { srvApi, messageOf } from '../session';
+import { srvApi } from '../session';
+import { messageOf } from '../shell';
 import { openSheet, toast } from '../shell';
 import { val, form } from '../forms';
 

@@ -1,12 +1,10 @@
 // The vehicles list and one vehicle's detail with its three tabs. Nothing here changes data:
-// every control opens a form or runs a preset operation, and those save and render.
+// every control opens a form or adds a standard set through the forms, and those save and render.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import {
   db,
   veh,
-  addPresetReminders,
-  addPresetComponents,
   chipFor,
   daysUntil,
   fmtDate,
@@ -23,6 +21,8 @@ import {
   type Expense,
 } from '../household';
 import {
+  addStandardReminders,
+  addStandardServiceItems,
   addVehicleForm,
   editVehicleForm,
   odoForm,
@@ -100,7 +100,7 @@ export function tabReminders(v: Vehicle): TemplateResult {
     return emptyCard(
       '🔔',
       `No reminders yet for ${v.name}.`,
-      html`<button type="button" class="btn" @click=${() => addPresetReminders(v.id)}>＋ Add the standard set</button>
+      html`<button type="button" class="btn" @click=${() => addStandardReminders(v.id)}>＋ Add the standard set</button>
         <p class="note">Insurance, PUC, RC, road tax, fitness, warranty, hypothecation, battery &amp; tyre age — added blank for you to date.</p>
         <button type="button" class="btn sec" @click=${() => reminderForm(v.id, null)}>Add just one</button>`,
     );
@@ -121,7 +121,7 @@ export function tabReminders(v: Vehicle): TemplateResult {
       <div class="btns">
         <button type="button" class="btn sec sm" @click=${() => reminderForm(v.id, null)}>＋ Custom reminder</button>
         ${reminders.length < REMINDER_PRESETS.length
-          ? html`<button type="button" class="btn sec sm" @click=${() => addPresetReminders(v.id)}>＋ Add the standard set</button>`
+          ? html`<button type="button" class="btn sec sm" @click=${() => addStandardReminders(v.id)}>＋ Add the standard set</button>`
           : nothing}
       </div>
     </section>
@@ -174,7 +174,7 @@ export function tabService(v: Vehicle): TemplateResult {
     return html`${emptyCard(
       '🔧',
       'No service items tracked yet.',
-      html`<button type="button" class="btn" @click=${() => addPresetComponents(v.id)}>＋ Add the standard set</button>
+      html`<button type="button" class="btn" @click=${() => addStandardServiceItems(v.id)}>＋ Add the standard set</button>
         <p class="note">Engine oil, air filter, brake pads, brake fluid, coolant, wipers — with typical intervals you can edit.</p>
         <button type="button" class="btn sec" @click=${() => componentForm(v.id, null)}>Add just one</button>`,
     )}

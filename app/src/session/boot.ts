@@ -2,9 +2,11 @@
 import { html } from 'lit-html';
 import { db } from '../household';
 import { isOnline, onAppVisible, onNetworkBack, onNetworkLost, restartApp } from '../platform';
+import { installNoticesPanel, messageOf, renderInPlace, renderInView, showNav } from '../shell';
+import { qsync } from './engine';
+import { announce } from './events';
 import { gateShown, lockScreen } from './gate';
 import { followHousehold } from './live';
-import { messageOf, ports, qsync } from './ports';
 import { legacyBlocked, purgeLegacy } from './purge';
 import { refreshTree, runSync, syncSoon } from './saving';
 import { setUploadState } from './upload';
@@ -14,9 +16,8 @@ export const WAKE_SYNC_MS = 300;
 
 /** The dead-end screen for an error code; only 1975 (an older install's data that cannot be removed) exists. */
 export function errorScreen(code: number): void {
-  const p = ports();
-  p.setNavVisible(false);
-  p.showInView(html`<div class="card" id="error_screen">
+  showNav(false);
+  renderInView(html`<div class="card" id="error_screen">
     <div class="empty">
       <div class="big" aria-hidden="true">🛑</div>
       <h1>${'Error ' + code}</h1>
@@ -28,25 +29,24 @@ export function errorScreen(code: number): void {
 }
 
 async function startSession(): Promise<void> {
-  const p = ports();
   const s = qsync();
   await s.open();
   if (!(await s.signedIn())) {
     lockScreen();
     return;
   }
-  p.setNavVisible(true);
+  showNav(true);
   db.settings = await s.getSettings();
-  await Promise.resolve(p.restoreMe()).catch(() => undefined);
+  await announce('resuming');
   await refreshTree();
   await runSync(false);
   // The quiet sync found the session ended on the server (a password reset, a disabled member, an
   // expired renewal): the gate with its note is all there is to show.
   if (gateShown()) return;
   followHousehold();
-  await Promise.all([p.loadAiFeatures(), p.loadMe()].map((x) => Promise.resolve(x).catch(() => undefined)));
+  await announce('signedIn', { householdOpen: true });
   if (gateShown()) return;
-  p.render();
+  renderInPlace();
 }
 
 let _booted = false;
@@ -61,8 +61,7 @@ export async function boot(): Promise<void> {
     errorScreen(1975);
     return;
   }
-  const p = ports();
-  p.installNotices();
+  installNoticesPanel();
   const started = startSession().catch((err) => lockScreen('Could not start — ' + messageOf(err)));
   setUploadState({ offline: !isOnline() });
   onNetworkBack(() => {

@@ -2,12 +2,13 @@
 // signing out, and the change-password sheet.
 import { html, type TemplateResult } from 'lit-html';
 import { blankDb, countText, db, type Settings } from '../household';
-import { screen } from '../shell';
+import { closeSheet, messageOf, openSheet, renderInPlace, renderInView, screen, showNav, toast } from '../shell';
 import { confirmDialog, isOnline, isSecurePage } from '../platform';
 import { remembersSession, unsentTotal, type UnsentWrites } from '../sync';
 import { srvUrl } from './address';
 import { followHousehold, onStreamAuthLost, stopFollowing } from './live';
-import { messageOf, ports, qsync } from './ports';
+import { qsync } from './engine';
+import { announce } from './events';
 import { uploadState } from './upload';
 import {
   cancelSyncSoon,
@@ -98,11 +99,10 @@ function setBusy(busy: boolean): void {
 
 /** Shows the sign-in gate, with the note when one is given. */
 export function lockScreen(note?: string | null): void {
-  const p = ports();
   const text = note === undefined || note === null ? null : String(note);
   _gateUp = true;
-  p.closeSheet();
-  p.setNavVisible(false);
+  closeSheet();
+  showNav(false);
   if (el('gate_user')) {
     // Already up: only the note changes, so nothing the user has typed is lost.
     setNote(text);
@@ -111,7 +111,7 @@ export function lockScreen(note?: string | null): void {
   }
   _note = text;
   _busy = false;
-  p.showInView(gateView(text));
+  renderInView(gateView(text));
   setTimeout(() => {
     // Not when the user has already gone to a field of the gate: typing would land in the wrong one.
     if (typeof document === 'undefined' || document.activeElement?.closest('.gate')) return;
@@ -122,12 +122,11 @@ export function lockScreen(note?: string | null): void {
 /** The gate's sign-in action. */
 export async function doLogin(): Promise<void> {
   if (_busy) return;
-  const p = ports();
   // Exactly as typed: a password may begin or end with a space, and so may a user name.
   const username = el<HTMLInputElement>('gate_user')?.value ?? '';
   const password = el<HTMLInputElement>('gate_pass')?.value ?? '';
   if (!username || !password) {
-    p.toast('Enter your username and password');
+    toast('Enter your username and password');
     return;
   }
   setBusy(true);
@@ -135,7 +134,7 @@ export async function doLogin(): Promise<void> {
     const before = await previousAccount();
     const answer = await qsync().login(username, password);
     _gateUp = false;
-    p.setNavVisible(true);
+    showNav(true);
     await afterSignIn(answer, before);
     _busy = false;
     _note = null;
@@ -143,7 +142,7 @@ export async function doLogin(): Promise<void> {
     setBusy(false);
     const message = messageOf(err);
     if (_note !== null) setNote(message);
-    else p.toast(message);
+    else toast(message);
   }
 }
 
@@ -168,7 +167,6 @@ export async function afterSignIn(
   answer: { username: string; role?: string; mustChange?: boolean },
   before: PreviousAccount = { username: '', pending: 0 },
 ): Promise<void> {
-  const p = ports();
   const s = qsync();
   const otherAccount = before.username !== '' && before.username !== answer.username;
   const stored: Settings = await s.getSettings();
@@ -182,20 +180,20 @@ export async function afterSignIn(
     if (!answer.mustChange) await s.bootstrap();
   });
   _loadAfterChange = answer.mustChange === true;
-  await Promise.all([_loadAfterChange ? undefined : p.loadAiFeatures(), p.loadMe()].map((x) => Promise.resolve(x).catch(() => undefined)));
+  await announce('signedIn', { householdOpen: !_loadAfterChange });
   await refreshTree();
   // Until the temporary password is replaced the server takes nothing: the app says so where the
   // user looks, and keeps what is saved here for the sync that follows the change.
   if (_loadAfterChange) pushHeldBack();
   else pushAllowed();
-  p.toast(answer.mustChange ? 'Signed in — please change your password' : 'Namaskara, ' + answer.username);
+  toast(answer.mustChange ? 'Signed in — please change your password' : 'Namaskara, ' + answer.username);
   if (answer.mustChange) serverPwForm();
   else followHousehold();
   if (otherAccount && before.pending > 0) {
     // The sync engine keeps the other account's unsent writes out of this household; say so once
     // the welcome has been read.
     const notice = countText(before.pending, 'unsent change', 'unsent changes') + ' made as ' + before.username + (before.pending === 1 ? ' was' : ' were') + ' kept aside on this device and will not be sent to this household';
-    setTimeout(() => p.toast(notice), 2700);
+    setTimeout(() => toast(notice), 2700);
   }
 }
 
@@ -206,7 +204,7 @@ export function signedOut(message?: string): void {
   cancelSyncSoon();
   setConflictList([]);
   lockHousehold(blankDb());
-  ports().render();
+  renderInPlace();
   lockScreen(message || 'Please sign in again');
 }
 
@@ -279,7 +277,6 @@ function unsentChangedTo(err: unknown): UnsentChanges | null {
  * agreed to, wipes nothing and the user is asked again with the new count.
  */
 export async function serverDisconnect(): Promise<void> {
-  const p = ports();
   let unsent = await unsentChanges();
   for (;;) {
     const ok = await confirmDialog(signOutText(unsent));
@@ -304,7 +301,7 @@ export async function serverDisconnect(): Promise<void> {
     } catch (err) {
       // The device could not be cleared: say so instead of claiming a sign-out that did not happen.
       endSession();
-      p.render();
+      renderInPlace();
       lockScreen('Could not clear this device — ' + messageOf(err));
       return;
     }
@@ -312,13 +309,12 @@ export async function serverDisconnect(): Promise<void> {
     unsent = changed;
   }
   endSession();
-  p.cancelNotifications();
-  p.forgetPictures();
+  void announce('signedOut');
   // The next person to sign in here starts where everyone starts: at home.
   screen.name = 'home';
   screen.vid = null;
   screen.tab = 'rem';
-  p.render();
+  renderInPlace();
   lockScreen('Signed out');
 }
 
@@ -336,7 +332,7 @@ export function srvApi(method: string, path: string, body?: unknown, opts?: Reco
 /** The change-password sheet. */
 export function serverPwForm(): void {
   const user = db?.settings?.server?.username ?? '';
-  ports().openSheet(html`<h2>Change password</h2>
+  openSheet(html`<h2>Change password</h2>
     <p class="lead">${'Signed in as ' + user}</p>
     <div class="field">
       <label for="pw_old">Current password</label>
@@ -351,18 +347,17 @@ export function serverPwForm(): void {
 
 /** Sends the password change; the server decides what a good new password is. */
 export async function serverChangePw(): Promise<void> {
-  const p = ports();
   const oldPassword = el<HTMLInputElement>('pw_old')?.value ?? '';
   const newPassword = el<HTMLInputElement>('pw_new')?.value ?? '';
   try {
     await qsync().api('POST', '/api/auth/change-password', { oldPassword, newPassword });
   } catch (err) {
-    p.toast(messageOf(err));
+    toast(messageOf(err));
     return;
   }
-  p.closeSheet();
-  p.toast('Password changed');
-  p.logEvent('password_changed');
+  closeSheet();
+  toast('Password changed');
+  void announce('passwordChanged');
   const heldBack = uploadState().mustChange;
   pushAllowed();
   if (_loadAfterChange) await loadHouseholdAfterChange();
@@ -372,15 +367,14 @@ export async function serverChangePw(): Promise<void> {
 
 /** The household's records and features, held back by the server until the password was changed. */
 async function loadHouseholdAfterChange(): Promise<void> {
-  const p = ports();
   try {
     await inChain(() => qsync().bootstrap());
     _loadAfterChange = false;
-    await Promise.resolve(p.loadAiFeatures()).catch(() => undefined);
+    await announce('householdOpened');
     await refreshTree();
     await runSync(false);
     followHousehold();
   } catch (err) {
-    p.toast(messageOf(err));
+    toast(messageOf(err));
   }
 }

@@ -1,6 +1,8 @@
 // Start-up, the sign-in gate and account session, the save chain and the sync driver.
-export type { SyncPort, SessionPorts, SyncStatus, SyncResult, PushResult, Conflict, LoginAnswer, QuotaFigures } from './ports';
-export { wireSession, messageOf } from './ports';
+export type { SyncPort, SyncStatus, SyncResult, PushResult, Conflict, LoginAnswer, QuotaFigures } from './engine';
+export { useSyncEngine, fileStore } from './engine';
+export type { SessionEvents, SessionEvent } from './events';
+export { onSession } from './events';
 export { DEFAULT_SERVER, isLocalOrigin, chooseServerAddress, srvUrl } from './address';
 export { purgeLegacy, legacyBlocked } from './purge';
 export { boot, bootWhenReady, errorScreen } from './boot';
@@ -17,7 +19,7 @@ export {
 } from './gate';
 export { storeDeviceSettings } from './settings';
 export { rememberProfile, rememberedProfile } from './profile';
-export { save, autoSyncSoon, syncSoon, runSync, refreshTree, refreshSoon, countPending } from './saving';
+export { save, autoSyncSoon, syncSoon, runSync, refreshTree, refreshSoon, followOtherTabs, countPending } from './saving';
 export type { UploadState } from './upload';
 export { uploadState, onUploadState, retryDelay, RETRY_FIRST_MS, RETRY_MAX_MS } from './upload';
 export { showConflicts, conflictRows, resolveConflict, syncStatusForm, storageForm } from './sheets';

@@ -3,7 +3,8 @@
 // signed in, the page is visible and the device online; every other sync trigger stays as it is.
 import { createLiveUpdates, type LiveUpdates } from '../sync';
 import { isOnline, isPageVisible, onAppHidden, onAppVisible, onNetworkBack, onNetworkLost } from '../platform';
-import { messageOf, qsync } from './ports';
+import { messageOf } from '../shell';
+import { qsync } from './engine';
 import { runSync, serverSeen, syncDue } from './saving';
 
 const EVENTS_PATH = '/api/v2/events';

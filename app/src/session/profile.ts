@@ -1,7 +1,7 @@
 // The account profile last seen on this device, kept in the mirror's meta store beside the
 // session so that a start, online or not, greets the person by name before a fresh profile
 // arrives. Sign-out empties the mirror, and with it this copy.
-import { qsync } from './ports';
+import { qsync } from './engine';
 
 const PROFILE_KEY = 'profile';
 

@@ -14,9 +14,11 @@
 // - A save commits the household tree the session last installed, never the blank tree shown
 //   behind the gate.
 import { countText, db, setDb, type Db } from '../household';
-import { isOnline } from '../platform';
+import { isOnline, type TabChannel } from '../platform';
+import { messageOf, renderInPlace, toast } from '../shell';
 import { createChain, createSingleTimer } from './chain';
-import { isAuthFailure, messageOf, ports, qsync, type Conflict, type Rejection, type SyncResult } from './ports';
+import { isAuthFailure, qsync, type Conflict, type Rejection, type SyncResult } from './engine';
+import { announce } from './events';
 import { createRetry, setUploadState, uploadState, worthRetrying } from './upload';
 
 export const SYNC_DELAY_MS = 1200;
@@ -132,11 +134,16 @@ function isFenced(err: unknown): boolean {
   return !!err && typeof err === 'object' && (err as { code?: unknown }).code === 'fenced';
 }
 
+/** Draws the tree just installed, where the reader is, and tells the layers above. */
+function treeShown(): void {
+  renderInPlace();
+  void announce('treeInstalled');
+}
+
 /** Rebuilds the tree from the mirror and renders it; waits for every save queued before it. */
 export async function refreshTree(): Promise<void> {
   await inChain(rebuildNow);
-  ports().render();
-  ports().scheduleNotificationsSoon();
+  treeShown();
   // At start-up and sign-in the header learns what was left waiting from before.
   if (!_locked && _tree) void countPending();
 }
@@ -158,13 +165,17 @@ export function refreshSoon(): void {
     (replaced) => {
       countPending();
       if (!replaced || _locked) return;
-      ports().render();
-      ports().scheduleNotificationsSoon();
+      treeShown();
       // Emptied by another tab's sign-out: this tab shows the gate too.
       if (!(db.people?.length > 0) && !(db.vehicles?.length > 0)) void lockIfSignedOutElsewhere();
     },
     () => undefined,
   );
+}
+
+/** From now on a write of another tab to the mirror this tab shares rebuilds this tab's tree. */
+export function followOtherTabs(tabs: TabChannel): () => void {
+  return tabs.listen(refreshSoon);
 }
 
 /**
@@ -274,29 +285,28 @@ export function save(quiet?: boolean, touched?: Iterable<string>): Promise<void>
   if (!touched) _named = null;
   else if (_named) for (const id of touched) _named.add(id);
   const step = inChain(async () => {
-    const p = ports();
     // What the saves named up to now; the edits of later ones are theirs to commit.
     let named = _named;
     _named = new Set();
     try {
       let tree = _tree;
       if (!tree) return;
-      await p.hoistImages(tree, named ?? undefined);
+      await announce('saving', named ? { tree, touched: named } : { tree });
       // Rebuilds wait for this step; should another tree be installed all the same while files went
       // up, the uploads are laid over it too (the photos remember them) and it is the one saved.
       while (_tree !== tree) {
         tree = _tree;
         named = null;
         if (!tree) return;
-        await p.hoistImages(tree);
+        await announce('saving', { tree });
       }
       await qsync().commit(tree, named ?? undefined);
       void countPending();
-      p.scheduleNotificationsSoon();
+      void announce('saved');
     } catch (err) {
       // What this save named may not be queued: the next one compares the whole tree.
       _named = null;
-      p.toast('Could not save — ' + messageOf(err));
+      toast('Could not save — ' + messageOf(err));
       if (isFenced(err)) await lockIfSignedOutElsewhere();
     }
   });
@@ -334,10 +344,9 @@ function syncStep(): Promise<SyncOutcome> {
 
 /** One sync and what the user sees of it; `loud` adds the toasts for every outcome. Never fails. */
 export async function runSync(loud?: boolean): Promise<void> {
-  const p = ports();
   if (!isOnline()) {
     setUploadState({ offline: true });
-    if (loud) p.toast('No connection — your changes are saved and will go up later');
+    if (loud) toast('No connection — your changes are saved and will go up later');
     return;
   }
   setUploadState({ offline: false });
@@ -353,15 +362,12 @@ export async function runSync(loud?: boolean): Promise<void> {
     // shortly. Writes in conflict wait for the user's choice instead.
     if (push.more === true && _conflicts.length === 0) _retry.failed();
     const refused = Array.isArray(push.rejected) ? push.rejected : [];
-    if (refused.length > 0) p.toast(refusalText(refused));
-    if (rebuilt) {
-      p.render();
-      p.scheduleNotificationsSoon();
-    }
+    if (refused.length > 0) toast(refusalText(refused));
+    if (rebuilt) treeShown();
     if (_conflicts.length > 0) showConflictsHook();
-    else if (loud) p.toast(rebuilt ? 'Synced' : 'Already up to date');
+    else if (loud) toast(rebuilt ? 'Synced' : 'Already up to date');
     // The server answered: what it offers may not have been heard at start-up (an offline start).
-    void Promise.resolve(p.loadAiFeatures()).catch(() => undefined);
+    void announce('synced');
   } catch (err) {
     // Signed out while it ran: what it found belongs to nobody on this device any more.
     if (_locked) return;
@@ -370,7 +376,7 @@ export async function runSync(loud?: boolean): Promise<void> {
     else {
       if (isMustChange(err)) pushHeldBack();
       else await retryLater(err);
-      if (loud) p.toast(messageOf(err));
+      if (loud) toast(messageOf(err));
     }
   } finally {
     if (!_locked) void countPending();
@@ -411,10 +417,7 @@ export function refusalText(refused: readonly Rejection[]): string {
 /** A sync whose result is not presented (after keeping one's own version in a conflict). */
 export async function syncUnpresented(): Promise<void> {
   const { rebuilt } = await syncStep();
-  if (rebuilt && !_locked) {
-    ports().render();
-    ports().scheduleNotificationsSoon();
-  }
+  if (rebuilt && !_locked) treeShown();
 }
 
 let showConflictsHook: () => void = () => undefined;

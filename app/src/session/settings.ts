@@ -1,7 +1,7 @@
 // The device settings as stored in the local mirror. They belong to this device alone: never a
 // record, never sent to the server.
 import type { Settings } from '../household';
-import { qsync } from './ports';
+import { qsync } from './engine';
 
 /**
  * Reads the stored settings, applies `change` to them and stores them again. Only the stored copy

@@ -3,9 +3,10 @@
 import { html, render as litRender, type TemplateResult } from 'lit-html';
 import { db, fmtDate, fmtWhen } from '../household';
 import { BaseMovedError } from '../sync';
+import { closeSheet, messageOf, openSheet, toast } from '../shell';
 import { serverDisconnect, serverPwForm } from './gate';
 import { conflictList, countPending, onConflicts, refreshTree, retryWaiting, runSync, setConflictList, syncUnpresented } from './saving';
-import { messageOf, ports, qsync, type Conflict, type SetAsideWrite, type SyncStatus } from './ports';
+import { qsync, type Conflict, type SetAsideWrite, type SyncStatus } from './engine';
 import { uploadState } from './upload';
 
 const HIDDEN_FIELDS = new Set(['img', 'fileHash']);
@@ -134,7 +135,7 @@ export function conflictSheet(c: Conflict, others: number): TemplateResult {
 export function showConflicts(): void {
   const list = conflictList();
   if (list.length === 0) return;
-  ports().openSheet(conflictSheet(list[0], list.length - 1));
+  openSheet(conflictSheet(list[0], list.length - 1));
 }
 
 onConflicts(showConflicts);
@@ -147,12 +148,11 @@ let _settling = false;
  * afresh instead.
  */
 export async function resolveConflict(which: 'mine' | 'theirs', id?: string): Promise<void> {
-  const p = ports();
   // A second tap while the first choice is on its way would settle the next conflict unseen.
   if (_settling) return;
   const list = conflictList();
   if (list.length === 0) {
-    p.closeSheet();
+    closeSheet();
     return;
   }
   const [head, ...rest] = list;
@@ -170,23 +170,23 @@ export async function resolveConflict(which: 'mine' | 'theirs', id?: string): Pr
         if (!(err instanceof BaseMovedError)) throw err;
         // The server's version changed again since the sheet showed it: show the new one.
         setConflictList([{ ...head, mine: err.mine, server: err.server }, ...conflictList()]);
-        p.toast('Changed again in the meantime — have a look before you choose');
+        toast('Changed again in the meantime — have a look before you choose');
         showConflicts();
         return;
       }
     } else await qsync().discard(head.id, head.local);
     await refreshTree();
     if (which === 'mine') await syncUnpresented();
-    p.closeSheet();
+    closeSheet();
     if (conflictList().length > 0) showConflicts();
-    else p.toast('Sorted');
+    else toast('Sorted');
     await refreshTree();
     void countPending();
   } catch (err) {
-    p.toast(messageOf(err));
+    toast(messageOf(err));
     // The sheet must show the conflict its buttons act on now, or nothing.
     if (conflictList().length > 0) showConflicts();
-    else p.closeSheet();
+    else closeSheet();
   } finally {
     _settling = false;
   }
@@ -220,7 +220,7 @@ async function dismissSetAside(id: string): Promise<void> {
   try {
     await qsync().dismissSetAside(id);
   } catch (err) {
-    ports().toast(messageOf(err));
+    toast(messageOf(err));
     return;
   }
   await syncStatusForm();
@@ -282,15 +282,14 @@ async function syncNowFromSheet(): Promise<void> {
 
 /** The Sync sheet: who is signed in, when it last synced, what waits to go up, and why it waits. */
 export async function syncStatusForm(): Promise<void> {
-  const p = ports();
   let s;
   try {
     s = await qsync().status();
   } catch (err) {
-    p.toast(messageOf(err));
+    toast(messageOf(err));
     return;
   }
-  p.openSheet(html`<h2>Sync</h2>
+  openSheet(html`<h2>Sync</h2>
     <div id="sync_body">${syncBody(s)}</div>
     <p class="note">Every change is saved on this device first, then sent up on its own. If two people edit the same thing you will be asked which version to keep — nothing is ever overwritten silently.</p>
     <div class="stackbtns">
@@ -302,15 +301,14 @@ export async function syncStatusForm(): Promise<void> {
 
 /** The Storage sheet: what the server's file store holds for this household. */
 export async function storageForm(): Promise<void> {
-  const p = ports();
   let q;
   try {
     q = await qsync().quota();
   } catch (err) {
-    p.toast(messageOf(err));
+    toast(messageOf(err));
     return;
   }
-  p.openSheet(html`<h2>Storage</h2>
+  openSheet(html`<h2>Storage</h2>
     <div class="card"><div class="rows">
       ${row('Documents & photos', Number(q.files) || 0)}
       ${row('Used', fmtMB(q.bytes) + ' of ' + fmtMB(q.quota))}

@@ -16,5 +16,5 @@ export {
   setAddAction,
 } from './view';
 export { openSheet, closeSheet, isSheetOpen, openImg, closeImg } from './sheet';
-export { TOAST_MS, NOT_YET, toast, notYet } from './toast';
+export { TOAST_MS, NOT_YET, toast, notYet, messageOf } from './toast';
 export { chip, chipButton, bar, emptyCard, telHref } from './ui';

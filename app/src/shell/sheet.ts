@@ -2,13 +2,15 @@
 // never touches a form the user is typing into.
 import { html, render as litRender } from 'lit-html';
 
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
+// Without a page (a worker, a test of the model alone) there is nothing to draw on.
+const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
 
 // Listeners are attached once per element; tests and a rebuilt page bring new elements.
 const _wired = new WeakSet<Element>();
 
 /** Attaches the backdrop, viewer and Escape listeners to the page's elements; idempotent. */
 export function wireShell(): void {
+  if (typeof document === 'undefined') return;
   const wrap = byId('sheetwrap');
   if (wrap && !_wired.has(wrap)) {
     _wired.add(wrap);

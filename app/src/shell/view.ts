@@ -43,7 +43,8 @@ export function setAddAction(onAdd: () => void): void {
   _onAdd = onAdd;
 }
 
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
+// Without a page (a worker, a test of the model alone) there is nothing to draw on.
+const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
 
 let _noticesInstalled = false;
 
@@ -251,6 +252,7 @@ export function renderInView(content: unknown): void {
 
 /** Hides the navigation bar while the gate or an error screen is shown. */
 export function showNav(show: boolean): void {
+  if (typeof document === 'undefined') return;
   document.body.classList.toggle('nav-hidden', !show);
   const nav = byId('nav');
   if (nav) nav.hidden = !show;

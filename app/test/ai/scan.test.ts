@@ -18,18 +18,33 @@ vi.mock('../../src/photos', () => ({
   quoImg: vi.fn(),
 }));
 
+const logEvent = vi.hoisted(() => vi.fn());
+vi.mock('../../src/notify', async (actual) => ({ ...(await actual<typeof import('../../src/notify')>()), srvLog: logEvent }));
+
 import type { Vehicle } from '../../src/household';
 import { isSheetOpen } from '../../src/shell';
 import '../../src/screens';
-import { docForm, expenseForm, linkDocToReminder, loadVendors, odoForm, saveDoc, setPendingImg, pendingImg } from '../../src/forms';
-import { aiReadOdo, aiScanDocument, aiScanInvoice, applyDocScan, applyReceipt, askRun, askSheet, discardScan, findVehicleByReg, pendingScan, wireAi } from '../../src/ai';
+import {
+  applyDocScan,
+  discardScan,
+  docForm,
+  expenseForm,
+  findVehicleByReg,
+  odoForm,
+  pendingImg,
+  pendingScan,
+  readOdoFromPhoto,
+  saveDoc,
+  scanDocument,
+  scanInvoice,
+  scanReceipt,
+} from '../../src/forms';
+import { askRun, askSheet } from '../../src/ai';
 import { tree, vehicle } from '../screens/page';
 import * as session from '../forms/fakeSession';
 import { field, fill, freshPage, heading, settle, sheetText, toastText } from '../forms/sheet';
 
 const THUMB = 'data:image/jpeg;base64,VEhVTUI=';
-const logEvent = vi.fn();
-const putFile = vi.fn(async (_b: Blob, _m?: string) => ({ hash: 'f'.repeat(64) }));
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const answers = (...list: unknown[]) => {
   for (const a of list) session.srvApi.mockImplementationOnce(async () => (a instanceof Error ? Promise.reject(a) : a));
@@ -45,8 +60,7 @@ beforeEach(() => {
   session.srvApi.mockReset();
   session.srvApi.mockImplementation(async () => ({ vendors: [] }));
   logEvent.mockClear();
-  putFile.mockClear();
-  wireAi({ expenseForm, setPendingImg, loadVendors, linkDocToReminder, putFile, logEvent });
+  session.putFile.mockClear();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -72,9 +86,7 @@ const insurance = { docType: 'insurance', docTypeLabel: 'Motor insurance policy'
 
 async function scan(vid: string | null, extracted: unknown): Promise<void> {
   answers({ extracted });
-  aiScanDocument(vid);
-  await settle();
-  await settle();
+  await scanDocument(vid);
 }
 
 describe('document scan', () => {
@@ -184,9 +196,7 @@ describe('document scan', () => {
     tree([v]);
     docForm(v.id, null);
     answers(serverError('Cannot reach the household server at http://localhost:8080', 'network'));
-    aiScanDocument(v.id);
-    await settle();
-    await settle();
+    await scanDocument(v.id);
     expect(toastText()).toContain('the picture is kept');
     expect(pendingImg()).toBe(THUMB);
     // Tried again: the kept picture is sent, nothing is captured.
@@ -205,9 +215,7 @@ describe('document scan', () => {
   it('shows why a read failed and logs it, with no sheet', async () => {
     tree([vehicle('Swift')]);
     answers(serverError('That PDF could not be opened'));
-    aiScanDocument(null);
-    await settle();
-    await settle();
+    await scanDocument(null);
     expect(toastText()).toBe('That PDF could not be opened');
     expect(logEvent).toHaveBeenCalledWith('ai_document_failed', { error: 'That PDF could not be opened' });
     expect(isSheetOpen()).toBe(false);
@@ -216,15 +224,16 @@ describe('document scan', () => {
   it('needs a sign-in and then captures nothing', () => {
     session.srvConnected.mockReturnValue(false);
     capture.opts = undefined;
-    aiScanDocument(null);
+    void scanDocument(null);
     expect(toastText()).toBe('Sign in first — reading documents needs the server');
     expect(capture.opts).toBeUndefined();
   });
 });
 
+/** A bill scanned from the vehicle, the server reading `x` off it. */
 async function receipt(v: Vehicle, x: unknown): Promise<void> {
-  applyReceipt(v.id, x as never, THUMB);
-  await wait(80);
+  session.srvApi.mockImplementation(async (_m: unknown, path: unknown) => (path === '/api/ai/extract-invoice' ? { extracted: x } : { vendors: [] }));
+  await scanReceipt(v.id);
 }
 
 describe('receipt scan', () => {
@@ -299,9 +308,8 @@ describe('receipt scan', () => {
     capture.original = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
     session.srvApi.mockImplementation(async (_m: unknown, path: unknown) => (path === '/api/ai/extract-invoice' ? { extracted: { kind: 'fuel', amount: 500, litres: 5 } } : { vendors: [] }));
     expenseForm(v.id, null, 'service');
-    aiScanInvoice();
-    await wait(100);
-    expect(putFile).toHaveBeenCalledWith(capture.original, 'image/jpeg');
+    await scanInvoice();
+    expect(session.putFile).toHaveBeenCalledWith(capture.original, 'image/jpeg');
     expect(session.srvApi).toHaveBeenCalledWith('POST', '/api/ai/extract-invoice', { fileHash: 'f'.repeat(64) });
     expect(heading()).toBe('⛽ Fuel fill-up');
   });
@@ -313,10 +321,9 @@ describe('receipt scan', () => {
     const v = vehicle('Swift');
     tree([v]);
     if (withOriginal) capture.original = new Blob([new Uint8Array([1])], { type: 'image/jpeg' });
-    putFile.mockRejectedValueOnce(new Error('offline'));
+    session.putFile.mockRejectedValueOnce(new Error('offline'));
     session.srvApi.mockImplementation(async (_m: unknown, path: unknown) => (path === '/api/ai/extract-invoice' ? { extracted: { amount: 10 } } : { vendors: [] }));
-    aiScanInvoice();
-    await wait(100);
+    await scanInvoice();
     expect(session.srvApi).toHaveBeenCalledWith('POST', '/api/ai/extract-invoice', { imageBase64: 'VEhVTUI=' });
   });
 });
@@ -327,9 +334,7 @@ describe('odometer reading', () => {
     tree([v]);
     odoForm(v.id);
     answers(extracted instanceof Error ? extracted : { extracted });
-    aiReadOdo(v.id);
-    await settle();
-    await settle();
+    await readOdoFromPhoto();
     return v;
   }
 

@@ -11,3 +11,6 @@ export const serverDisconnect = vi.fn();
 export const serverPwForm = vi.fn();
 export const uploadState = () => ({ signedIn: false, pending: 0, offline: false, mustChange: false, failure: null });
 export const onUploadState = () => () => undefined;
+export const putFile = vi.fn(async (_bytes: Blob, _mime?: string) => ({ hash: 'f'.repeat(64), mime: 'image/jpeg', bytes: 1 }));
+export const fileStore = () => ({ putFile });
+export const onSession = () => () => undefined;

@@ -14,7 +14,7 @@ const session = vi.hoisted(() => ({
 }));
 vi.mock('../../src/session', () => session);
 const platform = vi.hoisted(() => ({ confirmDialog: vi.fn(async (_text: string) => true) }));
-vi.mock('../../src/platform', () => platform);
+vi.mock('../../src/platform', async (real) => ({ ...(await real<typeof import('../../src/platform')>()), ...platform }));
 
 import { db, setClock } from '../../src/household';
 import { screen, isSheetOpen } from '../../src/shell';

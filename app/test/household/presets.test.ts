@@ -12,7 +12,6 @@ import {
   normReg,
   REMINDER_PRESETS,
   setDb,
-  wireHousehold,
   type Vehicle,
 } from '../../src/household';
 
@@ -91,80 +90,71 @@ describe('docKind and normReg', () => {
 });
 
 describe('adding the standard sets', () => {
-  let calls: string[];
   let v: Vehicle;
+  const ids = (...lists: { id: string }[][]) => lists.flat().map((i) => i.id);
 
   beforeEach(() => {
-    calls = [];
-    wireHousehold({
-      save: () => calls.push('save'),
-      render: () => calls.push('render'),
-      toast: (m) => calls.push('toast:' + m),
-    });
     v = newVehicle('City', 'KA01', '🚗', 'Petrol');
     setDb({ ...blankDb(), vehicles: [v] });
   });
   afterEach(() => setDb(blankDb()));
 
-  it('gives a new vehicle 7 reminders and 2 age items, counted together; again adds nothing', () => {
-    addPresetReminders(v.id);
+  it('gives a new vehicle 7 reminders and 2 age items, counted together and named; again adds nothing', () => {
+    const first = addPresetReminders(v.id);
     expect(v.reminders.map((r) => r.type)).toEqual(REMINDER_PRESETS.map((p) => p.type));
     expect(v.reminders[0]).toMatchObject({ icon: '\u{1F6E1}\u{FE0F}', label: 'Insurance', expiry: '', note: '' });
     expect(v.ageItems).toMatchObject([
       { label: '🔋 Battery', installDate: '', lifeYears: 4 },
       { label: '🛞 Tyres', installDate: '', lifeYears: 5 },
     ]);
-    expect(calls).toEqual(['save', 'render', 'toast:9 reminders added — now set their dates']);
+    expect(first).toEqual({ added: 9, touched: ids(v.reminders, v.ageItems) });
 
-    calls.length = 0;
-    addPresetReminders(v.id);
+    expect(addPresetReminders(v.id)).toEqual({ added: 0, touched: [] });
     expect(v.reminders).toHaveLength(7);
-    expect(calls).toEqual(['save', 'render', 'toast:Already added']);
   });
 
   it('adds only the missing types beside an existing insurance reminder, keeping it untouched', () => {
     const linked = { id: 'r1', type: 'insurance', icon: '🛡️', label: 'Insurance', expiry: '2026-01-31', note: 'P-77', by: 'web' };
     v.reminders.push(linked);
-    addPresetReminders(v.id);
+    const result = addPresetReminders(v.id);
     expect(v.reminders).toHaveLength(7);
     expect(v.reminders[0]).toBe(linked);
     expect(linked).toEqual({ id: 'r1', type: 'insurance', icon: '🛡️', label: 'Insurance', expiry: '2026-01-31', note: 'P-77', by: 'web' });
-    expect(calls.at(-1)).toBe('toast:8 reminders added — now set their dates');
+    // The reminder already there is not among the records touched.
+    expect(result).toEqual({ added: 8, touched: ids(v.reminders.slice(1), v.ageItems) });
   });
 
   it('matches age items by exact label', () => {
     v.ageItems.push({ id: 'a1', label: '🔋 Battery', installDate: '2024-01-01', lifeYears: 3 });
     v.ageItems.push({ id: 'a2', label: 'Tyres', installDate: '', lifeYears: 5 });
-    addPresetReminders(v.id);
+    expect(addPresetReminders(v.id).added).toBe(8);
     expect(v.ageItems.map((a) => a.label)).toEqual(['🔋 Battery', 'Tyres', '🛞 Tyres']);
-    expect(calls.at(-1)).toBe('toast:8 reminders added — now set their dates');
   });
 
   it('adds the service items the vehicle lacks, by exact name', () => {
     v.components.push({ id: 'c1', name: 'Coolant', intervalKm: 50000, intervalMonths: 48, lastKm: 0, lastDate: '' });
-    addPresetComponents(v.id);
+    const result = addPresetComponents(v.id);
     expect(v.components.map((c) => c.name)).toEqual([
       'Coolant', 'Engine oil + filter', 'Air filter', 'Brake pads (inspect)', 'Brake fluid', 'Wiper blades',
     ]);
     expect(v.components[0].intervalKm).toBe(50000);
     expect(v.components[5]).toMatchObject({ intervalKm: 0, intervalMonths: 12, lastKm: 0, lastDate: '' });
-    expect(calls).toEqual(['save', 'render', 'toast:5 service items added']);
-    calls.length = 0;
-    addPresetComponents(v.id);
-    expect(calls).toEqual(['save', 'render', 'toast:Already added']);
+    expect(result).toEqual({ added: 5, touched: ids(v.components.slice(1)) });
+    expect(addPresetComponents(v.id)).toEqual({ added: 0, touched: [] });
   });
 
   it('gives every added item its own id', () => {
     addPresetReminders(v.id);
     addPresetComponents(v.id);
-    const ids = [...v.reminders, ...v.ageItems, ...v.components].map((i) => i.id);
-    expect(new Set(ids).size).toBe(15);
+    const all = [...v.reminders, ...v.ageItems, ...v.components].map((i) => i.id);
+    expect(new Set(all).size).toBe(15);
   });
 
   it('does nothing at all for an unknown vehicle', () => {
-    addPresetReminders('missing');
-    addPresetComponents('missing');
-    expect(calls).toEqual([]);
+    const before = structuredClone(v);
+    expect(addPresetReminders('missing')).toEqual({ added: 0, touched: [] });
+    expect(addPresetComponents('missing')).toEqual({ added: 0, touched: [] });
+    expect(v).toEqual(before);
   });
 
   it('copes with a vehicle whose lists arrived missing', () => {

@@ -4,7 +4,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDb } from '../../src/household';
 import { deviceName, installErrorHandlers, srvLog } from '../../src/notify';
-import { wireSession } from '../../src/session';
+import { useSyncEngine } from '../../src/session';
 import { fakeSync } from '../session/fakes';
 import { household } from './fakes';
 
@@ -34,14 +34,14 @@ beforeAll(() => {
 beforeEach(() => {
   sent = [];
   answer = async () => ({ ok: true });
-  wireSession({
-    sync: fakeSync({
+  useSyncEngine(
+    fakeSync({
       api: (method, path, body) => {
         sent.push({ method, path, body });
         return answer() as Promise<any>;
       },
     }),
-  });
+  );
   signedIn('asha');
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.useFakeTimers();
@@ -101,7 +101,7 @@ describe('srvLog', () => {
       throw Object.assign(new Error('Server error 503'), { status: 503 });
     };
     srvLog('password_changed');
-    wireSession({ sync: null });
+    useSyncEngine(null);
     expect(() => srvLog('password_changed')).not.toThrow();
     await vi.advanceTimersByTimeAsync(10);
     expect(sent).toHaveLength(2);

@@ -2,8 +2,8 @@
 // tests run in several time zones: every moment is built and read in local time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock, setDb, type Db } from '../../src/household';
-import { MAX_NOTIFS, cancelNotifications, scheduleNotifications, scheduleNotificationsSoon, wireNotifications } from '../../src/notify';
-import { refreshTree, save, wireSession } from '../../src/session';
+import { MAX_NOTIFS, cancelNotifications, scheduleNotifications, scheduleNotificationsSoon, wireNotifications, installNotify } from '../../src/notify';
+import { refreshTree, save, useSyncEngine } from '../../src/session';
 import { deferred, fakeSync } from '../session/fakes';
 import { fakePlugin, household, reminder, shown, stamp, vehicle } from './fakes';
 
@@ -19,14 +19,14 @@ function useTree(tree: Db): void {
 
 beforeEach(() => {
   logged = [];
-  wireSession({
-    sync: fakeSync({
+  useSyncEngine(
+    fakeSync({
       api: async <T,>(_method: string, path: string, body?: unknown) => {
         logged.push({ path, body });
         return {} as T;
       },
     }),
-  });
+  );
   setClock(() => at(2026, 6, 1));
 });
 
@@ -250,7 +250,8 @@ describe('runs over time', () => {
     const plugin = fakePlugin();
     wireNotifications({ plugin: () => plugin });
     const first = household([vehicle('Swift', { reminders: [reminder('Insurance', '2026-06-21')] })]);
-    wireSession({ sync: fakeSync({ readTree: async () => structuredClone(first) }), scheduleNotificationsSoon });
+    useSyncEngine(fakeSync({ readTree: async () => structuredClone(first) }));
+    installNotify();
     vi.useFakeTimers();
     await refreshTree();
     await save(true);

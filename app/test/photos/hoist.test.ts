@@ -2,7 +2,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newVehicle, type Db, type Doc, type Expense, type Vehicle } from '../../src/household';
-import { MAX_ORIGINALS, forgetAllOriginals, hoistImages, originalOf, rememberOriginal, wirePhotos } from '../../src/photos';
+import { MAX_ORIGINALS, forgetAllOriginals, hoistImages, originalOf, rememberOriginal } from '../../src/photos';
+import { useSyncEngine } from '../../src/session';
 import { refreshFileLimit } from '../../src/photos/files';
 import { prepareAdmin, signedInDevice, startServer, tree, type Device, type TestServer } from '../sync/helpers';
 
@@ -26,7 +27,7 @@ beforeAll(async () => {
   phone = await signedInDevice(server, undefined, undefined, {
     fetch: (input, init) => (offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init)),
   });
-  wirePhotos({ files: phone.sync });
+  useSyncEngine(phone.sync);
 });
 afterAll(() => server.close());
 

@@ -2,8 +2,9 @@
 // and what is shown before the upload.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { blankDb, newVehicle, setDb, type Doc, type Expense } from '../../src/household';
-import { forgetAllOriginals, quoImg, wirePhotos, type FileStore } from '../../src/photos';
-import { deferred } from '../session/fakes';
+import { forgetAllOriginals, quoImg } from '../../src/photos';
+import { useSyncEngine, type SyncPort } from '../../src/session';
+import { deferred, fakeSync } from '../session/fakes';
 
 const shown = vi.hoisted(() => ({ toasts: [] as string[], images: [] as string[] }));
 vi.mock('../../src/shell', async (actual) => ({
@@ -27,13 +28,13 @@ function household(expenses: Partial<Expense>[], docs: Partial<Doc>[] = []): voi
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
-const files = (getFile: FileStore['getFile']): FileStore => ({
-  getFile,
-  putFile: async () => {
-    throw new Error('no uploads here');
-  },
-  quota: async () => ({ maxFileBytes: 0 }),
-});
+const files = (getFile: SyncPort['getFile']): SyncPort =>
+  fakeSync({
+    getFile,
+    putFile: async () => {
+      throw new Error('no uploads here');
+    },
+  });
 
 beforeEach(() => {
   shown.toasts.length = 0;
@@ -44,7 +45,7 @@ beforeEach(() => {
 describe('quoImg', () => {
   it('shows the stored picture at full quality', async () => {
     household([{ img: THUMB, fileHash: HASH_A, fileMime: 'image/jpeg', fileBytes: 3 }]);
-    wirePhotos({ files: files(async () => ({ bytes: new Uint8Array([0xff, 0xd8, 0xff]).buffer, type: 'image/jpeg' })) });
+    useSyncEngine(files(async () => ({ bytes: new Uint8Array([0xff, 0xd8, 0xff]).buffer, type: 'image/jpeg' })));
     quoImg('v1', 'e1');
     expect(shown.toasts).toEqual(['Loading full quality…']);
     await flush();
@@ -57,7 +58,7 @@ describe('quoImg', () => {
       { img: THUMB, fileHash: HASH_A, fileMime: 'image/jpeg' },
       { img: 'data:application/pdf;name=x.pdf', fileHash: HASH_B, fileMime: 'image/png' },
     ]);
-    wirePhotos({ files: files(async () => Promise.reject(new Error('No connection'))) });
+    useSyncEngine(files(async () => Promise.reject(new Error('No connection'))));
     quoImg('v1', 'e1');
     await flush();
     expect(shown.images).toEqual([THUMB]);
@@ -70,7 +71,7 @@ describe('quoImg', () => {
 
   it('before its upload shows the thumbnail; without a picture says so; an unknown id opens nothing', () => {
     household([{ img: THUMB }, {}], [{ img: 'data:application/pdf;name=lost.pdf' }]);
-    wirePhotos({ files: files(async () => Promise.reject(new Error('not called'))) });
+    useSyncEngine(files(async () => Promise.reject(new Error('not called'))));
     quoImg('v1', 'e1');
     quoImg('v1', 'e2');
     quoImg('v1', 'd1');
@@ -87,7 +88,7 @@ describe('quoImg', () => {
       { img: THUMB, fileHash: HASH_B, fileMime: 'image/jpeg' },
     ]);
     const slow = deferred<{ bytes: ArrayBuffer; type: string }>();
-    wirePhotos({ files: files((hash) => (hash === HASH_A ? slow.promise : Promise.resolve({ bytes: new ArrayBuffer(2), type: 'image/png' }))) });
+    useSyncEngine(files((hash) => (hash === HASH_A ? slow.promise : Promise.resolve({ bytes: new ArrayBuffer(2), type: 'image/png' }))));
     quoImg('v1', 'e1');
     quoImg('v1', 'e2');
     await flush();

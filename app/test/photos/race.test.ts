@@ -2,8 +2,8 @@
 // the stored-file fields of the upload may be lost, on screen or in what reaches the outbox.
 import { describe, expect, it, vi } from 'vitest';
 import { db, type Db } from '../../src/household';
-import { hoistImages, rememberOriginal, wirePhotos, type FileStore } from '../../src/photos';
-import { refreshTree, runSync, save, wireSession } from '../../src/session';
+import { installPhotos, rememberOriginal } from '../../src/photos';
+import { refreshTree, runSync, save, useSyncEngine } from '../../src/session';
 import { deferred, fakeSync, syncResult, tree } from '../session/fakes';
 
 vi.mock('../../src/shell', async (actual) => ({
@@ -18,12 +18,7 @@ const HASH = 'c'.repeat(64);
 describe('a rebuild while a save uploads', () => {
   it('keeps the edit and the stored-file fields, and the outbox gets both', async () => {
     const upload = deferred<{ hash: string; mime: string; bytes: number }>();
-    const files: FileStore = {
-      putFile: () => upload.promise,
-      getFile: async () => ({ bytes: new ArrayBuffer(0), type: 'image/jpeg' }),
-      quota: async () => ({ maxFileBytes: 10 * 1048576 }),
-    };
-    wirePhotos({ files });
+    installPhotos();
     // The mirror with the outbox laid over it: the last committed tree, plus what another device added.
     let held: Db = tree([{ id: 'v1', name: 'Swift' }]);
     let elsewhere = false;
@@ -34,6 +29,9 @@ describe('a rebuild while a save uploads', () => {
     };
     const commits: Db[] = [];
     const sync = fakeSync({
+      putFile: () => upload.promise,
+      getFile: async () => ({ bytes: new ArrayBuffer(0), type: 'image/jpeg' }),
+      quota: async () => ({ files: 0, bytes: 0, quota: 0, maxFileBytes: 10 * 1048576 }),
       readTree: async () => read(),
       commit: async (t) => {
         const changed = JSON.stringify(t) !== JSON.stringify(held);
@@ -46,7 +44,7 @@ describe('a rebuild while a save uploads', () => {
         return syncResult(1, 0);
       },
     });
-    wireSession({ sync, hoistImages, toast: () => undefined, render: () => undefined });
+    useSyncEngine(sync);
     await refreshTree();
 
     db.vehicles[0].expenses.push({ id: 'e1', kind: 'service', date: '2025-03-15', amount: 900, odometer: 0, img: THUMB });

@@ -5,9 +5,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeSync, tree as storedTree } from '../session/fakes';
 import type { Settings } from '../../src/household';
 import { db } from '../../src/household';
-import { refreshTree, wireSession } from '../../src/session';
+import { refreshTree, useSyncEngine } from '../../src/session';
 import { currencyForm, currencyOf } from '../../src/screens';
-import { closeSheet, go, isSheetOpen, openSheet, render, toast } from '../../src/shell';
+import { go, isSheetOpen } from '../../src/shell';
 import { mountPage, pinToday, tree, vehicle, expense, $, $$, button, viewText } from './page';
 
 let stored: Settings;
@@ -26,7 +26,7 @@ function wire(): ReturnType<typeof fakeSync> {
       return t;
     },
   });
-  wireSession({ sync, render, toast, openSheet, closeSheet });
+  useSyncEngine(sync);
   return sync;
 }
 

@@ -16,7 +16,7 @@ vi.mock('../../src/session', () => ({
 const ai = vi.hoisted(() => ({ ask: false }));
 vi.mock('../../src/ai', () => ({ askEnabled: () => ai.ask }));
 
-import { setClock, wireHousehold, type Vehicle } from '../../src/household';
+import { setClock, type Vehicle } from '../../src/household';
 import { QInsights } from '../../src/insights';
 import { vehicleChip } from '../../src/screens';
 import { screen, go, render, installNoticesPanel } from '../../src/shell';
@@ -27,7 +27,6 @@ const reminder = (label: string, expiry: string) => ({ id: label, type: 'custom'
 beforeEach(() => {
   mountPage();
   pinToday();
-  wireHousehold({ insights: QInsights });
   installNoticesPanel();
   Object.assign(screen, { name: 'home', vid: null, tab: 'rem' });
   ai.ask = false;

@@ -1,18 +1,22 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeShell, fakeSync, tree } from './fakes';
-import type { SyncPort } from '../../src/session/ports';
+import type { SyncPort } from '../../src/session/engine';
 
 async function bootWith(over: Partial<SyncPort>, keys: Record<string, string> = {}) {
   vi.resetModules();
   localStorage.clear();
   for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+  const shell = fakeShell();
   const household = await import('../../src/household');
   const session = await import('../../src/session');
-  const shell = fakeShell();
   const sync = fakeSync(over);
   let fetched = 0;
-  session.wireSession({ sync, ...shell.ports, loadAiFeatures: async () => fetched++, loadMe: async () => fetched++ });
+  session.useSyncEngine(sync);
+  // The features and the profile, as the readings and the screens ask for them.
+  session.onSession('signedIn', ({ householdOpen }) => void (householdOpen && fetched++));
+  session.onSession('signedIn', () => void fetched++);
+  session.onSession('synced', () => void fetched++);
   await session.boot();
   return { household, session, shell, sync, fetched: () => fetched };
 }

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { render as litRender } from 'lit-html';
 import { conflict, fakeShell, fakeSync, syncResult, tree, type Shell } from './fakes';
 import { conflictEntries, conflictSheet, fmtMB } from '../../src/session/sheets';
-import type { Conflict } from '../../src/session/ports';
+import type { Conflict } from '../../src/session/engine';
 
 function textOf(content: unknown): string {
   const host = document.createElement('div');
@@ -134,14 +134,14 @@ describe('settling conflicts one by one', () => {
 
   beforeEach(async () => {
     vi.resetModules();
-    session = await import('../../src/session');
     shell = fakeShell();
+    session = await import('../../src/session');
   });
 
   it('three conflicts: each choice shows the next; after the last, "Sorted"', async () => {
     const conflicts: Conflict[] = ['a', 'b', 'c'].map((id) => conflict(id, { name: 'mine ' + id }, { name: 'theirs ' + id }));
     const sync = fakeSync({ readTree: async () => tree([{ id: 'v1', name: 'Swift' }]), sync: async () => syncResult(0, 0, { conflicts }) });
-    session.wireSession({ sync, ...shell.ports });
+    session.useSyncEngine(sync);
     await session.runSync(false);
     expect(textOf(shell.sheets.at(-1))).toContain('2 more to review');
     await session.resolveConflict('mine');
@@ -167,7 +167,7 @@ describe('settling conflicts one by one', () => {
         throw new Error('Cannot reach the household server at http://household.test');
       },
     });
-    session.wireSession({ sync, ...shell.ports });
+    session.useSyncEngine(sync);
     await session.runSync(false);
     await session.resolveConflict('mine', 'a');
     expect(shell.toasts).toEqual(['Cannot reach the household server at http://household.test']);
@@ -192,7 +192,7 @@ describe('settling conflicts one by one', () => {
         return true;
       },
     });
-    session.wireSession({ sync, ...shell.ports });
+    session.useSyncEngine(sync);
     await session.runSync(false);
     await session.resolveConflict('mine', 'a');
     expect(textOf(shell.sheets.at(-1))).toContain('theirs three');
@@ -204,7 +204,7 @@ describe('settling conflicts one by one', () => {
   it('a failure while settling is told, and the conflict is off the list', async () => {
     const c = conflict('a', { name: 'x' }, null);
     const sync = fakeSync({ sync: async () => syncResult(0, 0, { conflicts: [c] }), discard: async () => Promise.reject(new Error('Store closed')) });
-    session.wireSession({ sync, ...shell.ports });
+    session.useSyncEngine(sync);
     await session.runSync(false);
     await session.resolveConflict('theirs');
     expect(shell.toasts).toEqual(['Store closed']);

@@ -2,6 +2,7 @@
 // sync's rebuild reads the mirror or while its push is on the way, as a form makes them.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QSync, RecordRow } from '../../src/sync';
+import { fakeShell } from './fakes';
 import { gate, hookable, prepareAdmin, signedInDevice, startServer, vehicle, type Hook, type TestServer } from '../sync/helpers';
 
 type Household = typeof import('../../src/household');
@@ -20,9 +21,9 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   vi.resetModules();
+  toasts = fakeShell().toasts;
   household = await import('../../src/household');
   session = await import('../../src/session');
-  toasts = [];
 });
 
 async function serverRow(id: string): Promise<RecordRow | undefined> {
@@ -33,7 +34,7 @@ async function serverRow(id: string): Promise<RecordRow | undefined> {
 
 /** A phone running the session on `sync`, showing the household's tree. */
 async function phoneOn(sync: QSync): Promise<void> {
-  session.wireSession({ sync, toast: (m) => toasts.push(m), render: () => undefined, openSheet: () => undefined, closeSheet: () => undefined });
+  session.useSyncEngine(sync);
   household.db.settings = await sync.getSettings();
   await session.refreshTree();
 }

@@ -1,7 +1,8 @@
+import { vi } from 'vitest';
 // A stand-in for the sync engine whose answers each test sets, recording the order of calls: what
 // these tests check is the session's ordering and presentation, not the engine.
 import { newVehicle, type Db } from '../../src/household';
-import type { Conflict, SessionPorts, SyncPort, SyncResult } from '../../src/session/ports';
+import type { Conflict, SyncPort, SyncResult } from '../../src/session/engine';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -80,6 +81,8 @@ export function fakeSync(over: Partial<SyncPort> = {}): FakeSync {
     resolveKeepMine: async () => true,
     dismissSetAside: async () => undefined,
     quota: async () => ({ files: 0, bytes: 0, quota: 0, maxFileBytes: 0 }),
+    putFile: async () => Promise.reject(new Error('No file store here')),
+    getFile: async () => Promise.reject(new Error('No file store here')),
   };
   const merged = { ...base, ...over };
   const read = merged.readTree;
@@ -104,18 +107,23 @@ export interface Shell {
   toasts: string[];
   renders: number;
   sheets: unknown[];
-  ports: Partial<SessionPorts>;
 }
 
-export function fakeShell(): Shell {
-  const shell: Shell = { toasts: [], renders: 0, sheets: [], ports: {} };
-  shell.ports = {
-    toast: (m) => shell.toasts.push(m),
-    render: () => {
-      shell.renders++;
+/**
+ * The page's frame as the session sees it, recording what it is asked to show. Call it before
+ * the session is imported (after `vi.resetModules()`): the session imports the shell directly.
+ */
+export function fakeShell(onToast?: (message: string) => void): Shell {
+  const shell: Shell = { toasts: [], renders: 0, sheets: [] };
+  vi.doMock('../../src/shell', async (importOriginal) => ({
+    ...(await importOriginal<typeof import('../../src/shell')>()),
+    toast: (m: string) => {
+      shell.toasts.push(m);
+      onToast?.(m);
     },
-    openSheet: (c) => shell.sheets.push(c),
+    renderInPlace: () => void shell.renders++,
+    openSheet: (c: unknown) => void shell.sheets.push(c),
     closeSheet: () => undefined,
-  };
+  }));
   return shell;
 }

@@ -37,6 +37,7 @@ import type { Db } from '../../src/household';
 import type { TabChannel } from '../../src/platform';
 import { recordsToTree, stable, treeToRecords, type LiveTimers, type QSync, type RecordRow, type SharedLock } from '../../src/sync';
 import { DB_NAME, DB_VERSION } from '../../src/sync/mirror';
+import { fakeShell } from './fakes';
 import { PASSWORD, device, startServer, vehicle, type TestServer } from '../sync/helpers';
 
 // Live updates only make a sync come sooner; the model decides itself when each tab syncs.
@@ -294,20 +295,13 @@ async function playSeed(server: TestServer, seed: number, steps: number, totals:
 
   async function openTab(phone: Phone, name: string, fresh: boolean): Promise<Tab> {
     vi.resetModules();
+    fakeShell((m) => log.push(`${name}: toast ${m}`));
     const household = await import('../../src/household');
     const session = await import('../../src/session');
     const saving = await import('../../src/session/saving');
     const d = device({ idb: phone.idb, fetch: makeFetch(phone.name), lock: phone.lock, requestTimeoutMs: REQUEST_DEADLINE_MS, timers: phone.clock, crypto: phone.crypto, tabs: phone.hub.channel(name), onChangedElsewhere: () => session.refreshSoon() });
     const tab: Tab = { name, sync: d.sync, household, session, saving, locked: false };
-    session.wireSession({
-      sync: d.sync,
-      toast: (m) => log.push(`${name}: toast ${m}`),
-      render: () => undefined,
-      openSheet: () => undefined,
-      closeSheet: () => undefined,
-      showInView: () => undefined,
-      setNavVisible: () => undefined,
-    });
+    session.useSyncEngine(d.sync);
     // The gate is not on this page: a lost session is noted and signed in again by the model.
     saving.onAuthLost((message) => {
       log.push(`${name}: signed out (${message})`);

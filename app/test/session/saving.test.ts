@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conflict, deferred, fakeShell, fakeSync, syncResult, tree, type FakeSync, type Shell } from './fakes';
-import type { SyncPort } from '../../src/session/ports';
+import type { SyncPort } from '../../src/session/engine';
 import { SYNC_DELAY_MS } from '../../src/session/saving';
 
 type Household = typeof import('../../src/household');
@@ -13,11 +13,11 @@ let shell: Shell;
 
 async function start(over: Partial<SyncPort> = {}, first = tree([{ id: 'v1', name: 'Swift' }])): Promise<FakeSync> {
   vi.resetModules();
+  shell = fakeShell();
   household = await import('../../src/household');
   session = await import('../../src/session');
-  shell = fakeShell();
   const sync = fakeSync({ readTree: async () => structuredClone(first), ...over });
-  session.wireSession({ sync, ...shell.ports });
+  session.useSyncEngine(sync);
   await session.refreshTree();
   sync.calls.length = 0;
   return sync;
@@ -41,12 +41,10 @@ describe('the save chain', () => {
         return { queued: 1 };
       },
     });
-    session.wireSession({
-      hoistImages: () => {
-        const i = n++;
-        log.push('upload ' + i);
-        return uploads[i].promise;
-      },
+    session.onSession('saving', () => {
+      const i = n++;
+      log.push('upload ' + i);
+      return uploads[i].promise;
     });
     household.db.vehicles[0].name = 'A';
     const first = session.save(true);
@@ -79,9 +77,7 @@ describe('the save chain', () => {
       },
     });
     const looked: (string[] | null)[] = [];
-    session.wireSession({
-      hoistImages: async (_t: unknown, touched?: ReadonlySet<string>) => void looked.push(touched ? [...touched].sort() : null),
-    });
+    session.onSession('saving', ({ touched }) => void looked.push(touched ? [...touched].sort() : null));
     // The first save after a tree is installed compares it whole.
     await session.save(true, ['e1']);
     await session.save(true, ['e1', 'v1']);
@@ -230,7 +226,7 @@ describe('the save chain', () => {
   it('a save commits the household tree even after the gate replaced it with the blank one', async () => {
     const gate = deferred<void>();
     const sync = await start();
-    session.wireSession({ hoistImages: () => gate.promise });
+    session.onSession('saving', () => gate.promise);
     household.db.vehicles[0].name = 'Edited before the lock';
     const pending = session.save(true);
     session.signedOut('Session expired');
@@ -246,7 +242,7 @@ describe('rebuilding the tree', () => {
     await start();
     household.db.settings.currency = '$';
     household.db.settings.ownerName = 'Asha';
-    session.wireSession({ sync: fakeSync({ readTree: async () => tree([{ id: 'v1', name: 'Renamed elsewhere' }], '₹') }) });
+    session.useSyncEngine(fakeSync({ readTree: async () => tree([{ id: 'v1', name: 'Renamed elsewhere' }], '₹') }));
     await session.refreshTree();
     expect(household.db.vehicles[0].name).toBe('Renamed elsewhere');
     expect(household.db.settings.currency).toBe('$');
@@ -434,7 +430,7 @@ describe('signing out', () => {
     globalThis.confirm = () => true;
     const sync = await start();
     let forgotten = 0;
-    session.wireSession({ forgetPictures: () => void forgotten++ });
+    session.onSession('signedOut', () => void forgotten++);
     await session.serverDisconnect();
     expect(sync.calls).toContain('logout');
     expect(forgotten).toBe(1);

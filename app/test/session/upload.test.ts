@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeShell, fakeSync, syncResult, tree, type FakeSync } from './fakes';
-import type { SyncPort } from '../../src/session/ports';
+import type { SyncPort } from '../../src/session/engine';
 import { RETRY_FIRST_MS, RETRY_MAX_MS, retryDelay, worthRetrying } from '../../src/session/upload';
 import { ServerError } from '../../src/sync';
 
@@ -61,6 +61,7 @@ describe('a sync that did not get through', () => {
   /** A signed-in session whose sync fails with `failure` until `failure` is set to null. */
   async function start(state: { failure: unknown; pending: number }, over: Partial<SyncPort> = {}): Promise<FakeSync> {
     vi.resetModules();
+    fakeShell();
     session = await import('../../src/session');
     saving = await import('../../src/session/saving');
     const sync = fakeSync({
@@ -73,7 +74,7 @@ describe('a sync that did not get through', () => {
       },
       ...over,
     });
-    session.wireSession({ sync, ...fakeShell().ports });
+    session.useSyncEngine(sync);
     await session.refreshTree();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     return sync;
