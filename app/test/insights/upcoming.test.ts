@@ -24,7 +24,8 @@ describe('allUpcoming', () => {
   });
 
   it('reads the clock when no instant is given', () => {
-    setClock(() => at(NOW) + 5 * 60_000);
+    // Noon on that day wherever the device is.
+    setClock(() => new Date(2025, 5, 1, 12).getTime());
     const swift = vehicle({ reminders: [reminder({ expiry: plusDays(NOW, 3) })] });
     expect(allUpcoming(tree([swift])).map((i) => [i.vehicle, i.days])).toEqual([[swift, 3]]);
   });
