@@ -6,7 +6,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { IMPORT_BODY_LIMIT } from '@quorel/schema';
 import { db, fmtDate, fmtMoney, fmtNum, newVehicle, todayStr, toNumber, uid, type Vehicle, type VehicleListKey } from '../household';
-import { runSync, save, srvApi } from '../session';
+import { runSync, save, srvApi, syncSoon } from '../session';
 import { chooseFile, saveDownload } from '../platform';
 import { closeSheet, openSheet, render, toast } from '../shell';
 import { val } from './fields';
@@ -381,6 +381,8 @@ async function confirmImport(plan: ImportPlan, chosen?: Chosen): Promise<void> {
   }
   closeSheet();
   toast(`Added ${plural(added, 'entry', 'entries')}`);
+  // The user is waiting for what they imported to reach the household: no burst of saves to fold.
+  syncSoon(0);
 }
 
 /** A zip of CSV files in our own layout, of one vehicle or the whole household. */

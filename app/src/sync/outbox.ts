@@ -22,6 +22,8 @@ const MAX_SENT_VERSIONS = 4;
 export const UNANSWERED = 'unanswered';
 /** Meta key of the refused writes kept for the user to see. */
 export const SET_ASIDE = 'setAside';
+/** Changes whose entries and rows are read together while a save is queued. */
+const QUEUE_SLICE = 500;
 /** Refused writes kept at most; the oldest go first. */
 const MAX_SET_ASIDE = 200;
 
@@ -112,21 +114,30 @@ export function createOutbox(deps: EngineContext) {
     if (changes.length === 0) return Promise.resolve(0);
     const removesVehicle = changes.some((c) => c.type === 'vehicle' && c.deleted === true);
     return mirror.tx([OUTBOX, RECORDS, META], 'readwrite', async (o, r, m) => {
-      // Every read goes out at once (an id the store refuses throws here, before any is awaited);
-      // the writes below see their own effect through `written` when an id comes twice.
-      const metaRead = m.get(UNANSWERED);
-      const asideRead = m.get(SET_ASIDE);
-      const accountRead = m.get('username');
-      const entryReads = changes.map((c) => o.get(c.id) as IDBRequest<OutboxEntry | undefined>);
-      const rowReads = changes.map((c) => r.get(c.id) as IDBRequest<RecordRow | undefined>);
+      // The reads go out together, a slice of the changes at a time, each slice handled before
+      // the next is read: a save of thousands (an import) never holds the page for long, and it
+      // stays one transaction. An id the store refuses throws and aborts the whole of it; the
+      // writes see their own effect through `written` when an id comes twice.
+      const entries: (OutboxEntry | undefined)[] = new Array(changes.length);
+      const rows: (RecordRow | undefined)[] = new Array(changes.length);
+      const readSlice = async (from: number): Promise<void> => {
+        const slice = changes.slice(from, from + QUEUE_SLICE);
+        const [e, w] = await Promise.all([
+          Promise.all(slice.map((c) => req(o.get(c.id) as IDBRequest<OutboxEntry | undefined>))),
+          Promise.all(slice.map((c) => req(r.get(c.id) as IDBRequest<RecordRow | undefined>))),
+        ]);
+        for (let k = 0; k < slice.length; k++) {
+          entries[from + k] = e[k];
+          rows[from + k] = w[k];
+        }
+      };
       const allRead = removesVehicle ? (o.getAll() as IDBRequest<OutboxEntry[]>) : null;
-      const [stored, asideBefore, account, entries, rows, pendingAll] = await Promise.all([
-        req(metaRead),
-        req(asideRead),
-        req(accountRead),
-        Promise.all(entryReads.map(req)),
-        Promise.all(rowReads.map(req)),
+      const [stored, asideBefore, account, pendingAll] = await Promise.all([
+        req(m.get(UNANSWERED)),
+        req(m.get(SET_ASIDE)),
+        req(m.get('username')),
         allRead ? req(allRead) : Promise.resolve([] as OutboxEntry[]),
+        readSlice(0),
       ]);
       // Another tab signed out or signed in as someone else since the tree was read.
       if (expectedAccount !== undefined && (typeof account === 'string' ? account : '') !== expectedAccount) throw new FencedError();
@@ -137,6 +148,7 @@ export function createOutbox(deps: EngineContext) {
       /** Versions of other tabs pushed out of the outbox by a third one: kept where the user sees them. */
       const setAside: SetAsideWrite[] = [];
       for (let i = 0; i < changes.length; i++) {
+        if (i > 0 && i % QUEUE_SLICE === 0) await readSlice(i);
         const c = changes[i];
         const existing = written.has(c.id) ? written.get(c.id) : entries[i];
         const row = rows[i];

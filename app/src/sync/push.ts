@@ -38,29 +38,24 @@ function wireWrite(e: OutboxEntry): Record<string, unknown> {
 const utf8 = new TextEncoder();
 const wireBytes = (w: Record<string, unknown>) => utf8.encode(JSON.stringify(w)).length + 1;
 
-/**
- * The next batch of `ordered`, as sent; with `countAll`, also how many batches the whole list
- * takes (else 1).
- */
-function nextBatch(ordered: readonly OutboxEntry[], countAll: boolean): { changes: Record<string, unknown>[]; batches: number } {
-  const changes: Record<string, unknown>[] = [];
-  let batches = 1;
-  let count = 0;
+/** `ordered` cut into requests: at most MAX_PUSH_BATCH writes and MAX_PUSH_BYTES each, never none. */
+function batchesOf(ordered: readonly OutboxEntry[]): { entries: OutboxEntry[]; changes: Record<string, unknown>[] }[] {
+  const out: { entries: OutboxEntry[]; changes: Record<string, unknown>[] }[] = [];
   let bytes = 0;
   for (const e of ordered) {
     const w = wireWrite(e);
     const b = wireBytes(w);
-    if (count > 0 && (count === MAX_PUSH_BATCH || bytes + b > MAX_PUSH_BYTES)) {
-      if (!countAll) break;
-      batches++;
-      count = 0;
-      bytes = 0;
+    const last = out[out.length - 1];
+    if (!last || last.entries.length === MAX_PUSH_BATCH || bytes + b > MAX_PUSH_BYTES) {
+      out.push({ entries: [e], changes: [w] });
+      bytes = b;
+    } else {
+      last.entries.push(e);
+      last.changes.push(w);
+      bytes += b;
     }
-    count++;
-    bytes += b;
-    if (batches === 1) changes.push(w);
   }
-  return { changes, batches };
+  return out;
 }
 
 /**
@@ -95,33 +90,22 @@ export async function cascadeLocally(ctx: EngineContext, vehicleIds: readonly st
   );
 }
 
-/** The next batch, read from the outbox in the transaction that records it as on its way. */
-interface Plan {
+/** A batch as it leaves: the versions sent and their writes on the wire. */
+interface Batch {
   batch: OutboxEntry[];
   changes: Record<string, unknown>[];
-  /** Batches the outbox takes (counted on a push's first pass only, else 1). */
-  batches: number;
-  /** Entries in the outbox when the batch was taken. */
-  size: number;
-  /** Entries that could go up now and are left for a later batch. */
-  more: boolean;
 }
 
 /**
- * Chooses the next batch from the whole outbox: every entry that may go up now, vehicles first,
- * as many as one request takes. Writes to the children of a vehicle whose deletion is pending
- * wait for its verdict: accepted, the server has removed them with it; in conflict, they must
- * survive if the user keeps the vehicle. Two tabs' versions held side by side wait for the user.
+ * The push's plan from one read of the whole outbox: every entry that may go up now, vehicles
+ * first, cut into requests. Writes to the children of a vehicle whose deletion is pending wait for
+ * its verdict: accepted, the server has removed them with it; in conflict, they must survive if
+ * the user keeps the vehicle. Two tabs' versions held side by side wait for the user.
  */
-function planBatch(all: readonly OutboxEntry[], countBatches: boolean): Plan | null {
-  if (all.length === 0) return null;
+function planPush(all: readonly OutboxEntry[]): OutboxEntry[][] {
   const goingVehicles = new Set(all.filter((e) => e.type === 'vehicle' && e.deleted).map((e) => e.id));
   const eligible = all.filter((e) => !e.rival && (e.type === 'vehicle' || e.parent === null || !goingVehicles.has(e.parent)));
-  if (eligible.length === 0) return null;
-  const ordered = vehiclesFirst(eligible);
-  const { changes, batches } = nextBatch(ordered, countBatches);
-  const batch = ordered.slice(0, changes.length);
-  return { batch, changes, batches, size: all.length, more: eligible.length > batch.length };
+  return batchesOf(vehiclesFirst(eligible)).map((b) => b.entries);
 }
 
 /**
@@ -130,13 +114,66 @@ function planBatch(all: readonly OutboxEntry[], countBatches: boolean): Plan | n
  * (network cut, app killed), they may have been applied, and a later save must remember them as
  * possibly on the server.
  */
-function onTheWay(noted: ReadonlyMap<string, string>, all: readonly OutboxEntry[], batch: readonly OutboxEntry[]): [string, string][] {
+function onTheWay(noted: ReadonlyMap<string, string>, still: ReadonlyMap<string, string | undefined>, batch: readonly OutboxEntry[]): [string, string][] {
   const sending = new Set(batch.map((e) => e.id));
-  const still = new Map(all.map((e) => [e.id, e.writeId]));
   const next: [string, string][] = [];
   for (const [id, w] of noted) if (!sending.has(id) && still.get(id) === w) next.push([id, w]);
   for (const e of batch) if (e.writeId) next.push([e.id, e.writeId]);
   return next;
+}
+
+/**
+ * Reads the whole outbox once, plans the push's requests, and records the first as on its way, in
+ * one transaction before it leaves. Null when nothing may go up.
+ */
+async function recordPlan(ctx: EngineContext, generation: number): Promise<{ first: Batch; later: OutboxEntry[][]; size: number } | null> {
+  let out: { first: Batch; later: OutboxEntry[][]; size: number } | null = null;
+  await ctx.mirror.tx([OUTBOX, META], 'readwrite', async (o, m) => {
+    const [all, noted] = await Promise.all([req(o.getAll()) as Promise<OutboxEntry[]>, req(m.get(UNANSWERED))]);
+    const [first, ...later] = planPush(all);
+    if (!first) return;
+    m.put(onTheWay(asUnanswered(noted), new Map(all.map((e) => [e.id, e.writeId])), first), UNANSWERED);
+    out = { first: { batch: first, changes: first.map(wireWrite) }, later, size: all.length };
+  }, generation);
+  return out;
+}
+
+/**
+ * Records a later request of the plan as on its way, with each write as it stands now: the
+ * outbox is not read whole again, only the planned entries and their vehicles' entries, together.
+ * An entry gone since is not sent (a creation removed again never reaches the server); one that
+ * now waits (another tab's version beside it, a vehicle now being removed or not yet sent) and
+ * what no longer fits the request are left for the push's next read of the outbox.
+ */
+async function recordLater(ctx: EngineContext, planned: readonly OutboxEntry[], sentIds: ReadonlySet<string>, generation: number): Promise<{ sending: Batch | null; left: boolean }> {
+  let out: { sending: Batch | null; left: boolean } = { sending: null, left: false };
+  await ctx.mirror.tx([OUTBOX, META], 'readwrite', async (o, m) => {
+    const [noted, entries] = await Promise.all([
+      req(m.get(UNANSWERED)).then(asUnanswered),
+      Promise.all(planned.map((e) => req(o.get(e.id)) as Promise<OutboxEntry | undefined>)),
+    ]);
+    const current = entries.filter((e): e is OutboxEntry => !!e);
+    const parentIds = [...new Set(current.map((e) => (e.type !== 'vehicle' && typeof e.parent === 'string' ? e.parent : '')).filter((id) => id !== ''))];
+    const parents = await Promise.all(parentIds.map((id) => req(o.get(id)) as Promise<OutboxEntry | undefined>));
+    const parentOf = new Map(parentIds.map((id, i) => [id, parents[i]]));
+    const ready = current.filter((e) => {
+      if (e.rival) return false;
+      if (e.type === 'vehicle' || typeof e.parent !== 'string') return true;
+      const v = parentOf.get(e.parent);
+      return !v || v.type !== 'vehicle' || (!v.deleted && sentIds.has(v.id));
+    });
+    const [fits] = batchesOf(vehiclesFirst(ready));
+    out = { sending: null, left: ready.length < current.length || (!!fits && fits.entries.length < ready.length) };
+    if (!fits) return;
+    // Versions noted earlier stay noted: their answers settle them, and the push's next read of
+    // the whole outbox forgets those gone since.
+    const sending = new Set(fits.entries.map((e) => e.id));
+    const next: [string, string][] = [...noted].filter(([id]) => !sending.has(id));
+    for (const e of fits.entries) if (e.writeId) next.push([e.id, e.writeId]);
+    m.put(next, UNANSWERED);
+    out.sending = { batch: fits.entries, changes: fits.changes };
+  }, generation);
+  return out;
 }
 
 /** What settling one answer did, for the push to combine and to decide whether to go on. */
@@ -329,37 +366,25 @@ async function settleAnswer(ctx: EngineContext, batch: readonly OutboxEntry[], r
   return out;
 }
 
-interface Pass {
-  applied: number;
-  conflicts: Conflict[];
-  rejected: Rejection[];
-  more: boolean;
-  settled: number;
-  again: boolean;
-  batches: number;
-  size: number;
+/** A request on its way and its answer to come. */
+interface Flight {
+  batch: Batch;
+  answer: Promise<Record<string, unknown>>;
 }
 
-/** One request: plan a batch and record it as on its way, send it, settle its verdicts, cascade. */
-async function pushPass(ctx: EngineContext, generation: number, countBatches: boolean): Promise<Pass | null> {
-  let plan: Plan | null = null;
-  // The outbox is read once a pass, in the transaction that records the batch as on its way,
-  // before the request leaves.
-  await ctx.mirror.tx([OUTBOX, META], 'readwrite', async (o, m) => {
-    const [all, noted] = await Promise.all([req(o.getAll()) as Promise<OutboxEntry[]>, req(m.get(UNANSWERED))]);
-    plan = planBatch(all, countBatches);
-    if (plan) m.put(onTheWay(asUnanswered(noted), all, plan.batch), UNANSWERED);
-  }, generation);
-  if (!plan) return null;
-  const { batch, changes, batches, size, more } = plan as Plan;
-  const answer = await ctx.client.api<Record<string, unknown>>('POST', '/api/v2/changes', { changes, device: ctx.device });
+/** Sends one request; its verdicts are settled by the caller. */
+async function send(ctx: EngineContext, b: Batch): Promise<Record<string, unknown>> {
+  const answer = await ctx.client.api<Record<string, unknown>>('POST', '/api/v2/changes', { changes: b.changes, device: ctx.device });
   if (!answer || typeof answer !== 'object' || !Array.isArray(answer.results)) throw malformed('answer to the upload');
-  const out = await settleAnswer(ctx, batch, answer.results as unknown[], generation);
-  await cascadeLocally(ctx, [...out.deletedVehicles.keys()], out.deletedVehicles, generation);
-  const applied = Number(answer.applied);
-  return { applied: Number.isFinite(applied) ? applied : 0, conflicts: out.conflicts, rejected: out.rejected, more, settled: out.settled, again: out.again, batches, size };
+  return answer;
 }
 
+/** Every write of the batch accepted: nothing in its answer can stop the push or the next request. */
+function allAccepted(b: Batch, answer: Record<string, unknown>): boolean {
+  const results = answer.results as unknown[];
+  if (results.length !== b.batch.length) return false;
+  return results.every((r) => !!r && typeof r === 'object' && (r as Record<string, unknown>).status === 'ok' && Number.isFinite((r as Record<string, unknown>).rev));
+}
 /** Versions of two tabs held side by side, for the user to choose between; "mine" is the one this tab wrote. */
 async function localConflicts(ctx: EngineContext): Promise<Conflict[]> {
   const held = (await ctx.mirror.allOutbox()).filter((e): e is OutboxEntry & { rival: NonNullable<OutboxEntry['rival']> } => !!e.rival);
@@ -370,27 +395,71 @@ async function localConflicts(ctx: EngineContext): Promise<Conflict[]> {
   });
 }
 
+/**
+ * The push: one read of the outbox plans every request; each later request is recorded and sent as
+ * soon as the answer before it has come back all accepted, while that answer is being settled
+ * (the server applies requests in the order sent, so a vehicle still reaches it before its
+ * children). An answer with anything but acceptances is settled first: a conflict stops the push,
+ * and what it left waits for the next one. After the plan, the outbox is read again only when
+ * something was left or rewritten on the way.
+ */
 async function serverPush(ctx: EngineContext, generation: number): Promise<PushResult> {
   const total: PushResult = { applied: 0, conflicts: [], rejected: [] };
-  let passes = 0;
+  let sent = 0;
   let limit = Infinity;
   for (;;) {
-    const pass = await pushPass(ctx, generation, passes === 0);
-    if (!pass) {
-      if (passes > 0) total.more = false;
+    const plan = await recordPlan(ctx, generation);
+    if (!plan) {
+      if (sent > 0) total.more = false;
       return total;
     }
-    passes++;
-    if (passes === 1) limit = Math.max(pass.batches, Math.ceil(pass.size / MAX_PUSH_BATCH)) + EXTRA_PUSH_PASSES;
-    total.applied += pass.applied;
-    total.rejected.push(...pass.rejected);
-    total.conflicts = pass.conflicts;
-    total.more = pass.more;
-    if (pass.conflicts.length > 0) return total;
-    if (!pass.more && !pass.again) return total;
-    // An answer that settled nothing would be sent again unchanged: stop, the next sync retries.
-    if (pass.settled === 0) return total;
-    if (passes >= limit) return total;
+    if (sent === 0) limit = Math.max(1 + plan.later.length, Math.ceil(plan.size / MAX_PUSH_BATCH)) + EXTRA_PUSH_PASSES;
+    const sentIds = new Set(plan.first.batch.map((e) => e.id));
+    let next = 0;
+    /** Entries left on the way (rewritten, or waiting on something): the outbox is read again for them. */
+    let again = false;
+    /** Records and sends the plan's next request that still has anything to send. */
+    const sendNext = async (): Promise<Flight | null> => {
+      while (next < plan.later.length && sent < limit) {
+        const planned = plan.later[next++];
+        for (const e of planned) sentIds.add(e.id);
+        const rec = await recordLater(ctx, planned, sentIds, generation);
+        if (rec.left) again = true;
+        if (!rec.sending) continue;
+        sent++;
+        const answer = send(ctx, rec.sending);
+        // Met when it is awaited, after the answer before it has been stored.
+        answer.catch(() => undefined);
+        return { batch: rec.sending, answer };
+      }
+      return null;
+    };
+    sent++;
+    let flight: Flight | null = { batch: plan.first, answer: send(ctx, plan.first) };
+    while (flight) {
+      const got: Record<string, unknown> = await flight.answer;
+      // The next request leaves while an answer of nothing but acceptances is settled.
+      const early: Flight | null = allAccepted(flight.batch, got) ? await sendNext() : null;
+      const out = await settleAnswer(ctx, flight.batch.batch, got.results as unknown[], generation);
+      await cascadeLocally(ctx, [...out.deletedVehicles.keys()], out.deletedVehicles, generation);
+      const applied = Number(got.applied);
+      total.applied += Number.isFinite(applied) ? applied : 0;
+      total.rejected.push(...out.rejected);
+      total.conflicts = out.conflicts;
+      if (out.again) again = true;
+      // A conflict stops the push, and so does an answer that settled nothing (the server took
+      // none of it, and would take none of the rest): what they left waits for the next push.
+      if (out.conflicts.length > 0 || out.settled === 0) {
+        total.more = next < plan.later.length || again;
+        return total;
+      }
+      flight = early ?? (await sendNext());
+    }
+    total.more = next < plan.later.length;
+    if (total.more || sent >= limit) return total;
+    // A push of one request is done; after more, the outbox is read once again for what was
+    // left, rewritten or queued while the push was on its way.
+    if (!again && plan.later.length === 0) return total;
   }
 }
 

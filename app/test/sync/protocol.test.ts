@@ -63,6 +63,32 @@ describe('push', () => {
     expect((await serverRow('lg-69'))?.rev).toBe(1);
   }, 60_000);
 
+  it('writes changed while a push is on its way go up as they stand when their request leaves', async () => {
+    const { d, ctl } = await hookedDevice();
+    await d.sync.queue(Array.from({ length: 450 }, (_, i) => person(`ow-${String(i).padStart(3, '0')}`, `P${i}`)));
+    const sent: string[][] = [];
+    ctl.hook = async (url, init, send) => {
+      if (init?.method === 'POST' && url.endsWith('/api/v2/changes')) {
+        const changes = JSON.parse(String(init.body)).changes as { id: string; data?: { name: string } }[];
+        sent.push(changes.map((c) => `${c.id}:${c.data?.name}`));
+        if (sent.length === 1) {
+          // A creation planned for a later request removed again, another one rewritten, a new one queued.
+          await d.sync.queue([{ id: 'ow-300', type: 'person', parent: null, deleted: true, baseRev: 0 }, person('ow-301', 'latest'), person('ow-new', 'new')]);
+        }
+      }
+      return send();
+    };
+    const result = await d.sync.push();
+    expect(result).toMatchObject({ applied: 450, conflicts: [], rejected: [], more: false });
+    expect(ctl.pushes).toEqual([200, 199, 50, 1]);
+    const all = sent.flat();
+    expect(all.filter((w) => w.startsWith('ow-300'))).toEqual([]);
+    expect(all.filter((w) => w.startsWith('ow-301'))).toEqual(['ow-301:latest']);
+    expect(await d.sync.pendingCount()).toBe(0);
+    expect(await serverRow('ow-300')).toBeUndefined();
+    expect(await serverRow('ow-new')).toMatchObject({ data: { name: 'new' } });
+  });
+
   it('a new vehicle and its children go in one request, the vehicle first', async () => {
     const { d, ctl } = await hookedDevice();
     const t = await d.sync.readTree();
