@@ -4,3 +4,19 @@ export { MAX_PUSH_BATCH, MAX_RECORD_BYTES, MAX_PUSH_BYTES, PUSH_BODY_LIMIT, FEED
 export type { PushWrite, WriteResult } from './wire.js';
 export { validDate } from './dates.js';
 export type { ReadingConfidence, ReceiptReading, DocumentReading, OdometerReading, ReadingAnswer } from './readings.js';
+export type {
+  DayText,
+  PersonFields,
+  ReminderFields,
+  AgeItemFields,
+  ComponentFields,
+  StoredFileFields,
+  ExpenseKind,
+  ExpenseFields,
+  DocFields,
+  GarageFields,
+  FastagFields,
+  EmergencyFields,
+  VehicleFields,
+  RecordFields,
+} from './fields.js';

@@ -25,8 +25,6 @@ export interface ReadRequest {
 /** A PDF whose text layer holds fewer letters than this is treated as a scan. */
 const MIN_PDF_LETTERS = 20;
 
-const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/heif', 'image/tiff', 'image/bmp']);
-
 export function sniff(bytes: Buffer): 'pdf' | 'picture' | null {
   if (bytes.subarray(0, 5).toString('latin1') === '%PDF-') return 'pdf';
   if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'picture';
@@ -37,10 +35,6 @@ export function sniff(bytes: Buffer): 'pdf' | 'picture' | null {
   if (bytes.subarray(0, 2).toString('latin1') === 'BM') return 'picture';
   if (bytes.subarray(0, 4).equals(Buffer.from([0x49, 0x49, 0x2a, 0])) || bytes.subarray(0, 4).equals(Buffer.from([0x4d, 0x4d, 0, 0x2a]))) return 'picture';
   return null;
-}
-
-export function isPictureType(mime: string): boolean {
-  return PICTURE_TYPES.has(mime) || mime === 'application/pdf';
 }
 
 /** A PDF's own text, or a picture with whether it came from a PDF's page (a flat scan) or a photo. */

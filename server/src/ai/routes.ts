@@ -1,3 +1,4 @@
+import type { DocumentReading, OdometerReading, ReadingAnswer, ReceiptReading } from '@quorel/schema';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { memberOf } from '../context.js';
@@ -91,7 +92,8 @@ export async function aiRoutes(app: FastifyInstance, { usage, records, files }: 
   // Base64 of the largest file the store accepts, with room for the data URL's lead and the JSON around it.
   const readLimit = Math.ceil((cfg.maxFileBytes * 4) / 3) + 64 * 1024;
 
-  const reading = (path: string, layout: Layout, allowHash: boolean, rules: (text: string, confidence: number, boxes?: TextBox[]) => unknown) => {
+  // Each reading answers the wire type the page reads (`@quorel/schema`): rules whose fields drift from it do not compile.
+  const reading = <T>(path: string, layout: Layout, allowHash: boolean, rules: (text: string, confidence: number, boxes?: TextBox[]) => T) => {
     app.post(path, limits(readLimit), async (req, reply) => {
       if (!cfg.aiEnabled) throw new ApiError('feature_off');
       const bytes = await bytesOf(req, files, cfg.maxFileBytes, allowHash);
@@ -105,12 +107,13 @@ export async function aiRoutes(app: FastifyInstance, { usage, records, files }: 
         if (!reply.raw.writableFinished) gone.abort();
       });
       const read = await readText(pool, bytes, { layout, household: String(household), signal: gone.signal });
-      return { extracted: rules(read.text, read.confidence, read.boxes) };
+      const answer: ReadingAnswer<T> = { extracted: rules(read.text, read.confidence, read.boxes) };
+      return answer;
     });
   };
-  reading('/api/ai/read-document', 'page', false, readDocument);
-  reading('/api/ai/extract-invoice', 'page', true, readReceipt);
-  reading('/api/ai/read-odometer', 'sparse', false, readOdometer);
+  reading<DocumentReading>('/api/ai/read-document', 'page', false, readDocument);
+  reading<ReceiptReading>('/api/ai/extract-invoice', 'page', true, readReceipt);
+  reading<OdometerReading>('/api/ai/read-odometer', 'sparse', false, readOdometer);
 
   app.post('/api/ai/ask', limits(ASK_BODY_LIMIT), async (req) => {
     if (!cfg.aiEnabled || !cfg.aiAsk) throw new ApiError('feature_off');

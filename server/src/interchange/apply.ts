@@ -1,5 +1,6 @@
 // A plan as record writes, for imports that go straight into the server's store (the command line).
 // The phone applies the same plan to its tree instead, so its entries travel like typed ones.
+import type { VehicleFields } from '@quorel/schema';
 import type { ExportRecord } from './ours.js';
 import { makesVehicle, type ImportPlan } from './plan.js';
 import { numberOf } from './values.js';
@@ -15,7 +16,7 @@ const LIST_OF: Record<string, string> = { reminder: 'reminders', component: 'com
 
 /** A vehicle as the app makes a new one, so every screen finds the fields it reads. */
 export function newVehicleData(name: string, reg: string): Record<string, unknown> {
-  return {
+  const vehicle: VehicleFields = {
     name,
     reg,
     icon: '🚗',
@@ -28,6 +29,7 @@ export function newVehicleData(name: string, reg: string): Record<string, unknow
     fastag: { provider: '', balance: '', updated: '' },
     emergency: { insurer: '', policy: '', claimPhone: '', rsaPhone: '' },
   };
+  return { ...vehicle };
 }
 
 /** Vehicles before their entries; a vehicle's odometer is raised to the highest imported reading. */

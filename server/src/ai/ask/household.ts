@@ -1,62 +1,26 @@
 // The household's records gathered back into vehicles with their lists, read defensively: records
 // are written by phones, and a field of the wrong type counts as missing rather than as a figure.
+import type { AgeItemFields, ComponentFields, DocFields, EmergencyFields, ExpenseFields, PersonFields, ReminderFields, VehicleFields } from '@quorel/schema';
 import type { LiveRecord } from '../../db/recordReads.js';
 
-export interface Expense {
-  id: string;
-  kind: string;
-  date: string;
-  amount: number;
-  odometer: number;
-  litres: number;
-  full: boolean;
-  note: string;
-  vendor: string;
-}
-export interface Reminder {
-  type: string;
-  label: string;
-  expiry: string;
-  note: string;
-}
-export interface Component {
-  name: string;
-  intervalKm: number;
-  intervalMonths: number;
-  lastKm: number;
-  lastDate: string;
-}
-export interface AgeItem {
-  label: string;
-  installDate: string;
-  lifeYears: number;
-}
-export interface Doc {
-  title: string;
-  kind: string;
-  expiry: string;
-  number: string;
-  issuer: string;
-}
-export interface Vehicle {
-  id: string;
-  name: string;
-  reg: string;
-  odometer: number;
-  odoUpdated: string;
-  insurer: string;
-  policy: string;
-  reminders: Reminder[];
-  components: Component[];
-  ageItems: AgeItem[];
-  expenses: Expense[];
-  docs: Doc[];
-}
-export interface Person {
-  name: string;
-  dlNumber: string;
-  dlExpiry: string;
-}
+// The shapes are those the page writes (`@quorel/schema`), every field filled: missing text is '',
+// a missing figure 0, so that the questions' arithmetic never meets undefined.
+type Filled<T> = { [K in keyof T]-?: Exclude<T[K], undefined | null> };
+
+export type Expense = { id: string } & Filled<Pick<ExpenseFields, 'kind' | 'date' | 'amount' | 'odometer' | 'litres' | 'full' | 'note' | 'vendor'>>;
+export type Reminder = Filled<Pick<ReminderFields, 'type' | 'label' | 'expiry' | 'note'>>;
+export type Component = Filled<ComponentFields>;
+export type AgeItem = Filled<AgeItemFields>;
+export type Doc = Filled<Pick<DocFields, 'title' | 'kind' | 'expiry' | 'number' | 'issuer'>>;
+export type Vehicle = { id: string } & Filled<Pick<VehicleFields, 'name' | 'reg' | 'odometer' | 'odoUpdated'>> &
+  Pick<EmergencyFields, 'insurer' | 'policy'> & {
+    reminders: Reminder[];
+    components: Component[];
+    ageItems: AgeItem[];
+    expenses: Expense[];
+    docs: Doc[];
+  };
+export type Person = Filled<PersonFields>;
 export interface Household {
   vehicles: Vehicle[];
   people: Person[];

@@ -40,12 +40,6 @@ export function findNumbers(line: string): FoundNumber[] {
   return out;
 }
 
-/** A text's one amount (a form field, a model's answer), or null. */
-export function parseAmount(text: string): number | null {
-  const found = findNumbers(text);
-  return found.length === 1 ? found[0].value : null;
-}
-
 /** Rounds to paise, so sums of read figures compare cleanly. */
 export function paise(n: number): number {
   return Math.round(n * 100) / 100;

@@ -65,9 +65,3 @@ export function findDates(text: string): FoundDate[] {
   }
   return out.sort((a, b) => a.index - b.index);
 }
-
-/** The one date a short text holds (a form field, a model's answer), or null. */
-export function parseDay(text: string): string | null {
-  const found = findDates(text);
-  return found.length === 1 ? found[0].iso : null;
-}
