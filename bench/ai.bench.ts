@@ -75,7 +75,7 @@ const scratch = mkdtempSync(join(tmpdir(), 'quorel-ai-bench-'));
 function cold(side: 'ours' | 'bare', bytes: Buffer): { ms: number; peakMb: number } {
   const file = join(scratch, `${side}-${bytes.length}`);
   writeFileSync(file, bytes);
-  const r = spawnSync(process.execPath, [fileURLToPath(new URL('./ai-cold.mjs', import.meta.url)), side, file], { encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [fileURLToPath(new URL('./aiCold.mjs', import.meta.url)), side, file], { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(r.stderr);
   return JSON.parse(r.stdout.trim().split('\n').at(-1) as string);
 }

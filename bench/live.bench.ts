@@ -25,7 +25,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 ensureTestPage();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorel-live-bench-'));
-const server = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, 'live-server.ts'), dataDir, appDir], { cwd: here, stdio: ['ignore', 'pipe', 'inherit'] });
+const server = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(here, 'liveServer.ts'), dataDir, appDir], { cwd: here, stdio: ['ignore', 'pipe', 'inherit'] });
 const port = await new Promise<number>((resolve, reject) => {
   let out = '';
   server.stdout.on('data', (d) => {

@@ -23,7 +23,7 @@ const cfg = loadConfig({ QUOREL_DATA_DIR: dataDir, QUOREL_SCRYPT_COST: '10' });
 await createMember(cfg, { username: 'pusher', password: 'bench-password', household: 'Busy' });
 await createMember(cfg, { username: 'keeper', password: 'bench-password', household: 'Large' });
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(here, 'load-server.ts'), dataDir], { cwd: here, stdio: ['ignore', 'pipe', 'inherit'] });
+const server = spawn(process.execPath, ['--import', 'tsx', join(here, 'loadServer.ts'), dataDir], { cwd: here, stdio: ['ignore', 'pipe', 'inherit'] });
 const base = await new Promise<string>((resolve, reject) => {
   let out = '';
   server.stdout.on('data', (c) => {

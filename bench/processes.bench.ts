@@ -39,7 +39,7 @@ const children = new Set<ChildProcess>();
 process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')));
 
 function startProcess(dataDir: string, url?: string): Promise<{ base: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(here, 'processes-server.ts'), dataDir, ...(url ? [url] : [])], {
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(here, 'processesServer.ts'), dataDir, ...(url ? [url] : [])], {
     cwd: here,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -85,7 +85,7 @@ const vehicles = () => JSON.stringify({ changes: Array.from({ length: VEHICLES }
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 
 // The clients run in threads of their own, so that the servers, not the clients, set the pace.
-const clientThreads = Array.from({ length: CLIENT_THREADS }, () => new Worker(join(here, 'http-clients.mjs')));
+const clientThreads = Array.from({ length: CLIENT_THREADS }, () => new Worker(join(here, 'httpClients.mjs')));
 function ask(w: Worker, msg: unknown): Promise<{ type: string; latencies?: number[]; message?: string }> {
   return new Promise((resolve, reject) => {
     w.once('message', (answer: { type: string; latencies?: number[]; message?: string }) => (answer.type === 'failed' ? reject(new Error(answer.message)) : resolve(answer)));

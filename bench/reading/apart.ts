@@ -1,4 +1,4 @@
-// Questions over the household of apart-household.ts, typed the way people type on a phone, each
+// Questions over the household of apartHousehold.ts, typed the way people type on a phone, each
 // with the facts its answer must state, worked out by hand from the records and written as the app
 // writes them (₹1,04,395, 10 Mar 2026, 45,600 km). null means the records hold no answer and
 // "I don't know" is the right reply. The questions and the household were written apart from the
@@ -7,7 +7,7 @@
 import { householdOf } from '../../server/src/ai/ask/household';
 import { DONT_KNOW } from '../../server/src/ai/ask/local';
 import { askRecords } from '../../server/src/ai/ask/query';
-import { HOUSEHOLD, TODAY } from './apart-household';
+import { HOUSEHOLD, TODAY } from './apartHousehold';
 
 // Month totals, all vehicles (the working behind several answers):
 //   2025: Sept ₹5,402, Oct ₹7,686, Nov ₹5,307, Dec ₹14,017 → ₹32,412
