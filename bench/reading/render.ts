@@ -1,5 +1,6 @@
 // Renders the evaluation set's pages in headless Chromium and photographs each one, keeping the
-// photos in memory only. `npx tsx reading/render.ts out/` writes them to a folder to look at.
+// photos in memory only. `npx tsx reading/render.ts out/ [id-prefix]` writes the tuned part's photos
+// to a folder to look at; the held-out part is never written out.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -41,7 +42,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const dir = process.argv[2] ?? 'reading-out';
   mkdirSync(dir, { recursive: true });
   const only = process.argv[3];
-  const photos = await photographSet(evaluationSet().filter((p) => !only || p.id.startsWith(only)));
+  const photos = await photographSet(evaluationSet().filter((p) => p.part === 'tuned' && (!only || p.id.startsWith(only))));
   for (const p of photos) writeFileSync(join(dir, `${p.page.id}.jpg`), p.jpeg);
   writeFileSync(join(dir, 'truth.json'), JSON.stringify(photos.map((p) => ({ id: p.page.id, part: p.page.part, truth: p.page.truth, shot: p.shot })), null, 1));
   console.log(`${photos.length} photos in ${dir}`);

@@ -276,12 +276,15 @@ describe('one household cannot hold the reader', () => {
 // Phone photos of pages drawn in a browser, each showing one way a reader goes wrong: a
 // speedometer's dial labels or a drum's tenths taken for the odometer, a line amount or a
 // fragment of a lakh-grouped total taken for the bill's total, a registration printed without
-// spaces that the recogniser reads as one word.
+// spaces that the recogniser reads as one word, a seven-segment window whose 7s (lit with their
+// top-left segment) read as 9s, and one whose last digit, a 1, was lost in the gap before it.
 describe('photos that once misled the reader', () => {
   const fixture = (name: string) => readFileSync(fileURLToPath(new URL(`./ai/fixtures/${name}.jpg`, import.meta.url)));
   it.each([
     ['dial-labels', PATH.odometer, { odometer: 24918 }],
     ['drum-odometer', PATH.odometer, { odometer: 32649 }],
+    ['segment-sevens', PATH.odometer, { odometer: 77904 }],
+    ['segment-lost-one', PATH.odometer, { odometer: 13281 }],
     ['lakh-total', PATH.receipt, { amount: 156100, date: '2025-08-12' }],
     ['line-amount-total', PATH.receipt, { amount: 30014, date: '2025-11-11' }],
     ['merged-registration', PATH.document, { docType: 'insurance', regNumber: 'TN 11 ZG 8457', expiryDate: '2032-01-24' }],

@@ -120,7 +120,7 @@ async function photoSlot(): Promise<Slot> {
     if (!m.ok) w.reject(new Error(m.message));
     else w.resolve(fromLines(m.lines ?? []));
   });
-  const ask = (msg: { pgm?: Uint8Array; warm?: true }) =>
+  const ask = (msg: { pgm?: Uint8Array; layout?: Layout; warm?: true }) =>
     new Promise<OcrResult>((resolve, reject) => {
       if (dead) return reject(dead);
       const id = next++;
@@ -131,7 +131,7 @@ async function photoSlot(): Promise<Slot> {
   return {
     engine: 'photo',
     busy: false,
-    run: (pgm) => ask({ pgm: new Uint8Array(pgm) }),
+    run: (pgm, layout) => ask({ pgm: new Uint8Array(pgm), layout }),
     terminate: () => worker.terminate().then(() => undefined),
   };
 }

@@ -3,6 +3,7 @@
 // its box, and never with a crash.
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
+import { mendFigure, readSegments } from './segments.js';
 
 interface Line {
   text: string;
@@ -21,9 +22,10 @@ const load = () =>
     return (await Ocr.create({ onnxOptions: { intraOpNumThreads: 1, interOpNumThreads: 1 } })) as unknown as Ocr;
   })());
 
-port?.on('message', (msg: { id: number; pgm?: Uint8Array; warm?: true }) => void handle(msg));
+type Message = { id: number; pgm?: Uint8Array; layout?: 'page' | 'sparse'; warm?: true };
+port?.on('message', (msg: Message) => void handle(msg));
 
-async function handle(msg: { id: number; pgm?: Uint8Array; warm?: true }): Promise<void> {
+async function handle(msg: Message): Promise<void> {
   if (!port) return;
   try {
     const engine = await load();
@@ -42,7 +44,15 @@ async function handle(msg: { id: number; pgm?: Uint8Array; warm?: true }): Promi
     const lines = await engine.detect(await img.png({ compressionLevel: 0 }).toBuffer());
     // Boxes in the prepared picture's pixels, whatever size the detector saw.
     const back = (box: number[][]) => box.map(([x, y]) => [x / scale, y / scale]);
-    port.postMessage({ id: msg.id, ok: true, lines: lines.map((l) => ({ text: l.text, mean: l.mean, box: back(l.box) })) });
+    const grey = { data: pgm.subarray(offset), width, height };
+    const out = lines.map((l) => {
+      const box = back(l.box);
+      // A dashboard's figures may be segment digits, which the line recogniser reads as print:
+      // each figure of four digits or more is read again from its segments.
+      const text = msg.layout === 'sparse' && /\d{4}|\d \d/.test(l.text) ? mendFigure(l.text, readSegments(grey, box)) : l.text;
+      return { text, mean: l.mean, box };
+    });
+    port.postMessage({ id: msg.id, ok: true, lines: out });
   } catch (err) {
     port.postMessage({ id: msg.id, ok: false, message: err instanceof Error ? err.message : String(err) });
   }
