@@ -393,8 +393,60 @@ function cashMemo(r: R, seed: number, part: Part): Page {
   return { id: `bill-${seed}`, kind: 'bill', part, seed, html: shell(body, '', width, height, pick(r, ['#fffbe8', '#fdf3f0', '#ffffff'])), width, height, truth: { amount: total, date: iso(date) } };
 }
 
+/**
+ * A workshop's estimate-style invoice: parts and labour in sections with their own subtotals, taxes
+ * by rate, an amount in words, an advance taken off, and a grand total in lakhs in the table's
+ * right-hand column, with larger line amounts above it.
+ */
+function lakhInvoice(r: R, seed: number, part: Part): Page {
+  const partsList: { name: string; amount: number }[] = Array.from({ length: int(r, 3, 6) }, () => {
+    const [name, lo, hi] = pick(r, PARTS);
+    return { name, amount: int(r, lo, hi) * int(r, 1, 3) };
+  });
+  partsList.push({ name: pick(r, ['Bumper Assembly (Front)', 'Headlamp Assembly RH', 'Door Panel LH', 'Bonnet', 'Radiator Assembly']), amount: int(r, 18000, 65000) });
+  const labour = Array.from({ length: int(r, 2, 4) }, () => ({ name: pick(r, ['Denting & Painting', 'Body Work — Front', 'Dismantling & Fitting', 'Polishing', 'Wheel Alignment', 'Labour Charges']), amount: int(r, 2500, 38000) }));
+  const partsSum = partsList.reduce((a, b) => a + b.amount, 0);
+  const labourSum = labour.reduce((a, b) => a + b.amount, 0);
+  const gstParts = Math.round(partsSum * 0.28 * 100) / 100;
+  const gstLabour = Math.round(labourSum * 0.18 * 100) / 100;
+  const advance = r() < 0.4 ? pick(r, [5000, 10000, 20000]) : 0;
+  const gross = Math.round(partsSum + labourSum + gstParts + gstLabour);
+  const grand = gross - advance;
+  const date = dayOf(r, 2025, 2026);
+  const font = pick(r, PRINT_FONTS);
+  const cell = 'border:1.5px solid #555;padding:7px 10px';
+  const money = (n: number) => INR.format(n);
+  const label = pick(r, ['Grand Total', 'Net Payable', 'Net Amount Payable', 'Balance Payable', 'Total Amount (Rs.)']);
+  const row = (a: string, b: string, c: string, bold = false) => `<tr${bold ? ' style="font-weight:bold;font-size:25px"' : ''}><td style="${cell}">${esc(a)}</td><td style="${cell}">${esc(b)}</td><td style="${cell};text-align:right">${esc(c)}</td></tr>`;
+  let body = row('', 'PARTS', '');
+  partsList.forEach((p, i) => (body += row(String(i + 1), p.name, money(p.amount))));
+  body += row('', 'Parts Total', money(partsSum));
+  body += row('', 'LABOUR', '');
+  labour.forEach((l, i) => (body += row(String(partsList.length + i + 1), l.name, money(l.amount))));
+  body += row('', 'Labour Total', money(labourSum));
+  body += row('', 'GST @ 28% on Parts', money(gstParts)) + row('', 'GST @ 18% on Labour', money(gstLabour));
+  if (advance) body += row('', 'Gross Amount', money(gross)) + row('', 'Less: Advance Received', money(advance));
+  body += row('', label, `${r() < 0.5 ? '₹ ' : ''}${money(grand)}`, true);
+  const html = shell(
+    `<div style="padding:46px;font-family:${font};font-size:20px;color:#111">
+    <div style="text-align:center"><span class="logo" style="background:${pick(r, ['#333', '#1b4d9b', '#7a1b1b'])}">${esc(pick(r, ['AB', 'SR', 'KM']))}</span><b style="font-size:30px">${esc(pick(r, ['Auto Body Clinic', 'Sri Ram Motors — Body Shop', 'Krishna Car Care & Accident Repairs']))}</b></div>
+    <div style="text-align:center">${esc(pick(r, ['Hosur Road, Bengaluru', 'Pimpri, Pune', 'Ambattur, Chennai']))} · GSTIN 33AAB${int(r, 1000, 9999)}C1Z${int(r, 1, 9)}</div>
+    <div style="display:flex;justify-content:space-between;margin:20px 0"><div>${pick(r, ['Invoice No', 'Bill No'])}: ${int(r, 1000, 9999)}<br>Job Card: JC${int(r, 10000, 99999)}</div><div>${pick(r, ['Date', 'Invoice Date'])}: ${printDate(r, date, pick(r, [0, 1, 2, 3]))}<br>Vehicle: ${esc(regOf(r).printed)}</div></div>
+    <table style="border-collapse:collapse;width:100%"><tr style="background:#e8e8e8"><th style="${cell}">Sl</th><th style="${cell}">Particulars</th><th style="${cell}">${esc(pick(r, ['Amount (Rs.)', 'Amount', 'Amt (₹)']))}</th></tr>${body}</table>
+    <div style="margin-top:14px">Amount in words: Rupees ${esc(pick(r, ['as above only', 'only']))}</div>
+    <div style="margin-top:30px;text-align:right">For ${esc(pick(r, ['Auto Body Clinic', 'the workshop']))}<br><span class="hand" style="font-size:34px">${esc(pick(r, ['Ramesh', 'K. Prasad']))}</span></div></div>${r() < 0.5 ? stamp(r, 'PAID') : ''}`,
+    '',
+    1100,
+    900 + (partsList.length + labour.length) * 46,
+    '#fff',
+  );
+  return { id: `bill-${seed}`, kind: 'bill', part, seed, html, width: 1100, height: 900 + (partsList.length + labour.length) * 46, truth: { amount: grand, date: iso(date) } };
+}
+
 function billPage(seed: number, part: Part): Page {
   const r = rng(seed * 104729 + 3);
+  // Past the first 44, every other pair is a workshop bill in lakhs.
+  if (seed > 44 && pair(seed) % 2 === 0) return lakhInvoice(r, seed, part);
   const which = pair(seed) % 5;
   if (which <= 1) return fuelSlip(r, seed, part);
   if (which <= 3) return garageInvoice(r, seed, part);
@@ -424,7 +476,10 @@ function dial(cx: number, cy: number, radius: number, max: number, step: number,
 function dashboardPage(seed: number, part: Part): Page {
   const r = rng(seed * 15485863 + 5);
   const odometer = int(r, 1200, 189000);
-  const style = pair(seed) % 3; // 0 seven-segment, 1 drum, 2 digital text
+  // 0 seven-segment, 1 drum, 2 digital text; past the first sixteen pairs, harder kinds among the
+  // same busy dials: 3 segments over their unlit ghosts, 4 a drum beside a trip drum, 5 a light
+  // LCD with dark segments and the label on the figure's line.
+  const style = pair(seed) < 16 ? pair(seed) % 3 : [3, 4, 5, 0, 1][(pair(seed) - 16) % 5];
   const width = 1400;
   const height = 800;
   const fg = pick(r, ['#e8f4ff', '#ffffff', '#ffd9a0', '#c9ffe1']);
@@ -454,6 +509,48 @@ function dashboardPage(seed: number, part: Part): Page {
         .map((ch, i) => `<rect x="${x0 + i * w + 2}" y="528" width="${w - 4}" height="64" fill="${i === shown.length - 1 ? '#eee' : '#1a1a1a'}"/><text x="${x0 + i * w + w / 2}" y="578" fill="${i === shown.length - 1 ? '#c00' : '#f4f4f4'}" font-family="DejaVu Sans Mono" font-size="48" text-anchor="middle">${ch}</text>`)
         .join('') +
       `<text x="${x0 + shown.length * w + 22}" y="580" fill="${fg}" font-family="DejaVu Sans" font-size="26">km</text>`;
+  } else if (style === 3) {
+    const colour = pick(r, ['#9fe3a8', '#ffb347', '#8fd3ff', '#f2f2f2', '#ff6a5a']);
+    const shown = r() < 0.6 ? digits.padStart(6, '0') : digits;
+    const size = int(r, 44, 64);
+    const y = int(r, 560, 600);
+    odoBlock = `<rect x="${cx - 210}" y="${y - size - 40}" width="420" height="${size + 110}" rx="10" fill="#050805" stroke="#333" stroke-width="2"/>
+    <text x="${cx + 180}" y="${y}" fill="${colour}" opacity=".13" font-family="DSEG7" font-size="${size}" text-anchor="end">${'8'.repeat(Math.max(6, shown.length))}</text>
+    <text x="${cx + 180}" y="${y}" fill="${colour}" font-family="DSEG7" font-size="${size}" text-anchor="end">${shown}</text>
+    <text x="${cx - 190}" y="${y - size - 12}" fill="${colour}" font-family="DejaVu Sans" font-size="20">${pick(r, ['ODO', 'TOTAL', 'ODO km', 'A  B  ODO'])}</text>
+    <text x="${cx + 190}" y="${y + 34}" fill="${colour}" font-family="DejaVu Sans" font-size="20" text-anchor="end">km</text>
+    <text x="${cx - 190}" y="${y + 50}" fill="${colour}" font-family="DSEG7" font-size="24">${trip}</text>`;
+  } else if (style === 4) {
+    const tenths = int(r, 0, 9);
+    const shown = digits.padStart(6, '0') + String(tenths);
+    const tripShown = String(int(r, 0, 999)).padStart(3, '0') + String(int(r, 0, 9));
+    const light = r() < 0.5;
+    const w = int(r, 36, 46);
+    const drums = (text: string, x0: number, y: number, size: number) =>
+      text
+        .split('')
+        .map((ch, i) => {
+          const last = i === text.length - 1;
+          const bg = last ? (light ? '#222' : '#eee') : light ? '#f2f0e6' : '#161616';
+          const ink = last ? (light ? '#fff' : '#c00') : light ? '#111' : '#f4f4f4';
+          return `<rect x="${x0 + i * size + 2}" y="${y}" width="${size - 4}" height="${size * 1.45}" fill="${bg}"/><text x="${x0 + i * size + size / 2}" y="${y + size * 1.1}" fill="${ink}" font-family="${pick(r, ['DejaVu Sans Mono', 'Liberation Mono', 'DejaVu Sans'])}" font-size="${size * 1.05}" text-anchor="middle">${ch}</text>`;
+        })
+        .join('');
+    const x0 = cx - (shown.length * w) / 2;
+    odoBlock =
+      `<rect x="${x0 - 10}" y="500" width="${shown.length * w + 20}" height="${w * 1.45 + 16}" fill="#0a0a0a" stroke="#777" stroke-width="3"/>${drums(shown, x0, 508, w)}` +
+      `<text x="${x0 + shown.length * w + 22}" y="${508 + w}" fill="${fg}" font-family="DejaVu Sans" font-size="24">km</text>` +
+      `<rect x="${cx - 60}" y="${520 + w * 1.45 + 20}" width="${4 * 28 + 12}" height="${28 * 1.45 + 10}" fill="#0a0a0a" stroke="#777" stroke-width="2"/>${drums(tripShown, cx - 54, 520 + w * 1.45 + 25, 28)}` +
+      `<text x="${cx + 70}" y="${520 + w * 1.45 + 50}" fill="${fg}" font-family="DejaVu Sans" font-size="20">TRIP</text>`;
+  } else if (style === 5) {
+    const shown = r() < 0.5 ? digits.padStart(6, '0') : digits;
+    const lcd = pick(r, ['#b7c9a8', '#c7d3c0', '#d8dccf', '#a9c4c9']);
+    odoBlock = `<rect x="${cx - 230}" y="490" width="460" height="150" rx="8" fill="${lcd}"/>
+    <text x="${cx - 210}" y="560" fill="#1a2418" font-family="DejaVu Sans" font-size="24">${pick(r, ['ODO', 'ODO', 'TOTAL'])}</text>
+    <text x="${cx + 160}" y="565" fill="#1a2418" font-family="DSEG7" font-size="${int(r, 46, 56)}" text-anchor="end">${shown}</text>
+    <text x="${cx + 170}" y="565" fill="#1a2418" font-family="DejaVu Sans" font-size="22">km</text>
+    <text x="${cx - 210}" y="620" fill="#1a2418" font-family="DejaVu Sans" font-size="22">TRIP ${pick(r, ['A', 'B'])}</text>
+    <text x="${cx - 80}" y="620" fill="#1a2418" font-family="DSEG7" font-size="28">${trip}</text>`;
   } else {
     odoBlock = `<rect x="${cx - 220}" y="480" width="440" height="180" rx="20" fill="#081522"/>
     <text x="${cx - 200}" y="540" fill="${fg}" font-family="Liberation Sans" font-size="30">${pick(r, ['ODO', 'Odo', 'ODO'])} ${INR0.format(odometer).replace(/,/g, r() < 0.5 ? ',' : '')} km</text>
@@ -477,7 +574,7 @@ function dashboardPage(seed: number, part: Part): Page {
 
 // ---------------------------------------------------------------- the set
 
-export const COUNTS = { document: 64, bill: 44, dashboard: 32 };
+export const COUNTS = { document: 64, bill: 60, dashboard: 56 };
 
 /** The whole set: for each kind, seeds 1…n, odd seeds held out. */
 export function evaluationSet(counts = COUNTS): Page[] {

@@ -20,12 +20,12 @@ export interface ReceiptFields {
 const FUEL_WORDS = /\bpetrol\b|\bdiesel\b|\bhsd\b|\bcng\b|\bfuel\b|\blit(?:re|er)s?\b|\bltrs?\b|\bvol(?:ume)?\b|\bnozzle\b|\bpump\b|\bdensity\b|\bproduct\b|\bfilling\s+station\b|rs\s*\/\s*l\b/gi;
 // Totals from the most to the least final; the last one printed wins within a level.
 const TOTALS: RegExp[] = [
-  /\b(?:grand\s*total|net\s*(?:amount|payable|total)|(?:total\s+)?amount\s+payable|total\s+payable|bill\s+amount|invoice\s+(?:total|amount)|total\s+amount|amount\s+due)\b/i,
+  /\b(?:grand\s*total|net\s*(?:amount|payable|total)|(?:total\s*)?amount\s*payable|total\s*payable|balance\s*(?:payable|due)|bill\s*amount|invoice\s*(?:total|amount)|total\s*amount|amount\s*due)\b/i,
   /\btotal\b/i,
   /\b(?:amount|amt|sale|value|paid)\b/i,
 ];
 // Lines that carry a figure but never the bill's total.
-const NOT_TOTAL = /\bsub\s*-?\s*total\b|\btaxable\b|\b[csi]?gst\b|\bcess\b|\bvat\b|\btax\b(?!\s*invoice)|\bdiscount\b|\bround(?:ed)?\s*off\b|\brate\b|\bprice\b|\bqty\b|\bquantity\b|\bvol(?:ume)?\b|\blit(?:re|er)s?\b|\bltrs?\b|\bin\s+words\b|\btendered\b|\bchange\b|\bbalance\b|\bsaved?\b|\bpoints?\b|\bdensity\b/i;
+const NOT_TOTAL = /\bsub\s*-?\s*total\b|\btaxable\b|\b[csi]?gst\b|\bcess\b|\bvat\b|\btax\b(?!\s*invoice)|\bdiscount\b|\bround(?:ed)?\s*off\b|\brate\b|\bprice\b|\bqty\b|\bquantity\b|\bvol(?:ume)?\b|\blit(?:re|er)s?\b|\bltrs?\b|\bin\s+words\b|\btendered\b|\bchange\b|\bbalance\b(?!\s*(?:payable|due))|\bsaved?\b|\bpoints?\b|\bdensity\b/i;
 const GENERIC_HEAD = /^(?:tax\s+invoice|invoice|bill|cash\s+(?:memo|bill)|receipt|estimate|original|duplicate|customer\s+copy|welcome|thank|gstin|gst\s*no|ph(?:one)?\b|tel\b|mob(?:ile)?\b|date\b|time\b)/i;
 const BRANDS = /^(?:indian\s*oil|iocl|bharat\s*petroleum|bpcl|hindustan\s*petroleum|hpcl|hp\s+petrol|shell|nayara|reliance|jio-?bp|essar)\b/i;
 const FIELD_LINE = /\b(?:invoice|bill|receipt|txn|transaction|trans)\s*(?:no|number|#)|\bdate\b|\btime\b|\bvehicle\b|\bregn?\b|\bkms?\b|\bodo|\bgstin\b|\bphone\b|\bmob(?:ile)?\b|\bcustomer\b|\bnozzle\b|\bpump\b|\bproduct\b|\bmode\b|\bcash\b|\bcard\b|\bupi\b/i;
