@@ -35,6 +35,7 @@ const ONE_RUN: Record<string, string> = {
   'test/bodyLimits.test.ts': 'a body over its route limit is answered before any route reads the database',
   'test/ai-rules.test.ts': 'the rules that turn read text into fields: no server, no database',
   'test/ai-segments.test.ts': 'segment digits read from a drawn picture: no server, no database',
+  'test/ai-prepare.test.ts': 'pictures made ready for the recogniser: no server, no database',
   'test/ai-reader.test.ts':
     'reading pictures and PDFs; the database work on its way (the stored-file lookup, the usage count, the records a question reads) is that of files and ai-ask, which run on both',
   'test/store.contract.test.ts': 'runs each of its cases on both stores itself',

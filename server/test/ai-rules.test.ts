@@ -159,8 +159,14 @@ describe('bills', () => {
     ['Total Amount: Rs. 12,34,567.50', 1234567.5],
     ['Total\n2,499.00', 2499],
     ['Amount Rs 750/-', 750],
+    ['AmountPayable 5,390.00', 5390],
   ])('%s', (line, amount) => {
     expect(readReceipt(`GARAGE\nDate: 01/02/2026\nSub Total 100.00\n${line}`).amount).toBe(amount);
+  });
+
+  it('takes the balance payable after an advance, not a section total or the gross', () => {
+    const text = 'Parts Total 92,978.00\nLabour Total 79,170.00\nGST @ 28% on Parts 26,033.84\nGross Amount 2,12,432.00\nLess: Advance Received 20,000.00\nBalance Payable 1,92,432.00\nAmount in words: Rupees as above only';
+    expect(readReceipt(`AUTO BODY CLINIC\nDate: 12/04/2025\n${text}`).amount).toBe(192432);
   });
 
   it('reads litres and rate, and is high when they make the amount', () => {

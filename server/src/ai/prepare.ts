@@ -169,8 +169,25 @@ export function sheetOf(data: Uint8Array, width: number, height: number): Point[
   }
   // A four-sided piece fills the quadrilateral of its corners; a torn, shadowed or partly covered
   // one does not, and is read as photographed.
+  // The piece is measured row by row from its left edge to its right, so that the print on the
+  // sheet, darker than the split, counts as sheet.
+  let filled = 0;
+  let onFrame = 0;
+  for (let y = 0; y < h; y++) {
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < w; x++) {
+      if (label[y * w + x] !== best) continue;
+      if (first < 0) first = x;
+      last = x;
+      if (x === 0 || y === 0 || x === w - 1 || y === h - 1) onFrame++;
+    }
+    if (first >= 0) filled += last - first + 1;
+  }
+  // A sheet may touch the frame at a corner; one cut off along an edge has lost its corners.
+  if (onFrame > 0.1 * (w + h)) return null;
   const area = Math.abs(quad.reduce((s, [x, y], i) => s + x * quad[(i + 1) % 4][1] - quad[(i + 1) % 4][0] * y, 0)) / 2;
-  if (area <= 0 || bestSize / area < 0.93 || bestSize / area > 1.07) return null;
+  if (area <= 0 || filled / area < 0.95 || filled / area > 1.05) return null;
   // A sheet already square in the frame gains nothing from a resample.
   const [tl, tr, br, bl] = quad;
   const skew = Math.max(Math.abs(tl[1] - tr[1]), Math.abs(bl[1] - br[1]), Math.abs(tl[0] - bl[0]), Math.abs(tr[0] - br[0]));
