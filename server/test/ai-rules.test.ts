@@ -145,6 +145,12 @@ describe('what a document is', () => {
     expect(x.issuer).toBe('HDFC ERGO General Insurance Company Ltd');
     expect(x.number).toBe('2311/2034/5566/00');
   });
+
+  it("takes the registration under its label, not the certificate number that reads as one only once mended", () => {
+    // Two columns of labels over values, read row by row: both numbers follow the label line.
+    const x = readDocument('Pollution Under Control Certificate\nCertificate No  Vehicle Regn No\nWB89566858  KA-28PE-0560\nValid Upto  13-Mar-2031');
+    expect(x.regNumber?.replace(/ /g, '')).toBe('KA28PE0560');
+  });
 });
 
 describe('bills', () => {

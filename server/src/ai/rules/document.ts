@@ -146,8 +146,13 @@ function issuerOf(text: string, kind: DocKind): string | undefined {
 function regOf(text: string): { reg?: string; parses: boolean; several: boolean } {
   const regs = findRegs(text);
   if (regs.length === 0) return { parses: false, several: false };
-  const labelled = regs.find((r) => /(?:reg(?:n|istration)?\.?\s*(?:no|number|mark)|vehicle\s*(?:no|number)|regd\.?\s*no)\.?\s*[:\-.]?\s*$/i.test(text.slice(Math.max(0, r.index - 40), r.index)));
-  const pick = labelled ?? regs.slice().sort((a, b) => a.repairs - b.repairs)[0];
+  // One under or after a registration label is the vehicle's, unless it reads as a registration
+  // only once digits are taken for letters while another is printed clean: two columns of labels
+  // over values put a certificate's number straight under the label too.
+  const isLabelled = (r: (typeof regs)[number]) => /(?:reg(?:n|istration)?\.?\s*(?:no|number|mark)|vehicle\s*(?:no|number)|regd\.?\s*no)\.?\s*[:\-.]?\s*$/i.test(text.slice(Math.max(0, r.index - 40), r.index));
+  const byRepairs = regs.slice().sort((a, b) => a.repairs - b.repairs || Number(isLabelled(b)) - Number(isLabelled(a)));
+  const labelled = byRepairs.find(isLabelled);
+  const pick = labelled && (labelled.repairs === 0 || byRepairs[0].repairs > 0) ? labelled : byRepairs[0];
   const distinct = new Set(regs.map((r) => r.norm));
   return { reg: pick.text, parses: pick.repairs === 0, several: distinct.size > 1 };
 }
