@@ -160,7 +160,11 @@ function sameFields(item: Item, k: Known, skip?: Set<string>): boolean {
  * The comparison of a tree with an index of known live records: the changes in flattening order,
  * vehicles' first. It walks the tree in place and copies only the records that changed.
  */
-export function diffTree(known: ReadonlyMap<string, Known>, tree: Db): Change[] {
+/**
+ * What a comparison collects as it walks the tree: the ids it saw, and a change for each record
+ * it visits that differs from what is known, vehicles' apart so they can go first.
+ */
+function comparison(known: ReadonlyMap<string, Known>) {
   const vehicles: Change[] = [];
   const others: Change[] = [];
   const seen = new Set<string>();
@@ -171,6 +175,12 @@ export function diffTree(known: ReadonlyMap<string, Known>, tree: Db): Change[] 
     const c: Change = { id: item.id, type, parent, data: snapshotFields(item, skip), baseRev: k ? k.rev : 0 };
     (type === 'vehicle' ? vehicles : others).push(c);
   };
+  const removed = (id: string, k: Known) => (k.type === 'vehicle' ? vehicles : others).push({ id, type: k.type, parent: k.parent, deleted: true, baseRev: k.rev });
+  return { seen, visit, removed, changes: () => vehicles.concat(others) };
+}
+
+export function diffTree(known: ReadonlyMap<string, Known>, tree: Db): Change[] {
+  const { seen, visit, removed, changes } = comparison(known);
   for (const p of Array.isArray(tree.people) ? tree.people : []) if (hasId(p)) visit(p, 'person', null);
   for (const v of Array.isArray(tree.vehicles) ? tree.vehicles : []) {
     if (!hasId(v)) continue;
@@ -188,9 +198,9 @@ export function diffTree(known: ReadonlyMap<string, Known>, tree: Db): Change[] 
   for (const [id, k] of gone) {
     // The server removes a vehicle's children with it; sending them too would only be refused.
     if (k.type !== 'vehicle' && k.parent !== null && goneVehicles.has(k.parent)) continue;
-    (k.type === 'vehicle' ? vehicles : others).push({ id, type: k.type, parent: k.parent, deleted: true, baseRev: k.rev });
+    removed(id, k);
   }
-  return vehicles.concat(others);
+  return changes();
 }
 
 export function knownFromRows(rows: readonly RecordRow[]): Map<string, Known> {
@@ -256,16 +266,7 @@ function indexOf(rows: readonly RecordRow[], id: string): number {
  * that of `diffTree`, which stays the comparison of every save that names nothing.
  */
 export function diffTouched(known: ReadonlyMap<string, Known>, tree: Db, touched: ReadonlySet<string>): Change[] {
-  const vehicles: Change[] = [];
-  const others: Change[] = [];
-  const seen = new Set<string>();
-  const visit = (item: Item & { id: string }, type: RecordType, parent: string | null, skip?: Set<string>) => {
-    seen.add(item.id);
-    const k = known.get(item.id);
-    if (k && k.parent === parent && sameFields(item, k, skip)) return;
-    const c: Change = { id: item.id, type, parent, data: snapshotFields(item, skip), baseRev: k ? k.rev : 0 };
-    (type === 'vehicle' ? vehicles : others).push(c);
-  };
+  const { seen, visit, removed, changes } = comparison(known);
   // The walk looks at ids only: the contents of the records not named are never read.
   for (const p of Array.isArray(tree.people) ? tree.people : []) if (hasId(p) && touched.has(p.id)) visit(p, 'person', null);
   for (const v of Array.isArray(tree.vehicles) ? tree.vehicles : []) {
@@ -279,7 +280,7 @@ export function diffTouched(known: ReadonlyMap<string, Known>, tree: Db, touched
   }
   let goneAny = false;
   for (const id of touched) if (!seen.has(id) && known.has(id)) goneAny = true;
-  if (!goneAny) return vehicles.concat(others);
+  if (!goneAny) return changes();
   // Deletions come in the order of `known`, as `diffTree` gives them.
   const gone: [string, Known][] = [];
   for (const entry of known) if (touched.has(entry[0]) && !seen.has(entry[0])) gone.push(entry);
@@ -292,9 +293,9 @@ export function diffTouched(known: ReadonlyMap<string, Known>, tree: Db, touched
   };
   for (const [id, k] of gone) {
     if (k.type !== 'vehicle' && k.parent !== null && vehicleGone(k.parent)) continue;
-    (k.type === 'vehicle' ? vehicles : others).push({ id, type: k.type, parent: k.parent, deleted: true, baseRev: k.rev });
+    removed(id, k);
   }
-  return vehicles.concat(others);
+  return changes();
 }
 
 /** Every id of the tree's records, for the rare deletion whose vehicle was not named. */
