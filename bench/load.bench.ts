@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createMember, loadConfig } from '@quorel/server';
-import { row } from './measure';
+import { row, wideRow } from './measure';
 
 const CLIENTS = 50;
 const BATCH = 200;
@@ -66,39 +66,54 @@ const nextBody = () => {
   return JSON.stringify({ changes: Array.from({ length: BATCH }, (_, i) => expense(`p${b}-${i}`, `v${i % VEHICLES}`, i, `w${b}-${i}`)), device: 'Bench' });
 };
 
-async function phase(path: '/api/bench/echo' | '/api/v2/changes'): Promise<{ latencies: number[]; seconds: number }> {
-  const bodies = Array.from({ length: CLIENTS * ROUNDS }, nextBody);
+type Route = '/api/bench/echo' | '/api/bench/bare' | '/api/v2/changes';
+const ROUTES: Route[] = ['/api/bench/echo', '/api/bench/bare', '/api/v2/changes'];
+/** Clients at once, and the bodies each sends in turn: about the same number of writes at each. */
+const CLIENT_COUNTS: [number, number][] = [
+  [1, 60],
+  [8, 16],
+  [CLIENTS, ROUNDS],
+];
+const REPEATS = 3;
+
+async function phase(path: Route, clients: number, rounds: number): Promise<{ latencies: number[]; seconds: number }> {
+  const bodies = Array.from({ length: clients * rounds }, nextBody);
   const latencies: number[] = [];
   const t0 = performance.now();
   await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, c) => {
-      for (let r = 0; r < ROUNDS; r++) {
+    Array.from({ length: clients }, async (_, c) => {
+      for (let r = 0; r < rounds; r++) {
         const s = performance.now();
-        const answer = await post(path, bodies[c * ROUNDS + r], pusher);
+        const answer = await post(path, bodies[c * rounds + r], pusher);
         latencies.push(performance.now() - s);
-        if (path === '/api/v2/changes' && answer.applied !== BATCH) throw new Error(`push applied ${answer.applied}`);
+        if (path !== '/api/bench/echo' && answer.applied !== BATCH) throw new Error(`${path} applied ${answer.applied}`);
       }
     }),
   );
   return { latencies, seconds: (performance.now() - t0) / 1000 };
 }
+const perSecond = (p: { latencies: number[]; seconds: number }) => (p.latencies.length * BATCH) / p.seconds;
 
-// Warm both paths, then alternate so a slow spell of the machine touches both alike.
-await phase('/api/bench/echo');
-await phase('/api/v2/changes');
-const echo = { latencies: [] as number[], seconds: 0 };
-const push = { latencies: [] as number[], seconds: 0 };
-for (let i = 0; i < 2; i++) {
-  for (const [into, path] of [
-    [echo, '/api/bench/echo'],
-    [push, '/api/v2/changes'],
-  ] as const) {
-    const p = await phase(path);
-    into.latencies.push(...p.latencies);
-    into.seconds += p.seconds;
+// Warm every path, then run the three routes one after another at each client count, repeatedly,
+// so a slow spell of the machine touches all alike; the ratios are taken within each repetition.
+for (const path of ROUTES) await phase(path, CLIENTS, 2);
+const rates = new Map<string, number[]>();
+const latencies = new Map<string, number[]>();
+for (let i = 0; i < REPEATS; i++) {
+  for (const [clients, rounds] of CLIENT_COUNTS) {
+    for (const path of i % 2 ? [...ROUTES].reverse() : ROUTES) {
+      const p = await phase(path, clients, rounds);
+      const key = `${clients} ${path}`;
+      rates.set(key, [...(rates.get(key) ?? []), perSecond(p)]);
+      latencies.set(key, [...(latencies.get(key) ?? []), ...p.latencies]);
+    }
   }
 }
-const perSecond = (p: typeof echo) => Math.round((p.latencies.length * BATCH) / p.seconds);
+const spread = (xs: number[], digits = 2) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${s[0].toFixed(digits)} / ${s[Math.floor(s.length / 2)].toFixed(digits)} / ${s[s.length - 1].toFixed(digits)}`;
+};
+const ratioOf = (a: string, b: string) => (rates.get(a) as number[]).map((x, i) => x / (rates.get(b) as number[])[i]);
 
 // ---- /api/health while a large snapshot streams ----------------------------------------------
 const keeper = await signIn('keeper');
@@ -151,11 +166,18 @@ const duringVendors = await pings(vendorsRead, 1_000_000);
 await vendorsRead;
 const vendorsSeconds = (performance.now() - t1) / 1000;
 
-console.log(`${CLIENTS} clients at once, each sending ${ROUNDS} × 2 bodies of ${BATCH} new writes per route\n`);
-row('', 'writes/s', 'p50', 'p99');
-row('echo of the same bodies (no database)', perSecond(echo), `${pct(echo.latencies, 50).toFixed(0)} ms`, `${pct(echo.latencies, 99).toFixed(0)} ms`);
-row('push (applied, WAL, synchronous=FULL)', perSecond(push), `${pct(push.latencies, 50).toFixed(0)} ms`, `${pct(push.latencies, 99).toFixed(0)} ms`);
-row('push ÷ echo', (perSecond(push) / perSecond(echo)).toFixed(2), (pct(push.latencies, 50) / pct(echo.latencies, 50)).toFixed(2), (pct(push.latencies, 99) / pct(echo.latencies, 99)).toFixed(2));
+console.log(`Clients at once sending bodies of ${BATCH} new writes; writes/s and ratios min / median / max of ${REPEATS} repetitions\n`);
+wideRow('', 'writes/s', 'p50 / p99');
+for (const [clients] of CLIENT_COUNTS) {
+  const at = (path: Route) => `${clients} ${path}`;
+  const lat = (path: Route) => `${pct(latencies.get(at(path)) as number[], 50).toFixed(0)} / ${pct(latencies.get(at(path)) as number[], 99).toFixed(0)} ms`;
+  wideRow(`${clients} ${clients === 1 ? 'client' : 'clients'}: echo of the bodies (no database)`, spread(rates.get(at('/api/bench/echo')) as number[], 0), lat('/api/bench/echo'));
+  wideRow('  bare better-sqlite3 transaction of them', spread(rates.get(at('/api/bench/bare')) as number[], 0), lat('/api/bench/bare'));
+  wideRow('  push (applied, WAL, synchronous=FULL)', spread(rates.get(at('/api/v2/changes')) as number[], 0), lat('/api/v2/changes'));
+  wideRow('  bare ÷ echo', spread(ratioOf(at('/api/bench/bare'), at('/api/bench/echo'))));
+  wideRow('  push ÷ echo', spread(ratioOf(at('/api/v2/changes'), at('/api/bench/echo'))));
+  wideRow('  push ÷ bare (aim ≥ 0.9)', spread(ratioOf(at('/api/v2/changes'), at('/api/bench/bare'))));
+}
 console.log(`\nGET /api/health, idle and while a snapshot of ${SNAPSHOT_RECORDS} records (${(snapshotBytes / 1024 / 1024).toFixed(0)} MB, ${snapshotSeconds.toFixed(1)} s) streams\n`);
 row('', 'pings', 'p50', 'p99', 'max');
 row('idle', idle.length, `${pct(idle, 50).toFixed(1)} ms`, `${pct(idle, 99).toFixed(1)} ms`, `${Math.max(...idle).toFixed(1)} ms`);
