@@ -7,7 +7,6 @@
 import pg from 'pg';
 import { DIALECTS } from './dialect.js';
 import {
-  FEED_PAGE_BYTES,
   runAwaiting,
   SNAPSHOT_CHUNK_CHARS,
   TOMBSTONE_BYTES,
@@ -103,15 +102,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
     records: {
       ...repos.recordReads,
       snapshotChunks: (hid, onHead) => records.snapshotChunks(hid, onHead),
-      async snapshotHead(hid) {
-        const head = (await pool.query<SnapshotHead>("SELECT seq, coalesce(history, '') AS history FROM households WHERE id = $1", [hid])).rows[0];
-        return { seq: head?.seq ?? 0, history: head?.history ?? '' };
-      },
-      changesJson: (hid, since, limit) => records.changesJson(hid, since, limit),
       push: (hid, writer, run) => records.push(hid, writer, run),
-      async seqOf(hid) {
-        return (await pool.query<{ seq: number }>('SELECT seq FROM households WHERE id = $1', [hid])).rows[0]?.seq ?? 0;
-      },
     },
     sessions: repos.sessions,
     members: repos.members,
@@ -381,25 +372,6 @@ class PgRecords {
       if (open) await c.query('ROLLBACK').catch(() => undefined);
       c.release();
     }
-  }
-
-  async changesJson(hid: number, since: number, limit: number): Promise<string> {
-    const page = (
-      await this.pool.query<{ n: number; last: number | null; json: string }>(
-        `SELECT count(*) AS n, max(seq) AS last, coalesce(string_agg(j, ',' ORDER BY seq), '') AS json
-           FROM (SELECT seq, ${ROW_JSON_SQL} AS j FROM records
-                  WHERE household_id = $1 AND seq IN (
-                    SELECT seq FROM (SELECT seq, bytes, sum(bytes) OVER (ORDER BY seq ROWS UNBOUNDED PRECEDING) AS run
-                                       FROM records WHERE household_id = $1 AND seq > $2 ORDER BY seq LIMIT $3) w
-                     WHERE run - bytes < $4)) p`,
-        [hid, since, limit, FEED_PAGE_BYTES],
-      )
-    ).rows[0];
-    const nextSince = page.last ?? since;
-    const more = page.n > 0 && (await this.pool.query('SELECT 1 FROM records WHERE household_id = $1 AND seq > $2 LIMIT 1', [hid, nextSince])).rowCount! > 0;
-    // The household's sequence and history let a device see that the server went back (a restore).
-    const head = (await this.pool.query<{ seq: number; history: string }>("SELECT seq, coalesce(history, '') AS history FROM households WHERE id = $1", [hid])).rows[0];
-    return '{"records":[' + page.json + '],"nextSince":' + nextSince + ',"more":' + more + ',"seq":' + (head?.seq ?? 0) + ',"history":' + JSON.stringify(head?.history ?? '') + '}';
   }
 
   push(hid: number, writer: PushWriter, run: PushRun): Promise<PushOutcome> {

@@ -1,5 +1,8 @@
-// Reads of a household's records that both databases answer with the same statements, and the
-// column maps its imports remember. The push, the snapshot and the change feed are the stores'.
+// Reads of a household's records that both databases answer with the same statements (the
+// change feed's page among them, its few differences in the dialect table), and the column maps
+// its imports remember. The push and the snapshot stream are the stores' own.
+import { DIALECTS } from './dialect.js';
+import { FEED_PAGE_BYTES } from './recordOps.js';
 import type { SqlDb } from './sql.js';
 
 /** A live record as its readers see it: its content parsed, `{}` when it does not parse. */
@@ -15,6 +18,15 @@ export interface LiveRecordRev extends LiveRecord {
 }
 
 export interface RecordReads {
+  /**
+   * `{"records":[…],"nextSince":N,"more":B,"seq":S,"history":H}`: the rows written after `since`,
+   * oldest first, at most `limit` and about FEED_PAGE_BYTES of content, with the household's head.
+   */
+  changesJson(householdId: number, since: number, limit: number): Promise<string>;
+  /** Where the household's records stand: every write moves `seq`, a restore starts a new `history`. */
+  snapshotHead(householdId: number): Promise<{ seq: number; history: string }>;
+  /** The household's sequence number as it stands. */
+  seqOf(householdId: number): Promise<number>;
   /** The live records after sequence number `afterSeq`, oldest first, at most `limit`; `seq` says where the page ended. */
   livePage(householdId: number, afterSeq: number, limit: number): Promise<{ records: LiveRecord[]; lastSeq: number | null; full: boolean }>;
   /** Every live record of the household in the order it was written. */
@@ -40,8 +52,32 @@ function parsed(data: string): Record<string, unknown> {
   }
 }
 
-export function recordReads({ sql }: SqlDb): RecordReads {
+export function recordReads({ kind, sql }: SqlDb): RecordReads {
+  const dialect = DIALECTS[kind];
+  // The rows of a page up to the one that passes the byte bound (the first row always comes), joined
+  // into one text by the database itself: handing them to JavaScript one by one costs more than the text.
+  const page = `SELECT count(*) AS n, max(seq) AS last, coalesce(${dialect.joinText('j', 'seq')}, '') AS json
+    FROM (SELECT seq, ${dialect.rowJson} AS j FROM records
+           WHERE household_id = $1 AND seq IN (
+             SELECT seq FROM (SELECT seq, bytes, sum(bytes) OVER (ORDER BY seq ROWS UNBOUNDED PRECEDING) AS run
+                                FROM records WHERE household_id = $1 AND seq > $2 ORDER BY seq LIMIT $3) w
+              WHERE run - bytes < $4)) p`;
+  const head = async (hid: number) => {
+    const [h] = await sql.query<{ seq: number; history: string }>("SELECT seq, coalesce(history, '') AS history FROM households WHERE id = $1", [hid]);
+    return { seq: Number(h?.seq ?? 0), history: h?.history ?? '' };
+  };
   return {
+    async changesJson(hid, since, limit) {
+      const [p] = await sql.query<{ n: number; last: number | null; json: string }>(page, [hid, since, limit, FEED_PAGE_BYTES]);
+      const nextSince = p.last === null ? since : Number(p.last);
+      const more = Number(p.n) > 0 && (await sql.query('SELECT 1 AS one FROM records WHERE household_id = $1 AND seq > $2 LIMIT 1', [hid, nextSince])).length > 0;
+      // Read after the page, so that it is never behind it: the sequence and history let a device
+      // see that the server went back (a restore).
+      const h = await head(hid);
+      return '{"records":[' + p.json + '],"nextSince":' + nextSince + ',"more":' + more + ',"seq":' + h.seq + ',"history":' + JSON.stringify(h.history) + '}';
+    },
+    snapshotHead: head,
+    seqOf: async (hid) => Number((await sql.query<{ seq: number }>('SELECT seq FROM households WHERE id = $1', [hid]))[0]?.seq ?? 0),
     async livePage(hid, afterSeq, limit) {
       const rows = await sql.query<{ seq: number; id: string; type: string; parent: string | null; data: string }>(
         'SELECT seq, id, type, parent, data FROM records WHERE household_id = $1 AND deleted = 0 AND seq > $2 ORDER BY seq LIMIT $3',

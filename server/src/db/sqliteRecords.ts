@@ -6,7 +6,6 @@ import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { DIALECTS } from './dialect.js';
 import type { Db } from './open.js';
 import {
-  FEED_PAGE_BYTES,
   runNow,
   SNAPSHOT_CHUNK_CHARS,
   TOMBSTONE_BYTES,
@@ -46,7 +45,6 @@ export class RecordStore {
     this.keepCount = opts.writeIdKeepCount ?? WRITE_ID_KEEP_COUNT;
     this.stmt = {
       counters: db.prepare('SELECT seq, record_bytes AS bytes FROM households WHERE id = ?'),
-      history: db.prepare("SELECT seq, coalesce(history, '') AS history FROM households WHERE id = ?"),
       setCounters: db.prepare('UPDATE households SET seq = ?, record_bytes = ? WHERE id = ?'),
       get: db.prepare(`SELECT ${COLUMNS} FROM records WHERE household_id = ? AND id = ?`),
       // Without `data`: most writes never need the old content.
@@ -81,16 +79,6 @@ export class RecordStore {
       ),
       // Remembered before members were told apart: kept for the span of time only.
       forgetUnowned: db.prepare('DELETE FROM applied_writes WHERE household_id = ? AND member_id IS NULL AND applied_at < ?'),
-      anyAfter: db.prepare('SELECT 1 FROM records WHERE household_id = ? AND seq > ? LIMIT 1'),
-      // The rows of a page up to the one that passes the byte bound; the first row always comes.
-      after: db.prepare(
-        `SELECT count(*) AS n, max(seq) AS last, coalesce(group_concat(j, ',' ORDER BY seq), '') AS json
-           FROM (SELECT seq, ${ROW_JSON_SQL} AS j FROM records
-                  WHERE household_id = @hid AND seq IN (
-                    SELECT seq FROM (SELECT seq, bytes, sum(bytes) OVER (ORDER BY seq ROWS UNBOUNDED PRECEDING) AS run
-                                       FROM records WHERE household_id = @hid AND seq > @since ORDER BY seq LIMIT @limit)
-                     WHERE run - bytes < @maxBytes))`,
-      ),
     };
     this.pushTx = db.transaction((hid: number, writer: PushWriter, run: PushRun) => this.applyAll(hid, writer, run));
   }
@@ -134,27 +122,6 @@ export class RecordStore {
     } finally {
       reader.close();
     }
-  }
-
-  /** The rows written after `since`, at most `limit` and about FEED_PAGE_BYTES, oldest first. */
-  changesJson(hid: number, since: number, limit: number): string {
-    const page = this.stmt.after.get({ hid, since, limit, maxBytes: FEED_PAGE_BYTES }) as { n: number; last: number | null; json: string };
-    const nextSince = page.last ?? since;
-    const more = page.n > 0 && this.stmt.anyAfter.get(hid, nextSince) !== undefined;
-    // The household's sequence and history let a device see that the server went back (a restore).
-    const head = this.stmt.history.get(hid) as { seq: number; history: string } | undefined;
-    return '{"records":[' + page.json + '],"nextSince":' + nextSince + ',"more":' + more + ',"seq":' + (head?.seq ?? 0) + ',"history":' + JSON.stringify(head?.history ?? '') + '}';
-  }
-
-  snapshotHead(hid: number): SnapshotHead {
-    const head = this.stmt.history.get(hid) as SnapshotHead | undefined;
-    return { seq: head?.seq ?? 0, history: head?.history ?? '' };
-  }
-
-  /** The household's change sequence number as it stands. */
-  seqOf(hid: number): number {
-    const row = this.stmt.counters.get(hid) as { seq: number } | undefined;
-    return row ? row.seq : 0;
   }
 
   /** Runs the push in one transaction: a crash leaves all or none of it. */

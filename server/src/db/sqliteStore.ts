@@ -25,8 +25,6 @@ export function sqliteStore(db: Db, opts: StoreOptions): Store {
       ...repos.recordReads,
       // On a read-only connection of its own, which sees only what has been committed.
       snapshotChunks: (hid, onHead) => records.snapshotChunks(hid, onHead),
-      snapshotHead: (hid) => free(() => records.snapshotHead(hid)),
-      changesJson: (hid, since, limit) => free(() => records.changesJson(hid, since, limit)),
       push: (hid, writer, run) =>
         free(() => {
           const before = seqOf.get(hid) as number | undefined;
@@ -35,7 +33,6 @@ export function sqliteStore(db: Db, opts: StoreOptions): Store {
           if (seq !== before) changes.emit('change', { householdId: hid, seq });
           return out;
         }),
-      seqOf: (hid) => free(() => (seqOf.get(hid) as number | undefined) ?? 0),
     },
     sessions: repos.sessions,
     members: repos.members,

@@ -29,18 +29,12 @@ export interface RecordsStore {
    * `onHead` is told that moment's head before the first piece.
    */
   snapshotChunks(householdId: number, onHead?: (head: SnapshotHead) => void): AsyncGenerator<string>;
-  /** The household's head as it stands, read on its own. */
-  snapshotHead(householdId: number): Promise<SnapshotHead>;
-  /** `{"records":[…],"nextSince":N,"more":B}`: the rows written after `since`, oldest first. */
-  changesJson(householdId: number, since: number, limit: number): Promise<string>;
   /**
    * Runs the rules of one push (records/rules.ts) in one transaction, all or nothing, answering
    * each operation they ask for: pushes to one household apply one after another, and a reader
    * never sees a later write of it without every earlier one.
    */
   push(householdId: number, writer: PushWriter, run: PushRun): Promise<PushOutcome>;
-  /** The household's sequence number as it stands. */
-  seqOf(householdId: number): Promise<number>;
 }
 
 export interface Tokens {

@@ -3,7 +3,7 @@
 // through the ordinary feed, with its own access token, so nothing here widens what a member sees.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { memberOf } from '../context.js';
-import type { RecordsStore, SessionStore } from '../db/store.js';
+import type { SessionStore, Store } from '../db/store.js';
 
 /**
  * Tells listeners that a household's change sequence moved. The server's own is fed by the store
@@ -62,7 +62,7 @@ export interface LiveOptions {
   sequence: SequencePublisher;
   heartbeatMs: number;
   sessions: Pick<SessionStore, 'authenticate' | 'stillLive'>;
-  records: Pick<RecordsStore, 'seqOf'>;
+  records: Pick<Store['records'], 'seqOf'>;
 }
 
 function bearer(req: FastifyRequest): string {

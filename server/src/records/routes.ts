@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 import { memberOf } from '../context.js';
-import type { RecordsStore, SessionStore, Store } from '../db/store.js';
+import type { SessionStore, Store } from '../db/store.js';
 import { ApiError } from '../errors.js';
 import { bad, object, queryInt } from '../validate.js';
 import { liveRoutes, type SequencePublisher } from './live.js';
@@ -20,7 +20,7 @@ export interface RecordRouteOptions {
   /** Where the live-update streams learn that a household's change sequence moved. */
   sequence: SequencePublisher;
   heartbeatMs: number;
-  records: RecordsStore;
+  records: Store['records'];
   sessions: SessionStore;
   /** Tells of every push the store applies (see Store.onChange). */
   onChange: Store['onChange'];
