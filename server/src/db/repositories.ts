@@ -11,10 +11,12 @@ import type { DirectoryStore, Store, StoreOptions } from './store.js';
 import { usageRepository } from './usage.js';
 import { vendorsRepository } from './vendors.js';
 
+/**
+ * `recordReads` and `fileReads` join what the store does its own way with records and files; the
+ * `others` are whole repositories as they stand.
+ */
 export function portableRepositories(db: SqlDb, opts: StoreOptions) {
-  return {
-    recordReads: recordReads(db),
-    fileReads: fileReads(db),
+  const others = {
     sessions: sqlSessions(db, opts),
     members: membersRepository(db),
     directory: directory(db),
@@ -22,7 +24,8 @@ export function portableRepositories(db: SqlDb, opts: StoreOptions) {
     log: logRepository(db),
     vendors: vendorsRepository(db),
     usage: usageRepository(db),
-  } satisfies Partial<Record<keyof Store, unknown>> & Record<string, unknown>;
+  } satisfies Partial<Store>;
+  return { recordReads: recordReads(db), fileReads: fileReads(db), others };
 }
 
 /** The bare household and member rows, for tools and tests that set a database up by hand. */

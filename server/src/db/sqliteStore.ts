@@ -34,13 +34,7 @@ export function sqliteStore(db: Db, opts: StoreOptions): Store {
           return out;
         }),
     },
-    sessions: repos.sessions,
-    members: repos.members,
-    directory: repos.directory,
-    calendar: repos.calendar,
-    log: repos.log,
-    vendors: repos.vendors,
-    usage: repos.usage,
+    ...repos.others,
     files: { ...sqliteFileQuota(db, opts.now, free), ...repos.fileReads },
     async onChange(listener) {
       changes.on('change', listener);
