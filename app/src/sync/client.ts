@@ -9,7 +9,7 @@
 // Every request has a deadline: one that hangs would otherwise hold the single sync and renewal
 // in flight, and every later one would join it until the app restarts.
 import type { LiveTimers } from './live';
-import { FencedError, type Mirror } from './mirror';
+import { FencedError, type Lease, type Mirror } from './mirror';
 import type { ApiOptions, FileBytes, LoginAnswer, QuotaInfo, RawBody, RefreshAnswer, StoredFileInfo } from './types';
 import type { TokenVault } from './vault';
 
@@ -36,7 +36,7 @@ export class ServerError extends Error {
  */
 const TOO_LARGE = { message: 'That is too large', code: 'too_large' };
 
-export function httpError(status: number, body: unknown): ServerError {
+function httpError(status: number, body: unknown): ServerError {
   const b = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
   const own = typeof b.error === 'string' && b.error !== '';
   const message = own ? (b.error as string) : status === 413 ? TOO_LARGE.message : 'Server error ' + status;
@@ -44,13 +44,13 @@ export function httpError(status: number, body: unknown): ServerError {
   return new ServerError(message, { status, code, body: b, auth: status === 401 });
 }
 
-export function authError(message: string, code: string): ServerError {
+function authError(message: string, code: string): ServerError {
   return new ServerError(message, { code, auth: true });
 }
 
 /** Deadlines of one request: API calls, and file transfers, which carry whole pictures. */
-export const REQUEST_TIMEOUT_MS = 30000;
-export const FILE_TIMEOUT_MS = 120000;
+const REQUEST_TIMEOUT_MS = 30000;
+const FILE_TIMEOUT_MS = 120000;
 /** Telling the server about a sign-out must not hold the sign-out up for long. */
 const LOGOUT_TIMEOUT_MS = 5000;
 
@@ -209,14 +209,14 @@ export function createClient(deps: ClientDeps): Client {
     return send(serverUrl() + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }, deadline);
   }
 
-  /** Stores a new session; refused when the device was signed out since `generation` was read. */
-  async function storeSession(answer: Record<string, unknown>, generation?: number): Promise<void> {
-    if (generation !== undefined && generation !== mirror.generation()) throw new FencedError();
+  /** Stores a new session; with `lease` (a renewal's), refused once that lease has lapsed. */
+  async function storeSession(answer: Record<string, unknown>, lease?: Lease): Promise<void> {
+    if (lease && !mirror.holds(lease)) throw new FencedError();
     _access = String(answer.token);
-    await vault.store(typeof answer.refreshToken === 'string' ? answer.refreshToken : null, generation);
-    await mirror.metaSet('username', answer.username, generation);
-    await mirror.metaSet('role', answer.role, generation);
-    if (typeof answer.deviceToken === 'string' && answer.deviceToken) await mirror.metaSet(DEVICE_TOKEN_META, answer.deviceToken, generation);
+    await vault.store(typeof answer.refreshToken === 'string' ? answer.refreshToken : null, lease);
+    await mirror.metaSet('username', answer.username, lease);
+    await mirror.metaSet('role', answer.role, lease);
+    if (typeof answer.deviceToken === 'string' && answer.deviceToken) await mirror.metaSet(DEVICE_TOKEN_META, answer.deviceToken, lease);
   }
 
   async function deviceToken(): Promise<{ deviceToken?: string }> {
@@ -225,7 +225,7 @@ export function createClient(deps: ClientDeps): Client {
   }
 
   /** Asks the server for a new pair. Only its refusal of the token ends the session; no answer, a failure or a busy server keeps it. */
-  async function renew(generation: number): Promise<RefreshAnswer> {
+  async function renew(lease: Lease): Promise<RefreshAnswer> {
     // Read inside the lock: another tab may have rotated the token while this one waited.
     const token = await vault.load();
     if (!token) throw authError('No saved session', 'missing');
@@ -235,7 +235,7 @@ export function createClient(deps: ClientDeps): Client {
     const emptyGrant = res.status === 200 && !!body && (typeof body.token !== 'string' || !body.token);
     if (refusedByServer || emptyGrant) {
       const b = body as Record<string, unknown>;
-      await vault.store(null, generation);
+      await vault.store(null, lease);
       const message = typeof b.error === 'string' && b.error ? b.error : 'Session expired';
       const code = typeof b.code === 'string' && b.code ? b.code : 'expired';
       throw new ServerError(message, { status: res.status, code, body: b, auth: true });
@@ -245,14 +245,14 @@ export function createClient(deps: ClientDeps): Client {
       throw new ServerError(message, { status: res.status, code: body && typeof body.code === 'string' ? body.code : null, body: body ?? {} });
     }
     if (!body) throw unexpected(res.status);
-    await storeSession(body, generation);
+    await storeSession(body, lease);
     return body as RefreshAnswer;
   }
 
   function doRefresh(): Promise<RefreshAnswer> {
     if (_renewal) return _renewal;
-    const generation = mirror.generation();
-    _renewal = lock(RENEWAL_LOCK, () => renew(generation));
+    const lease = mirror.lease();
+    _renewal = lock(RENEWAL_LOCK, () => renew(lease));
     const mine = _renewal;
     mine.then(
       () => {

@@ -1,35 +1,33 @@
 // The record sync engine's protocol, put together from its parts: the views a tree is compared
 // with (views.ts), the outbox (outbox.ts), pulling (pull.ts), pushing (push.ts) and the account
-// on the device (account.ts). A sync is a pull and then a push, one at a time: a second request
-// joins the one running, and everything it writes is fenced by the household it began with.
-import { createAccount } from './account';
-import { createOutbox } from './outbox';
-import { createPull } from './pull';
+// on the device (account.ts), each a set of plain functions over one context. A sync is a pull and
+// then a push, one at a time: a second request joins the one running. Every unit of work takes a
+// lease when it begins and writes under it (see `Lease`); a tree's lease is taken when it is read.
+import { beforeSignIn, status, wipeLocal } from './account';
+import { discard, dismissSetAside, queueChanges, resolveKeepMine, wipeOutbox } from './outbox';
+import { bootstrap, pull } from './pull';
 import { push as pushOutbox } from './push';
 import type { EngineContext, EngineDeps } from './shared';
-import type { Change, PushResult, SyncResult } from './types';
-import { createViews } from './views';
-
-export type { EngineDeps } from './shared';
-export { MAX_PUSH_BATCH, MAX_PUSH_BYTES } from './push';
-export { PULL_LIMIT } from './pull';
-export { PARKED_PREFIX } from './account';
-export { BaseMovedError, fingerprint } from './outbox';
+import type { Change, LocalSide, PushResult, SyncResult } from './types';
+import { commit, readTree } from './views';
+import type { Db } from '../household';
+import type { Lease } from './mirror';
 
 export function createEngine(deps: EngineDeps) {
   const { mirror } = deps;
-  const ctx: EngineContext = { ...deps, tab: deps.newWriteId(), state: { epoch: 0, latest: null, goneNames: new Map(), lostRevs: new Map() }, iso: () => new Date(deps.now()).toISOString() };
-  const outbox = createOutbox(ctx);
-  const views = createViews(ctx, outbox.queueChanges);
-  const { pull, bootstrap } = createPull(ctx);
-  const account = createAccount(ctx);
+  const ctx: EngineContext = {
+    ...deps,
+    tab: deps.newWriteId(),
+    state: { views: new WeakMap(), reads: 0, latestRead: 0, latest: null, goneNames: new Map(), lostRevs: new Map() },
+    iso: () => new Date(deps.now()).toISOString(),
+  };
   let _syncing: Promise<SyncResult> | null = null;
   let _pushing: Promise<PushResult> | null = null;
 
   /** One push at a time: a second request joins the one on its way. */
-  function push(generation = mirror.generation()): Promise<PushResult> {
+  function push(lease: Lease = mirror.lease()): Promise<PushResult> {
     if (_pushing) return _pushing;
-    const p = pushOutbox(ctx, generation);
+    const p = pushOutbox(ctx, lease);
     _pushing = p;
     const clear = () => {
       if (_pushing === p) _pushing = null;
@@ -40,12 +38,12 @@ export function createEngine(deps: EngineDeps) {
 
   function sync(): Promise<SyncResult> {
     if (_syncing) return _syncing;
-    // Everything this sync writes is fenced: a sign-out while it runs leaves nothing of it behind.
-    const generation = mirror.generation();
+    // A sign-out while it runs leaves nothing of it behind.
+    const lease = mirror.lease();
     const p = (async () => {
-      const pulled = await pull(generation);
-      const result = await push(generation);
-      await mirror.metaSet('lastSyncAt', ctx.iso(), generation);
+      const pulled = await pull(ctx, lease);
+      const result = await push(lease);
+      await mirror.metaSet('lastSyncAt', ctx.iso(), lease);
       return { pulled, push: result };
     })();
     _syncing = p;
@@ -57,19 +55,19 @@ export function createEngine(deps: EngineDeps) {
   }
 
   return {
-    readTree: views.readTree,
-    commit: views.commit,
-    queue: (changes: Change[]) => outbox.queueChanges(changes),
-    pull: () => pull(),
-    bootstrap: () => bootstrap(),
+    readTree: () => readTree(ctx),
+    commit: (tree: Db, touched?: Iterable<string>) => commit(ctx, tree, touched),
+    queue: (changes: Change[]) => queueChanges(ctx, changes, undefined, mirror.lease()),
+    pull: () => pull(ctx, mirror.lease()),
+    bootstrap: () => bootstrap(ctx, mirror.lease()),
     push: () => push(),
     sync,
-    discard: outbox.discard,
-    resolveKeepMine: outbox.resolveKeepMine,
-    dismissSetAside: outbox.dismissSetAside,
-    wipeOutbox: outbox.wipeOutbox,
-    wipeLocal: account.wipeLocal,
-    beforeSignIn: account.beforeSignIn,
-    status: account.status,
+    discard: (id: string, local?: LocalSide) => discard(ctx, id, local),
+    resolveKeepMine: (id: string, shownRev?: number, local?: LocalSide) => resolveKeepMine(ctx, id, shownRev, local),
+    dismissSetAside: (id: string) => dismissSetAside(ctx, id),
+    wipeOutbox: () => wipeOutbox(ctx),
+    wipeLocal: (atMost?: number) => wipeLocal(ctx, atMost),
+    beforeSignIn: (username: string) => beforeSignIn(ctx, username),
+    status: () => status(ctx),
   };
 }

@@ -8,36 +8,14 @@ import type { LiveTimers } from './live';
 import type { QSync } from './types';
 import { createVault } from './vault';
 
-export type {
-  QSync,
-  RecordRow,
-  OutboxEntry,
-  Change,
-  FlatRecord,
-  SyncStatus,
-  PushResult,
-  SyncResult,
-  Conflict,
-  Rejection,
-  ApiOptions,
-  FileBytes,
-  StoredFileInfo,
-  QuotaInfo,
-  LoginAnswer,
-  RefreshAnswer,
-  RawBody,
-  RecordType,
-  SetAsideWrite,
-} from './types';
-export { ServerError, deviceLabel } from './client';
-export { CHILD_ARRAYS, vehicleToRecords, treeToRecords, recordsToTree, diff } from './records';
+export type { QSync, RecordRow, OutboxEntry, Change, SyncStatus, PushResult, SyncResult, Conflict, Rejection, FileBytes, StoredFileInfo, QuotaInfo, LoginAnswer, SetAsideWrite } from './types';
+export { ServerError, deviceLabel, type SharedLock } from './client';
+export { vehicleToRecords, treeToRecords, recordsToTree, diff } from './records';
 export { stable } from './values';
-export { MAX_PUSH_BATCH, MAX_PUSH_BYTES, BaseMovedError } from './engine';
-export { FencedError } from './mirror';
-export { UnsentChangedError, unsentTotal, type UnsentWrites } from './account';
-export type { SharedLock } from './client';
-export type { LiveUpdates, LiveDeps, LiveTimers } from './live';
-export { createLiveUpdates, QUIET_SYNC_MS } from './live';
+export { MAX_PUSH_BYTES } from './push';
+export { BaseMovedError } from './outbox';
+export { unsentTotal, type UnsentWrites } from './account';
+export { createLiveUpdates, QUIET_SYNC_MS, type LiveUpdates, type LiveTimers } from './live';
 
 export interface SyncOptions {
   /** The household server's base address. */

@@ -12,7 +12,7 @@
 export const FIRST_EVENT_MS = 10_000;
 /** Two and a half of the server's 25 s heartbeats without a byte: the connection is dead. */
 export const SILENCE_MS = 65_000;
-export const RETRY_MIN_MS = 1_000;
+const RETRY_MIN_MS = 1_000;
 export const RETRY_MAX_MS = 60_000;
 /** The stand-in for a stream: how often to sync while there is none that works. */
 export const QUIET_SYNC_MS = 60_000;

@@ -168,26 +168,44 @@ export class FencedError extends Error {
   }
 }
 
+/**
+ * The household a unit of work belongs to (a sync, a push or pull of its own, a renewal, a tree
+ * from its reading to its last commit, a conflict's settling): taken when the work begins, handed
+ * to every transaction the work writes in, which refuses it with a `FencedError` once the lease
+ * has lapsed. A lease lapses when this tab wipes the device or switches accounts (`fence`), and
+ * when the mirror no longer holds the account it was taken under (another tab of the page signed
+ * out, or in as someone else: the tabs share the mirror, but each keeps its own leases).
+ */
+export interface Lease {
+  /** The fences this tab had raised when the lease was taken. */
+  readonly generation: number;
+  /** The account the mirror held then ('' for none), read once per generation; this tab's own sign-in names it anew. */
+  readonly account: Promise<string>;
+}
+
+/** The account a stored value names ('' for none). */
+function accountName(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
 export interface Mirror {
   open(): Promise<IDBDatabase>;
-  /**
-   * Runs `work` in one transaction. With `generation`, the transaction is refused with a
-   * `FencedError` when a fence went up since that generation was read, or when the mirror no
-   * longer holds the account it held then (another tab of the page signed out, or in as someone
-   * else: the tabs share the mirror, but each counts its own fences).
-   */
-  tx<T>(stores: StoreName[], mode: IDBTransactionMode, work: (...stores: IDBObjectStore[]) => Promise<T> | T, generation?: number): Promise<T>;
-  /** Counts the fences; work that must not outlive the household reads it when it begins. */
-  generation(): number;
-  /** Refuses every fenced transaction of work that began before now. */
+  /** Runs `work` in one transaction; with `lease`, refused with a `FencedError` once it has lapsed. */
+  tx<T>(stores: StoreName[], mode: IDBTransactionMode, work: (...stores: IDBObjectStore[]) => Promise<T> | T, lease?: Lease): Promise<T>;
+  /** The lease of work beginning now. */
+  lease(): Lease;
+  /** Whether no fence went up since `lease` was taken (the account is checked by each transaction). */
+  holds(lease: Lease): boolean;
+  /** Lapses every lease taken before now. */
   fence(): void;
   metaGet<T = unknown>(key: string): Promise<T | undefined>;
-  metaSet(key: string, value: unknown, generation?: number): Promise<void>;
+  metaSet(key: string, value: unknown, lease?: Lease): Promise<void>;
   allRecords(): Promise<RecordRow[]>;
   allOutbox(): Promise<OutboxEntry[]>;
   /**
-   * Empties all three stores in one transaction. With `check`, run inside that transaction before
-   * anything is cleared: when it throws, nothing is cleared and no fence goes up.
+   * Empties all three stores in one transaction and lapses every lease. With `check`, run inside
+   * that transaction before anything is cleared: when it throws, nothing is cleared and every
+   * lease holds.
    */
   wipeLocal(check?: (outbox: IDBObjectStore, meta: IDBObjectStore) => Promise<void>): Promise<void>;
   pendingCount(): Promise<number>;
@@ -199,15 +217,13 @@ export interface Mirror {
 export function createMirror(factory: IDBFactory, written: () => void = () => undefined): Mirror {
   let _opening: Promise<IDBDatabase> | null = null;
   let _generation = 0;
-  /** The account the mirror held as the current generation began ('' for none), read once per generation. */
-  let _bound: { generation: number; account: Promise<string> } | null = null;
+  /** The lease of the current generation, bound to the account the mirror held as it began. */
+  let _lease: { generation: number; account: Promise<string> } | null = null;
   /** This tab has known the mirror to hold an account: finding none there now, it was signed out since. */
   let _held = false;
 
-  const accountName = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-  function bind(): void {
-    if (_bound && _bound.generation === _generation) return;
+  function lease(): Lease {
+    if (_lease && _lease.generation === _generation) return _lease;
     const account = open()
       .then((db) => req(db.transaction([META], 'readonly').objectStore(META).get(ACCOUNT)))
       .then(accountName, () => '')
@@ -215,13 +231,14 @@ export function createMirror(factory: IDBFactory, written: () => void = () => un
         if (name !== '') _held = true;
         return name;
       });
-    _bound = { generation: _generation, account };
+    _lease = { generation: _generation, account };
+    return _lease;
   }
 
-  /** Raises the fence: work begun before now writes nothing more. */
+  /** Raises the fence: every lease taken before now lapses. */
   function raise(): void {
     _generation++;
-    _bound = null;
+    _lease = null;
   }
 
   function open(): Promise<IDBDatabase> {
@@ -251,14 +268,14 @@ export function createMirror(factory: IDBFactory, written: () => void = () => un
     return _opening;
   }
 
-  async function tx<T>(stores: StoreName[], mode: IDBTransactionMode, work: (...s: IDBObjectStore[]) => Promise<T> | T, generation?: number): Promise<T> {
+  async function tx<T>(stores: StoreName[], mode: IDBTransactionMode, work: (...s: IDBObjectStore[]) => Promise<T> | T, held?: Lease): Promise<T> {
     const db = await open();
-    const fenced = generation !== undefined;
-    const expected = fenced && _bound && _bound.generation === generation ? await _bound.account : '';
+    const fenced = held !== undefined;
+    const expected = fenced ? await held.account : '';
     // Checked as the transaction is created: one created before a fence runs before the wipe that
     // raised it (transactions over the same stores run in the order created), so the wipe removes
     // what it wrote; one created after it is refused.
-    if (fenced && generation !== _generation) throw new FencedError();
+    if (fenced && held.generation !== _generation) throw new FencedError();
     // A write to the records notes itself beside the records' text, in the same transaction.
     const watch = mode === 'readwrite' && stores.includes(RECORDS);
     const t = db.transaction((fenced || watch) && !stores.includes(META) ? [...stores, META] : stores, mode);
@@ -273,7 +290,7 @@ export function createMirror(factory: IDBFactory, written: () => void = () => un
       if (fenced) {
         const account = accountName(await req(t.objectStore(META).get(ACCOUNT)));
         if (account !== expected) {
-          if (generation === _generation) raise();
+          if (held.generation === _generation) raise();
           throw new FencedError();
         }
         // Signed out and nobody signed in since: work begun after that (a tab still holding an
@@ -341,20 +358,23 @@ export function createMirror(factory: IDBFactory, written: () => void = () => un
   }
 
   const metaGet = <T = unknown>(key: string) => tx([META], 'readonly', (m) => req(m.get(key) as IDBRequest<T | undefined>));
-  async function metaSet(key: string, value: unknown, generation?: number): Promise<void> {
-    await tx([META], 'readwrite', async (m) => void (await req(m.put(value, key))), generation);
-    // This tab's own sign-in names the account its work from now on belongs to.
-    if (key === ACCOUNT && (generation === undefined || generation === _generation)) _bound = { generation: _generation, account: Promise.resolve(accountName(value)) };
+  async function metaSet(key: string, value: unknown, held?: Lease): Promise<void> {
+    await tx([META], 'readwrite', async (m) => void (await req(m.put(value, key))), held);
+    // This tab's own sign-in names the account the work of this generation belongs to, work
+    // leased before it included (the lease is one object per generation).
+    if (key === ACCOUNT && (held === undefined || held.generation === _generation)) {
+      const account = Promise.resolve(accountName(value));
+      if (_lease && _lease.generation === _generation) _lease.account = account;
+      else _lease = { generation: _generation, account };
+    }
     if (key === ACCOUNT && accountName(value) !== '') _held = true;
   }
 
   return {
     open,
     tx,
-    generation: () => {
-      bind();
-      return _generation;
-    },
+    lease,
+    holds: (held) => held.generation === _generation,
     fence: raise,
     metaGet,
     metaSet,
@@ -363,7 +383,7 @@ export function createMirror(factory: IDBFactory, written: () => void = () => un
     wipeLocal: (check) => {
       // Raised before the wipe's transaction is created, so nothing begun earlier writes after it.
       // A checked wipe may still be called off: it raises the fence only once the check has
-      // passed; work of this tab begun in between meets the emptied mirror, which names no
+      // passed; work of this tab leased in between meets the emptied mirror, which names no
       // account, and is refused inside its own transaction as every other tab's is.
       if (!check) raise();
       return tx([RECORDS, OUTBOX, META], 'readwrite', async (r, o, m) => {

@@ -9,7 +9,7 @@
 // - Tabs of one device share the outbox: a write made on a tree that had not seen another tab's
 //   pending write of the same record never replaces it. Both are kept, neither goes up, and the
 //   user chooses between them as between their version and the server's.
-import { FencedError, META, OUTBOX, RECORDS, req } from './mirror';
+import { META, OUTBOX, RECORDS, req, type Lease } from './mirror';
 import type { Known } from './records';
 import { contentText, sameContent, sameValue } from './values';
 import type { EngineContext } from './shared';
@@ -55,7 +55,7 @@ export function rivalOf(e: OutboxEntry): RivalVersion {
 }
 
 /** Who the other side of a conflict between two tabs is, as the conflict sheet names it. */
-export const OTHER_TAB = 'another tab on this device';
+const OTHER_TAB = 'another tab on this device';
 export const OTHER_TAB_REASON = 'Changed in another tab on this device';
 
 /** One of two tabs' versions as a row, for the conflict sheet's other side. */
@@ -102,220 +102,213 @@ export function mergeSetAside(earlier: readonly SetAsideWrite[], added: readonly
   return earlier.filter((e) => !ids.has(e.id)).concat(added).slice(-MAX_SET_ASIDE);
 }
 
-export function createOutbox(deps: EngineContext) {
-  const { mirror } = deps;
-
-  /**
-   * Writes changes into the outbox, one transaction. `seen` holds, per id, the record as the tree
-   * showed it before this change: when the mirror has since moved on to the same content (our own
-   * earlier write accepted), the new write builds on the mirror's revision instead of the stale one.
-   */
-  function queueChanges(changes: readonly Change[], seen?: ReadonlyMap<string, Known>, generation?: number, expectedAccount?: string): Promise<number> {
-    if (changes.length === 0) return Promise.resolve(0);
-    const removesVehicle = changes.some((c) => c.type === 'vehicle' && c.deleted === true);
-    return mirror.tx([OUTBOX, RECORDS, META], 'readwrite', async (o, r, m) => {
-      // The reads go out together, a slice of the changes at a time, each slice handled before
-      // the next is read: a save of thousands (an import) never holds the page for long, and it
-      // stays one transaction. An id the store refuses throws and aborts the whole of it; the
-      // writes see their own effect through `written` when an id comes twice.
-      const entries: (OutboxEntry | undefined)[] = new Array(changes.length);
-      const rows: (RecordRow | undefined)[] = new Array(changes.length);
-      const readSlice = async (from: number): Promise<void> => {
-        const slice = changes.slice(from, from + QUEUE_SLICE);
-        const [e, w] = await Promise.all([
-          Promise.all(slice.map((c) => req(o.get(c.id) as IDBRequest<OutboxEntry | undefined>))),
-          Promise.all(slice.map((c) => req(r.get(c.id) as IDBRequest<RecordRow | undefined>))),
-        ]);
-        for (let k = 0; k < slice.length; k++) {
-          entries[from + k] = e[k];
-          rows[from + k] = w[k];
-        }
-      };
-      const allRead = removesVehicle ? (o.getAll() as IDBRequest<OutboxEntry[]>) : null;
-      const [stored, asideBefore, account, pendingAll] = await Promise.all([
-        req(m.get(UNANSWERED)),
-        req(m.get(SET_ASIDE)),
-        req(m.get('username')),
-        allRead ? req(allRead) : Promise.resolve([] as OutboxEntry[]),
-        readSlice(0),
+/**
+ * Writes changes into the outbox, one transaction. `seen` holds, per id, the record as the tree
+ * showed it before this change: when the mirror has since moved on to the same content (our own
+ * earlier write accepted), the new write builds on the mirror's revision instead of the stale one.
+ */
+export function queueChanges(ctx: EngineContext, changes: readonly Change[], seen: ReadonlyMap<string, Known> | undefined, lease: Lease): Promise<number> {
+  const { mirror } = ctx;
+  if (changes.length === 0) return Promise.resolve(0);
+  const removesVehicle = changes.some((c) => c.type === 'vehicle' && c.deleted === true);
+  return mirror.tx([OUTBOX, RECORDS, META], 'readwrite', async (o, r, m) => {
+    // The reads go out together, a slice of the changes at a time, each slice handled before
+    // the next is read: a save of thousands (an import) never holds the page for long, and it
+    // stays one transaction. An id the store refuses throws and aborts the whole of it; the
+    // writes see their own effect through `written` when an id comes twice.
+    const entries: (OutboxEntry | undefined)[] = new Array(changes.length);
+    const rows: (RecordRow | undefined)[] = new Array(changes.length);
+    const readSlice = async (from: number): Promise<void> => {
+      const slice = changes.slice(from, from + QUEUE_SLICE);
+      const [e, w] = await Promise.all([
+        Promise.all(slice.map((c) => req(o.get(c.id) as IDBRequest<OutboxEntry | undefined>))),
+        Promise.all(slice.map((c) => req(r.get(c.id) as IDBRequest<RecordRow | undefined>))),
       ]);
-      // Another tab signed out or signed in as someone else since the tree was read.
-      if (expectedAccount !== undefined && (typeof account === 'string' ? account : '') !== expectedAccount) throw new FencedError();
-      /** Vehicles the user removed in these changes, and whether their deletion goes up. */
-      const removedVehicles = new Map<string, boolean>();
-      const unanswered = asUnanswered(stored);
-      const written = new Map<string, OutboxEntry | undefined>();
-      /** Versions of other tabs pushed out of the outbox by a third one: kept where the user sees them. */
-      const setAside: SetAsideWrite[] = [];
-      for (let i = 0; i < changes.length; i++) {
-        if (i > 0 && i % QUEUE_SLICE === 0) await readSlice(i);
-        const c = changes[i];
-        const existing = written.has(c.id) ? written.get(c.id) : entries[i];
-        const row = rows[i];
-        const deleted = c.deleted === true;
-        const parent = c.parent ?? null;
-        const data = deleted ? undefined : (c.data ?? {});
-        let baseRev: number;
-        if (existing) baseRev = existing.baseRev;
-        else {
-          baseRev = Number.isFinite(c.baseRev) ? c.baseRev : 0;
-          // Made on a version a bootstrap found gone: that number may now name another write.
-          if (baseRev !== 0 && deps.state.lostRevs.get(c.id) === baseRev) baseRev = LOST_BASE;
-          const before = seen?.get(c.id);
-          if (before && row && !row.deleted && (row.parent ?? null) === before.parent && sameValue(row.data ?? {}, before.data)) baseRev = row.rev;
-          else if (baseRev !== 0 && baseRev !== LOST_BASE && (!row || row.rev < baseRev || (row.rev === baseRev && !!before))) {
-            // The mirror holds no row of a record this tree showed at a revision (only a reload
-            // takes rows away), went back behind that version, or holds other content under its
-            // very number, a removal included (a removal always takes a new number; a tombstone
-            // the local cascade left under the same number is refused or settled alike): the server was restored from a backup (a bootstrap in this or another
-            // tab, whose memory of lost versions this tab does not share), and that number is free
-            // to name someone else's write, the record's own creation anew included. Sent on it,
-            // this write could replace that one unseen; on a base no record reaches it comes back
-            // as a conflict for the user.
-            baseRev = LOST_BASE;
-          }
-        }
-        let sent: SentVersion[] = existing?.sent ? [...existing.sent] : [];
-        if (existing?.writeId && unanswered.get(c.id) === existing.writeId) sent.push({ writeId: existing.writeId, text: fingerprint(entryText(existing)) });
-        sent = sent.slice(-MAX_SENT_VERSIONS);
-        // The pending version was written by another tab after this tree was read: this tree never showed it.
+      for (let k = 0; k < slice.length; k++) {
+        entries[from + k] = e[k];
+        rows[from + k] = w[k];
+      }
+    };
+    const allRead = removesVehicle ? (o.getAll() as IDBRequest<OutboxEntry[]>) : null;
+    const [stored, asideBefore, account, pendingAll] = await Promise.all([
+      req(m.get(UNANSWERED)),
+      req(m.get(SET_ASIDE)),
+      req(m.get('username')),
+      allRead ? req(allRead) : Promise.resolve([] as OutboxEntry[]),
+      readSlice(0),
+    ]);
+    /** Vehicles the user removed in these changes, and whether their deletion goes up. */
+    const removedVehicles = new Map<string, boolean>();
+    const unanswered = asUnanswered(stored);
+    const written = new Map<string, OutboxEntry | undefined>();
+    /** Versions of other tabs pushed out of the outbox by a third one: kept where the user sees them. */
+    const setAside: SetAsideWrite[] = [];
+    for (let i = 0; i < changes.length; i++) {
+      if (i > 0 && i % QUEUE_SLICE === 0) await readSlice(i);
+      const c = changes[i];
+      const existing = written.has(c.id) ? written.get(c.id) : entries[i];
+      const row = rows[i];
+      const deleted = c.deleted === true;
+      const parent = c.parent ?? null;
+      const data = deleted ? undefined : (c.data ?? {});
+      let baseRev: number;
+      if (existing) baseRev = existing.baseRev;
+      else {
+        baseRev = Number.isFinite(c.baseRev) ? c.baseRev : 0;
+        // Made on a version a bootstrap found gone: that number may now name another write.
+        if (baseRev !== 0 && ctx.state.lostRevs.get(c.id) === baseRev) baseRev = LOST_BASE;
         const before = seen?.get(c.id);
-        const unseen = !!existing && !written.has(c.id) && !!before && contentText(false, before.parent, before.data as Data) !== entryText(existing);
-        let rival = existing?.rival;
-        if (unseen) {
-          const other = existing as OutboxEntry;
-          if (rival) {
-            const w: SetAsideWrite = { id: c.id, type: c.type, parent: rival.parent, deleted: rival.deleted, reason: OTHER_TAB_REASON, account: String(account ?? ''), at: deps.iso() };
-            if (!rival.deleted) w.data = rival.data ?? {};
-            setAside.push(w);
-          }
-          rival = rivalOf(other);
-          if (contentText(deleted, parent, data) === contentText(rival.deleted, rival.parent, rival.data)) rival = undefined;
-        }
-        // With no version of unknown fate the server holds exactly `row`; otherwise it may hold one of them.
-        if (sent.length === 0 && !rival) {
-          // A removal leaves the device unsent only when the server never had the record: created
-          // here and removed again before its creation went up, or gone from the household the
-          // last snapshot loaded. A tombstone in the mirror does not settle it: a record the user
-          // saw and removed may stand on the server again (restored from a backup that predates
-          // the removal the tombstone tells of), so the removal goes up and only the server's
-          // verdict takes it off the outbox (one it already holds is answered "ok").
-          const neverOnServer = !row || (row.deleted && !!existing && existing.baseRev === 0);
-          if (deleted && neverOnServer && (!existing || existing.baseRev === 0)) {
-            // Created here and removed again before the creation went up: the server never hears of it.
-            if (existing) o.delete(c.id);
-            written.set(c.id, undefined);
-            if (c.type === 'vehicle') removedVehicles.set(c.id, false);
-            continue;
-          }
-          if (!deleted && row && row.rev === baseRev && sameContent(deleted, parent, data, row)) {
-            // Back to what the server already holds: nothing to send.
-            if (existing) o.delete(c.id);
-            written.set(c.id, undefined);
-            continue;
-          }
-        }
-        if (deleted && c.type === 'vehicle') removedVehicles.set(c.id, true);
-        const entry: OutboxEntry = { id: c.id, type: c.type, parent, deleted, baseRev, queuedAt: deps.now(), writeId: deps.newWriteId(), tab: deps.tab };
-        if (!deleted) entry.data = data;
-        if (sent.length) entry.sent = sent;
-        if (rival) entry.rival = rival;
-        o.put(entry);
-        written.set(c.id, entry);
-      }
-      // The user removed these vehicles with everything in them. When no deletion of a vehicle goes
-      // up at all (the server never heard of it), nothing of its children may either. When its
-      // deletion goes up, every pending write of its children, creations included, waits for that
-      // deletion's verdict and is never sent on its own (see `pushPass`): the removal is not certain
-      // until the server has accepted it. Held in conflict, with the server's version or with
-      // another tab's, the user may keep the vehicle standing, and then it stands with what it
-      // holds: the children's writes go up with it (another tab's creation this tree never showed
-      // included), rather than having been swallowed by a removal that never happened. Accepted,
-      // the local cascade drops them.
-      if (setAside.length) m.put(mergeSetAside(asSetAside(asideBefore), setAside), SET_ASIDE);
-      if (removedVehicles.size) {
-        for (const e of pendingAll) {
-          if (e.type === 'vehicle' || typeof e.parent !== 'string' || removedVehicles.get(e.parent) !== false) continue;
-          const now = written.has(e.id) ? written.get(e.id) : e;
-          if (!now || now.parent !== e.parent) continue;
-          o.delete(e.id);
-          written.set(e.id, undefined);
+        if (before && row && !row.deleted && (row.parent ?? null) === before.parent && sameValue(row.data ?? {}, before.data)) baseRev = row.rev;
+        else if (baseRev !== 0 && baseRev !== LOST_BASE && (!row || row.rev < baseRev || (row.rev === baseRev && !!before))) {
+          // The mirror holds no row of a record this tree showed at a revision (only a reload
+          // takes rows away), went back behind that version, or holds other content under its
+          // very number, a removal included (a removal always takes a new number; a tombstone
+          // the local cascade left under the same number is refused or settled alike): the server was restored from a backup (a bootstrap in this or another
+          // tab, whose memory of lost versions this tab does not share), and that number is free
+          // to name someone else's write, the record's own creation anew included. Sent on it,
+          // this write could replace that one unseen; on a base no record reaches it comes back
+          // as a conflict for the user.
+          baseRev = LOST_BASE;
         }
       }
-      return changes.length;
-    }, generation);
-  }
-
-  /** Keeps one of two tabs' versions held side by side; it goes up on the base it was made on. */
-  async function keepVersion(o: IDBObjectStore, r: IDBObjectStore, entry: OutboxEntry & { rival: RivalVersion }, which: LocalSide): Promise<void> {
-    const next = which === 'rival' ? { ...withRivalVersion(entry, entry.rival), writeId: deps.newWriteId() } : (({ rival: _r, ...mine }) => mine)(entry);
-    const row = (await req(r.get(entry.id))) as RecordRow | undefined;
-    // A removal of what never reached the server, or already what the server holds on that base: nothing to send.
-    const nothingToSend =
-      (next.deleted && next.baseRev === 0 && (!row || row.deleted)) || (!next.sent && !!row && row.rev === next.baseRev && sameContent(!!next.deleted, next.parent, next.data, row));
-    if (nothingToSend) o.delete(entry.id);
-    else o.put(next);
-  }
-
-  const otherSide = (s: LocalSide): LocalSide => (s === 'main' ? 'rival' : 'main');
-
-  /**
-   * Drops the record's pending write, and a refused write of it kept aside. With `local`, the user
-   * chose another tab's version over this tab's (`local` names which stored version is this tab's).
-   * When this device's version lost to the server's, another tab's version held beside it still
-   * goes up on its own base, so the server shows it as a conflict instead of it vanishing unseen.
-   */
-  async function discard(id: string, local?: LocalSide): Promise<void> {
-    await mirror.tx([OUTBOX, RECORDS, META], 'readwrite', async (o, r, m) => {
-      const entry = (await req(o.get(id))) as OutboxEntry | undefined;
-      if (local && !entry?.rival) return;
-      if (entry?.rival) {
-        await keepVersion(o, r, entry as OutboxEntry & { rival: RivalVersion }, local ? otherSide(local) : 'rival');
-        return;
+      let sent: SentVersion[] = existing?.sent ? [...existing.sent] : [];
+      if (existing?.writeId && unanswered.get(c.id) === existing.writeId) sent.push({ writeId: existing.writeId, text: fingerprint(entryText(existing)) });
+      sent = sent.slice(-MAX_SENT_VERSIONS);
+      // The pending version was written by another tab after this tree was read: this tree never showed it.
+      const before = seen?.get(c.id);
+      const unseen = !!existing && !written.has(c.id) && !!before && contentText(false, before.parent, before.data as Data) !== entryText(existing);
+      let rival = existing?.rival;
+      if (unseen) {
+        const other = existing as OutboxEntry;
+        if (rival) {
+          const w: SetAsideWrite = { id: c.id, type: c.type, parent: rival.parent, deleted: rival.deleted, reason: OTHER_TAB_REASON, account: String(account ?? ''), at: ctx.iso() };
+          if (!rival.deleted) w.data = rival.data ?? {};
+          setAside.push(w);
+        }
+        rival = rivalOf(other);
+        if (contentText(deleted, parent, data) === contentText(rival.deleted, rival.parent, rival.data)) rival = undefined;
       }
-      o.delete(id);
-      const aside = asSetAside(await req(m.get(SET_ASIDE)));
-      if (aside.some((a) => a.id === id)) m.put(aside.filter((a) => a.id !== id), SET_ASIDE);
-    });
-  }
-
-  /**
-   * Rebases the record's pending write on the revision the mirror holds. With `shownRev`, the
-   * revision of the server's version the user was shown, a mirror that has moved past it since
-   * rebases nothing and fails with a `BaseMovedError` carrying the version now held: keeping one's
-   * own version must never overwrite one the user has not seen. With `local`, the user kept this
-   * tab's version over another tab's.
-   */
-  function resolveKeepMine(id: string, shownRev?: number, local?: LocalSide): Promise<boolean> {
-    return mirror.tx([OUTBOX, RECORDS], 'readwrite', async (o, r) => {
-      const entry = (await req(o.get(id))) as OutboxEntry | undefined;
-      if (!entry) return false;
-      if (local) {
-        if (!entry.rival) return false;
-        await keepVersion(o, r, entry as OutboxEntry & { rival: RivalVersion }, local);
-        return true;
+      // With no version of unknown fate the server holds exactly `row`; otherwise it may hold one of them.
+      if (sent.length === 0 && !rival) {
+        // A removal leaves the device unsent only when the server never had the record: created
+        // here and removed again before its creation went up, or gone from the household the
+        // last snapshot loaded. A tombstone in the mirror does not settle it: a record the user
+        // saw and removed may stand on the server again (restored from a backup that predates
+        // the removal the tombstone tells of), so the removal goes up and only the server's
+        // verdict takes it off the outbox (one it already holds is answered "ok").
+        const neverOnServer = !row || (row.deleted && !!existing && existing.baseRev === 0);
+        if (deleted && neverOnServer && (!existing || existing.baseRev === 0)) {
+          // Created here and removed again before the creation went up: the server never hears of it.
+          if (existing) o.delete(c.id);
+          written.set(c.id, undefined);
+          if (c.type === 'vehicle') removedVehicles.set(c.id, false);
+          continue;
+        }
+        if (!deleted && row && row.rev === baseRev && sameContent(deleted, parent, data, row)) {
+          // Back to what the server already holds: nothing to send.
+          if (existing) o.delete(c.id);
+          written.set(c.id, undefined);
+          continue;
+        }
       }
-      const row = (await req(r.get(id))) as RecordRow | undefined;
-      const rev = row ? row.rev : 0;
-      if (shownRev !== undefined && Number.isFinite(shownRev) && rev !== shownRev) throw new BaseMovedError(entry, row ?? null);
-      // A new base makes it a new write; versions of unknown fate lie at or before that base.
-      const { sent: _old, ...rest } = entry;
-      o.put({ ...rest, baseRev: rev, writeId: deps.newWriteId() });
+      if (deleted && c.type === 'vehicle') removedVehicles.set(c.id, true);
+      const entry: OutboxEntry = { id: c.id, type: c.type, parent, deleted, baseRev, queuedAt: ctx.now(), writeId: ctx.newWriteId(), tab: ctx.tab };
+      if (!deleted) entry.data = data;
+      if (sent.length) entry.sent = sent;
+      if (rival) entry.rival = rival;
+      o.put(entry);
+      written.set(c.id, entry);
+    }
+    // The user removed these vehicles with everything in them. When no deletion of a vehicle goes
+    // up at all (the server never heard of it), nothing of its children may either. When its
+    // deletion goes up, every pending write of its children, creations included, waits for that
+    // deletion's verdict and is never sent on its own (see `pushPass`): the removal is not certain
+    // until the server has accepted it. Held in conflict, with the server's version or with
+    // another tab's, the user may keep the vehicle standing, and then it stands with what it
+    // holds: the children's writes go up with it (another tab's creation this tree never showed
+    // included), rather than having been swallowed by a removal that never happened. Accepted,
+    // the local cascade drops them.
+    if (setAside.length) m.put(mergeSetAside(asSetAside(asideBefore), setAside), SET_ASIDE);
+    if (removedVehicles.size) {
+      for (const e of pendingAll) {
+        if (e.type === 'vehicle' || typeof e.parent !== 'string' || removedVehicles.get(e.parent) !== false) continue;
+        const now = written.has(e.id) ? written.get(e.id) : e;
+        if (!now || now.parent !== e.parent) continue;
+        o.delete(e.id);
+        written.set(e.id, undefined);
+      }
+    }
+    return changes.length;
+  }, lease);
+}
+
+/** Keeps one of two tabs' versions held side by side; it goes up on the base it was made on. */
+async function keepVersion(ctx: EngineContext, o: IDBObjectStore, r: IDBObjectStore, entry: OutboxEntry & { rival: RivalVersion }, which: LocalSide): Promise<void> {
+  const next = which === 'rival' ? { ...withRivalVersion(entry, entry.rival), writeId: ctx.newWriteId() } : (({ rival: _r, ...mine }) => mine)(entry);
+  const row = (await req(r.get(entry.id))) as RecordRow | undefined;
+  // A removal of what never reached the server, or already what the server holds on that base: nothing to send.
+  const nothingToSend =
+    (next.deleted && next.baseRev === 0 && (!row || row.deleted)) || (!next.sent && !!row && row.rev === next.baseRev && sameContent(!!next.deleted, next.parent, next.data, row));
+  if (nothingToSend) o.delete(entry.id);
+  else o.put(next);
+}
+
+const otherSide = (s: LocalSide): LocalSide => (s === 'main' ? 'rival' : 'main');
+
+/**
+ * Drops the record's pending write, and a refused write of it kept aside. With `local`, the user
+ * chose another tab's version over this tab's (`local` names which stored version is this tab's).
+ * When this device's version lost to the server's, another tab's version held beside it still
+ * goes up on its own base, so the server shows it as a conflict instead of it vanishing unseen.
+ */
+export async function discard(ctx: EngineContext, id: string, local?: LocalSide): Promise<void> {
+  await ctx.mirror.tx([OUTBOX, RECORDS, META], 'readwrite', async (o, r, m) => {
+    const entry = (await req(o.get(id))) as OutboxEntry | undefined;
+    if (local && !entry?.rival) return;
+    if (entry?.rival) {
+      await keepVersion(ctx, o, r, entry as OutboxEntry & { rival: RivalVersion }, local ? otherSide(local) : 'rival');
+      return;
+    }
+    o.delete(id);
+    const aside = asSetAside(await req(m.get(SET_ASIDE)));
+    if (aside.some((a) => a.id === id)) m.put(aside.filter((a) => a.id !== id), SET_ASIDE);
+  }, ctx.mirror.lease());
+}
+
+/**
+ * Rebases the record's pending write on the revision the mirror holds. With `shownRev`, the
+ * revision of the server's version the user was shown, a mirror that has moved past it since
+ * rebases nothing and fails with a `BaseMovedError` carrying the version now held: keeping one's
+ * own version must never overwrite one the user has not seen. With `local`, the user kept this
+ * tab's version over another tab's.
+ */
+export function resolveKeepMine(ctx: EngineContext, id: string, shownRev?: number, local?: LocalSide): Promise<boolean> {
+  return ctx.mirror.tx([OUTBOX, RECORDS], 'readwrite', async (o, r) => {
+    const entry = (await req(o.get(id))) as OutboxEntry | undefined;
+    if (!entry) return false;
+    if (local) {
+      if (!entry.rival) return false;
+      await keepVersion(ctx, o, r, entry as OutboxEntry & { rival: RivalVersion }, local);
       return true;
-    });
-  }
+    }
+    const row = (await req(r.get(id))) as RecordRow | undefined;
+    const rev = row ? row.rev : 0;
+    if (shownRev !== undefined && Number.isFinite(shownRev) && rev !== shownRev) throw new BaseMovedError(entry, row ?? null);
+    // A new base makes it a new write; versions of unknown fate lie at or before that base.
+    const { sent: _old, ...rest } = entry;
+    o.put({ ...rest, baseRev: rev, writeId: ctx.newWriteId() });
+    return true;
+  }, ctx.mirror.lease());
+}
 
-  /** Forgets a refused write kept aside; a pending write of the record is a newer one of the user's and stays. */
-  async function dismissSetAside(id: string): Promise<void> {
-    await mirror.tx([META], 'readwrite', async (m) => {
-      const aside = asSetAside(await req(m.get(SET_ASIDE)));
-      if (aside.some((a) => a.id === id)) m.put(aside.filter((a) => a.id !== id), SET_ASIDE);
-    });
-  }
+/** Forgets a refused write kept aside; a pending write of the record is a newer one of the user's and stays. */
+export async function dismissSetAside(ctx: EngineContext, id: string): Promise<void> {
+  await ctx.mirror.tx([META], 'readwrite', async (m) => {
+    const aside = asSetAside(await req(m.get(SET_ASIDE)));
+    if (aside.some((a) => a.id === id)) m.put(aside.filter((a) => a.id !== id), SET_ASIDE);
+  }, ctx.mirror.lease());
+}
 
-  async function wipeOutbox(): Promise<void> {
-    await mirror.tx([OUTBOX], 'readwrite', async (o) => void o.clear());
-  }
-
-  return { queueChanges, discard, resolveKeepMine, dismissSetAside, wipeOutbox };
+export async function wipeOutbox(ctx: EngineContext): Promise<void> {
+  await ctx.mirror.tx([OUTBOX], 'readwrite', async (o) => void o.clear());
 }

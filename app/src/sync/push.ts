@@ -13,7 +13,7 @@
 // - A refused write leaves the outbox but not the device: it is kept aside for the user to see.
 // - Two tabs' versions of one record held side by side stay on the device until the user has
 //   chosen; each push reports them as conflicts, after the server's.
-import { META, OUTBOX, RECORDS, req } from './mirror';
+import { META, OUTBOX, RECORDS, req, type Lease } from './mirror';
 import { OTHER_TAB_REASON, SET_ASIDE, UNANSWERED, asSetAside, asUnanswered, entryText, fingerprint, mergeSetAside, rivalOf, rowText, versionRow, withRivalVersion } from './outbox';
 import { sameContent } from './values';
 import { isRow, malformed, type EngineContext } from './shared';
@@ -63,7 +63,7 @@ function batchesOf(ordered: readonly OutboxEntry[]): { entries: OutboxEntry[]; c
  * verdict's `seq` per vehicle, rows written after that verdict are left alone: they were made
  * once the vehicle stood again, and a late answer must not take them down.
  */
-export async function cascadeLocally(ctx: EngineContext, vehicleIds: readonly string[], verdictSeq?: ReadonlyMap<string, number>, generation?: number): Promise<number> {
+async function cascadeLocally(ctx: EngineContext, vehicleIds: readonly string[], verdictSeq: ReadonlyMap<string, number>, lease: Lease): Promise<number> {
   if (vehicleIds.length === 0) return 0;
   const gone = new Set(vehicleIds);
   return ctx.mirror.tx(
@@ -74,7 +74,7 @@ export async function cascadeLocally(ctx: EngineContext, vehicleIds: readonly st
       let marked = 0;
       for (const row of rows) {
         if (row.deleted || row.type === 'vehicle' || typeof row.parent !== 'string' || !gone.has(row.parent)) continue;
-        const upTo = verdictSeq?.get(row.parent);
+        const upTo = verdictSeq.get(row.parent);
         if (upTo !== undefined && upTo > 0 && row.seq > upTo) continue;
         r.put({ ...row, deleted: true, data: {} });
         marked++;
@@ -86,7 +86,7 @@ export async function cascadeLocally(ctx: EngineContext, vehicleIds: readonly st
       for (const e of entries) if (e.type !== 'vehicle' && typeof e.parent === 'string' && gone.has(e.parent) && !standing.has(e.parent)) o.delete(e.id);
       return marked;
     },
-    generation,
+    lease,
   );
 }
 
@@ -126,7 +126,7 @@ function onTheWay(noted: ReadonlyMap<string, string>, still: ReadonlyMap<string,
  * Reads the whole outbox once, plans the push's requests, and records the first as on its way, in
  * one transaction before it leaves. Null when nothing may go up.
  */
-async function recordPlan(ctx: EngineContext, generation: number): Promise<{ first: Batch; later: OutboxEntry[][]; size: number } | null> {
+async function recordPlan(ctx: EngineContext, lease: Lease): Promise<{ first: Batch; later: OutboxEntry[][]; size: number } | null> {
   let out: { first: Batch; later: OutboxEntry[][]; size: number } | null = null;
   await ctx.mirror.tx([OUTBOX, META], 'readwrite', async (o, m) => {
     const [all, noted] = await Promise.all([req(o.getAll()) as Promise<OutboxEntry[]>, req(m.get(UNANSWERED))]);
@@ -134,7 +134,7 @@ async function recordPlan(ctx: EngineContext, generation: number): Promise<{ fir
     if (!first) return;
     m.put(onTheWay(asUnanswered(noted), new Map(all.map((e) => [e.id, e.writeId])), first), UNANSWERED);
     out = { first: { batch: first, changes: first.map(wireWrite) }, later, size: all.length };
-  }, generation);
+  }, lease);
   return out;
 }
 
@@ -145,7 +145,7 @@ async function recordPlan(ctx: EngineContext, generation: number): Promise<{ fir
  * now waits (another tab's version beside it, a vehicle now being removed or not yet sent) and
  * what no longer fits the request are left for the push's next read of the outbox.
  */
-async function recordLater(ctx: EngineContext, planned: readonly OutboxEntry[], sentIds: ReadonlySet<string>, generation: number): Promise<{ sending: Batch | null; left: boolean }> {
+async function recordLater(ctx: EngineContext, planned: readonly OutboxEntry[], sentIds: ReadonlySet<string>, lease: Lease): Promise<{ sending: Batch | null; left: boolean }> {
   let out: { sending: Batch | null; left: boolean } = { sending: null, left: false };
   await ctx.mirror.tx([OUTBOX, META], 'readwrite', async (o, m) => {
     const [noted, entries] = await Promise.all([
@@ -172,7 +172,7 @@ async function recordLater(ctx: EngineContext, planned: readonly OutboxEntry[], 
     for (const e of fits.entries) if (e.writeId) next.push([e.id, e.writeId]);
     m.put(next, UNANSWERED);
     out.sending = { batch: fits.entries, changes: fits.changes };
-  }, generation);
+  }, lease);
   return out;
 }
 
@@ -319,7 +319,7 @@ async function goneVehicleOf(v: Verdicts, e: OutboxEntry): Promise<string | null
  * write not in the batch, or for one already settled, is ignored; a write of the batch without a
  * result stays queued and is sent again by the next push.
  */
-async function settleAnswer(ctx: EngineContext, batch: readonly OutboxEntry[], results: readonly unknown[], generation: number): Promise<Settled> {
+async function settleAnswer(ctx: EngineContext, batch: readonly OutboxEntry[], results: readonly unknown[], lease: Lease): Promise<Settled> {
   const sentById = new Map(batch.map((e) => [e.id, e]));
   const out: Settled = { conflicts: [], rejected: [], setAside: [], deletedVehicles: new Map(), settled: 0, again: false };
   await ctx.mirror.tx([RECORDS, OUTBOX, META], 'readwrite', async (r, o, m) => {
@@ -362,7 +362,7 @@ async function settleAnswer(ctx: EngineContext, batch: readonly OutboxEntry[], r
     }
     m.put([...unanswered], UNANSWERED);
     if (out.setAside.length) m.put(mergeSetAside(asSetAside(await req(m.get(SET_ASIDE))), out.setAside), SET_ASIDE);
-  }, generation);
+  }, lease);
   return out;
 }
 
@@ -403,12 +403,12 @@ async function localConflicts(ctx: EngineContext): Promise<Conflict[]> {
  * and what it left waits for the next one. After the plan, the outbox is read again only when
  * something was left or rewritten on the way.
  */
-async function serverPush(ctx: EngineContext, generation: number): Promise<PushResult> {
+async function serverPush(ctx: EngineContext, lease: Lease): Promise<PushResult> {
   const total: PushResult = { applied: 0, conflicts: [], rejected: [] };
   let sent = 0;
   let limit = Infinity;
   for (;;) {
-    const plan = await recordPlan(ctx, generation);
+    const plan = await recordPlan(ctx, lease);
     if (!plan) {
       if (sent > 0) total.more = false;
       return total;
@@ -423,7 +423,7 @@ async function serverPush(ctx: EngineContext, generation: number): Promise<PushR
       while (next < plan.later.length && sent < limit) {
         const planned = plan.later[next++];
         for (const e of planned) sentIds.add(e.id);
-        const rec = await recordLater(ctx, planned, sentIds, generation);
+        const rec = await recordLater(ctx, planned, sentIds, lease);
         if (rec.left) again = true;
         if (!rec.sending) continue;
         sent++;
@@ -440,8 +440,8 @@ async function serverPush(ctx: EngineContext, generation: number): Promise<PushR
       const got: Record<string, unknown> = await flight.answer;
       // The next request leaves while an answer of nothing but acceptances is settled.
       const early: Flight | null = allAccepted(flight.batch, got) ? await sendNext() : null;
-      const out = await settleAnswer(ctx, flight.batch.batch, got.results as unknown[], generation);
-      await cascadeLocally(ctx, [...out.deletedVehicles.keys()], out.deletedVehicles, generation);
+      const out = await settleAnswer(ctx, flight.batch.batch, got.results as unknown[], lease);
+      await cascadeLocally(ctx, [...out.deletedVehicles.keys()], out.deletedVehicles, lease);
       const applied = Number(got.applied);
       total.applied += Number.isFinite(applied) ? applied : 0;
       total.rejected.push(...out.rejected);
@@ -464,8 +464,8 @@ async function serverPush(ctx: EngineContext, generation: number): Promise<PushR
 }
 
 /** Sends the outbox; the server's conflicts come first, then two tabs' versions held side by side. */
-export async function push(ctx: EngineContext, generation: number): Promise<PushResult> {
-  const total = await serverPush(ctx, generation);
+export async function push(ctx: EngineContext, lease: Lease): Promise<PushResult> {
+  const total = await serverPush(ctx, lease);
   const local = await localConflicts(ctx);
   if (local.length) total.conflicts = [...total.conflicts, ...local.filter((l) => !total.conflicts.some((c) => c.id === l.id))];
   return total;

@@ -7,7 +7,7 @@ import type { Change, Data, FlatRecord, OutboxEntry, RecordRow, RecordType } fro
 import { hasField, plainObject, sameValue, snapshot } from './values';
 
 /** The vehicle's child lists and their record types, in flattening order. */
-export const CHILD_ARRAYS: ReadonlyArray<readonly [VehicleListKey, RecordType]> = [
+const CHILD_ARRAYS: ReadonlyArray<readonly [VehicleListKey, RecordType]> = [
   ['reminders', 'reminder'],
   ['components', 'component'],
   ['ageItems', 'ageItem'],
@@ -118,7 +118,7 @@ export interface Known {
 }
 
 /** Knowledge of a record whose content is `data`; `data` must not be held by any tree. */
-export function knownOf(type: string, parent: string | null, rev: number, data: unknown): Known {
+function knownOf(type: string, parent: string | null, rev: number, data: unknown): Known {
   const fields = data !== null && typeof data === 'object' && !Array.isArray(data);
   let owned = data;
   if (fields) {

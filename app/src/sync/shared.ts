@@ -1,8 +1,9 @@
-// What the parts of the engine share: the outside world they were given, and which household the
-// device holds now. The household changes only by a wipe or an account switch; a tree read, a sync
-// or a renewal begun before either belongs to a household that is no longer here.
+// What the parts of the engine share: the outside world they were given, and what the engine
+// remembers of the household the device holds now. The household changes only by a wipe or an
+// account switch; a tree read, a sync or a renewal begun before either holds a lease that has
+// lapsed (see `Lease`), and what it remembers here is forgotten.
 import { ServerError, type Client } from './client';
-import type { Mirror } from './mirror';
+import type { Lease, Mirror } from './mirror';
 import type { Known } from './records';
 import type { RecordRow } from './types';
 
@@ -17,18 +18,20 @@ export interface EngineDeps {
 
 /** What a tree was built from, plus the writes committed from it since: the base of its next comparison. */
 export interface View {
-  epoch: number;
-  known: Map<string, Known>;
   /**
-   * The account the mirror held when the tree was read ('' for none). Another tab may sign out or
-   * switch accounts meanwhile; a tree of one account is never compared into another's outbox.
+   * Taken when the tree was read: a tree of one household is never compared into another's
+   * outbox, whether this tab or another one signed out or switched accounts meanwhile.
    */
-  account: string;
+  lease: Lease;
+  known: Map<string, Known>;
 }
 
 export interface HouseholdState {
-  /** Moves on with every wipe and account switch. */
-  epoch: number;
+  /** The view of each tree read here, by the tree. */
+  views: WeakMap<object, View>;
+  /** Trees read so far, and the number of the one whose view is `latest`. */
+  reads: number;
+  latestRead: number;
   /** The view of the tree read last: the household as the user last saw it. */
   latest: View | null;
   /** Names of vehicles a pull found removed elsewhere, for telling the user what became of their children. */

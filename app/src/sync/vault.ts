@@ -5,7 +5,7 @@
 //
 // Outside a secure context WebCrypto does not exist. The token is then held in memory for this
 // run only, and after a restart the device is signed out, which `signedIn` reports truthfully.
-import { FencedError, type Mirror } from './mirror';
+import { FencedError, type Lease, type Mirror } from './mirror';
 
 const KEY_META = 'tokenKey';
 const TOKEN_META = 'refreshToken';
@@ -19,8 +19,8 @@ export interface TokenVault {
   /** Whether the token survives a restart on this page. */
   readonly persistent: boolean;
   load(): Promise<string | null>;
-  /** With `generation`, refused once the mirror was fenced after it (see `Mirror.tx`). */
-  store(token: string | null, generation?: number): Promise<void>;
+  /** With `lease`, refused once it has lapsed (see `Lease`). */
+  store(token: string | null, lease?: Lease): Promise<void>;
   /** Drops the in-memory copy (sign-out). */
   forget(): void;
 }
@@ -33,8 +33,8 @@ export function createVault(mirror: Mirror, subtle: SubtleCrypto | undefined, ra
       async load() {
         return _token;
       },
-      async store(token, generation) {
-        if (generation !== undefined && generation !== mirror.generation()) throw new FencedError();
+      async store(token, lease) {
+        if (lease && !mirror.holds(lease)) throw new FencedError();
         _token = token;
       },
       forget() {
@@ -44,12 +44,12 @@ export function createVault(mirror: Mirror, subtle: SubtleCrypto | undefined, ra
   }
   const crypto = subtle;
 
-  async function key(create: boolean, generation?: number): Promise<CryptoKey | null> {
+  async function key(create: boolean, lease?: Lease): Promise<CryptoKey | null> {
     const existing = await mirror.metaGet<CryptoKey>(KEY_META);
     if (existing && typeof existing === 'object') return existing;
     if (!create) return null;
     const made = await crypto.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    await mirror.metaSet(KEY_META, made, generation);
+    await mirror.metaSet(KEY_META, made, lease);
     return made;
   }
 
@@ -68,15 +68,15 @@ export function createVault(mirror: Mirror, subtle: SubtleCrypto | undefined, ra
         return null;
       }
     },
-    async store(token, generation) {
+    async store(token, lease) {
       if (token === null || token === '') {
-        await mirror.metaSet(TOKEN_META, null, generation);
+        await mirror.metaSet(TOKEN_META, null, lease);
         return;
       }
-      const k = (await key(true, generation)) as CryptoKey;
+      const k = (await key(true, lease)) as CryptoKey;
       const iv = random(new Uint8Array(12));
       const sealed = await crypto.encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, k, new TextEncoder().encode(token));
-      await mirror.metaSet(TOKEN_META, { iv, sealed } satisfies Sealed, generation);
+      await mirror.metaSet(TOKEN_META, { iv, sealed } satisfies Sealed, lease);
     },
     forget() {},
   };

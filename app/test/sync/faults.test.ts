@@ -654,22 +654,23 @@ describe('one record edited in two tabs of a device', () => {
     expect(await outbox(first)).toEqual([]);
   });
 
+  const signOut = async (d: ReturnType<typeof device>) => d.sync.logout();
+  const signInAsOther = async (d: ReturnType<typeof device>) => {
+    await server.addMember('tabs-other', PASSWORD).catch(() => undefined);
+    await d.sync.login('tabs-other', PASSWORD);
+  };
   it.each([
-    ['signs out', async (d: ReturnType<typeof device>) => d.sync.logout()],
-    [
-      'signs in as another account',
-      async (d: ReturnType<typeof device>) => {
-        await server.addMember('tabs-other', PASSWORD);
-        await d.sync.login('tabs-other', PASSWORD);
-      },
-    ],
-  ])('when the other tab %s, a tree read before is not saved into what the device holds now', async (_what, leave) => {
+    ['the other tab signs out', 'b', signOut],
+    ['the other tab signs in as another account', 'b', signInAsOther],
+    ['the same tab signs out', 'a', signOut],
+    ['the same tab signs in as another account', 'a', signInAsOther],
+  ] as const)('when %s, a tree read before is refused as work of a household no longer here', async (_what, who, leave) => {
     const first = await signedInDevice(server);
     await first.sync.queue([person('tabs-acct', 'original')]);
     await first.sync.push();
     const { tabs: [a, b] } = tabsOf(first.idb, ['a', 'b']);
     const ta = await a.sync.readTree();
-    await leave(b);
+    await leave(who === 'a' ? a : b);
     (ta.people.find((x) => x.id === 'tabs-acct') as { name: string }).name = 'edited after the account left';
     ta.people.push({ id: 'tabs-acct-new', name: 'New', dlNumber: '', dlExpiry: '' });
     await expect(a.sync.commit(ta)).rejects.toMatchObject({ code: 'fenced' });
@@ -694,7 +695,9 @@ describe('one record edited in two tabs of a device', () => {
     expect(refused).toMatchObject({ code: 'unsent-changed', unsent: { mine: 2, others: [] } });
     expect(b.calls).not.toContain('POST /api/auth/logout');
     expect([await b.sync.signedIn(), await b.sync.pendingCount()]).toEqual([true, 1]);
-    // Both tabs carry on as before, and a sign-out agreed to with the new count goes through.
+    // Both tabs carry on as before (their trees are still theirs to save), and a sign-out agreed to with the new count goes through.
+    (tb.people.find((x) => x.id === id) as { name: string }).name = 'from tab B, again';
+    expect(await b.sync.commit(tb)).toEqual({ queued: 1 });
     expect((await a.sync.sync()).push.conflicts.map((c) => c.id)).toEqual([id]);
     await b.sync.logout(2);
     expect([await b.sync.signedIn(), await a.sync.pendingCount()]).toEqual([false, 0]);

@@ -342,9 +342,11 @@ describe('another account on the same device', () => {
     const synced = await d.sync.sync();
     expect(synced.push.applied).toBe(0);
     expect(await serverRow('acct-1', 'ravi')).toBeUndefined();
-    // A tree from before the switch belongs to the other household and is never compared here.
+    // A tree from before the switch belongs to the other household and is never compared here:
+    // refused as work of another tab would be.
     t.people[0].name = 'edited late';
-    expect(await d.sync.commit(t)).toEqual({ queued: 0 });
+    await expect(d.sync.commit(t)).rejects.toMatchObject({ code: 'fenced' });
+    expect(await d.sync.pendingCount()).toBe(0);
 
     await d.sync.login(ADMIN, PASSWORD);
     await d.sync.bootstrap();
