@@ -2,7 +2,7 @@
 // renewed, and the three cards every vehicle carries (workshop, toll-tag balance, emergency
 // numbers). None of the saves says anything; only a member's name is required.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { db, uid, veh, todayStr, currencySymbol, type Emergency, type Fastag, type Garage, type Person } from '../household';
+import { db, uid, veh, todayStr, currencySymbol, addPerson, changePerson, changeVehicle, findPerson, removePerson, type Emergency, type Fastag, type Garage, type Person, type Touched } from '../household';
 import { save } from '../session';
 import { openSheet, closeSheet, render, toast } from '../shell';
 import { form, gone, val } from './fields';
@@ -14,8 +14,8 @@ const people = (): Person[] => {
 };
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-function done(): void {
-  void save();
+function done(touched: Touched): void {
+  void save(false, touched);
   closeSheet();
   render();
 }
@@ -65,22 +65,16 @@ export function savePerson(pid: string): void {
     return;
   }
   if (pid) {
-    const p = people().find((x) => x && x.id === pid);
     // Removed meanwhile (a sync): nothing changes, and the sheet keeps what was typed.
-    if (!p) return;
-    Object.assign(p, values);
-  } else {
-    people().push({ id: uid(), ...values });
+    if (!findPerson(pid)) return;
+    return done(changePerson(pid, (p) => Object.assign(p, values)));
   }
-  done();
+  done(addPerson({ id: uid(), ...values }));
 }
 
 /** Removes a member at once, without a question. */
 export function delPerson(pid: string): void {
-  const list = people();
-  const i = list.findIndex((x) => x && x.id === pid);
-  if (i >= 0) list.splice(i, 1);
-  done();
+  done(removePerson(pid));
 }
 
 // ---------- the vehicle's cards ----------
@@ -106,8 +100,7 @@ export function garageForm(vid: string): void {
 export function saveGarage(vid: string): void {
   const v = veh(vid);
   if (!v) return;
-  v.garage = { name: val('f_name'), contact: val('f_contact'), phone: val('f_phone') };
-  done();
+  done(changeVehicle(vid, (v) => (v.garage = { name: val('f_name'), contact: val('f_contact'), phone: val('f_phone') })));
 }
 
 export function fastagForm(vid: string): void {
@@ -138,8 +131,7 @@ export function saveFastag(vid: string): void {
     toast(refused);
     return;
   }
-  v.fastag = { provider: val('f_provider'), balance: val('f_balance'), updated: todayStr() };
-  done();
+  done(changeVehicle(vid, (v) => (v.fastag = { provider: val('f_provider'), balance: val('f_balance'), updated: todayStr() })));
 }
 
 export function emergencyForm(vid: string): void {
@@ -161,6 +153,5 @@ export function emergencyForm(vid: string): void {
 export function saveEmergency(vid: string): void {
   const v = veh(vid);
   if (!v) return;
-  v.emergency = { insurer: val('f_insurer'), policy: val('f_policy'), claimPhone: val('f_claim'), rsaPhone: val('f_rsa') };
-  done();
+  done(changeVehicle(vid, (v) => (v.emergency = { insurer: val('f_insurer'), policy: val('f_policy'), claimPhone: val('f_claim'), rsaPhone: val('f_rsa') })));
 }

@@ -1,8 +1,8 @@
-// The document form, and the two rules it shares with the document scan: which kind a title stands
-// for, and how a document's expiry is written into the vehicle's reminder of that kind, so that an
-// expiry typed once also drives the reminders and the notifications.
+// The document form and the document scan's confirmation, and the two rules they share: which kind
+// a title stands for, and what the user is told when a document's expiry went into the vehicle's
+// reminder of that kind.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { db, uid, veh, docKind, fmtDate, normReg, DOC_KINDS, LINKABLE_KINDS, REMINDER_PRESETS, type Doc, type Reminder, type Vehicle } from '../household';
+import { db, uid, veh, docKind, fmtDate, normReg, addItem, changeItem, changeVehicle, itemsOf, linkExpiry, removeItem, DOC_KINDS, type Doc, type Touched, type Vehicle } from '../household';
 import { save, srvConnected } from '../session';
 import { openSheet, closeSheet, render, go, toast } from '../shell';
 import { aiScanDocument, unsentScan, type ScanResult } from '../ai';
@@ -39,41 +39,24 @@ export function titleToKind(title: string): string {
 }
 
 /**
- * Sets the vehicle's reminder of document kind `kind` to `expiry`, adding the standard reminder of
- * that type when the vehicle lacks it; `note` fills an empty reminder note and never replaces one.
- * Returns what the toast adds: " · reminder set for " or " · reminder moved to " and the date, or
- * empty text when nothing changed. Kinds without a reminder and empty expiries change nothing.
+ * Writes the document's expiry into the vehicle's reminder of that kind (see `linkExpiry`).
+ * `said` is what the toast adds: " · reminder set for " or " · reminder moved to " and the date,
+ * or empty text when the date did not change; `touched` names the reminder for the save.
  */
-export function linkDocToReminder(v: Vehicle, kind: string, expiry: string, note: string): string {
-  if (!LINKABLE_KINDS.includes(kind) || !expiry) return '';
-  if (!Array.isArray(v.reminders)) v.reminders = [];
-  let r = v.reminders.find((x) => x && x.type === kind);
-  if (!r) {
-    const preset = REMINDER_PRESETS.find((p) => p.type === kind);
-    if (!preset) return '';
-    const made: Reminder = { id: uid(), type: preset.type, icon: preset.icon, label: preset.label, expiry: '', note: '' };
-    v.reminders.push(made);
-    r = made;
-  }
-  const old = typeof r.expiry === 'string' ? r.expiry : '';
-  // The document's date wins, also when it is earlier than the reminder's.
-  r.expiry = expiry;
-  if (note && !r.note) r.note = note;
-  if (!old) return ' · reminder set for ' + fmtDate(expiry);
-  return old !== expiry ? ' · reminder moved to ' + fmtDate(expiry) : '';
+export function linkDocToReminder(v: Vehicle, kind: string, expiry: string, note: string): { said: string; touched: Touched } {
+  const linked = linkExpiry(v, kind, expiry, note);
+  if (!linked) return { said: '', touched: [] };
+  const said = !linked.previous ? ' · reminder set for ' + fmtDate(expiry) : linked.previous !== expiry ? ' · reminder moved to ' + fmtDate(expiry) : '';
+  return { said, touched: linked.touched };
 }
 
-const docsOf = (v: Vehicle): Doc[] => {
-  if (!Array.isArray(v.docs)) v.docs = [];
-  return v.docs;
-};
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Opens the document form for document `did` of vehicle `vid`, or for a new document when `did` is null. */
 export function docForm(vid: string, did: string | null): void {
   const v = veh(vid);
   if (!v) return gone('vehicle');
-  const d = did ? docsOf(v).find((x) => x && x.id === did) : undefined;
+  const d = did ? itemsOf(v, 'docs').find((x) => x && x.id === did) : undefined;
   if (did && !d) return gone('document');
   openPictureSlot(d?.img);
   const title = text(d?.title);
@@ -134,7 +117,7 @@ export function docForm(vid: string, did: string | null): void {
 export function saveDoc(vid: string, did: string): void {
   const v = veh(vid);
   if (!v) return gone('vehicle');
-  const docs = docsOf(v);
+  const docs = itemsOf(v, 'docs');
   const d = did ? docs.find((x) => x && x.id === did) : undefined;
   if (did && !d) return gone('document');
   const picked = val('f_title');
@@ -148,40 +131,33 @@ export function saveDoc(vid: string, did: string): void {
   // A changed title does not change what an existing document is.
   const kind = d && typeof d.kind === 'string' && d.kind ? d.kind : titleToKind(title);
   const img = pendingImg();
-  if (d) {
-    Object.assign(d, { title, expiry, kind });
-    // A scanned document's number and issuer, shown on its form, are corrected there too.
-    if (sheetField('f_num')) {
-      d.number = val('f_num');
-      d.issuer = val('f_issuer');
-    }
-    if (img && img !== d.img) {
-      // A new picture: the stored file belonged to the old one, so the save uploads this one.
-      d.img = img;
-      delete d.fileHash;
-      delete d.fileMime;
-      delete d.fileBytes;
-      delete d.fileError;
-    }
-  } else {
-    docs.push({ id: uid(), title, kind, expiry, img });
-  }
-  const linked = ticked('f_setrem') ? linkDocToReminder(v, kind, expiry, '') : '';
+  const corrected = sheetField('f_num') ? { number: val('f_num'), issuer: val('f_issuer') } : null;
+  const touched = d
+    ? changeItem(vid, 'docs', d.id, (d) => {
+        Object.assign(d, { title, expiry, kind });
+        // A scanned document's number and issuer, shown on its form, are corrected there too.
+        if (corrected) Object.assign(d, corrected);
+        if (img && img !== d.img) {
+          // A new picture: the stored file belonged to the old one, so the save uploads this one.
+          d.img = img;
+          delete d.fileHash;
+          delete d.fileMime;
+          delete d.fileBytes;
+          delete d.fileError;
+        }
+      })
+    : addItem(vid, 'docs', { id: uid(), title, kind, expiry, img });
+  const linked = ticked('f_setrem') ? linkDocToReminder(v, kind, expiry, '') : { said: '', touched: [] };
   clearPendingImg();
-  void save();
+  void save(false, [...touched, ...linked.touched]);
   closeSheet();
   go('docs');
-  toast('Document saved' + linked);
+  toast('Document saved' + linked.said);
 }
 
 /** Removes a document at once, without a question; the reminder it set keeps its date. */
 export function delDoc(vid: string, did: string): void {
-  const v = veh(vid);
-  if (v && Array.isArray(v.docs)) {
-    const i = v.docs.findIndex((x) => x && x.id === did);
-    if (i >= 0) v.docs.splice(i, 1);
-  }
-  void save();
+  void save(false, removeItem(vid, 'docs', did));
   closeSheet();
   render();
 }
@@ -205,13 +181,6 @@ export function pendingScan(): Readonly<PendingScan> | null {
 const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
 const householdVehicles = (): Vehicle[] => (Array.isArray(db.vehicles) ? db.vehicles.filter((v) => v && typeof v === 'object') : []);
 const scanInput = <T extends HTMLInputElement | HTMLSelectElement = HTMLInputElement>(id: string): T | null => sheetField(id) as T | null;
-
-/** The reminder an expiry was linked into, when one was asked for (its note may have changed, whatever the date did). */
-function linkedReminder(v: Vehicle, kind: string, asked: boolean): string[] {
-  if (!asked) return [];
-  const r = Array.isArray(v.reminders) ? v.reminders.find((x) => x && x.type === kind) : undefined;
-  return r ? [r.id] : [];
-}
 
 /**
  * Scans a document and opens the confirmation sheet with what was read; `vid` files it to that
@@ -343,22 +312,23 @@ export function applyDocScan(): void {
   const d: Doc = { id: uid(), title: docKind(kind).label, kind, expiry, img: scan.img, note, scanned: true } as Doc;
   if (number) d.number = number;
   if (issuer) d.issuer = issuer;
-  if (!Array.isArray(v.docs)) v.docs = [];
-  v.docs.push(d);
-  // A policy just confirmed is the one to call about: the emergency card shows its insurer and number.
-  const card = kind === 'insurance' && (number || issuer) ? emergencyCard(v) : null;
-  if (card && issuer) card.insurer = issuer;
-  if (card && number) card.policy = number;
-  const link = scanInput('s_setrem')?.checked === true;
-  const linked = link ? linkDocToReminder(v, kind, expiry, number) : '';
-  // The number on the paper fills a vehicle that has none; an existing registration is never changed.
-  if (reg && !String(v.reg ?? '').trim()) v.reg = reg;
+  const touched = addItem(v.id, 'docs', d);
+  touched.push(
+    ...changeVehicle(v.id, (v) => {
+      // A policy just confirmed is the one to call about: the emergency card shows its insurer and number.
+      const card = kind === 'insurance' && (number || issuer) ? emergencyCard(v) : null;
+      if (card && issuer) card.insurer = issuer;
+      if (card && number) card.policy = number;
+      // The number on the paper fills a vehicle that has none; an existing registration is never changed.
+      if (reg && !String(v.reg ?? '').trim()) v.reg = reg;
+    }),
+  );
+  const linked = scanInput('s_setrem')?.checked ? linkDocToReminder(v, kind, expiry, number) : { said: '', touched: [] };
   _pendingScan = null;
-  // The vehicle itself too: its emergency card or its registration may have been filled in.
-  void save(false, [d.id, v.id, ...linkedReminder(v, kind, link)]);
+  void save(false, [...touched, ...linked.touched]);
   closeSheet();
   render();
-  toast(`Saved to ${v.name ?? ''}${linked}`);
+  toast(`Saved to ${v.name ?? ''}${linked.said}`);
 }
 
 function emergencyCard(v: Vehicle): Vehicle['emergency'] {

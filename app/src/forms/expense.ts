@@ -2,7 +2,7 @@
 // the entry's kind. The workshop field suggests the vendor names the household already uses.
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
 import type { ReceiptReading } from '@quorel/schema';
-import { db, uid, veh, todayStr, toNumber, currencySymbol, type Expense, type Vehicle } from '../household';
+import { db, uid, veh, todayStr, toNumber, currencySymbol, addItem, changeVehicle, removeItem, type Expense, type Vehicle } from '../household';
 import { save, srvApi, srvConnected } from '../session';
 import { openSheet, closeSheet, render, toast, isSheetOpen, screen } from '../shell';
 import { aiScanReceipt } from '../ai';
@@ -65,10 +65,6 @@ function attachVendors(): void {
 }
 
 const vehicles = (): Vehicle[] => (Array.isArray(db.vehicles) ? db.vehicles : []);
-const expensesOf = (v: Vehicle): Expense[] => {
-  if (!Array.isArray(v.expenses)) v.expenses = [];
-  return v.expenses;
-};
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const blankWhenZero = (n: unknown): string => (toNumber(n) === 0 ? '' : String(toNumber(n)));
 
@@ -329,20 +325,19 @@ function storeExpense(eid: string, typed: TypedExpense = readForm(val('f_kind') 
     }
   }
   // Editing removes the entry from whichever vehicle held it, so choosing another vehicle moves it.
-  if (before) {
-    const list = expensesOf(before.v);
-    const i = list.indexOf(before.e);
-    if (i >= 0) list.splice(i, 1);
-  }
-  expensesOf(target).push(entry);
+  const touched = before ? removeItem(before.v.id, 'expenses', before.e.id) : [];
+  touched.push(...addItem(target.id, 'expenses', entry));
   // An entry's reading only ever raises the vehicle's, dated by the entry.
   if (entry.odometer > toNumber(target.odometer)) {
-    target.odometer = entry.odometer;
-    target.odoUpdated = entry.date;
+    touched.push(
+      ...changeVehicle(target.id, (v) => {
+        v.odometer = entry.odometer;
+        v.odoUpdated = entry.date;
+      }),
+    );
   }
   clearPendingImg();
-  // The entry, and the vehicle whose reading it may have raised.
-  void save(false, [entry.id, target.id]);
+  void save(false, touched);
   closeSheet();
   render();
   toast('Saved');
@@ -351,10 +346,8 @@ function storeExpense(eid: string, typed: TypedExpense = readForm(val('f_kind') 
 /** Removes an entry at once, without a question; the vehicle's reading stays as it is. */
 export function delExpense(vid: string, eid: string): void {
   const holder = veh(vid) ?? findEntry(eid)?.v;
-  if (holder && Array.isArray(holder.expenses)) {
-    const i = holder.expenses.findIndex((e) => e && e.id === eid);
-    if (i >= 0) holder.expenses.splice(i, 1);
-  }
+  // Named even when it was gone already: another tab may have taken it out of this tree only.
+  if (holder) removeItem(holder.id, 'expenses', eid);
   void save(false, [eid]);
   closeSheet();
   render();

@@ -2,17 +2,11 @@
 // added by the vehicle detail in one tap; these forms date, adjust, create and remove single items.
 // None of their saves says anything, except marking a service item done.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { uid, veh, todayStr, toNumber, addPresetComponents, addPresetReminders, type AgeItem, type Component, type PresetResult, type Reminder, type Vehicle } from '../household';
+import { uid, veh, todayStr, toNumber, addItem, addPresetComponents, addPresetReminders, changeItem, itemsOf, removeItem, type AgeItem, type Component, type PresetResult, type Reminder, type Touched } from '../household';
 import { save } from '../session';
 import { openSheet, closeSheet, render, toast } from '../shell';
 import { form, gone, negative, num, val } from './fields';
 import { dateProblem, intervalsProblem, lifeProblem } from './bounds';
-
-// A list the server sent in some other shape cannot be searched or appended to; an absent one is empty.
-function listOf<K extends 'reminders' | 'ageItems' | 'components'>(v: Vehicle, key: K): Vehicle[K] {
-  if (!Array.isArray(v[key])) (v as unknown as Record<string, unknown>)[key] = [];
-  return v[key];
-}
 
 const findIn = <T extends { id: string }>(list: T[], id: string | null): T | undefined =>
   id ? list.find((x) => x && x.id === id) : undefined;
@@ -33,8 +27,8 @@ export function addStandardServiceItems(vid: string): void {
   if (veh(vid)) presetsAdded(addPresetComponents(vid), ' service items added');
 }
 
-function done(): void {
-  void save();
+function done(touched: Touched): void {
+  void save(false, touched);
   closeSheet();
   render();
 }
@@ -50,7 +44,7 @@ const numText = (n: unknown, emptyWhenZero: boolean): string => {
 export function reminderForm(vid: string, rid: string | null): void {
   const v = veh(vid);
   if (!v) return gone('vehicle');
-  const r = findIn(listOf(v, 'reminders'), rid);
+  const r = findIn(itemsOf(v, 'reminders'), rid);
   if (rid && !r) return gone('reminder');
   openSheet(
     form(
@@ -85,36 +79,31 @@ export function reminderForm(vid: string, rid: string | null): void {
 export function saveReminder(vid: string, rid: string): void {
   const v = veh(vid);
   if (!v) return gone('vehicle');
-  const reminders = listOf(v, 'reminders');
   if (rid) {
-    const r = findIn(reminders, rid);
+    const r = findIn(itemsOf(v, 'reminders'), rid);
     if (!r) return gone('reminder');
     const refused = dateProblem(val('f_date'));
     if (refused) return void toast(refused);
     // An emptied date leaves the reminder undated.
-    r.expiry = val('f_date');
-    r.note = val('f_note');
-  } else {
-    const label = val('f_label');
-    if (!label) {
-      toast('Give it a label');
-      return;
-    }
-    const r: Reminder = { id: uid(), type: 'custom', icon: '🔔', label, expiry: val('f_date'), note: val('f_note') };
-    reminders.push(r);
+    return done(
+      changeItem(vid, 'reminders', rid, (r) => {
+        r.expiry = val('f_date');
+        r.note = val('f_note');
+      }),
+    );
   }
-  done();
+  const label = val('f_label');
+  if (!label) {
+    toast('Give it a label');
+    return;
+  }
+  const r: Reminder = { id: uid(), type: 'custom', icon: '🔔', label, expiry: val('f_date'), note: val('f_note') };
+  done(addItem(vid, 'reminders', r));
 }
 
 /** Removes a reminder at once: the form is its own confirmation. */
 export function delReminder(vid: string, rid: string): void {
-  const v = veh(vid);
-  if (v) {
-    const reminders = listOf(v, 'reminders');
-    const i = reminders.findIndex((r) => r && r.id === rid);
-    if (i >= 0) reminders.splice(i, 1);
-  }
-  done();
+  done(removeItem(vid, 'reminders', rid));
 }
 
 // ---------- age items ----------
@@ -122,7 +111,7 @@ export function delReminder(vid: string, rid: string): void {
 export function ageForm(vid: string, aid: string): void {
   const v = veh(vid);
   if (!v) return gone('vehicle');
-  const a = findIn(listOf(v, 'ageItems'), aid);
+  const a = findIn(itemsOf(v, 'ageItems'), aid);
   if (!a) return gone('item');
   openSheet(
     form(
@@ -145,15 +134,17 @@ export function ageForm(vid: string, aid: string): void {
 export function saveAge(vid: string, aid: string): void {
   const v = veh(vid);
   if (!v) return gone('vehicle');
-  const a: AgeItem | undefined = findIn(listOf(v, 'ageItems'), aid);
+  const a: AgeItem | undefined = findIn(itemsOf(v, 'ageItems'), aid);
   if (!a) return gone('item');
   const refused = dateProblem(val('f_date')) ?? lifeProblem(num('f_life'));
   if (refused) return void toast(refused);
-  a.installDate = val('f_date');
   // A life of 0, blank or nonsense would make the item due at once: the old life stays instead.
   const life = num('f_life');
-  if (life > 0) a.lifeYears = life;
-  done();
+  const touched = changeItem(vid, 'ageItems', aid, (a) => {
+    a.installDate = val('f_date');
+    if (life > 0) a.lifeYears = life;
+  });
+  done(touched);
 }
 
 // ---------- service items ----------
@@ -161,7 +152,7 @@ export function saveAge(vid: string, aid: string): void {
 export function componentForm(vid: string, cid: string | null): void {
   const v = veh(vid);
   if (!v) return gone('vehicle');
-  const c = findIn(listOf(v, 'components'), cid);
+  const c = findIn(itemsOf(v, 'components'), cid);
   if (cid && !c) return gone('item');
   const numberField = (id: string, label: string, value: string): TemplateResult => html`<div class="field">
     <label for=${id}>${label}</label>
@@ -204,8 +195,7 @@ export function componentForm(vid: string, cid: string | null): void {
 export function saveComponent(vid: string, cid: string): void {
   const v = veh(vid);
   if (!v) return gone('vehicle');
-  const components = listOf(v, 'components');
-  const existing = cid ? findIn(components, cid) : undefined;
+  const existing = cid ? findIn(itemsOf(v, 'components'), cid) : undefined;
   if (cid && !existing) return gone('item');
   const name = existing ? '' : val('f_name');
   if (!existing && !name) {
@@ -222,34 +212,27 @@ export function saveComponent(vid: string, cid: string): void {
     toast(refused);
     return;
   }
-  if (existing) Object.assign(existing, values);
-  else {
-    const c: Component = { id: uid(), name, ...values };
-    components.push(c);
-  }
-  done();
+  if (existing) return done(changeItem(vid, 'components', existing.id, (c) => Object.assign(c, values)));
+  const c: Component = { id: uid(), name, ...values };
+  done(addItem(vid, 'components', c));
 }
 
 /** Records the service as done today at the vehicle's reading; what was typed into the form is not saved. */
 export function markDone(vid: string, cid: string): void {
   const v = veh(vid);
   if (!v) return gone('vehicle');
-  const c = findIn(listOf(v, 'components'), cid);
+  const c = findIn(itemsOf(v, 'components'), cid);
   if (!c) return gone('item');
   const reading = toNumber(v.odometer);
-  if (reading !== 0) c.lastKm = reading;
-  c.lastDate = todayStr();
-  done();
+  const touched = changeItem(vid, 'components', cid, (c) => {
+    if (reading !== 0) c.lastKm = reading;
+    c.lastDate = todayStr();
+  });
+  done(touched);
   toast(`${c.name} marked done`);
 }
 
 /** Removes a service item at once, without a question. */
 export function delComponent(vid: string, cid: string): void {
-  const v = veh(vid);
-  if (v) {
-    const components = listOf(v, 'components');
-    const i = components.findIndex((c) => c && c.id === cid);
-    if (i >= 0) components.splice(i, 1);
-  }
-  done();
+  done(removeItem(vid, 'components', cid));
 }

@@ -1,7 +1,7 @@
 // The vehicle chooser and the forms that add, edit and remove vehicles and update their odometer. Each save reads the open sheet, validates, changes the tree in place, saves,
 // closes the sheet and renders; a refused value is a toast and leaves the sheet as typed.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { db, veh, newVehicle, todayStr, fmtNum, toNumber, type Vehicle } from '../household';
+import { db, veh, newVehicle, todayStr, fmtNum, toNumber, addVehicle, changeVehicle, removeVehicle, type Vehicle } from '../household';
 import { save, srvConnected } from '../session';
 import { confirmDialog } from '../platform';
 import { openSheet, closeSheet, render, go, toast } from '../shell';
@@ -96,8 +96,7 @@ export function saveVehicle(): void {
   v.odometer = odo;
   v.odoUpdated = odo !== 0 ? todayStr() : null;
   v.purchaseDate = val('f_pd');
-  db.vehicles.push(v);
-  void save();
+  void save(false, addVehicle(v));
   closeSheet();
   go('vehicle', v.id);
   toast(`${name} added — now set reminder dates`);
@@ -147,10 +146,12 @@ export function saveVehicleEdit(vid: string): void {
     return;
   }
   const name = val('f_name');
-  if (name) v.name = name;
-  v.reg = val('f_reg').toUpperCase();
-  v.purchaseDate = val('f_pd');
-  void save();
+  const touched = changeVehicle(vid, (v) => {
+    if (name) v.name = name;
+    v.reg = val('f_reg').toUpperCase();
+    v.purchaseDate = val('f_pd');
+  });
+  void save(false, touched);
   closeSheet();
   render();
 }
@@ -164,9 +165,7 @@ export async function deleteVehicle(vid: string): Promise<void> {
   const yes = await confirmDialog(`Delete ${v.name} and all its records? This cannot be undone.`);
   if (!yes) return;
   // Looked up again: the tree may have been rebuilt while the dialog was open.
-  const i = vehicles().findIndex((x) => x && x.id === vid);
-  if (i >= 0) db.vehicles.splice(i, 1);
-  void save();
+  void save(false, removeVehicle(vid));
   closeSheet();
   go('vehicles');
   toast('Deleted');
@@ -242,9 +241,11 @@ export async function saveOdo(vid: string): Promise<void> {
     vehicleGone();
     return;
   }
-  v.odometer = reading;
-  v.odoUpdated = todayStr();
-  void save();
+  const touched = changeVehicle(v.id, (v) => {
+    v.odometer = reading;
+    v.odoUpdated = todayStr();
+  });
+  void save(false, touched);
   closeSheet();
   render();
   toast('Odometer updated');

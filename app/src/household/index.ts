@@ -41,3 +41,7 @@ export type { Chip, ChipStyle } from './format';
 export { toNumber, fmtNum, fmtMoney, currencySymbol, esc, shortLabel, chipFor, countText } from './format';
 export type { ReminderItem, ServiceState, AgeState, FuelStats, MonthTotal } from './state';
 export { reminderItems, componentState, ageState, fuelStats, monthSpend } from './state';
+export type { ItemList } from './tree';
+export type { Touched } from './ops';
+export { itemsOf } from './tree';
+export { linkExpiry, addVehicle, changeVehicle, removeVehicle, addItem, findItem, changeItem, removeItem, addPerson, findPerson, changePerson, removePerson } from './ops';

@@ -1,5 +1,5 @@
-import { uid, veh } from './tree';
-import type { AgeItem, Component, Reminder, Vehicle } from './types';
+import { itemsOf, uid, veh } from './tree';
+import type { AgeItem, Component, Reminder } from './types';
 
 export interface ReminderPreset {
   readonly type: string;
@@ -83,12 +83,6 @@ export function normReg(text: unknown): string {
   return String(text).toUpperCase().replace(/[^A-Z0-9]/g, '');
 }
 
-// A list the server sent in some other shape cannot be appended to; an absent one is simply empty.
-function listOf<K extends 'reminders' | 'ageItems' | 'components'>(v: Vehicle, key: K): Vehicle[K] {
-  if (!Array.isArray(v[key])) (v as unknown as Record<string, unknown>)[key] = [];
-  return v[key];
-}
-
 /** What a preset operation added: how many items, and the ids of the records it made. */
 export interface PresetResult {
   added: number;
@@ -103,8 +97,8 @@ export function addPresetReminders(vehicleId: string): PresetResult {
   const v = veh(vehicleId);
   const touched: string[] = [];
   if (!v) return { added: 0, touched };
-  const reminders = listOf(v, 'reminders');
-  const ageItems = listOf(v, 'ageItems');
+  const reminders = itemsOf(v, 'reminders');
+  const ageItems = itemsOf(v, 'ageItems');
   for (const p of REMINDER_PRESETS) {
     if (reminders.some((r) => r && r.type === p.type)) continue;
     const r: Reminder = { id: uid(), type: p.type, icon: p.icon, label: p.label, expiry: '', note: '' };
@@ -125,7 +119,7 @@ export function addPresetComponents(vehicleId: string): PresetResult {
   const v = veh(vehicleId);
   const touched: string[] = [];
   if (!v) return { added: 0, touched };
-  const components = listOf(v, 'components');
+  const components = itemsOf(v, 'components');
   for (const p of COMPONENT_PRESETS) {
     if (components.some((c) => c && c.name === p.name)) continue;
     const c: Component = {

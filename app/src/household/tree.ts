@@ -100,3 +100,12 @@ export function veh(id: string | null | undefined): Vehicle | undefined {
   if (!id || !Array.isArray(db.vehicles)) return undefined;
   return db.vehicles.find((v) => v && v.id === id);
 }
+
+/** The lists of records a vehicle holds. */
+export type ItemList = 'reminders' | 'components' | 'ageItems' | 'expenses' | 'docs';
+
+/** A list the server sent in some other shape cannot be searched or appended to; an absent one is empty. */
+export function itemsOf<K extends ItemList>(v: Vehicle, list: K): Vehicle[K] {
+  if (!Array.isArray(v[list])) (v as unknown as Record<string, unknown>)[list] = [];
+  return v[list];
+}

@@ -63,7 +63,7 @@ describe('linkDocToReminder', () => {
     { name: 'an existing note is never replaced', reminders: [reminder('roadtax', '', 'mine')], kind: 'roadtax', expiry: '2026-01-01', note: 'scan', text: ' · reminder set for 1 Jan 2026', after: { note: 'mine' } },
   ])('$name', ({ reminders, kind, expiry, note, text, after }) => {
     const v = vehicle('Swift', 'KA01', { reminders: reminders as Reminder[] });
-    expect(linkDocToReminder(v, kind, expiry, note)).toBe(text);
+    expect(linkDocToReminder(v, kind, expiry, note)).toEqual({ said: text, touched: [v.reminders[0]?.id ?? 'none'] });
     expect(v.reminders).toHaveLength(1);
     expect(v.reminders[0]).toMatchObject(after);
   });
@@ -74,7 +74,7 @@ describe('linkDocToReminder', () => {
     ['an empty expiry', 'insurance', ''],
   ])('%s changes nothing', (_what, kind, expiry) => {
     const v = vehicle('Swift', 'KA01', { reminders: [reminder('insurance', '2025-01-01')] });
-    expect(linkDocToReminder(v, kind, expiry, 'n')).toBe('');
+    expect(linkDocToReminder(v, kind, expiry, 'n')).toEqual({ said: '', touched: [] });
     expect(v.reminders).toEqual([reminder('insurance', '2025-01-01')]);
   });
 });
