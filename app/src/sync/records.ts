@@ -60,6 +60,19 @@ export function treeToRecords(tree: Db): FlatRecord[] {
   return out;
 }
 
+/** `id` and the fields of `data`, objects and lists among them copied: a tree edited in place never reaches the row. */
+function itemOf(id: string, data: Data): Item {
+  const item: Item = { id, ...data };
+  for (const k of Object.keys(data)) {
+    const v = data[k];
+    if (v === null || typeof v !== 'object') continue;
+    // A field named "__proto__" is a field like any other here, as the spread above made it.
+    if (k === '__proto__') Object.defineProperty(item, k, { value: snapshot(v), enumerable: true, writable: true, configurable: true });
+    else item[k] = snapshot(v);
+  }
+  return item;
+}
+
 export function recordsToTree(records: readonly RecordRow[], settings?: Settings | null, nowIso = new Date().toISOString()): Db {
   const vehicles: Vehicle[] = [];
   const people: Db['people'] = [];
@@ -68,12 +81,12 @@ export function recordsToTree(records: readonly RecordRow[], settings?: Settings
     if (!row || row.deleted) continue;
     const data = row.data && typeof row.data === 'object' ? row.data : {};
     if (row.type === 'vehicle') {
-      const v: Item = { id: row.id, ...data };
+      const v: Item = itemOf(row.id, data);
       for (const [list] of CHILD_ARRAYS) v[list] = [];
       vehicles.push(v as unknown as Vehicle);
       byId.set(row.id, v);
     } else if (row.type === 'person') {
-      people.push({ id: row.id, ...data } as unknown as Db['people'][number]);
+      people.push(itemOf(row.id, data) as unknown as Db['people'][number]);
     }
   }
   for (const row of records) {
@@ -83,7 +96,7 @@ export function recordsToTree(records: readonly RecordRow[], settings?: Settings
     const v = byId.get(row.parent);
     if (!v) continue;
     const data = row.data && typeof row.data === 'object' ? row.data : {};
-    (v[list] as Item[]).push({ id: row.id, ...data });
+    (v[list] as Item[]).push(itemOf(row.id, data));
   }
   return {
     schema: 'quorel-backup',

@@ -6,6 +6,20 @@ import type { Db } from '../household';
 import { diffTouched, diffTree, knownFromRows, mergeOutbox, recordsToTree, type Known } from './records';
 import { queueChanges } from './outbox';
 import type { EngineContext, View } from './shared';
+import type { RecordRow } from './types';
+
+/** The live records a tree built from `rows` shows, as its comparison knows them. */
+function knownOfTree(rows: readonly RecordRow[]): Map<string, Known> {
+  const known = knownFromRows(rows);
+  // Children of a vehicle that is gone are not in the tree; the user never removed them, so the
+  // next comparison must not send their deletion (the server settles them with the vehicle).
+  for (const [id, k] of known) {
+    if (k.type === 'vehicle' || k.parent === null) continue;
+    const parent = known.get(k.parent);
+    if (!parent || parent.type !== 'vehicle') known.delete(id);
+  }
+  return known;
+}
 
 /** Reads the tree the screens show: the mirror's records with the pending writes laid over them. */
 export async function readTree(ctx: EngineContext): Promise<Db> {
@@ -14,15 +28,19 @@ export async function readTree(ctx: EngineContext): Promise<Db> {
   const lease = mirror.lease();
   const [records, outbox, settings] = await Promise.all([mirror.allRecords(), mirror.allOutbox(), mirror.getSettings()]);
   const merged = mergeOutbox(records, outbox);
-  // The known contents share no object with the tree, so forms that change it in place cannot reach them.
-  const view: View = { lease, known: knownFromRows(merged) };
-  // Children of a vehicle that is gone are not in the tree; the user never removed them, so the
-  // next comparison must not send their deletion (the server settles them with the vehicle).
-  for (const [id, k] of view.known) {
-    if (k.type === 'vehicle' || k.parent === null) continue;
-    const parent = view.known.get(k.parent);
-    if (!parent || parent.type !== 'vehicle') view.known.delete(id);
-  }
+  // The rows are this read's own and the tree shares no object with them (forms change it in
+  // place), so what the tree was built from can be indexed when first compared, not before the
+  // first screen.
+  let known: Map<string, Known> | null = null;
+  const view: View = {
+    lease,
+    get known() {
+      return (known ??= knownOfTree(merged));
+    },
+    set known(k) {
+      known = k;
+    },
+  };
   const tree = recordsToTree(merged, settings, ctx.iso());
   if (mirror.holds(lease)) {
     state.views.set(tree, view);
