@@ -2,7 +2,7 @@
 // asked about. It was written apart from the query reader, from how the app stores and shows
 // records, and the reader is never tuned on it: the questions over it (apart.ts) measure how Ask
 // does on a household no one shaped it around.
-import type { LiveRecord } from '../../server/src/db/recordReads';
+import type { LiveRecord } from '../../server/src/db/records';
 
 /** The day the household asks on, a Wednesday: "this year" is 2026, "last month" October 2026. */
 export const TODAY = '2026-11-18';

@@ -2,7 +2,7 @@
 // "I don't know from your records" rather than make one up.
 import { createServer, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LiveRecord } from '../src/db/recordReads.js';
+import type { LiveRecord } from '../src/db/records.js';
 import { FIXTURE, QUESTIONS, TODAY, UNKNOWN } from './ai/questions.js';
 import { householdOf } from '../src/ai/ask/household.js';
 import { DONT_KNOW } from '../src/ai/ask/local.js';

@@ -17,7 +17,7 @@ import { readDocument } from './rules/document.js';
 import { readOdometer } from './rules/odometer.js';
 import { readReceipt } from './rules/receipt.js';
 import type { FileStore } from '../db/store.js';
-import type { RecordReads } from '../db/recordReads.js';
+import type { RecordReads } from '../db/records.js';
 import type { UsageRepository } from '../db/usage.js';
 import { chargeAiCall, localDay } from './usage.js';
 

@@ -23,7 +23,7 @@ import {
 import { PG_MIGRATIONS } from './pgMigrations.js';
 import { portableRepositories } from './repositories.js';
 import { pgClientTransaction, pgSql, pgTransaction, type SqlDb } from './sql.js';
-import { RESERVATION_TTL_MS, type ChangeEvent, type SnapshotHead, type FileQuotaStore, type Store, type StoreOptions } from './store.js';
+import { RESERVATION_TTL_MS, reservationTaken, type ChangeEvent, type SnapshotHead, type FileQuotaStore, type Store, type StoreOptions } from './store.js';
 
 type Client = pg.PoolClient;
 
@@ -155,8 +155,7 @@ function pgFileQuota(pool: pg.Pool, url: string, now: () => number): { files: Fi
             [hid],
           )
         ).rows[0];
-        const room = quota - used;
-        const taken = want <= room ? want : need <= room ? need : 0;
+        const taken = reservationTaken(quota - used, need, want);
         if (taken === 0) {
           await c.query('DELETE FROM file_reservations WHERE id = $1', [uploadId]);
           return 0;

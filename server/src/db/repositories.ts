@@ -1,10 +1,10 @@
 // The repositories written once on the portable SQL layer, for either database; each store adds
 // what it does its own way (the push, the snapshot, the file quota, the change notices).
 import { calendarRepository } from './calendar.js';
-import { fileReads } from './fileReads.js';
+import { fileReads } from './files.js';
 import { logRepository } from './log.js';
 import { membersRepository } from './members.js';
-import { recordReads } from './recordReads.js';
+import { recordReads } from './records.js';
 import { sqlSessions } from './sessions.js';
 import type { SqlDb } from './sql.js';
 import type { DirectoryStore, Store, StoreOptions } from './store.js';

@@ -8,7 +8,7 @@ import { RecordStore } from './sqliteRecords.js';
 import type { Db } from './open.js';
 import { portableRepositories } from './repositories.js';
 import { sqliteAccess, type SqlDb, type SqliteAccess } from './sql.js';
-import { RESERVATION_TTL_MS, type FileQuotaStore, type Store, type StoreOptions } from './store.js';
+import { RESERVATION_TTL_MS, reservationTaken, type FileQuotaStore, type Store, type StoreOptions } from './store.js';
 
 export function sqliteStore(db: Db, opts: StoreOptions): Store {
   const records = new RecordStore(db, opts.recordQuotaBytes, { writeIdKeepCount: opts.writeIdKeepCount });
@@ -73,8 +73,7 @@ function sqliteFileQuota(db: Db, now: () => number, free: SqliteAccess['whenFree
     const at = now();
     lapse.run(hid, at);
     if (already > 0 && !existing.get(uploadId)) return null;
-    const room = quota - (usage.get(hid) as { bytes: number }).bytes - (held.get(hid, at) as number);
-    const taken = want <= room ? want : need <= room ? need : 0;
+    const taken = reservationTaken(quota - (usage.get(hid) as { bytes: number }).bytes - (held.get(hid, at) as number), need, want);
     if (taken > 0) hold.run(uploadId, hid, taken, at + RESERVATION_TTL_MS, owner);
     else release.run(uploadId);
     return taken;

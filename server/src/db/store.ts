@@ -6,10 +6,10 @@
 import type { PushWrite as Write, WriteResult } from '@quorel/schema';
 import type { PushOutcome, PushRun, PushWriter } from './recordOps.js';
 import type { CalendarRepository } from './calendar.js';
-import type { FileReads, StoredFileRow } from './fileReads.js';
+import type { FileReads, StoredFileRow } from './files.js';
 import type { LogRepository } from './log.js';
 import type { MembersRepository } from './members.js';
-import type { RecordReads } from './recordReads.js';
+import type { RecordReads } from './records.js';
 import type { SqlDb } from './sql.js';
 import type { UsageRepository } from './usage.js';
 import type { VendorsRepository } from './vendors.js';
@@ -147,6 +147,15 @@ export type FileStore = FileQuotaStore & FileReads;
 
 /** A reservation not renewed for this long has lapsed: its upload stalled, or its process died. */
 export const RESERVATION_TTL_MS = 10 * 60_000;
+
+/**
+ * What a reservation takes of the `room` the household's quota has left: `want` when it fits, else
+ * `need` when that does, else nothing (and the upload can go no further). The same sum on either
+ * database; only how `room` is weighed under a lock differs.
+ */
+export function reservationTaken(room: number, need: number, want: number): number {
+  return want <= room ? want : need <= room ? need : 0;
+}
 
 /** The few household and member rows the other stores need to exist; the member rules stay in members/. */
 export interface DirectoryStore {

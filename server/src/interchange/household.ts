@@ -1,5 +1,5 @@
 // The household's live records as the import, the export, the calendar and Ask see them.
-import type { RecordReads } from '../db/recordReads.js';
+import type { RecordReads } from '../db/records.js';
 import type { ExportRecord } from './ours.js';
 
 /** Every live record of the household in the order it was written. */

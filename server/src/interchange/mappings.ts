@@ -1,7 +1,7 @@
 // The household's memory of the columns its members mapped by hand, one per header: a file read
 // through a map is read the same way the next time a file with that header comes.
 import { createHash } from 'node:crypto';
-import type { RecordReads } from '../db/recordReads.js';
+import type { RecordReads } from '../db/records.js';
 import { MAP_FIELDS, normaliseHeader, type ColumnMap } from './layouts.js';
 
 /** A household keeps this many headers' maps; the least recently used go first. */

@@ -1,7 +1,7 @@
 // A household to ask questions of: two vehicles with fuel, services, reminders and a service item,
 // two people with licences, and one record written badly by some other client. With each
 // question, the facts its answer must state; shared by the tests and the benchmark.
-import type { LiveRecord } from '../../src/db/recordReads.js';
+import type { LiveRecord } from '../../src/db/records.js';
 
 export const TODAY = '2026-03-20';
 

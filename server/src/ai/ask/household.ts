@@ -1,7 +1,7 @@
 // The household's records gathered back into vehicles with their lists, read defensively: records
 // are written by phones, and a field of the wrong type counts as missing rather than as a figure.
 import type { AgeItemFields, ComponentFields, DocFields, EmergencyFields, ExpenseFields, PersonFields, ReminderFields, VehicleFields } from '@quorel/schema';
-import type { LiveRecord } from '../../db/recordReads.js';
+import type { LiveRecord } from '../../db/records.js';
 
 // The shapes are those the page writes (`@quorel/schema`), every field filled: missing text is '',
 // a missing figure 0, so that the questions' arithmetic never meets undefined.
