@@ -6,9 +6,9 @@
 // other finds it spent.
 import pg from 'pg';
 import { DIALECTS } from './dialect.js';
+import { snapshotPieces } from './records.js';
 import {
   runAwaiting,
-  SNAPSHOT_CHUNK_CHARS,
   TOMBSTONE_BYTES,
   WRITE_ID_KEEP_COUNT,
   WRITE_ID_MAX_COUNT,
@@ -344,23 +344,16 @@ class PgRecords {
       const head = (await c.query<{ seq: number; history: string }>("SELECT seq, coalesce(history, '') AS history FROM households WHERE id = $1", [hid])).rows[0];
       onHead?.({ seq: head?.seq ?? 0, history: head?.history ?? '' });
       await c.query(`DECLARE snapshot NO SCROLL CURSOR FOR SELECT ${ROW_JSON_SQL} AS j FROM records WHERE household_id = $1`, [hid]);
-      let piece = '{"records":[';
-      let first = true;
-      for (;;) {
-        const rows = (await c.query<{ j: string }>(`FETCH ${SNAPSHOT_FETCH_ROWS} FROM snapshot`)).rows;
-        for (const r of rows) {
-          piece += first ? r.j : ',' + r.j;
-          first = false;
+      const slices = async function* () {
+        for (;;) {
+          const rows = (await c.query<{ j: string }>(`FETCH ${SNAPSHOT_FETCH_ROWS} FROM snapshot`)).rows;
+          yield rows.map((r) => r.j).join(',');
+          if (rows.length < SNAPSHOT_FETCH_ROWS) break;
         }
-        if (rows.length < SNAPSHOT_FETCH_ROWS) break;
-        if (piece.length >= SNAPSHOT_CHUNK_CHARS) {
-          yield piece;
-          piece = '';
-        }
-      }
-      await c.query('COMMIT');
-      open = false;
-      yield piece + '],"seq":' + (head?.seq ?? 0) + ',"history":' + JSON.stringify(head?.history ?? '') + '}';
+        await c.query('COMMIT');
+        open = false;
+      };
+      yield* snapshotPieces({ seq: head?.seq ?? 0, history: head?.history ?? '' }, slices());
     } finally {
       if (open) await c.query('ROLLBACK').catch(() => undefined);
       c.release();

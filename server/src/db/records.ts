@@ -2,7 +2,7 @@
 // change feed's page among them, its few differences in the dialect table), and the column maps
 // its imports remember. The push and the snapshot stream are the stores' own.
 import { DIALECTS } from './dialect.js';
-import { FEED_PAGE_BYTES } from './recordOps.js';
+import { FEED_PAGE_BYTES, SNAPSHOT_CHUNK_CHARS } from './recordOps.js';
 import type { SqlDb } from './sql.js';
 
 /** A live record as its readers see it: its content parsed, `{}` when it does not parse. */
@@ -41,6 +41,29 @@ export interface RecordReads {
   rememberedMaps(householdId: number): Promise<{ headerKey: string; mapping: string }[]>;
   /** Remembers a map, keeping the household's `keep` most recently used. */
   rememberMap(householdId: number, headerKey: string, mapping: string, updatedAt: string, keep: number): Promise<void>;
+}
+
+/**
+ * A snapshot's JSON text `{"records":[…],"seq":N,"history":H}` in pieces of about
+ * SNAPSHOT_CHUNK_CHARS, from the texts of its rows as each store reads them in one moment, a slice
+ * of comma-joined rows at a time. Every piece but the first and the last starts with the comma
+ * before its first row, so that a reader may parse each on its own. `between` runs after each
+ * piece but the last is taken.
+ */
+export async function* snapshotPieces(head: { seq: number; history: string }, slices: AsyncIterable<string>, between?: () => Promise<void>): AsyncGenerator<string> {
+  let piece = '{"records":[';
+  let first = true;
+  for await (const slice of slices) {
+    if (slice === '') continue;
+    piece += first ? slice : ',' + slice;
+    first = false;
+    if (piece.length >= SNAPSHOT_CHUNK_CHARS) {
+      yield piece;
+      piece = '';
+      await between?.();
+    }
+  }
+  yield piece + '],"seq":' + head.seq + ',"history":' + JSON.stringify(head.history) + '}';
 }
 
 function parsed(data: string): Record<string, unknown> {

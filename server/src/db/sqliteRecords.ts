@@ -4,10 +4,10 @@
 import Database from 'better-sqlite3';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { DIALECTS } from './dialect.js';
+import { snapshotPieces } from './records.js';
 import type { Db } from './open.js';
 import {
   runNow,
-  SNAPSHOT_CHUNK_CHARS,
   TOMBSTONE_BYTES,
   WRITE_ID_KEEP_COUNT,
   WRITE_ID_MAX_COUNT,
@@ -104,21 +104,17 @@ export class RecordStore {
         `SELECT count(*) AS n, max(id) AS last, coalesce(group_concat(j, ',' ORDER BY id), '') AS json
            FROM (SELECT id, ${ROW_JSON_SQL} AS j FROM records WHERE household_id = ? AND id > ? ORDER BY id LIMIT ?)`,
       );
-      let piece = '{"records":[';
-      let after = '';
-      for (;;) {
-        const s = slice.get(hid, after, SNAPSHOT_SLICE_ROWS) as { n: number; last: string | null; json: string };
-        if (s.n === 0) break;
-        piece += after === '' ? s.json : ',' + s.json;
-        after = s.last as string;
-        if (s.n < SNAPSHOT_SLICE_ROWS) break;
-        if (piece.length >= SNAPSHOT_CHUNK_CHARS) {
-          yield piece;
-          piece = '';
-          await yieldToEventLoop();
+      const slices = async function* () {
+        for (let after = ''; ; ) {
+          const s = slice.get(hid, after, SNAPSHOT_SLICE_ROWS) as { n: number; last: string | null; json: string };
+          if (s.n === 0) return;
+          yield s.json;
+          if (s.n < SNAPSHOT_SLICE_ROWS) return;
+          after = s.last as string;
         }
-      }
-      yield piece + '],"seq":' + (head?.seq ?? 0) + ',"history":' + JSON.stringify(head?.history ?? '') + '}';
+      };
+      // Each piece in its own turn of the event loop, so other requests are served while a large one streams.
+      yield* snapshotPieces({ seq: head?.seq ?? 0, history: head?.history ?? '' }, slices(), () => yieldToEventLoop());
     } finally {
       reader.close();
     }
