@@ -26,6 +26,8 @@ interface Drawing {
   frame?: boolean;
   /** A solid block in place of the last cell (a drum's tenths). */
   block?: boolean;
+  /** Light segments on dark ground, as a light LCD comes out of a dark dashboard's preparation. */
+  invert?: boolean;
 }
 
 /** A picture of the digits and the box a recogniser would draw round them. */
@@ -46,6 +48,7 @@ function display(digits: string, d: Drawing = {}): { img: Grey; box: number[][] 
     }
   });
   if (d.frame) for (let y = 20; y < 180; y++) for (let x = 0; x < 3; x++) ink(width - 50 + x, y);
+  if (d.invert) for (let i = 0; i < data.length; i++) data[i] = 255 - data[i];
   const x1 = 80 + digits.length * 56 - 10;
   return {
     img: { data, width, height },
@@ -66,6 +69,7 @@ describe('a seven-segment figure read from its segments', () => {
     ['leaning as segment displays do', '158749', { lean: 0.15 }],
     ['under a shadow', '123440', { shadow: true }],
     ["beside the window's frame", '167194', { frame: true }],
+    ['light on dark', '37785', { invert: true }],
   ] as const)('%s', (_why, digits, drawing) => {
     const { img, box } = display(digits, drawing);
     expect(readSegments(img, box)).toBe(digits);

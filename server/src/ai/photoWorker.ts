@@ -49,13 +49,19 @@ async function handle(msg: Message): Promise<void> {
       const box = back(l.box);
       // A dashboard's figures may be segment digits, which the line recogniser reads as print:
       // each figure of four digits or more is read again from its segments.
-      const text = msg.layout === 'sparse' && /\d{4}|\d \d/.test(l.text) ? mendFigure(l.text, readSegments(grey, box)) : l.text;
+      const text = msg.layout === 'sparse' && /\d{4}|\d \d/.test(l.text) ? mendFigure(l.text, readSegments(grey, box, figureStart(l.text))) : l.text;
       return { text, mean: l.mean, box };
     });
     port.postMessage({ id: msg.id, ok: true, lines: out });
   } catch (err) {
     port.postMessage({ id: msg.id, ok: false, message: err instanceof Error ? err.message : String(err) });
   }
+}
+
+/** Where a figure led by a label ("TOTAL 39985") begins, as a share of the line's width; 0 when no letters lead. */
+function figureStart(text: string): number {
+  const m = /^([^\d]*[A-Za-z][^\d]*)\d/.exec(text);
+  return m ? Math.max(0, (m[1].length - 0.5) / text.length) : 0;
 }
 
 function pgmHeader(b: Buffer): { width: number; height: number; offset: number } {

@@ -35,9 +35,10 @@ const BOX_HEIGHT = 72;
 
 /**
  * The digits of the seven-segment figure inside `quad` (the recogniser's box: top left, top
- * right, bottom right, bottom left), or null when the box does not hold one plainly.
+ * right, bottom right, bottom left), or null when the box does not hold one plainly. `from` is the
+ * share of the box's width where the figure begins, when a label was read into the same box.
  */
-export function readSegments(img: Grey, quad: number[][]): string | null {
+export function readSegments(img: Grey, quad: number[][], from = 0): string | null {
   if (quad.length !== 4) return null;
   const [tl, tr, br, bl] = quad;
   const angle = (Math.atan2(tr[1] - tl[1], tr[0] - tl[0]) + Math.atan2(br[1] - bl[1], br[0] - bl[0])) / 2;
@@ -51,22 +52,33 @@ export function readSegments(img: Grey, quad: number[][]): string | null {
   // The box, levelled and enlarged, with room to the sides for a digit the recogniser left out.
   const k = BOX_HEIGHT / h;
   const padU = 1.3 * h;
-  const padV = 0.6 * h;
-  const W = Math.round((w + 2 * padU) * k);
+  const padV = 0.9 * h;
+  // Where a label stands before the figure, the crop starts just before the figure.
+  const left = from > 0 ? from * w - 0.15 * h : -padU;
+  const W = Math.round((w + padU - left) * k);
   const H = Math.round((h + 2 * padV) * k);
   const crop = new Uint8Array(W * H);
   for (let y = 0; y < H; y++) {
     const v = y / k - padV;
     for (let x = 0; x < W; x++) {
-      const u = x / k - padU;
+      const u = x / k + left;
       crop[y * W + x] = sample(img, tl[0] + u * cos - v * sin, tl[1] + u * sin + v * cos);
     }
   }
+  // Dark segments on a light LCD come out of a dark dashboard's preparation light on dark: the
+  // crop is read both ways round.
+  const once = decode(crop, W, H, w, h, k, padV, from, left);
+  if (once) return once;
+  for (let i = 0; i < crop.length; i++) crop[i] = 255 - crop[i];
+  return decode(crop, W, H, w, h, k, padV, from, left);
+}
+
+function decode(crop: Uint8Array, W: number, H: number, w: number, h: number, k: number, padV: number, from: number, left: number): string | null {
   const ink = binarise(crop, W, H);
   if (!ink) return null;
   // Rows of the digits: where the box's own columns hold ink.
-  const boxX0 = Math.round(padU * k);
-  const boxX1 = Math.round((padU + w) * k);
+  const boxX0 = Math.round((Math.max(0, from * w) - left) * k);
+  const boxX1 = Math.round((w - left) * k);
   const rowInk = (y: number) => {
     let n = 0;
     for (let x = boxX0; x < boxX1; x++) n += ink[y * W + x];
@@ -184,14 +196,26 @@ export function readSegments(img: Grey, quad: number[][]): string | null {
     .filter((g) => g.length > 0 && g[0].x0 < boxX1 && g[g.length - 1].x1 > boxX0)
     .sort((a, b) => b.length - a.length)[0];
   if (!figure || figure.length < 3) return null;
-  let out = '';
-  for (const c of figure) {
-    const code = segmentsOf(at, c.x0, c.x1, c.top, c.bottom);
-    const digit = code && DIGITS[code];
-    if (!digit || (c.one && digit !== '1')) return null;
-    out += digit;
+  // Segment digits stand at a fixed pitch, a 1 at the right of its cell as the others: a narrow
+  // upright at either end that is off the pitch is a frame's edge or a tick, not a 1.
+  const steps: number[] = [];
+  for (let i = 1; i < figure.length; i++) if (!figure[i].one && !figure[i - 1].one) steps.push(figure[i].x1 - figure[i - 1].x1);
+  if (steps.length > 0) {
+    const pitch = median(steps);
+    const onPitch = (a: Cell, b: Cell) => Math.abs(b.x1 - a.x1 - pitch) <= pitch * 0.2;
+    while (figure.length > 3 && figure[figure.length - 1].one && !onPitch(figure[figure.length - 2], figure[figure.length - 1])) figure.pop();
+    while (figure.length > 3 && figure[0].one && !onPitch(figure[0], figure[1])) figure.shift();
   }
-  return out;
+  const digits = figure.map((c) => {
+    const code = segmentsOf(at, c.x0, c.x1, c.top, c.bottom);
+    const digit = code ? DIGITS[code] : undefined;
+    return digit && (!c.one || digit === '1') ? digit : null;
+  });
+  // A narrow upright at an end that is no 1 is left out; any other cell that is no digit spoils the figure.
+  while (digits.length > 3 && digits[digits.length - 1] === null && figure[digits.length - 1].one) digits.pop();
+  while (digits.length > 3 && digits[0] === null && figure[figure.length - digits.length].one) digits.shift();
+  if (digits.some((d) => d === null)) return null;
+  return digits.join('');
 }
 
 /** Which of the seven segments of the cell hold ink, as "1"/"0" in order a–g; null where one is unclear. */

@@ -2,7 +2,7 @@
 // dial labels (20, 40 … 220; 1 … 8), the clock, trip meters, the range left, the outside
 // temperature, the fuel economy. The odometer window is what is labelled ODO or TOTAL, or else the
 // whole number with km beside it, or else the longest run of digits that is none of the others. A
-// drum odometer's last drum shows tenths: seven digits with a leading zero are six and a tenth.
+// drum odometer's last drum shows tenths: seven digits are six and a tenth.
 import { findNumbers } from './amounts.js';
 import { tidyText } from './layout.js';
 import type { TextBox } from '../ocr.js';
@@ -62,7 +62,8 @@ export function readOdometer(raw: string, ocrConfidence = 100, _boxes?: TextBox[
       if (OTHER_BEFORE.test(before)) continue;
       let digits = n.raw.replace(/\D/g, '');
       // A drum window: six drums and a red tenths drum.
-      if (digits.length === 7 && digits.startsWith('0')) digits = digits.slice(0, 6);
+      // Seven digits are six and a tenth: no household vehicle has run ten lakh kilometres.
+      if (digits.length === 7) digits = digits.slice(0, 6);
       const value = Number(digits);
       if (value < 10 || value >= 10_000_000) continue;
       // Dial labels: round numbers up to a speedometer's top, and the rev counter's single digits.
