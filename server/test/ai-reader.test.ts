@@ -277,7 +277,11 @@ describe('one household cannot hold the reader', () => {
 // speedometer's dial labels or a drum's tenths taken for the odometer, a line amount or a
 // fragment of a lakh-grouped total taken for the bill's total, a registration printed without
 // spaces that the recogniser reads as one word, a seven-segment window whose 7s (lit with their
-// top-left segment) read as 9s, and one whose last digit, a 1, was lost in the gap before it.
+// top-left segment) read as 9s, one whose last digit, a 1, was lost in the gap before it, and a
+// light LCD with dark segments and its label in the figure's line; a workshop bill photographed
+// at an angle, whose amounts fell into the next row's line, with its total after an advance as
+// the balance payable; a pollution certificate whose number stands under the vehicle number's
+// label in the next column.
 describe('photos that once misled the reader', () => {
   const fixture = (name: string) => readFileSync(fileURLToPath(new URL(`./ai/fixtures/${name}.jpg`, import.meta.url)));
   it.each([
@@ -285,6 +289,9 @@ describe('photos that once misled the reader', () => {
     ['drum-odometer', PATH.odometer, { odometer: 32649 }],
     ['segment-sevens', PATH.odometer, { odometer: 77904 }],
     ['segment-lost-one', PATH.odometer, { odometer: 13281 }],
+    ['light-lcd', PATH.odometer, { odometer: 37785 }],
+    ['balance-in-perspective', PATH.receipt, { amount: 192432, date: '2025-04-12' }],
+    ['certificate-under-reg-label', PATH.document, { docType: 'puc', regNumber: expect.stringMatching(/^KA ?28 ?PE ?0560$/), expiryDate: '2031-03-13' }],
     ['lakh-total', PATH.receipt, { amount: 156100, date: '2025-08-12' }],
     ['line-amount-total', PATH.receipt, { amount: 30014, date: '2025-11-11' }],
     ['merged-registration', PATH.document, { docType: 'insurance', regNumber: 'TN 11 ZG 8457', expiryDate: '2032-01-24' }],

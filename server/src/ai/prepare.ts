@@ -185,7 +185,7 @@ export function sheetOf(data: Uint8Array, width: number, height: number): Point[
     if (first >= 0) filled += last - first + 1;
   }
   // A sheet may touch the frame at a corner; one cut off along an edge has lost its corners.
-  if (onFrame > 0.1 * (w + h)) return null;
+  if (onFrame > 0.2 * (w + h)) return null;
   const area = Math.abs(quad.reduce((s, [x, y], i) => s + x * quad[(i + 1) % 4][1] - quad[(i + 1) % 4][0] * y, 0)) / 2;
   if (area <= 0 || filled / area < 0.95 || filled / area > 1.05) return null;
   // A sheet already square in the frame gains nothing from a resample.
