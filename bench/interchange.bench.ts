@@ -8,17 +8,18 @@ import type { Page } from 'playwright-core';
 import { createMember } from '@quorel/server';
 import { launchBrowser, phone, startServer, type RunningServer } from '../e2e/harness';
 import { householdRecords, readImport } from '../server/src/interchange/index';
-import { fmtMs, row, time } from './measure';
+import { fmtMs, row, time, wideRow } from './measure';
 
 const RECORDS = 10_000;
 const ROWS = 10_000;
+const IMPORT_ROUNDS = 3;
 const PASSWORD = 'bench-pass-1234';
 
-async function token(server: RunningServer): Promise<string> {
+async function token(server: RunningServer, username: string): Promise<string> {
   const res = await fetch(server.url + '/api/auth/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'bench', password: PASSWORD, device: 'bench' }),
+    body: JSON.stringify({ username, password: PASSWORD, device: 'bench' }),
   });
   return ((await res.json()) as { token: string }).token;
 }
@@ -79,12 +80,12 @@ async function plainPushes(server: RunningServer, auth: string, csv: string): Pr
   return performance.now() - t0;
 }
 
-async function importThroughPage(server: RunningServer, csv: string): Promise<{ preview: number; synced: number; longest: number }> {
+async function importThroughPage(server: RunningServer, csv: string, username: string): Promise<{ preview: number; synced: number; longest: number }> {
   const browser = await launchBrowser();
   const ctx = await phone(browser);
   const page: Page = await ctx.newPage();
   await page.goto(server.appUrl);
-  await page.getByLabel('Username').fill('bench');
+  await page.getByLabel('Username').fill(username);
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.locator('#view h1', { hasText: 'Namaskara' }).waitFor({ timeout: 120_000 });
@@ -117,15 +118,36 @@ async function importThroughPage(server: RunningServer, csv: string): Promise<{ 
 
 const server = await startServer({ QUOREL_SCRYPT_COST: '10' });
 try {
-  await createMember(server.app, { username: 'bench', password: PASSWORD, mustChange: false });
-  const auth = await token(server);
-  await seed(server, auth);
   const csv = fuelLog(ROWS);
   const parse = await time(() => readImport(csv), { rounds: 9, warmup: 2 });
-  const run = await importThroughPage(server, csv);
-  const pushes = await plainPushes(server, auth, csv);
+  // Each round imports into a household of its own of the same size, next to the same writes as
+  // plain pushes.
+  const runs: { preview: number; synced: number; longest: number; pushes: number }[] = [];
+  let auth = '';
+  for (let r = 0; r < IMPORT_ROUNDS; r++) {
+    const username = 'bench' + r;
+    await createMember(server.app, { username, password: PASSWORD, household: 'Imports ' + r, mustChange: false });
+    auth = await token(server, username);
+    await seed(server, auth);
+    if (r === 0) {
+      // The server keeps its preview threads ready; the first one it starts (here from the
+      // sources, compiled as it loads) is not part of an import.
+      const warm = await fetch(server.url + '/api/v2/import/preview', { method: 'POST', headers: { 'content-type': 'text/csv', authorization: 'Bearer ' + auth }, body: fuelLog(3) });
+      if (!warm.ok) throw new Error('warming the preview failed: ' + warm.status);
+      await warm.arrayBuffer();
+    }
+    const run = await importThroughPage(server, csv, username);
+    runs.push({ ...run, pushes: await plainPushes(server, auth, csv) });
+  }
+  const spread = (xs: number[], f: (x: number) => string) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return `${f(s[0])} / ${f(s[Math.floor(s.length / 2)])} / ${f(s[s.length - 1])}`;
+  };
+  const ms = (x: number) => x.toFixed(0);
+  const times = (x: number) => x.toFixed(1) + '×';
 
-  const hid = 1;
+  // The last round's household, for the export.
+  const [{ hid }] = await server.app.quorelStore.sql.query<{ hid: number }>('SELECT household_id AS hid FROM members WHERE username = $1', ['bench' + (IMPORT_ROUNDS - 1)]);
   const exportZip = await time(async () => {
     const res = await fetch(server.url + '/api/v2/export', { headers: { authorization: 'Bearer ' + auth } });
     await res.arrayBuffer();
@@ -133,15 +155,14 @@ try {
   const records = await householdRecords(server.app.quorelStore.records, hid);
   const stringify = await time(() => JSON.stringify(records), { rounds: 7, warmup: 1 });
 
-  console.log(`\nImport of a ${ROWS.toLocaleString('en-IN')}-row fuel log (${(csv.length / 1024).toFixed(0)} KiB) into a household of ${RECORDS.toLocaleString('en-IN')} records`);
-  row('', 'time', 'vs parse');
-  row('reading the file alone (server, median)', fmtMs(parse.medianMs), '1.0×');
-  row('file chosen → preview shown', fmtMs(run.preview), (run.preview / parse.medianMs).toFixed(1) + '×');
-  row('file chosen → every entry on the server', fmtMs(run.synced), (run.synced / parse.medianMs).toFixed(1) + '×');
-  row('longest main-thread task meanwhile', fmtMs(run.longest), '');
-  row('', 'time', 'vs pushes');
-  row('the same writes as plain pushes of 200 — floor', fmtMs(pushes), '1.0×');
-  row('file chosen → every entry on the server', fmtMs(run.synced), (run.synced / pushes).toFixed(1) + '×');
+  console.log(`\nImport of a ${ROWS.toLocaleString('en-IN')}-row fuel log (${(csv.length / 1024).toFixed(0)} KiB) into a household of ${RECORDS.toLocaleString('en-IN')} records (${IMPORT_ROUNDS} rounds, min / median / max)`);
+  wideRow('reading the file alone (server, median)', fmtMs(parse.medianMs));
+  wideRow('file chosen → preview shown, ms', spread(runs.map((r) => r.preview), ms));
+  wideRow('file chosen → every entry on the server, ms', spread(runs.map((r) => r.synced), ms));
+  wideRow('the same writes as plain pushes of 200, ms — floor', spread(runs.map((r) => r.pushes), ms));
+  wideRow('every entry on the server ÷ plain pushes (aim ≤ 3)', spread(runs.map((r) => r.synced / r.pushes), times));
+  wideRow('  of it after the preview ÷ plain pushes', spread(runs.map((r) => (r.synced - r.preview) / r.pushes), times));
+  wideRow('longest main-thread task meanwhile, ms (aim < 50)', spread(runs.map((r) => r.longest), ms));
   console.log(`\nExport of the whole household (${records.length.toLocaleString('en-IN')} records)`);
   row('', 'median', 'vs stringify');
   row('JSON.stringify of its records — floor', fmtMs(stringify.medianMs), '1.0×');
