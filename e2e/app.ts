@@ -136,6 +136,14 @@ export async function eventually<T>(fn: () => Promise<T>, check: (v: T) => boole
   return last;
 }
 
+/**
+ * Waits until the page's session has nothing under way: no save, rebuild or sync running, no sync
+ * due on its timer, nothing still answering a sign-in. The page says so on its root element.
+ */
+export async function atRest(page: Page, timeout = 30000): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.sync === 'idle', undefined, { timeout, polling: 50 });
+}
+
 /** Adds a vehicle: with ＋ for the first one, from the vehicles list after that; ends on its detail. */
 export async function addVehicle(page: Page, name: string, reg: string, odometer = ''): Promise<void> {
   const sheet = page.locator('#sheet');

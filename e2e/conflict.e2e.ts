@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type RunningServer } from './harness';
-import { accessibilityFaults, addVehicle, device, eventually, household, liveVehicles, motionSettled, otherDevice, serverRecords, shot, signedInHome, toastSays, vehicleData, type Device } from './app';
+import { atRest, accessibilityFaults, addVehicle, device, eventually, household, liveVehicles, motionSettled, otherDevice, serverRecords, shot, signedInHome, toastSays, vehicleData, type Device } from './app';
 
 let server: RunningServer;
 let browser: Browser;
@@ -71,7 +71,7 @@ describe('two phones editing the same vehicle', () => {
     await b.page.locator('#sheet').getByRole('button', { name: 'Keep theirs' }).click();
     await toastSays(b.page, 'Sorted');
     await b.page.getByRole('heading', { name: /Nexon Dark/ }).waitFor();
-    await b.page.waitForTimeout(1500);
+    await atRest(b.page);
     const [v] = await liveVehicles(server);
     expect(v.data.name).toBe('Nexon Dark');
     const pending = await b.page.evaluate(

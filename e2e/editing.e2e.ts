@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addVehicle, device, eventually, householdSuite, liveVehicles, serverRecords, shot, signedInHome, toastSays } from './app';
+import { atRest, addVehicle, device, eventually, householdSuite, liveVehicles, serverRecords, shot, signedInHome, toastSays } from './app';
 
 const suite = householdSuite();
 
@@ -95,7 +95,7 @@ describe('editing the household', () => {
       await toastSays(a.page, 'Odometer updated');
     }
     await eventually(() => liveVehicles(suite.server), (v) => v.some((x) => x.data.odometer === 500));
-    await a.page.waitForTimeout(1500);
+    await atRest(a.page);
     const pauses = savedAt.slice(1).filter((t, i) => t - savedAt[i] > 1000).length;
     expect(pushes).toBeGreaterThanOrEqual(1);
     expect(pushes).toBeLessThanOrEqual(1 + pauses);

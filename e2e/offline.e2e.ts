@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addVehicle, device, eventually, householdSuite, liveVehicles, openSyncSheet, shot, signedInHome, toastSays } from './app';
+import { atRest, addVehicle, device, eventually, householdSuite, liveVehicles, openSyncSheet, shot, signedInHome, toastSays } from './app';
 
 const suite = householdSuite();
 
@@ -27,7 +27,7 @@ describe('without a network', () => {
     await page.locator('#sheet').getByLabel('Odometer (km)').fill('15000');
     await page.locator('#sheet').getByRole('button', { name: 'Save' }).click();
     await toastSays(page, 'Odometer updated');
-    await page.waitForTimeout(1600);
+    await atRest(page);
 
     await openSyncSheet(page);
     const sheet = page.locator('#sheet');

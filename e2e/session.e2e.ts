@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PASSWORDS, addVehicle, device, eventually, householdSuite, liveVehicles, openSyncSheet, shot, signIn, signedInHome, toastSays } from './app';
+import { atRest, PASSWORDS, addVehicle, device, eventually, householdSuite, liveVehicles, openSyncSheet, shot, signIn, signedInHome, toastSays } from './app';
 
 const suite = householdSuite();
 
@@ -48,7 +48,7 @@ describe('the account session', () => {
     await addVehicle(page, 'Innova', 'KA04RS1122');
     await eventually(() => liveVehicles(suite.server), (v) => v.length === 1);
     // The live update of its own push brings a pull a moment later; let it pass before the session ends.
-    await page.waitForTimeout(1500);
+    await atRest(page);
 
     await changePasswordElsewhere('asha', 'asha-new-pass-456');
     await page.getByRole('button', { name: 'Update' }).click();
@@ -123,7 +123,7 @@ describe('the account session', () => {
     await signIn(page, 'asha');
     await toastSays(page, 'Namaskara, asha');
     await toastSays(page, "1 unsent change made as ravi was kept aside on this device and will not be sent to this household");
-    await page.waitForTimeout(1500);
+    await atRest(page);
     expect((await mirrorCounts(page)).outbox).toBe(0);
     await openSyncSheet(page);
     await page.locator('#sheet').getByRole('button', { name: 'Sync now' }).click();
@@ -155,7 +155,7 @@ describe('the account session', () => {
     const note = page.locator('#gate_note');
     await expect.poll(() => note.innerText()).toBe('Session expired');
     // The profile and the AI features load after the quiet sync; nothing they bring may replace the gate.
-    await page.waitForTimeout(1500);
+    await atRest(page);
     expect(await note.innerText()).toBe('Session expired');
     expect(await page.locator('#gate_user').isVisible()).toBe(true);
     expect(await page.locator('#nav').isHidden()).toBe(true);
@@ -209,7 +209,7 @@ describe('the account session', () => {
     // The server took the push; its answer reaches a device that was cleared meanwhile.
     expect((await liveVehicles(suite.server)).some((x) => x.data.odometer === 91000)).toBe(true);
     release();
-    await page.waitForTimeout(1000);
+    await atRest(page);
     expect(await mirrorCounts(page)).toEqual({ records: 0, outbox: 0, meta: 0 });
     expect(await page.locator('#gate_user').isVisible()).toBe(true);
     expect(errors).toEqual([]);
@@ -252,7 +252,7 @@ describe('the account session', () => {
     // The first tab's push reached the server; its answer comes back to a device cleared meanwhile.
     expect((await liveVehicles(suite.server)).some((x) => x.data.odometer === 93000)).toBe(true);
     release();
-    await first.waitForTimeout(1500);
+    await atRest(first);
     expect(await mirrorCounts(second)).toEqual({ records: 0, outbox: 0, meta: 0 });
     await first.reload();
     await first.locator('#gate_user').waitFor();

@@ -77,17 +77,8 @@ function findEntry(eid: string): { v: Vehicle; e: Expense } | undefined {
   return undefined;
 }
 
-/** What a new entry's form shows filled in before the user has typed anything (a scanned bill). */
-export interface ExpenseDraft {
-  amount?: number;
-  /** Empty text leaves the date field empty, and the save uses today. */
-  date?: string;
-  odometer?: number;
-  litres?: number;
-  full?: boolean;
-  note?: string;
-  vendor?: string;
-}
+/** What a new entry's form shows filled in before the user has typed anything (a scanned bill); an empty date leaves the field empty, and the save uses today. */
+export type ExpenseDraft = Partial<Pick<Expense, 'amount' | 'date' | 'odometer' | 'litres' | 'full' | 'note' | 'vendor'>>;
 
 /**
  * Opens the expense form for entry `eid` of vehicle `vid`, or for a new entry of kind `kindDefault`
@@ -279,17 +270,8 @@ export function saveExpense(eid: string): void | Promise<void> {
   })();
 }
 
-interface TypedExpense {
-  vid: string;
-  kind: string;
-  date: string;
-  amount: number;
-  odometer: number;
-  litres: number;
-  full: boolean;
-  note: string;
-  vendor: string;
-}
+/** The form's values as typed, before they become the entry: every field the form decides, and the vehicle chosen. */
+type TypedExpense = Required<Pick<Expense, 'kind' | 'date' | 'amount' | 'odometer' | 'litres' | 'full' | 'note' | 'vendor'>> & { vid: string };
 
 function readForm(kind: string, date: string, amount: number): TypedExpense {
   return { vid: val('f_vid'), kind, date, amount, odometer: num('f_odo'), litres: num('f_lit'), full: ticked('f_full'), note: val('f_note'), vendor: val('f_vendor') };

@@ -1,6 +1,7 @@
 // The full-quality files behind thumbnails and PDF markers, held in memory until a save uploads
 // them, and what this run of the app has already uploaded under each key. Both are bounded: a
 // phone keeps at most a dozen camera frames around, never the household's whole album.
+import { fingerprint } from '../sync';
 
 /** Full-quality files waiting for upload, by thumbnail data URL or PDF marker. */
 export const MAX_ORIGINALS = 12;
@@ -17,24 +18,10 @@ export interface StoredFields {
 // Insertion order is the age: a Map iterates oldest first and `set` on a present key keeps its place.
 const _originals = new Map<string, Blob>();
 const _uploaded = new Map<string, StoredFields>();
-// Fingerprints of every key attached in this run, kept after its file is dropped: only a picture
+// Fingerprints of every key attached in this run (a few bytes each, however large the key), kept after its file is dropped: only a picture
 // attached here may be stored as its thumbnail. Another phone's item without a stored file is that
 // phone's to upload, at full quality, and a thumbnail stored from here would take its place.
 const _attachedHere = new Set<string>();
-
-/** A 53-bit fingerprint of a key, so that remembering thousands of thumbnails costs a few bytes each. */
-function fingerprint(key: string): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < key.length; i++) {
-    const c = key.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36) + ':' + key.length;
-}
 
 function trim(map: Map<string, unknown>): void {
   while (map.size > MAX_ORIGINALS) {

@@ -4,6 +4,7 @@ import { db } from '../household';
 import { isOnline, onAppVisible, onNetworkBack, onNetworkLost, restartApp } from '../platform';
 import { installNoticesPanel, messageOf, renderInPlace, renderInView, showNav } from '../shell';
 import { qsync } from './engine';
+import { underWay } from './activity';
 import { announce } from './events';
 import { gateShown, lockScreen } from './gate';
 import { followHousehold } from './live';
@@ -62,7 +63,7 @@ export async function boot(): Promise<void> {
     return;
   }
   installNoticesPanel();
-  const started = startSession().catch((err) => lockScreen('Could not start — ' + messageOf(err)));
+  const started = underWay(startSession().catch((err) => lockScreen('Could not start — ' + messageOf(err))));
   setUploadState({ offline: !isOnline() });
   onNetworkBack(() => {
     setUploadState({ offline: false });

@@ -7,6 +7,7 @@
 // and features are in before the first screen is drawn). A failing handler is reported on the
 // console and never stops the others or the session.
 import type { Db } from '../household';
+import { underWay } from './activity';
 
 export interface SessionEvents {
   /** A session kept on this device is being resumed at start-up, before the tree is rebuilt. */
@@ -59,5 +60,5 @@ export function announce<K extends SessionEvent>(event: K, ...detail: SessionEve
       console.error(`A subscriber to "${event}" failed:`, err);
     }
   });
-  return Promise.all(runs).then(() => undefined);
+  return underWay(Promise.all(runs).then(() => undefined));
 }

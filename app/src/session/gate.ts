@@ -8,11 +8,12 @@ import { remembersSession, unsentTotal, type UnsentWrites } from '../sync';
 import { srvUrl } from './address';
 import { followHousehold, onStreamAuthLost, stopFollowing } from './live';
 import { qsync } from './engine';
+import { underWay } from './activity';
 import { announce } from './events';
 import { uploadState } from './upload';
 import {
   cancelSyncSoon,
-  forgetHousehold,
+  forgetTree,
   inChain,
   lockHousehold,
   onAuthLost,
@@ -120,7 +121,11 @@ export function lockScreen(note?: string | null): void {
 }
 
 /** The gate's sign-in action. */
-export async function doLogin(): Promise<void> {
+export function doLogin(): Promise<void> {
+  return underWay(signIn());
+}
+
+async function signIn(): Promise<void> {
   if (_busy) return;
   // Exactly as typed: a password may begin or end with a space, and so may a user name.
   const username = el<HTMLInputElement>('gate_user')?.value ?? '';
@@ -174,7 +179,7 @@ export async function afterSignIn(
   await s.setSettings(settings);
   await inChain(async () => {
     // Nothing of another account's tree may be carried into this household.
-    if (otherAccount) forgetHousehold();
+    if (otherAccount) forgetTree();
     unlockHousehold();
     db.settings = settings;
     if (!answer.mustChange) await s.bootstrap();
@@ -255,7 +260,7 @@ async function unsentChanges(): Promise<UnsentChanges> {
 
 /** Nothing of the household is saved, synced, followed or shown from here on (sign-out, or its failed wipe). */
 function endSession(): void {
-  forgetHousehold();
+  forgetTree();
   lockHousehold(blankDb());
   stopFollowing();
   cancelSyncSoon();
@@ -294,7 +299,7 @@ export async function serverDisconnect(): Promise<void> {
           throw err;
         }
         // Inside the step: the saves queued after it find no household to commit.
-        forgetHousehold();
+        forgetTree();
         lockHousehold(blankDb());
         return null;
       });

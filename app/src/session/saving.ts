@@ -16,7 +16,8 @@
 import { countText, db, setDb, type Db } from '../household';
 import { isOnline, type TabChannel } from '../platform';
 import { messageOf, renderInPlace, toast } from '../shell';
-import { createChain, createSingleTimer } from './chain';
+import { setSyncDue, underWay } from './activity';
+import { createChain, createSingleTimer, type Enqueue } from './chain';
 import { isAuthFailure, qsync, type Conflict, type Rejection, type SyncResult } from './engine';
 import { announce } from './events';
 import { createRetry, setUploadState, uploadState, worthRetrying } from './upload';
@@ -55,7 +56,7 @@ export function onAuthLost(fn: (message: string) => void): void {
 }
 
 /** Runs a step in the chain, after every save, rebuild and sync started before it. */
-export const inChain = _chain.enqueue;
+export const inChain: Enqueue = (step) => underWay(_chain.enqueue(step));
 
 /** Completes once every step queued so far has run. */
 export function chainIdle(): Promise<void> {
@@ -71,7 +72,7 @@ function install(tree: Db): void {
 }
 
 /** Nobody is signed in any more (sign-out, or another account signing in): nothing of the old tree is saved. */
-export function forgetHousehold(): void {
+export function forgetTree(): void {
   _tree = null;
   _named = null;
   _retry.stop();
@@ -197,12 +198,14 @@ async function lockIfSignedOutElsewhere(): Promise<boolean> {
 }
 
 const _timer = createSingleTimer(() => {
+  setSyncDue(false);
   void runSync(false);
 });
 
 /** (Re)starts the sync timer; a burst of calls leads to one sync, `ms` after the last. */
 export function syncSoon(ms: number = SYNC_DELAY_MS): void {
   _timer.set(ms);
+  setSyncDue(true);
 }
 
 export function autoSyncSoon(): void {
@@ -217,6 +220,7 @@ export function syncDue(): boolean {
 /** Stops a pending sync timer and any retry of a failed upload (sign-out, the session gone). */
 export function cancelSyncSoon(): void {
   _timer.cancel();
+  setSyncDue(false);
   _retry.stop();
 }
 
@@ -343,7 +347,11 @@ function syncStep(): Promise<SyncOutcome> {
 }
 
 /** One sync and what the user sees of it; `loud` adds the toasts for every outcome. Never fails. */
-export async function runSync(loud?: boolean): Promise<void> {
+export function runSync(loud?: boolean): Promise<void> {
+  return underWay(syncAndTell(loud));
+}
+
+async function syncAndTell(loud?: boolean): Promise<void> {
   if (!isOnline()) {
     setUploadState({ offline: true });
     if (loud) toast('No connection — your changes are saved and will go up later');
@@ -415,7 +423,11 @@ export function refusalText(refused: readonly Rejection[]): string {
 }
 
 /** A sync whose result is not presented (after keeping one's own version in a conflict). */
-export async function syncUnpresented(): Promise<void> {
+export function syncUnpresented(): Promise<void> {
+  return underWay(syncQuietly());
+}
+
+async function syncQuietly(): Promise<void> {
   const { rebuilt } = await syncStep();
   if (rebuilt && !_locked) treeShown();
 }

@@ -1,5 +1,6 @@
 // The page's frame, beneath the session, the forms and the screens: view, navigation, sheet,
 // image viewer, toast, screen state, and the small template pieces they all draw with.
+import './shell.css';
 export type { ScreenName, ScreenState, ScreenBuilder } from './view';
 export {
   screen,

@@ -13,7 +13,7 @@ export { ServerError, deviceLabel, type SharedLock } from './client';
 export { vehicleToRecords, treeToRecords, recordsToTree, diff } from './records';
 export { stable } from './values';
 export { MAX_PUSH_BYTES } from './push';
-export { BaseMovedError } from './outbox';
+export { BaseMovedError, fingerprint } from './outbox';
 export { unsentTotal, type UnsentWrites } from './account';
 export { createLiveUpdates, QUIET_SYNC_MS, type LiveUpdates, type LiveTimers } from './live';
 

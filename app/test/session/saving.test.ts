@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conflict, deferred, fakeShell, fakeSync, syncResult, tree, type FakeSync, type Shell } from './fakes';
+import type { SyncResult } from '../../src/session';
 import type { SyncPort } from '../../src/session/engine';
 import { SYNC_DELAY_MS } from '../../src/session/saving';
 
@@ -27,6 +28,34 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('the page says whether the session is at rest', () => {
+  it('busy from a save through the sync it schedules until that sync has ended; a failed one rests too', async () => {
+    const answers = [deferred<SyncResult>(), deferred<SyncResult>()];
+    let n = 0;
+    await start({ sync: () => answers[n++].promise });
+    const state = () => document.documentElement.dataset.sync;
+    expect(state()).toBe('idle');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    household.db.vehicles[0].name = 'Swift Dzire';
+    const saved = session.save();
+    expect(state()).toBe('busy');
+    await saved;
+    // The sync is due on its timer: not at rest yet.
+    expect(state()).toBe('busy');
+    await vi.advanceTimersByTimeAsync(SYNC_DELAY_MS);
+    expect(n).toBe(1);
+    expect(state()).toBe('busy');
+    answers[0].resolve(syncResult(0, 1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state()).toBe('idle');
+    const again = session.runSync(false);
+    expect(state()).toBe('busy');
+    answers[1].reject(new Error('Store closed'));
+    await again;
+    expect(state()).toBe('idle');
+  });
 });
 
 describe('the save chain', () => {
