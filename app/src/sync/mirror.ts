@@ -50,6 +50,16 @@ export function req<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
+/**
+ * Reads many keys of one store together. Every request is made before any is awaited: a key the
+ * store refuses throws before a single promise exists, so the transaction's abort that follows
+ * leaves no read behind to reject with no one listening.
+ */
+export function getMany<T>(store: IDBObjectStore, keys: readonly IDBValidKey[]): Promise<(T | undefined)[]> {
+  const requests = keys.map((k) => store.get(k) as IDBRequest<T | undefined>);
+  return Promise.all(requests.map(req));
+}
+
 function byId(a: RecordRow, b: RecordRow): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
@@ -327,7 +337,7 @@ export function createMirror(factory: IDBFactory, written: () => void = () => un
         const ids = since as string[];
         const [text, current] = await Promise.all([
           Promise.all(Array.from({ length: pieces as number }, (_, i) => req(m.get(`${RECORDS_TEXT}.${i}`)))),
-          Promise.all(ids.map((id) => req(r.get(id)) as Promise<RecordRow | undefined>)),
+          getMany<RecordRow>(r, ids),
         ]);
         const rows = text.every((t) => typeof t === 'string') ? rowsOfText(text.join(''), ids, current) : null;
         if (rows) return { rows, stamp, rewrite: ids.length > REWRITE_AFTER };

@@ -9,7 +9,7 @@
 // - Tabs of one device share the outbox: a write made on a tree that had not seen another tab's
 //   pending write of the same record never replaces it. Both are kept, neither goes up, and the
 //   user chooses between them as between their version and the server's.
-import { META, OUTBOX, RECORDS, req, type Lease } from './mirror';
+import { getMany, META, OUTBOX, RECORDS, req, type Lease } from './mirror';
 import type { Known } from './records';
 import { contentText, sameContent, sameValue } from './values';
 import type { EngineContext } from './shared';
@@ -121,8 +121,8 @@ export function queueChanges(ctx: EngineContext, changes: readonly Change[], see
     const readSlice = async (from: number): Promise<void> => {
       const slice = changes.slice(from, from + QUEUE_SLICE);
       const [e, w] = await Promise.all([
-        Promise.all(slice.map((c) => req(o.get(c.id) as IDBRequest<OutboxEntry | undefined>))),
-        Promise.all(slice.map((c) => req(r.get(c.id) as IDBRequest<RecordRow | undefined>))),
+        getMany<OutboxEntry>(o, slice.map((c) => c.id)),
+        getMany<RecordRow>(r, slice.map((c) => c.id)),
       ]);
       for (let k = 0; k < slice.length; k++) {
         entries[from + k] = e[k];

@@ -2,7 +2,7 @@
 // received, tombstones included, but never replace a newer revision already held; the cursor moves
 // only by whole pulls; and a server that went back behind the cursor (restored from a backup) has
 // the household loaded whole again, the outbox kept.
-import { META, OUTBOX, RECORDS, req, type Lease } from './mirror';
+import { getMany, META, OUTBOX, RECORDS, req, type Lease } from './mirror';
 import { isRow, malformed, type EngineContext } from './shared';
 import { sameContent } from './values';
 import type { OutboxEntry, RecordRow } from './types';
@@ -46,7 +46,7 @@ export async function pull(ctx: EngineContext, lease: Lease): Promise<number> {
       [RECORDS],
       'readwrite',
       async (s) => {
-        const held = (await Promise.all(rows.map((row) => req(s.get(row.id) as IDBRequest<RecordRow | undefined>)))) as (RecordRow | undefined)[];
+        const held = await getMany<RecordRow>(s, rows.map((row) => row.id));
         for (let i = 0; i < rows.length; i++) {
           const row = rows[i];
           const before = held[i];
@@ -91,7 +91,7 @@ async function reload(ctx: EngineContext, lease: Lease): Promise<{ stored: numbe
   // Records and cursor in one transaction: a half-stored snapshot would never be completed by a pull.
   await mirror.tx([RECORDS, OUTBOX, META], 'readwrite', async (r, o, m) => {
     const entries = (await req(o.getAll())) as OutboxEntry[];
-    const before = (await Promise.all(entries.map((e) => req(r.get(e.id))))) as (RecordRow | undefined)[];
+    const before = await getMany<RecordRow>(r, entries.map((e) => e.id));
     const heldBefore = (await req(r.getAll())) as RecordRow[];
     dropped = heldBefore.filter((held) => !fresh.has(held.id)).length;
     r.clear();

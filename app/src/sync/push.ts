@@ -13,7 +13,7 @@
 // - A refused write leaves the outbox but not the device: it is kept aside for the user to see.
 // - Two tabs' versions of one record held side by side stay on the device until the user has
 //   chosen; each push reports them as conflicts, after the server's.
-import { META, OUTBOX, RECORDS, req, type Lease } from './mirror';
+import { getMany, META, OUTBOX, RECORDS, req, type Lease } from './mirror';
 import { OTHER_TAB_REASON, SET_ASIDE, UNANSWERED, asSetAside, asUnanswered, entryText, fingerprint, mergeSetAside, rivalOf, rowText, versionRow, withRivalVersion } from './outbox';
 import { sameContent } from './values';
 import { isRow, malformed, type EngineContext } from './shared';
@@ -150,11 +150,11 @@ async function recordLater(ctx: EngineContext, planned: readonly OutboxEntry[], 
   await ctx.mirror.tx([OUTBOX, META], 'readwrite', async (o, m) => {
     const [noted, entries] = await Promise.all([
       req(m.get(UNANSWERED)).then(asUnanswered),
-      Promise.all(planned.map((e) => req(o.get(e.id)) as Promise<OutboxEntry | undefined>)),
+      getMany<OutboxEntry>(o, planned.map((e) => e.id)),
     ]);
     const current = entries.filter((e): e is OutboxEntry => !!e);
     const parentIds = [...new Set(current.map((e) => (e.type !== 'vehicle' && typeof e.parent === 'string' ? e.parent : '')).filter((id) => id !== ''))];
-    const parents = await Promise.all(parentIds.map((id) => req(o.get(id)) as Promise<OutboxEntry | undefined>));
+    const parents = await getMany<OutboxEntry>(o, parentIds);
     const parentOf = new Map(parentIds.map((id, i) => [id, parents[i]]));
     const ready = current.filter((e) => {
       if (e.rival) return false;
@@ -329,8 +329,8 @@ async function settleAnswer(ctx: EngineContext, batch: readonly OutboxEntry[], r
     const [unansweredRaw, account, entries, rows] = await Promise.all([
       req(m.get(UNANSWERED)),
       req(m.get('username')),
-      Promise.all(ids.map((id) => req(o.get(id)) as Promise<OutboxEntry | undefined>)),
-      Promise.all(ids.map((id) => req(r.get(id)) as Promise<RecordRow | undefined>)),
+      getMany<OutboxEntry>(o, ids),
+      getMany<RecordRow>(r, ids),
     ]);
     const unanswered = asUnanswered(unansweredRaw);
     const v: Verdicts = {
