@@ -1,7 +1,6 @@
 // The vehicles list and one vehicle's detail with its three tabs. Nothing here changes data:
 // every control opens a form or adds a standard set through the forms, and those save and render.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import {
   db,
   veh,
@@ -240,7 +239,7 @@ export function tabExpenses(v: Vehicle): TemplateResult {
         ${months.map((m, i) => {
           const pct = Math.max(3, Math.round((m.sum / scale) * 100));
           return html`<div class="month${i === months.length - 1 ? ' now' : ''}" role="img" aria-label=${`${m.label}: ${fmtMoney(m.sum)}`}>
-            <div class="col"><i style=${styleMap({ height: `${pct}%` })}></i></div>
+            <div class="col"><i style="height: ${pct}%"></i></div>
             <span class="m">${m.label}</span>
           </div>`;
         })}

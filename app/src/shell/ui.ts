@@ -1,7 +1,6 @@
 // Small template pieces shared by the screens and the forms. Every value is interpolated by
 // lit-html, which writes it as text: names, labels and notes from the tree can never become markup.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import type { Chip } from '../household';
 
 export function chip(c: Chip | { cls: string; text: string }): TemplateResult {
@@ -26,7 +25,7 @@ export function chipButton(cls: string, text: string, onTap: () => void, label?:
 /** A progress bar filled to `pct` (0 to 1) in the colour of its state. */
 export function bar(pct: number, state: 'ok' | 'warn' | 'due'): TemplateResult {
   const p = Number.isFinite(pct) ? Math.max(0, Math.min(1, pct)) : 0;
-  return html`<div class="bar" role="presentation"><i class=${state} style=${styleMap({ width: `${Math.round(p * 100)}%` })}></i></div>`;
+  return html`<div class="bar" role="presentation"><i class=${state} style="width: ${Math.round(p * 100)}%"></i></div>`;
 }
 
 export function emptyCard(emoji: string, text: unknown, rest: unknown = nothing): TemplateResult {
