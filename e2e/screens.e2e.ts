@@ -176,6 +176,37 @@ describe('screens of a full household', () => {
     expect(d.errors).toEqual([]);
   });
 
+  it('draws the service bars and the monthly spend columns at their share, under the page\'s own security policy', async () => {
+    // The sizes are style attributes: a policy that refused them would leave every bar empty.
+    const shares = (selector: string, side: 'width' | 'height') =>
+      view(d.page)
+        .locator(selector)
+        .evaluateAll(
+          (els, s) =>
+            els.map((el) => {
+              const own = el.getBoundingClientRect()[s as 'width'];
+              const whole = el.parentElement!.getBoundingClientRect()[s as 'width'];
+              return { said: parseFloat((el as HTMLElement).style[s as 'width']), drawn: (own / whole) * 100 };
+            }),
+          side,
+        );
+    await nav(d.page, 'Vehicles');
+    await view(d.page).getByRole('button', { name: /Swift/ }).first().click();
+    for (const [tab, selector, side] of [
+      ['Service', '.bar > i', 'width'],
+      ['Expenses', '.month .col > i', 'height'],
+    ] as const) {
+      await view(d.page).getByRole('tab', { name: tab }).click();
+      await view(d.page).locator('.tab.on', { hasText: tab }).waitFor();
+      const seen = await shares(selector, side);
+      expect(seen.length, tab).toBeGreaterThan(0);
+      for (const { said, drawn } of seen) {
+        expect(said, tab).toBeGreaterThan(0);
+        expect(Math.abs(drawn - said), tab).toBeLessThan(1.5);
+      }
+    }
+  });
+
   it('the emergency card calls the saved numbers', async () => {
     await nav(d.page, 'More');
     await view(d.page).getByRole('button', { name: /Emergency card/ }).click();
