@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
+import { gzipAsync } from '@gfx/zopfli';
 import ts from 'typescript';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -83,7 +84,9 @@ const COMPRESSIBLE = /\.(js|css|html|svg|webmanifest|json)$/;
 /**
  * Compresses the built page once, at the strongest settings, so the server sends the smaller copy
  * each browser accepts without compressing anything per request. A copy that saves nothing is not
- * written.
+ * written. The gzip copy is searched exhaustively (zopfli), a few per cent below zlib's best: it is
+ * what a household server reached over plain http sends, since browsers offer brotli only over
+ * https, and any gzip reader reads it.
  */
 function precompress(): Plugin {
   let outDir = 'dist';
@@ -97,13 +100,13 @@ function precompress(): Plugin {
     },
     closeBundle: {
       order: 'post',
-      handler() {
+      async handler() {
         const walk = (dir: string): string[] =>
           readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? walk(join(dir, f)) : [join(dir, f)]));
         for (const file of walk(outDir).filter((f) => COMPRESSIBLE.test(f))) {
           const raw = readFileSync(file);
           const br = brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } });
-          const gz = gzipSync(raw, { level: 9 });
+          const gz = await gzipAsync(raw, { numiterations: 15 });
           if (br.length < raw.length) writeFileSync(file + '.br', br);
           if (gz.length < raw.length) writeFileSync(file + '.gz', gz);
         }
