@@ -273,6 +273,7 @@ try {
   row('served to a browser accepting gzip', kib(w.served.gzip));
   row('served to one accepting neither', kib(w.served.identity));
   row('gzip ÷ aim', (w.gzip / (60 * 1024)).toFixed(2));
+  row('served gzip ÷ aim', (w.served.gzip / (60 * 1024)).toFixed(2));
   console.log(`  encodings asked → sent: ${[...w.encodings].sort().join(', ')}`);
 } finally {
   await server.close();
