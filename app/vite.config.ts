@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { brotliCompressSync, constants as zlib } from 'node:zlib';
-import { gzipAsync } from '@gfx/zopfli';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import ts from 'typescript';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -81,6 +80,18 @@ function compactTemplates(): Plugin {
 /** Files a browser fetches as text: each is also written brotli- and gzip-compressed beside itself. */
 const COMPRESSIBLE = /\.(js|css|html|svg|webmanifest|json)$/;
 
+/** The strongest gzip at hand: zopfli, else zlib at level 9. */
+async function gzipBest(): Promise<(raw: Buffer) => Promise<Uint8Array>> {
+  try {
+    const { gzipAsync } = await import('@gfx/zopfli');
+    return (raw) => gzipAsync(raw, { numiterations: 15 });
+  } catch {
+    // A checkout whose install predates the dependency still builds, with zlib's copy.
+    console.warn('zopfli is not installed (npm install): the gzip copies are zlib\'s');
+    return async (raw) => gzipSync(raw, { level: 9 });
+  }
+}
+
 /**
  * Compresses the built page once, at the strongest settings, so the server sends the smaller copy
  * each browser accepts without compressing anything per request. A copy that saves nothing is not
@@ -103,10 +114,11 @@ function precompress(): Plugin {
       async handler() {
         const walk = (dir: string): string[] =>
           readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? walk(join(dir, f)) : [join(dir, f)]));
+        const gzip = await gzipBest();
         for (const file of walk(outDir).filter((f) => COMPRESSIBLE.test(f))) {
           const raw = readFileSync(file);
           const br = brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } });
-          const gz = await gzipAsync(raw, { numiterations: 15 });
+          const gz = await gzip(raw);
           if (br.length < raw.length) writeFileSync(file + '.br', br);
           if (gz.length < raw.length) writeFileSync(file + '.gz', gz);
         }
