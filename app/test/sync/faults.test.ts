@@ -285,6 +285,48 @@ describe('a vehicle removed with children that never went up', () => {
   });
 });
 
+describe('a vehicle’s removal accepted while another tab’s version of it is pending', () => {
+  it('does not swallow the reminder that other version added: it meets the server’s verdict and is set aside in view', async () => {
+    const a = await hookable(server);
+    const ta = await a.d.sync.readTree();
+    ta.vehicles.push(vehicle('acc-v', 'Altroz'));
+    await a.d.sync.commit(ta);
+    await a.d.sync.push();
+    const b = device({ idb: a.d.idb, target: () => server.url });
+    const tb = await b.sync.readTree();
+    const ta2 = await a.d.sync.readTree();
+    ta2.vehicles = ta2.vehicles.filter((x) => x.id !== 'acc-v');
+    await a.d.sync.commit(ta2);
+    // Tab A's removal is on the wire when tab B, which never showed it, renames the vehicle and adds a reminder.
+    const onWire = gate();
+    const answer = gate();
+    a.ctl.hook = async (url, init, send) => {
+      if (!isPush(url, init)) return send();
+      a.ctl.hook = null;
+      const res = await send();
+      onWire.open();
+      await answer.promise;
+      return res;
+    };
+    const pushing = a.d.sync.push();
+    await onWire.promise;
+    const vb = tb.vehicles.find((x) => x.id === 'acc-v')!;
+    vb.name = 'Altroz iCNG';
+    vb.reminders.push(reminder('acc-r', 'CNG cylinder test'));
+    await b.sync.commit(tb);
+    answer.open();
+    const { rejected } = await pushing;
+    expect(rejected.map((r) => [r.id, r.vehicle])).toEqual([['acc-r', 'Altroz iCNG']]);
+    expect((await a.d.sync.status()).setAside.map((w) => [w.id, w.data?.label])).toEqual([['acc-r', 'CNG cylinder test']]);
+    // The two tabs' versions of the vehicle wait for the user; keeping tab B's brings it back.
+    expect((await outbox(a.d)).map((e) => [e.id, e.deleted, e.rival?.deleted])).toEqual([['acc-v', false, true]]);
+    const held = (await b.sync.push()).conflicts.find((c) => c.id === 'acc-v' && c.local);
+    await b.sync.resolveKeepMine('acc-v', held?.server?.rev, held?.local);
+    expect((await b.sync.sync()).push).toMatchObject({ conflicts: [], rejected: [] });
+    expect(await serverRow('acc-v')).toMatchObject({ deleted: false, data: { name: 'Altroz iCNG' } });
+  });
+});
+
 describe('a vehicle removed here after the server had removed it', () => {
   it('takes an unsent edit of one of its entries with it: nothing asks the user about an entry of a vehicle they removed', async () => {
     const tablet = await signedInDevice(server);
