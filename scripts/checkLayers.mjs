@@ -50,7 +50,8 @@ export function mayImport(own, target) {
 
 // The outside world that only platform/ may touch: these globals as values (a type such as
 // `typeof fetch` describes a seam and is fine), also when reached through globalThis or window.
-const OUTSIDE_GLOBALS = new Set(['localStorage', 'sessionStorage', 'navigator', 'indexedDB', 'fetch']);
+// Timers count: what waits goes through platform's timers, so that tests can drive it.
+const OUTSIDE_GLOBALS = new Set(['localStorage', 'sessionStorage', 'navigator', 'indexedDB', 'fetch', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval']);
 const GLOBAL_OBJECTS = new Set(['globalThis', 'window', 'self']);
 const OUTSIDE_MEMBERS = { window: new Set(['print']) };
 
@@ -456,6 +457,8 @@ const PLANTED = [
   { name: 'fetch through globalThis', file: 'sync/planted.ts', text: "export const get = (u: string) => globalThis.fetch(u);\n", expect: 'reaches the outside world (globalThis.fetch)' },
   { name: 'the navigator', file: 'session/planted.ts', text: "export const online = () => navigator.onLine;\n", expect: 'reaches the outside world (navigator)' },
   { name: 'a native plug-in', file: 'notify/planted.ts', text: "import { LocalNotifications } from '@capacitor/local-notifications';\nexport const n = LocalNotifications;\n", expect: 'reaches the outside world (@capacitor/local-notifications)' },
+  { name: 'a timer of the page', file: 'forms/planted.ts', text: "export const soon = (f: () => void) => setTimeout(f, 60);\n", expect: 'reaches the outside world (setTimeout)' },
+  { name: 'a timer through window', file: 'session/planted.ts', text: "export const stop = (h: number) => window.clearTimeout(h);\n", expect: 'reaches the outside world (window.clearTimeout)' },
   { name: 'printing', file: 'screens/planted.ts', text: "export const p = () => window.print();\n", expect: 'reaches the outside world (window.print)' },
   { name: 'shared shapes leaning on the page', file: 'schema/src/planted.ts', text: "import { db } from '../../app/src/household';\nexport const x = db;\n", expect: 'the shared shapes import ../../app/src/household' },
   { name: 'shared shapes reaching the network', file: 'schema/src/planted.ts', text: "export const get = (u: string) => fetch(u);\n", expect: 'the shared shapes reach the outside world (fetch)' },

@@ -4,6 +4,7 @@ import { srvApi } from '../session';
 import { isSheetOpen, openSheet, toast } from '../shell';
 import { messageOf } from '../shell';
 import { sheetInput } from './sheet';
+import { later } from '../platform';
 
 const FOCUS_DELAY_MS = 60;
 
@@ -33,7 +34,7 @@ export function askSheet(): void {
     </div>
     <div class="btns"><button type="button" class="btn" @click=${() => void askRun()}>Ask</button></div>
     <div id="ask_out" aria-live="polite"></div>`);
-  setTimeout(() => sheetInput('ask_q')?.focus(), FOCUS_DELAY_MS);
+  later(() => sheetInput('ask_q')?.focus(), FOCUS_DELAY_MS);
 }
 
 const card = (content: TemplateResult | string) => html`<section class="card askanswer">${content}</section>`;

@@ -4,7 +4,7 @@
 import { html, nothing } from 'lit-html';
 import { db } from '../household';
 import { QInsights } from '../insights';
-import { shareText } from '../platform';
+import { shareText, cancelLater, later, type TimerHandle } from '../platform';
 import { srvApi, srvConnected, srvUrl } from '../session';
 import { openSheet, toast } from '../shell';
 
@@ -17,7 +17,7 @@ interface CalendarStatus {
   path?: string;
 }
 
-let _timer: ReturnType<typeof setTimeout> | null = null;
+let _timer: TimerHandle | null = null;
 /** What this run last published, so an unchanged prediction is not sent again. */
 let _published = '';
 
@@ -44,8 +44,8 @@ export function predictedServiceDates(): { id: string; vehicleId: string; label:
 
 /** After a save or a rebuild: publish the predictions once they have settled, if they changed. */
 export function publishCalendarSoon(): void {
-  if (_timer) clearTimeout(_timer);
-  _timer = setTimeout(() => {
+  if (_timer) cancelLater(_timer);
+  _timer = later(() => {
     _timer = null;
     if (!srvConnected()) return;
     const items = predictedServiceDates();

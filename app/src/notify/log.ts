@@ -2,7 +2,7 @@
 // that problems on a member's phone can be seen from the server side. Reporting never gets in the
 // user's way: it is fire and forget, sends nothing while nobody is signed in, and a failure to report
 // is dropped without a word.
-import { isNativePlatform, onUncaughtError, onUnhandledFailure, userAgentText } from '../platform';
+import { isNativePlatform, onUncaughtError, onUnhandledFailure, userAgentText, later } from '../platform';
 import { srvApi, srvConnected } from '../session';
 
 const MAX_MSG = 300;
@@ -91,7 +91,7 @@ export function reportError(event: string, detail: Record<string, unknown>): voi
     const t = Date.now();
     for (const [k, at] of _sentAt) if (t - at >= ERROR_REPEAT_MS) _sentAt.delete(k);
     _waiting.set(key, { event, detail, count: 1 });
-    setTimeout(() => flush(key), _sentAt.has(key) ? ERROR_REPEAT_MS : ERROR_BURST_MS);
+    later(() => flush(key), _sentAt.has(key) ? ERROR_REPEAT_MS : ERROR_BURST_MS);
   } catch {
     // Reporting an error must never raise a second one.
   }

@@ -2,7 +2,7 @@
 // notifications is rebuilt: everything pending is cancelled and the soonest ones are scheduled anew,
 // 30, 7 and 1 days before and on the day each reminder, age item or driving licence falls due.
 import { db, fmtDate, now, parseDate, type CalendarDate, type Db } from '../household';
-import { localNotifications, SHELL_BUILD, type LocalNotice, type NotificationPlugin } from '../platform';
+import { localNotifications, SHELL_BUILD, type LocalNotice, type NotificationPlugin, cancelLater, later, type TimerHandle } from '../platform';
 import { srvLog } from './log';
 
 /** Most notifications kept, the soonest. */
@@ -142,7 +142,7 @@ export function scheduleNotifications(plugin: NotificationPlugin | null = _plugi
   return mine;
 }
 
-let _timer: ReturnType<typeof setTimeout> | null = null;
+let _timer: TimerHandle | null = null;
 
 /**
  * Takes every pending notification off the phone, after the runs already under way: signing out
@@ -150,7 +150,7 @@ let _timer: ReturnType<typeof setTimeout> | null = null;
  * permission; never fails.
  */
 export function cancelNotifications(plugin: NotificationPlugin | null = _plugin()): Promise<void> {
-  if (_timer !== null) clearTimeout(_timer);
+  if (_timer !== null) cancelLater(_timer);
   _timer = null;
   ++_latest;
   const mine = _turn.then(async () => {
@@ -166,8 +166,8 @@ export function cancelNotifications(plugin: NotificationPlugin | null = _plugin(
 
 /** (Re)starts the one pending timer; a burst of calls leads to one run, 1.5 s after the last. */
 export function scheduleNotificationsSoon(): void {
-  if (_timer !== null) clearTimeout(_timer);
-  _timer = setTimeout(() => {
+  if (_timer !== null) cancelLater(_timer);
+  _timer = later(() => {
     _timer = null;
     scheduleNotifications().catch((err: unknown) => {
       console.warn('Could not schedule the notifications:', err instanceof Error ? err.message : err);

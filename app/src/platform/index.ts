@@ -28,3 +28,5 @@ export { onUncaughtError, onUnhandledFailure } from './errors';
 export { sharedLock } from './locks';
 export type { TabChannel } from './tabs';
 export { tabChannel } from './tabs';
+export type { Timers, TimerHandle } from './timers';
+export { pageTimers, appTimers, useTimers, later, cancelLater } from './timers';

@@ -7,6 +7,7 @@ import { openSheet, closeSheet, messageOf, render, toast } from '../shell';
 import { val, form, downloadArchive, calendarSheet } from '../forms';
 import { capturePhoto, originalOf, dataUrlToBlob, shrinkToSquare } from '../photos';
 import { membersSheet } from './members';
+import { later } from '../platform';
 
 export interface Profile {
   username: string;
@@ -174,7 +175,7 @@ export function editSettings(): void {
 
 /** Focus for a sheet's one field once the sheet has slid in. */
 function focusSoon(id: string): void {
-  setTimeout(() => document.getElementById(id)?.focus(), 60);
+  later(() => document.getElementById(id)?.focus(), 60);
 }
 
 export function changeNameForm(): void {

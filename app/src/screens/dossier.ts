@@ -15,7 +15,7 @@ import {
   type Vehicle,
   type Expense,
 } from '../household';
-import { shareText, isShareDismissed, printPage } from '../platform';
+import { shareText, isShareDismissed, printPage, later } from '../platform';
 import { go, toast, emptyCard } from '../shell';
 
 export const PRINT_DELAY_MS = 60;
@@ -167,13 +167,13 @@ export function printDossier(vid: string): void {
   pre.className = 'screen dossier-print';
   litRender(dossierPage(v), pre);
   view.replaceChildren(pre);
-  setTimeout(() => {
+  later(() => {
     try {
       printPage();
     } catch {
       toast('Printing not supported here — use Share instead');
     }
-    setTimeout(() => {
+    later(() => {
       // A render in the meantime (a sync brought news) already put a newer screen in place.
       if (view.childNodes.length !== 1 || view.firstChild !== pre) return;
       view.replaceChildren(...kept);

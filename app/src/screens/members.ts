@@ -2,7 +2,7 @@
 // temporary password, shown here once to hand over), reset a password, disable and enable, change
 // the role. The server decides who may; an ordinary member never sees these sheets.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { confirmDialog } from '../platform';
+import { confirmDialog, later } from '../platform';
 import { srvApi } from '../session';
 import { messageOf } from '../shell';
 import { openSheet, toast } from '../shell';
@@ -113,7 +113,7 @@ function addMemberForm(): void {
         <button type="submit" class="btn">Add member</button>`,
     ),
   );
-  setTimeout(() => document.getElementById('mem_user')?.focus(), 60);
+  later(() => document.getElementById('mem_user')?.focus(), 60);
 }
 
 async function saveNewMember(): Promise<void> {

@@ -1,5 +1,6 @@
 // Two small schedulers the session is built on: a chain that runs steps strictly one after another,
 // and a single pending timer.
+import { type TimerHandle, cancelLater, later } from '../platform';
 
 /** Appends a step; it starts once every earlier step has settled, whether it succeeded or failed. */
 export type Enqueue = <T>(step: () => Promise<T> | T) => Promise<T>;
@@ -20,15 +21,15 @@ export function createChain(): { enqueue: Enqueue; idle: () => Promise<void> } {
 
 /** At most one pending timer: setting it again cancels the one that was waiting. */
 export function createSingleTimer(fire: () => void): { set: (ms: number) => void; cancel: () => void; pending: () => boolean } {
-  let handle: ReturnType<typeof setTimeout> | null = null;
+  let handle: TimerHandle | null = null;
   const cancel = () => {
-    if (handle !== null) clearTimeout(handle);
+    if (handle !== null) cancelLater(handle);
     handle = null;
   };
   return {
     set(ms) {
       cancel();
-      handle = setTimeout(() => {
+      handle = later(() => {
         handle = null;
         fire();
       }, ms);

@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { blankDb, countText, db, type Settings } from '../household';
 import { closeSheet, messageOf, openSheet, renderInPlace, renderInView, screen, showNav, toast } from '../shell';
-import { confirmDialog, isOnline, isSecurePage } from '../platform';
+import { confirmDialog, isOnline, isSecurePage, cancelLater, later, type TimerHandle } from '../platform';
 import { remembersSession, unsentTotal, type UnsentWrites } from '../sync';
 import { srvUrl } from './address';
 import { followHousehold, onStreamAuthLost, stopFollowing } from './live';
@@ -113,7 +113,7 @@ export function lockScreen(note?: string | null): void {
   _note = text;
   _busy = false;
   renderInView(gateView(text));
-  setTimeout(() => {
+  later(() => {
     // Not when the user has already gone to a field of the gate: typing would land in the wrong one.
     if (typeof document === 'undefined' || document.activeElement?.closest('.gate')) return;
     el<HTMLInputElement>('gate_user')?.focus();
@@ -198,7 +198,7 @@ export async function afterSignIn(
     // The sync engine keeps the other account's unsent writes out of this household; say so once
     // the welcome has been read.
     const notice = countText(before.pending, 'unsent change', 'unsent changes') + ' made as ' + before.username + (before.pending === 1 ? ' was' : ' were') + ' kept aside on this device and will not be sent to this household';
-    setTimeout(() => toast(notice), 2700);
+    later(() => toast(notice), 2700);
   }
 }
 
@@ -240,8 +240,8 @@ const SIGN_OUT_SYNC_MS = 5000;
  * when the wait ends are counted as unsent: the confirmation may say more would be lost than is.
  */
 async function unsentChanges(): Promise<UnsentChanges> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, SIGN_OUT_SYNC_MS)));
+  let timer: TimerHandle | undefined;
+  const waited = new Promise<void>((resolve) => (timer = later(resolve, SIGN_OUT_SYNC_MS)));
   // Offline or refused: what is left is counted below. A sync still running when the wait ends
   // goes on; a confirmed sign-out fences what it would write.
   const sending = (async () => {
@@ -249,7 +249,7 @@ async function unsentChanges(): Promise<UnsentChanges> {
     if (isOnline()) await syncUnpresented();
   })().catch(() => undefined);
   await Promise.race([sending, waited]);
-  clearTimeout(timer);
+  cancelLater(timer);
   try {
     const { unsent } = await qsync().status();
     return { mine: Number(unsent?.mine) || 0, others: Array.isArray(unsent?.others) ? unsent.others : [] };

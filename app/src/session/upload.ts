@@ -10,6 +10,7 @@
 // server or the connection is seen again (the live stream opens, the network is back, the app is in
 // front again, start-up). Nothing is retried while nobody is signed in, while the account may not
 // push (a temporary password not yet replaced), or for a refusal that asking again cannot change.
+import { appTimers, type Timers } from '../platform';
 
 /** The first wait after a failed upload, before its jitter. */
 export const RETRY_FIRST_MS = 4_000;
@@ -82,21 +83,13 @@ export function setUploadState(change: Partial<UploadState>): void {
   }
 }
 
-export interface RetryTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const pageTimers: RetryTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+export type RetryTimers = Timers;
 
 /**
  * The retry of failed uploads: `failed` after a sync that did not get through with writes left to
  * send, `succeeded` after one that did, `wake` when the server or the network is seen again.
  */
-export function createRetry(run: () => void, timers: RetryTimers = pageTimers, random: () => number = Math.random) {
+export function createRetry(run: () => void, timers: RetryTimers = appTimers, random: () => number = Math.random) {
   let failures = 0;
   let handle: unknown = null;
   const disarm = () => {

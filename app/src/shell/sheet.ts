@@ -1,6 +1,7 @@
 // The one bottom sheet and the full-screen image viewer. Both live outside the view, so a render
 // never touches a form the user is typing into.
 import { html, render as litRender } from 'lit-html';
+import { type TimerHandle, cancelLater, later } from '../platform';
 
 // Without a page (a worker, a test of the model alone) there is nothing to draw on.
 const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
@@ -82,7 +83,7 @@ export function openSheet(content: unknown): void {
   paintFresh(sheet, html`<div class="grab" aria-hidden="true"></div>${content}`, 'sheetin');
   nameSheet(sheet);
   sheet.scrollTop = 0;
-  clearTimeout(_closing);
+  cancelLater(_closing);
   wrap.classList.remove('closing');
   wrap.classList.add('open');
   document.body.classList.add('sheet-open');
@@ -93,7 +94,7 @@ export function openSheet(content: unknown): void {
 
 /** How long the closing sheet keeps catching taps: its slide away and a little more. */
 export const SHEET_CLOSING_MS = 400;
-let _closing: ReturnType<typeof setTimeout> | undefined;
+let _closing: TimerHandle | undefined;
 
 /** Closes the sheet; its content stays until the next openSheet. */
 export function closeSheet(): void {
@@ -111,8 +112,8 @@ export function closeSheet(): void {
   }
   // Inert only once it has gone: an inert layer lets taps through to what lies beneath.
   wrap.classList.add('closing');
-  clearTimeout(_closing);
-  _closing = setTimeout(() => {
+  cancelLater(_closing);
+  _closing = later(() => {
     wrap.classList.remove('closing');
     if (!wrap.classList.contains('open')) wrap.inert = true;
   }, SHEET_CLOSING_MS);

@@ -1,11 +1,12 @@
 // The toast: the one short message at the bottom of the page.
+import { type TimerHandle, cancelLater, later } from '../platform';
 
 export const TOAST_MS = 2600;
 
 /** What a control of a feature this build does not have yet answers. */
 export const NOT_YET = 'Not available yet';
 
-let _toastTimer: ReturnType<typeof setTimeout> | undefined;
+let _toastTimer: TimerHandle | undefined;
 
 /** One message at a time: a new one replaces the current at once and restarts the count. */
 export function toast(msg: string): void {
@@ -13,8 +14,8 @@ export function toast(msg: string): void {
   if (!el) return;
   el.textContent = String(msg ?? '');
   el.classList.add('show');
-  clearTimeout(_toastTimer);
-  _toastTimer = setTimeout(() => el.classList.remove('show'), TOAST_MS);
+  cancelLater(_toastTimer);
+  _toastTimer = later(() => el.classList.remove('show'), TOAST_MS);
 }
 
 /** The one honest answer of a control whose feature is not in this build: never a broken tap. */

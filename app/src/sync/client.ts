@@ -8,6 +8,7 @@
 //
 // Every request has a deadline: one that hangs would otherwise hold the single sync and renewal
 // in flight, and every later one would join it until the app restarts.
+import { pageTimers } from '../platform';
 import type { LiveTimers } from './live';
 import { FencedError, type Lease, type Mirror } from './mirror';
 import type { ApiOptions, FileBytes, LoginAnswer, QuotaInfo, RawBody, RefreshAnswer, StoredFileInfo } from './types';
@@ -152,7 +153,7 @@ export function createClient(deps: ClientDeps): Client {
   const lock: SharedLock = deps.lock ?? ((_name, work) => work());
   const apiDeadline = deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const fileDeadline = deps.fileTimeoutMs ?? FILE_TIMEOUT_MS;
-  const timers: LiveTimers = deps.timers ?? { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms), clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>) };
+  const timers: LiveTimers = deps.timers ?? pageTimers;
 
   /**
    * `fetch` with a deadline. A request that cannot be sent or gets no answer in time fails with a

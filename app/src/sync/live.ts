@@ -7,6 +7,7 @@
 // growing, jittered delay after each failure so that a restarted server is not hit by every phone
 // at once. A stream that opens but brings no first event is held back by a buffering proxy; while
 // there is no working stream, a quiet sync every QUIET_SYNC_MS stands in for it.
+import { pageTimers } from '../platform';
 
 /** The first event comes at once; a proxy that holds it back makes the stream useless. */
 export const FIRST_EVENT_MS = 10_000;
@@ -44,10 +45,7 @@ export interface LiveUpdates {
   working(): boolean;
 }
 
-const defaultTimers: LiveTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+const defaultTimers: LiveTimers = pageTimers;
 
 /** The sequence number an event block carries, or null for a heartbeat or anything unreadable. */
 export function sequenceOf(block: string): number | null {
