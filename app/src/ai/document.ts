@@ -4,8 +4,8 @@ import type { DocumentReading } from '@quorel/schema';
 import { readAsDataUrl } from '../platform';
 import { srvApi, srvConnected } from '../session';
 import { messageOf, toast } from '../shell';
-import { capturePhoto, originalOf } from '../photos';
-import { clearUnsent, keepUnsent, unreachable, unsentScan } from './unsent';
+import { originalOf } from '../photos';
+import { clearUnsent, keepUnsent, pictureToRead, unreachable } from './unsent';
 
 /** The fields a read found; every one optional, every one checked before use. */
 export type ScanResult = { [K in keyof DocumentReading]?: string };
@@ -29,23 +29,14 @@ export function scanResultOf(answer: unknown): ScanResult {
 }
 
 /** Captures a document and has the server read it; `vid` may be null. Null when nothing was taken. */
-export function aiScanDocument(vid: string | null): Promise<DocumentScan | null> {
+export async function aiScanDocument(vid: string | null): Promise<DocumentScan | null> {
   if (!srvConnected()) {
     toast('Sign in first — reading documents needs the server');
-    return Promise.resolve(null);
+    return null;
   }
   // A picture that could not reach the server is read again, not taken again.
-  const kept = unsentScan('document', vid);
-  if (kept) return readDocument(kept, vid);
-  return new Promise((resolve) => {
-    capturePhoto(
-      (picture) => {
-        if (typeof picture !== 'string' || !picture) resolve(null);
-        else resolve(readDocument(picture, vid));
-      },
-      { title: 'Scan a document', hint: 'RC, insurance, PUC, fitness or road tax. Get the whole page in frame, in good light.' },
-    );
-  });
+  const picture = await pictureToRead('document', vid, { title: 'Scan a document', hint: 'RC, insurance, PUC, fitness or road tax. Get the whole page in frame, in good light.' });
+  return picture ? readDocument(picture, vid) : null;
 }
 
 /** The picture at full quality as a data URL, or the thumbnail when the file is gone or unreadable. */

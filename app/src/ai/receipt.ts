@@ -4,8 +4,8 @@
 import type { OdometerReading, ReceiptReading } from '@quorel/schema';
 import { fileStore, srvApi, srvConnected } from '../session';
 import { messageOf, toast } from '../shell';
-import { capturePhoto, originalOf, pickPhotoAsBase64 } from '../photos';
-import { clearUnsent, keepUnsent, unreachable, unsentScan } from './unsent';
+import { originalOf, pickPhotoAsBase64 } from '../photos';
+import { clearUnsent, keepUnsent, pictureToRead, unreachable } from './unsent';
 
 /** What a bill's scan came to: what the server read off `picture`, or the picture kept because the server could not be reached. */
 export type ReceiptScan = { read: Partial<ReceiptReading>; picture: string } | { unsent: string };
@@ -27,23 +27,14 @@ function bareBase64(picture: string): string {
  * for another try when the server could not be reached; with null when there is nothing to fill
  * (no sign-in, a failure already told, nothing read).
  */
-export function aiScanReceipt(vid: string | null): Promise<ReceiptScan | null> {
+export async function aiScanReceipt(vid: string | null): Promise<ReceiptScan | null> {
   if (!srvConnected()) {
     toast('Sign in first');
-    return Promise.resolve(null);
+    return null;
   }
   // A bill that could not reach the server is read again, not photographed again.
-  const kept = unsentScan('receipt', vid);
-  if (kept) return readReceipt(vid, kept);
-  return new Promise((resolve) => {
-    capturePhoto(
-      (picture) => {
-        if (typeof picture !== 'string' || !picture) resolve(null);
-        else resolve(readReceipt(vid, picture));
-      },
-      { title: 'Photograph the bill', hint: 'Get the total and the date in frame.' },
-    );
-  });
+  const picture = await pictureToRead('receipt', vid, { title: 'Photograph the bill', hint: 'Get the total and the date in frame.' });
+  return picture ? readReceipt(vid, picture) : null;
 }
 
 async function readReceipt(vid: string | null, picture: string): Promise<ReceiptScan | null> {

@@ -2,6 +2,7 @@
 // form it was taken for (as that form's attached picture) and is kept here, so that the scan can
 // be tried again without taking the picture again. A read that reached the server, whatever it
 // answered, ends the wait.
+import { capturePhoto, type CaptureOptions } from '../photos';
 
 export type ScanKind = 'document' | 'receipt';
 
@@ -30,4 +31,11 @@ export function unsentScan(kind: ScanKind, vid: string | null): string | null {
 
 export function clearUnsent(kind: ScanKind): void {
   if (_unsent?.kind === kind) _unsent = null;
+}
+
+/** The picture to read: the one kept for this kind of scan and vehicle, else a new capture; null when none was taken. */
+export function pictureToRead(kind: ScanKind, vid: string | null, capture: CaptureOptions): Promise<string | null> {
+  const kept = unsentScan(kind, vid);
+  if (kept) return Promise.resolve(kept);
+  return new Promise((resolve) => capturePhoto((picture) => resolve(typeof picture === 'string' && picture ? picture : null), capture));
 }

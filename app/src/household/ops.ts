@@ -22,6 +22,14 @@ function peopleList(): Person[] {
   return db.people;
 }
 
+/** Takes the entry with that id out of a list of records. */
+function takeOut(list: { id: string }[], id: string): Touched {
+  const i = list.findIndex((x) => x && x.id === id);
+  if (i < 0) return [];
+  list.splice(i, 1);
+  return [id];
+}
+
 const ITEM_LISTS: readonly ItemList[] = ['reminders', 'components', 'ageItems', 'expenses', 'docs'];
 
 /** Adds a vehicle with whatever it already holds. */
@@ -42,11 +50,7 @@ export function changeVehicle(vid: string, change: (v: Vehicle) => void): Touche
 
 /** Removes a vehicle and all it holds. */
 export function removeVehicle(vid: string): Touched {
-  const list = vehicleList();
-  const i = list.findIndex((x) => x && x.id === vid);
-  if (i < 0) return [];
-  list.splice(i, 1);
-  return [vid];
+  return takeOut(vehicleList(), vid);
 }
 
 /** Adds an item to one of the vehicle's lists; nothing for an unknown vehicle. */
@@ -75,12 +79,7 @@ export function changeItem<K extends ItemList>(vid: string, list: K, id: string,
 /** Removes an item from one of the vehicle's lists. */
 export function removeItem(vid: string, list: ItemList, id: string): Touched {
   const v = veh(vid);
-  if (!v) return [];
-  const items = itemsOf(v, list) as { id: string }[];
-  const i = items.findIndex((x) => x && x.id === id);
-  if (i < 0) return [];
-  items.splice(i, 1);
-  return [id];
+  return v ? takeOut(itemsOf(v, list), id) : [];
 }
 
 /** Adds a person (a driver with a licence). */
@@ -103,11 +102,7 @@ export function changePerson(pid: string, change: (p: Person) => void): Touched 
 }
 
 export function removePerson(pid: string): Touched {
-  const list = peopleList();
-  const i = list.findIndex((x) => x && x.id === pid);
-  if (i < 0) return [];
-  list.splice(i, 1);
-  return [pid];
+  return takeOut(peopleList(), pid);
 }
 
 /**
