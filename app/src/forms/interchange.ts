@@ -5,7 +5,7 @@
 // rows, for the user to say which is which (the server remembers that for the header).
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { IMPORT_BODY_LIMIT } from '@quorel/schema';
-import { db, fmtDate, fmtMoney, fmtNum, newVehicle, todayStr, toNumber, uid, type Vehicle, type VehicleListKey } from '../household';
+import { db, fmtDate, fmtMoney, fmtNum, newVehicle, todayStr, toNumber, uid, addItem, addPerson, addVehicle, changeVehicle, type Person, type Touched, type Vehicle, type VehicleListKey } from '../household';
 import { runSync, save, srvApi, syncSoon } from '../session';
 import { chooseFile, saveDownload } from '../platform';
 import { closeSheet, openSheet, render, toast } from '../shell';
@@ -314,13 +314,13 @@ const expenseKey = (d: Record<string, unknown>) => `${String(d.date ?? '')}|${to
  * Adds the plan's entries to the tree. Entries the tree already holds (by id, or an expense with the
  * same date, reading and amount that has not reached the server yet) are skipped here as well.
  */
-export function applyImport(plan: ImportPlan): number {
+export function applyImport(plan: ImportPlan): { added: number; touched: Touched } {
   let added = 0;
-  if (!Array.isArray(db.people)) db.people = [];
-  const peopleIds = new Set(db.people.map((p) => p?.id));
+  const touched: Touched = [];
+  const peopleIds = new Set((Array.isArray(db.people) ? db.people : []).map((p) => p?.id));
   for (const p of plan.people?.items ?? []) {
     if (p.id && peopleIds.has(p.id)) continue;
-    db.people.push({ name: '', dlNumber: '', dlExpiry: '', ...p.data, id: p.id ?? uid() } as (typeof db.people)[number]);
+    touched.push(...addPerson({ name: '', dlNumber: '', dlExpiry: '', ...p.data, id: p.id ?? uid() } as Person));
     added++;
   }
   for (const g of plan.groups) {
@@ -331,7 +331,7 @@ export function applyImport(plan: ImportPlan): number {
       v = newVehicle(g.vehicle.name || 'Imported vehicle', g.vehicle.reg, '🚗', 'Petrol');
       if (g.vehicle.id) v.id = g.vehicle.id;
       if (g.vehicleData) Object.assign(v, g.vehicleData, { id: v.id });
-      db.vehicles.push(v);
+      touched.push(...addVehicle(v));
       added++;
     }
     const ids = new Set<string>();
@@ -350,21 +350,26 @@ export function applyImport(plan: ImportPlan): number {
         if (km > (best?.km ?? 0)) best = { km, date: typeof item.data.date === 'string' ? item.data.date : '' };
       }
       const entry = { ...item.data, id: item.id ?? uid() };
-      (v[list] as unknown[]).push(entry);
+      touched.push(...addItem(v.id, list, entry as never));
       added++;
     }
-    if (best && best.km > toNumber(v.odometer)) {
-      v.odometer = best.km;
-      v.odoUpdated = best.date || todayStr();
+    const reading = best;
+    if (reading && reading.km > toNumber(v.odometer)) {
+      touched.push(
+        ...changeVehicle(v.id, (v) => {
+          v.odometer = reading.km;
+          v.odoUpdated = reading.date || todayStr();
+        }),
+      );
     }
   }
-  return added;
+  return { added, touched };
 }
 
 async function confirmImport(plan: ImportPlan, chosen?: Chosen): Promise<void> {
-  const added = applyImport(plan);
+  const { added, touched } = applyImport(plan);
   status(`Saving ${plural(added, 'entry', 'entries')}…`);
-  await save();
+  await save(false, touched);
   render();
   const then = chosen?.then;
   if (then) {

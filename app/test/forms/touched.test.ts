@@ -77,6 +77,27 @@ const cases: [string, () => unknown][] = [
   ['the garage card', () => (forms.garageForm('v1'), fill({ f_name: 'Sri Ganesh', f_phone: '98450' }), submit())],
   ['the emergency card', () => (forms.emergencyForm('v1'), fill({ f_insurer: 'ICICI', f_policy: 'P-9' }), submit())],
   ['a vehicle removed', () => forms.deleteVehicle('v1')],
+  [
+    'an import: a member, a new vehicle with its entries, and a higher reading on one held',
+    () => {
+      const plan = {
+        layout: { id: 'quorel', label: 'Quorel' },
+        notes: [],
+        problems: [],
+        rows: 4,
+        adds: 4,
+        duplicates: 0,
+        people: { items: [{ type: 'person', id: 'p2', data: { name: 'Ravi', dlNumber: '', dlExpiry: '' } }], duplicates: 0 },
+        groups: [
+          { vehicle: { id: 'v1', name: 'Swift', reg: '', isNew: false }, items: [{ type: 'expense', id: 'e9', data: { kind: 'fuel', date: '2025-02-01', amount: 1200, odometer: 45000 } }], duplicates: 0 },
+          { vehicle: { id: 'v3', name: 'Nexon', reg: 'KA 05', isNew: true }, items: [{ type: 'reminder', id: 'r9', data: { type: 'puc', icon: '💨', label: 'PUC', expiry: '2026-01-01', note: '' } }], duplicates: 0 },
+        ],
+      };
+      const { added, touched } = forms.applyImport(plan as unknown as forms.ImportPlan);
+      expect(added).toBe(4);
+      return session.save(false, touched);
+    },
+  ],
 ];
 
 describe('every save names what it touched', () => {
