@@ -95,7 +95,7 @@ const cases: [string, () => unknown][] = [
       };
       const { added, touched } = forms.applyImport(plan as unknown as forms.ImportPlan);
       expect(added).toBe(4);
-      return session.save(false, touched);
+      return (session.save as unknown as (quiet: boolean, touched: string[]) => Promise<void>)(false, touched);
     },
   ],
 ];
