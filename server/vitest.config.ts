@@ -8,7 +8,7 @@ import { PG_SKIP_REASON } from './test/pg.js';
  */
 const ON_BOTH_STORES = [
   'test/account.test.ts',
-  'test/ai-ask.test.ts',
+  'test/aiAsk.test.ts',
   'test/auth.test.ts',
   'test/calendar.test.ts',
   'test/cascade.test.ts',
@@ -33,11 +33,11 @@ const ON_BOTH_STORES = [
 /** The files that run once, each with why a run on the other database would add nothing. */
 const ONE_RUN: Record<string, string> = {
   'test/bodyLimits.test.ts': 'a body over its route limit is answered before any route reads the database',
-  'test/ai-rules.test.ts': 'the rules that turn read text into fields: no server, no database',
-  'test/ai-segments.test.ts': 'segment digits read from a drawn picture: no server, no database',
-  'test/ai-prepare.test.ts': 'pictures made ready for the recogniser: no server, no database',
-  'test/ai-reader.test.ts':
-    'reading pictures and PDFs; the database work on its way (the stored-file lookup, the usage count, the records a question reads) is that of files and ai-ask, which run on both',
+  'test/aiRules.test.ts': 'the rules that turn read text into fields: no server, no database',
+  'test/aiSegments.test.ts': 'segment digits read from a drawn picture: no server, no database',
+  'test/aiPrepare.test.ts': 'pictures made ready for the recogniser: no server, no database',
+  'test/aiReader.test.ts':
+    'reading pictures and PDFs; the database work on its way (the stored-file lookup, the usage count, the records a question reads) is that of files and aiAsk, which run on both',
   'test/store.contract.test.ts': 'runs each of its cases on both stores itself',
   'test/page.test.ts': 'the built page from files on disk: no database is asked',
   'test/move.test.ts': 'moves a SQLite data directory into PostgreSQL: both databases in every case, on a cluster of its own',

@@ -142,7 +142,7 @@ const canIsolate = spawnSync('unshare', ['-n', 'true']).status === 0;
 
 describe.skipIf(!canIsolate)('offline', () => {
   it('reads with no network at all', () => {
-    const script = fileURLToPath(new URL('./ai/offline-read.ts', import.meta.url));
+    const script = fileURLToPath(new URL('./ai/offlineRead.ts', import.meta.url));
     const r = spawnSync('unshare', ['-n', process.execPath, '--import', 'tsx', script], { encoding: 'utf8', timeout: 60_000 });
     expect(r.status, r.stderr).toBe(0);
     expect(JSON.parse(r.stdout.trim().split('\n').at(-1) as string)).toMatchObject({ kind: 'fuel', amount: 1000 });
