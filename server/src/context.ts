@@ -1,5 +1,5 @@
 import type { ServerConfig } from './config.js';
-import type { Store } from './db/store.js';
+import type { SignedIn, Store } from './db/store.js';
 
 /**
  * What every route may use: the settings and the clock (tests move the clock). The database is
@@ -12,17 +12,11 @@ export interface Ctx {
   log: (line: string) => void;
 }
 
-/** The signed-in member behind a request, set by the access-token check. */
-export interface Member {
-  id: number;
-  householdId: number;
-  username: string;
-  displayName: string;
-  role: 'admin' | 'member';
-  sessionId: string;
-  /** The password is temporary: only the account itself and the change of password are open. */
-  mustChange: boolean;
-}
+/**
+ * The signed-in member behind a request, set by the access-token check. While `mustChange` (a
+ * temporary password) only the account itself and the change of password are open.
+ */
+export type Member = SignedIn;
 
 declare module 'fastify' {
   interface FastifyInstance {

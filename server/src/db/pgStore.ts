@@ -21,7 +21,7 @@ import {
   type Row,
 } from './recordOps.js';
 import { PG_MIGRATIONS } from './pgMigrations.js';
-import { portableRepositories } from './repositories.js';
+import { storeOn } from './repositories.js';
 import { pgClientTransaction, pgSql, pgTransaction, type SqlDb } from './sql.js';
 import { RESERVATION_TTL_MS, reservationTaken, type ChangeEvent, type SnapshotHead, type FileQuotaStore, type Store, type StoreOptions } from './store.js';
 
@@ -96,16 +96,11 @@ export async function openPgStore(url: string, opts: PgStoreOptions): Promise<St
   const changes = new ChangeListener(url);
   const fileQuota = pgFileQuota(pool, url, opts.now);
   const portable: SqlDb = { kind: 'postgres', sql, transaction: (fn) => pgTransaction(pool, fn) };
-  const repos = portableRepositories(portable, opts);
   return {
-    ...portable,
-    records: {
-      ...repos.recordReads,
-      snapshotChunks: (hid, onHead) => records.snapshotChunks(hid, onHead),
-      push: (hid, writer, run) => records.push(hid, writer, run),
-    },
-    ...repos.others,
-    files: { ...fileQuota.files, ...repos.fileReads },
+    ...storeOn(portable, opts, {
+      records: { snapshotChunks: (hid, onHead) => records.snapshotChunks(hid, onHead), push: (hid, writer, run) => records.push(hid, writer, run) },
+      files: fileQuota.files,
+    }),
     onChange: (listener) => changes.add(listener),
     async schemaVersion() {
       return (await pool.query<{ version: number }>('SELECT version FROM schema_version')).rows[0].version;

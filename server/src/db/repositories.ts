@@ -7,16 +7,22 @@ import { membersRepository } from './members.js';
 import { recordReads } from './records.js';
 import { sqlSessions } from './sessions.js';
 import type { SqlDb } from './sql.js';
-import type { DirectoryStore, Store, StoreOptions } from './store.js';
+import type { DirectoryStore, FileQuotaStore, RecordsStore, Store, StoreOptions } from './store.js';
 import { usageRepository } from './usage.js';
 import { vendorsRepository } from './vendors.js';
 
 /**
- * `recordReads` and `fileReads` join what the store does its own way with records and files; the
- * `others` are whole repositories as they stand.
+ * The store on `db`: the repositories written once for either database, joined with what the
+ * store does its own way (the push and the snapshot stream of records, the file quota). The store
+ * adds how it tells of changes, its schema version and its closing.
  */
-export function portableRepositories(db: SqlDb, opts: StoreOptions) {
-  const others = {
+export function storeOn(db: SqlDb, opts: StoreOptions, own: { records: RecordsStore; files: FileQuotaStore }): Omit<Store, 'onChange' | 'schemaVersion' | 'close'> {
+  return {
+    kind: db.kind,
+    sql: db.sql,
+    transaction: (fn) => db.transaction(fn),
+    records: { ...recordReads(db), ...own.records },
+    files: { ...own.files, ...fileReads(db) },
     sessions: sqlSessions(db, opts),
     members: membersRepository(db),
     directory: directory(db),
@@ -24,8 +30,7 @@ export function portableRepositories(db: SqlDb, opts: StoreOptions) {
     log: logRepository(db),
     vendors: vendorsRepository(db),
     usage: usageRepository(db),
-  } satisfies Partial<Store>;
-  return { recordReads: recordReads(db), fileReads: fileReads(db), others };
+  };
 }
 
 /** The bare household and member rows, for tools and tests that set a database up by hand. */

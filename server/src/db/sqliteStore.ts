@@ -6,7 +6,7 @@ import { randomInt } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { RecordStore } from './sqliteRecords.js';
 import type { Db } from './open.js';
-import { portableRepositories } from './repositories.js';
+import { storeOn } from './repositories.js';
 import { sqliteAccess, type SqlDb, type SqliteAccess } from './sql.js';
 import { RESERVATION_TTL_MS, reservationTaken, type FileQuotaStore, type Store, type StoreOptions } from './store.js';
 
@@ -18,24 +18,22 @@ export function sqliteStore(db: Db, opts: StoreOptions): Store {
   const access = sqliteAccess(db);
   const free = access.whenFree;
   const portable: SqlDb = { kind: 'sqlite', sql: access.sql, transaction: (fn) => access.transaction(fn) };
-  const repos = portableRepositories(portable, opts);
   return {
-    ...portable,
-    records: {
-      ...repos.recordReads,
-      // On a read-only connection of its own, which sees only what has been committed.
-      snapshotChunks: (hid, onHead) => records.snapshotChunks(hid, onHead),
-      push: (hid, writer, run) =>
-        free(() => {
-          const before = seqOf.get(hid) as number | undefined;
-          const out = records.push(hid, writer, run);
-          const seq = seqOf.get(hid) as number;
-          if (seq !== before) changes.emit('change', { householdId: hid, seq });
-          return out;
-        }),
-    },
-    ...repos.others,
-    files: { ...sqliteFileQuota(db, opts.now, free), ...repos.fileReads },
+    ...storeOn(portable, opts, {
+      records: {
+        // On a read-only connection of its own, which sees only what has been committed.
+        snapshotChunks: (hid, onHead) => records.snapshotChunks(hid, onHead),
+        push: (hid, writer, run) =>
+          free(() => {
+            const before = seqOf.get(hid) as number | undefined;
+            const out = records.push(hid, writer, run);
+            const seq = seqOf.get(hid) as number;
+            if (seq !== before) changes.emit('change', { householdId: hid, seq });
+            return out;
+          }),
+      },
+      files: sqliteFileQuota(db, opts.now, free),
+    }),
     async onChange(listener) {
       changes.on('change', listener);
       return () => void changes.off('change', listener);
