@@ -51,7 +51,3 @@ export function fileStore(): Pick<SyncPort, 'putFile' | 'getFile' | 'quota'> {
   return qsync();
 }
 
-/** Whether a failure means the session is gone on the server and the sign-in gate must show. */
-export function isAuthFailure(err: unknown): boolean {
-  return !!err && typeof err === 'object' && (err as { auth?: unknown }).auth === true;
-}

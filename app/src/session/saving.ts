@@ -15,10 +15,11 @@
 //   behind the gate.
 import { countText, db, setDb, type Db } from '../household';
 import { isOnline, type TabChannel } from '../platform';
+import { isAuthFailure } from '../sync';
 import { messageOf, renderInPlace, toast } from '../shell';
 import { setSyncDue, underWay } from './activity';
 import { createChain, createSingleTimer, type Enqueue } from './chain';
-import { isAuthFailure, qsync, type Conflict, type Rejection, type SyncResult } from './engine';
+import { qsync, type Conflict, type Rejection, type SyncResult } from './engine';
 import { announce } from './events';
 import { createRetry, setUploadState, uploadState, worthRetrying } from './upload';
 

@@ -45,6 +45,11 @@ function httpError(status: number, body: unknown): ServerError {
   return new ServerError(message, { status, code, body: b, auth: status === 401 });
 }
 
+/** Whether a failure means the session is gone on the server and the sign-in gate must show. */
+export function isAuthFailure(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { auth?: unknown }).auth === true;
+}
+
 function authError(message: string, code: string): ServerError {
   return new ServerError(message, { code, auth: true });
 }

@@ -9,7 +9,7 @@ import type { QSync } from './types';
 import { createVault } from './vault';
 
 export type { QSync, RecordRow, OutboxEntry, Change, SyncStatus, PushResult, SyncResult, Conflict, Rejection, FileBytes, StoredFileInfo, QuotaInfo, LoginAnswer, SetAsideWrite } from './types';
-export { ServerError, deviceLabel, type SharedLock } from './client';
+export { ServerError, deviceLabel, isAuthFailure, type SharedLock } from './client';
 export { vehicleToRecords, treeToRecords, recordsToTree, diff } from './records';
 export { stable } from './values';
 export { MAX_PUSH_BYTES } from './push';

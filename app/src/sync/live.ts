@@ -8,6 +8,7 @@
 // at once. A stream that opens but brings no first event is held back by a buffering proxy; while
 // there is no working stream, a quiet sync every QUIET_SYNC_MS stands in for it.
 import { pageTimers } from '../platform';
+import { isAuthFailure } from './client';
 
 /** The first event comes at once; a proxy that holds it back makes the stream useless. */
 export const FIRST_EVENT_MS = 10_000;
@@ -62,10 +63,6 @@ export function sequenceOf(block: string): number | null {
   } catch {
     return null;
   }
-}
-
-function isAuthFailure(err: unknown): boolean {
-  return !!err && typeof err === 'object' && (err as { auth?: unknown }).auth === true;
 }
 
 export function createLiveUpdates(deps: LiveDeps): LiveUpdates {
