@@ -66,6 +66,13 @@ function walk(dir, out = []) {
   return out;
 }
 
+/** Code files are named in lower camel case, one convention throughout (`householdArchive.ts`). */
+const FILE_NAME = /^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*)*$/;
+function badName(rel) {
+  const name = rel.split('/').pop();
+  return FILE_NAME.test(name) ? null : `${rel}: name files in lower camel case, as every other file is`;
+}
+
 function inTypePosition(node) {
   for (let n = node.parent; n; n = n.parent) {
     if (ts.isTypeNode(n) || ts.isTypeAliasDeclaration(n) || ts.isInterfaceDeclaration(n)) return true;
@@ -272,6 +279,8 @@ export function checkTree(srcRoot, serverRoot, schemaRoot = join(root, 'schema',
     const rel = relative(srcRoot, file).split(sep).join('/');
     const parts = rel.split('/');
     const own = parts.length > 1 ? parts[0] : null;
+    const named = badName(rel);
+    if (named) problems.push(named);
     const text = readFileSync(file, 'utf8');
     const { imports, outside } = scan(file, text);
     if (own === null) {
@@ -402,6 +411,8 @@ export function checkServer(serverRoot) {
     const rel = relative(serverRoot, file).split(sep).join('/');
     const parts = rel.split('/');
     const own = parts.length > 1 ? parts[0] : null;
+    const named = badName(rel);
+    if (named) problems.push(named);
     const text = readFileSync(file, 'utf8');
     const isRoutes = parts.length > 1 && parts[parts.length - 1].replace(CODE_EXT, '') === 'routes';
     for (const imp of scan(file, text).imports) {
@@ -448,6 +459,8 @@ const PLANTED = [
     text: "import { createSync } from './sync';\nimport * as session from './session';\nexport const q = createSync({ server: session.srvUrl(), onChangedElsewhere: session.refreshSoon });\n",
     expect: 'hands session.refreshSoon of session to sync',
   },
+  { name: 'a kebab-case file name', file: 'forms/planted-sheet.ts', text: 'export const x = 1;\n', expect: 'name files in lower camel case' },
+  { name: 'a kebab-case server file', file: 'server/src/records/planted-rules.ts', text: 'export const x = 1;\n', expect: 'name files in lower camel case' },
   { name: 'deep import', file: 'screens/planted.ts', text: "import { save } from '../session/saving';\nexport const x = save;\n", expect: 'enter session through its index.ts' },
   { name: 'importing main', file: 'screens/planted.ts', text: "import '../main';\n", expect: 'nothing imports the top-level wiring' },
   { name: 'a package name for an app folder', file: 'household/planted.ts', text: "import { createSync } from '@quorel/app/src/sync';\nexport const x = createSync;\n", expect: 'household may not import sync' },
@@ -544,6 +557,12 @@ function selfTest(srcRoot) {
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
   const appSrc = join(root, 'app', 'src');
   const problems = [...checkTree(appSrc, join(root, 'server', 'src')), ...checkServer(join(root, 'server', 'src'))];
+  for (const dir of ['app/test', 'server/test', 'schema/src', 'e2e', 'bench', 'scripts']) {
+    for (const file of walk(join(root, dir))) {
+      const named = badName(relative(root, file).split(sep).join('/'));
+      if (named) problems.push(named);
+    }
+  }
   if (problems.length) {
     console.error('Layering check failed:\n' + problems.map((p) => '  ' + p).join('\n'));
     process.exit(1);
