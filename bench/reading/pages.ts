@@ -574,7 +574,7 @@ function dashboardPage(seed: number, part: Part): Page {
 
 // ---------------------------------------------------------------- the set
 
-export const COUNTS = { document: 64, bill: 70, dashboard: 80 };
+export const COUNTS = { document: 64, bill: 100, dashboard: 120 };
 
 /** The whole set: for each kind, seeds 1…n, odd seeds held out. */
 export function evaluationSet(counts = COUNTS): Page[] {

@@ -248,6 +248,7 @@ describe('the odometer window among a dashboard\'s other figures', () => {
     ['dial labels and the window, label glued on', '120140 19°C\n80 180RANGE 172km\n60 200\n20 km/h x1000r/min\nODO24918km\nTRIPA158.1km', 24918],
     ['a drum with its red tenths drum read as a seventh digit', '100 120 24°C\n40 180\n2 0326492 km', 32649],
     ['a drum past a lakh with its tenths read as a seventh digit', '120140 20°C\n1480910 km\n1436 TRIP', 148091],
+    ['a tenths drum read apart, beside a garbled service reminder', '0EIN1200km\n20 1  180\n2 109390 0  km', 109390],
     ['the window with ODO read as OD0', 'OD044,804km\nTRIPA63.4km\nAVG9.8km/l', 44804],
     ['a service reminder in km beside the window', 'SERVIEIN 1200km\n-40 180\n123440\nkm', 123440],
     ['range and trip only', 'RANGE 320 km\nTRIP A 123.4 km\n10:42', undefined],

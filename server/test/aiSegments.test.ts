@@ -24,8 +24,9 @@ interface Drawing {
   shadow?: boolean;
   /** A frame's edge drawn to the right of the figure, taller than it. */
   frame?: boolean;
-  /** A solid block in place of the last cell (a drum's tenths). */
+  /** A solid block in place of the last cell (a drum's tenths); with `blocks`, every cell. */
   block?: boolean;
+  blocks?: boolean;
   /** Light segments on dark ground, as a light LCD comes out of a dark dashboard's preparation. */
   invert?: boolean;
 }
@@ -42,7 +43,7 @@ function display(digits: string, d: Drawing = {}): { img: Grey; box: number[][] 
   const top = 60;
   digits.split('').forEach((ch, i) => {
     const x0 = 80 + i * 56;
-    const rects = d.block && i === digits.length - 1 ? [[0, 0, 40, 70]] : LIT[ch].split('').map((s) => SEG[s]);
+    const rects = (d.block && i === digits.length - 1) || d.blocks ? [[0, 0, 40, 70]] : LIT[ch].split('').map((s) => SEG[s]);
     for (const [rx, ry, rw, rh] of rects) {
       for (let y = ry; y < ry + rh; y++) for (let x = rx; x < rx + rw; x++) ink(x0 + x + Math.round((d.lean ?? 0) * (70 - y)), top + y);
     }
@@ -78,6 +79,9 @@ describe('a seven-segment figure read from its segments', () => {
   it('gives no reading where a cell is not seven segments, or there is no figure', () => {
     const drum = display('032649', { block: true });
     expect(readSegments(drum.img, drum.box)).toBeNull();
+    // Drum cells inked all over light every segment: no 8s.
+    const cells = display('170116', { blocks: true });
+    expect(readSegments(cells.img, cells.box)).toBeNull();
     const blank = display('');
     expect(readSegments(blank.img, [[74, 56], [300, 56], [300, 134], [74, 134]])).toBeNull();
   });

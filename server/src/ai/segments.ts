@@ -173,7 +173,15 @@ function decode(crop: Uint8Array, W: number, H: number, w: number, h: number, k:
   if (tall.length === 0) return null;
   const digitHeight = median(tall.map((r) => r.bottom - r.top));
   const cell = median(tall.map((r) => r.x1 - r.x0 + 1));
-  const full = (r: (typeof runs)[number]) => !r.line && r.bottom - r.top >= digitHeight * 0.85;
+  const digitTop = median(tall.map((r) => r.top));
+  // A 1's two thin segments fade at their ends sooner than a wide digit's strokes: a narrow
+  // upright counts when it reaches into both the digits' upper and lower thirds.
+  const full = (r: (typeof runs)[number]) => {
+    if (r.line) return false;
+    if (r.bottom - r.top >= digitHeight * 0.85) return true;
+    const narrow = r.x1 - r.x0 + 1 < cell * 0.45;
+    return narrow && r.bottom - r.top >= digitHeight * 0.6 && r.top <= digitTop + digitHeight * 0.3 && r.bottom >= digitTop + digitHeight * 0.7;
+  };
   // Digit cells: a narrow full-height run is a 1, lit at the right of a cell as wide as the others;
   // a run that does not span the digits' height (a point, a unit, a label) ends a figure.
   type Cell = { x0: number; x1: number; top: number; bottom: number; one: boolean };
@@ -185,7 +193,16 @@ function decode(crop: Uint8Array, W: number, H: number, w: number, h: number, k:
     }
     const width = r.x1 - r.x0 + 1;
     if (width > cell * 1.4) return null; // two digits run together, or not digits at all
-    const c: Cell = { x0: width < cell * 0.45 ? r.x1 - cell + 1 : r.x0, x1: r.x1, top: r.top, bottom: r.bottom, one: width < cell * 0.45 };
+    const one = width < cell * 0.45;
+    // A 1's segments are as thick as any digit's strokes; a hairline is a frame's edge.
+    if (one && width < cell * 0.15) {
+      groups.push([]);
+      continue;
+    }
+    // A 1 is read over the digits' height, its faded ends included.
+    const c: Cell = one
+      ? { x0: r.x1 - cell + 1, x1: r.x1, top: Math.min(r.top, digitTop), bottom: Math.max(r.bottom, digitTop + digitHeight), one }
+      : { x0: r.x0, x1: r.x1, top: r.top, bottom: r.bottom, one };
     const group = groups[groups.length - 1];
     const last = group.at(-1);
     if (!last || c.x0 - last.x1 <= cell * 0.7) group.push(c);
@@ -259,13 +276,30 @@ function segmentsOf(at: (x: number, y: number) => number, x0: number, x1: number
     vertical(X(0), X(0.28), Y(0.16), Y(0.4)),
     horizontal(X(0.3), X(0.7), Y(0.38), Y(0.62)),
   ];
+  // Between the segments a digit is open: ink covers well under its box, and an 8's middles of
+  // its upper and lower halves hold none. A drum's cell or a smudge, inked all over (a drum's
+  // light digit inside it or not), lights every segment and is no 8.
+  const area = (xa: number, xb: number, ya: number, yb: number) => {
+    let hit = 0;
+    let n = 0;
+    for (let y = ya; y <= yb; y++) {
+      for (let x = xa; x <= xb; x++) {
+        hit += at(x, y);
+        n++;
+      }
+    }
+    return n ? hit / n : 0;
+  };
+  if (area(X(0), X(1), Y(0), Y(1)) > 0.6) return null;
+  const holes = Math.max(area(X(0.38), X(0.62), Y(0.23), Y(0.33)), area(X(0.38), X(0.62), Y(0.67), Y(0.77)));
   let code = '';
   for (const s of shares) {
-    if (s >= 0.6) code += '1';
+    if (s >= 0.5) code += '1';
     else if (s <= 0.25) code += '0';
     else return null;
   }
-  return code;
+  // Every segment lit: an 8 only when it is open inside.
+  return code === '1111111' && holes > 0.1 ? null : code;
 }
 
 /** Ink per column of the band, each row shifted by the lean. */

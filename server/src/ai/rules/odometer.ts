@@ -29,6 +29,8 @@ function openUp(line: string): string {
     .replace(/\bOD[O0Q]\s*/gi, 'ODO ')
     .replace(/([A-Za-z])(?=\d)/g, '$1 ')
     .replace(/(\d)(?=[A-Za-z°])/g, '$1 ');
+  // A drum's tenths, read apart from the drums before it: "109390 0 km" is 109390 and a tenth.
+  out = out.replace(/(?<![\d.,])(\d{5,6}) (\d)(?=\s*kms?\b)/gi, '$1$2');
   // In the odometer's own line a dot before three digits groups thousands (44.804 km), never tenths.
   if (ODO.test(out)) out = out.replace(/(?<![\d.])(\d{1,3})\.(\d{3})(?![\d.])/g, '$1,$2');
   // A segment display's gap read as a space: "167 194" is one reading, where "120 140" are two dial labels.

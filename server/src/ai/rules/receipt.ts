@@ -47,6 +47,18 @@ function total(ls: string[]): { value: number; level: number } | null {
     const after = line.slice(line.search(TOTALS[level]));
     let nums = moneyIn(after);
     if (nums.length === 0 && i + 1 < ls.length) nums = moneyIn(ls[i + 1]).slice(0, 1);
+    else if (i + 1 < ls.length && level === 0) {
+      // A page photographed at an angle puts the right-hand column a row low: the total's own
+      // figure then comes on the line after its label's, and the label's line holds the row
+      // above's. A larger rupee figure on the next line, on no label of its own, is the total.
+      const next = ls[i + 1];
+      const own = nums.at(-1);
+      const below = moneyIn(next).at(-1);
+      // "Amount in words: …" before it is no label of its own.
+      const bare = next.replace(/\bamount\s+in\s+words\b[^₹\d]*/i, ' ');
+      const labelOfItsOwn = TOTALS.some((re) => re.test(bare)) || NOT_TOTAL.test(bare) || FIELD_LINE.test(bare);
+      if (own && below && !labelOfItsOwn && (below.money || below.decimal) && below.value > own.value) nums = [below];
+    }
     const n = nums.at(-1);
     if (!n || n.value <= 0) return;
     if (!best || level < best.level || level === best.level) best = { value: n.value, level };
