@@ -170,6 +170,13 @@ describe('bills', () => {
     expect(readReceipt(`GARAGE\nDate: 01/02/2026\nSub Total 100.00\n${line}`).amount).toBe(amount);
   });
 
+  it("takes the total from the next line when an angled photo put the right-hand column a row low", () => {
+    const text = 'Labour Total 12,976.00\nGST@28%onParts 74,986.00\nGross Amount 13,497.48\nLess:Advance Received 1,97,929.00\nNet Payable 10,000.00\nAmount in words:Rupees as above only 天1,87,929.00\nFor Auto Body Clinic';
+    expect(readReceipt(`AUTO BODY CLINIC\nDate: 05.11.2026\n${text}`).amount).toBe(187929);
+    // A larger figure on a line of its own label is that line's, not the total's.
+    expect(readReceipt('GARAGE\nDate: 01/02/2026\nNet Payable 1,000.00\nAdvance Received 5,000.00').amount).toBe(1000);
+  });
+
   it('takes the balance payable after an advance, not a section total or the gross', () => {
     const text = 'Parts Total 92,978.00\nLabour Total 79,170.00\nGST @ 28% on Parts 26,033.84\nGross Amount 2,12,432.00\nLess: Advance Received 20,000.00\nBalance Payable 1,92,432.00\nAmount in words: Rupees as above only';
     expect(readReceipt(`AUTO BODY CLINIC\nDate: 12/04/2025\n${text}`).amount).toBe(192432);

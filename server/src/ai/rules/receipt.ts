@@ -50,13 +50,13 @@ function total(ls: string[]): { value: number; level: number } | null {
     else if (i + 1 < ls.length && level === 0) {
       // A page photographed at an angle puts the right-hand column a row low: the total's own
       // figure then comes on the line after its label's, and the label's line holds the row
-      // above's. A larger rupee figure on the next line, on no label of its own, is the total.
+      // above's. A larger rupee figure on the next line, with no words of its own, is the total.
       const next = ls[i + 1];
       const own = nums.at(-1);
       const below = moneyIn(next).at(-1);
       // "Amount in words: …" before it is no label of its own.
       const bare = next.replace(/\bamount\s+in\s+words\b[^₹\d]*/i, ' ');
-      const labelOfItsOwn = TOTALS.some((re) => re.test(bare)) || NOT_TOTAL.test(bare) || FIELD_LINE.test(bare);
+      const labelOfItsOwn = /[A-Za-z]{2}/.test(bare);
       if (own && below && !labelOfItsOwn && (below.money || below.decimal) && below.value > own.value) nums = [below];
     }
     const n = nums.at(-1);
