@@ -180,5 +180,8 @@ async function renderPage(page: Page): Promise<RawPicture> {
   ctx.fillRect(0, 0, canvas.width, canvas.height);
   type RenderArgs = Parameters<typeof page.render>[0];
   await page.render({ canvas: canvas as unknown as RenderArgs['canvas'], canvasContext: ctx as unknown as RenderArgs['canvasContext'], viewport }).promise;
-  return { data: canvas.data(), width: canvas.width, height: canvas.height, channels: 4 };
+  // The canvas's own pixels are lent, not given: its memory is freed once the canvas is collected,
+  // which may happen while the picture is still being prepared from them. A copy the picture owns
+  // outlives the canvas (read from the lent pixels, a drawn page crashed the process now and then).
+  return { data: Buffer.from(canvas.data()), width: canvas.width, height: canvas.height, channels: 4 };
 }
