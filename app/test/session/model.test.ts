@@ -52,8 +52,13 @@ vi.mock('../../src/session/upload', async (real) => {
 const SEEDS = Number(process.env.SOAK_SEEDS) || 40;
 const FIRST_SEED = Number(process.env.SOAK_FIRST_SEED) || 1;
 const STEPS = Number(process.env.SOAK_STEPS) || 60;
-/** A sync that has not ended by then (real time) is stuck: its requests are answered in-process, or hung and timed out by the model. */
-const STUCK_MS = 8000;
+/**
+ * A sync that has not ended by then (real time) is stuck: its requests are answered in-process, or
+ * hung and timed out by the model, so one that works ends in about a second. The bound is far above
+ * that because a loaded machine stretches every step (a seed took 21 s at a load average of 137,
+ * and 8 s failed it): a sync that truly hangs never ends, and is caught all the same.
+ */
+const STUCK_MS = 60_000;
 const REQUEST_DEADLINE_MS = 30_000;
 
 function mulberry32(seed: number) {
