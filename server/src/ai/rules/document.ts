@@ -3,19 +3,14 @@
 import { findDates, type FoundDate } from './dates.js';
 import { findRegs } from './reg.js';
 import { layoutText } from './layout.js';
+import type { DocumentReading } from '@quorel/schema';
 import type { TextBox } from '../ocr.js';
 
 export type DocKind = 'rc' | 'insurance' | 'puc' | 'fitness' | 'roadtax' | 'permit' | 'other';
 
-export interface DocumentFields {
+/** What the page is answered with, read from the paper: the wire's shape, with the kinds the rules know. */
+export interface DocumentFields extends DocumentReading {
   docType: DocKind;
-  docTypeLabel: string;
-  confidence: 'high' | 'medium' | 'low';
-  regNumber?: string;
-  expiryDate?: string;
-  number?: string;
-  issuer?: string;
-  note?: string;
 }
 
 const LABELS: Record<DocKind, string> = {

@@ -3,19 +3,11 @@
 import { findNumbers, paise, type FoundNumber } from './amounts.js';
 import { findDates } from './dates.js';
 import { layoutText } from './layout.js';
+import type { ReceiptReading } from '@quorel/schema';
 import type { TextBox } from '../ocr.js';
 
-export interface ReceiptFields {
-  kind: 'fuel' | 'service';
-  confidence: 'high' | 'medium' | 'low';
-  amount?: number;
-  date?: string;
-  odometer?: number;
-  litres?: number;
-  ratePerLitre?: number;
-  items?: string;
-  vendor?: string;
-}
+/** What the page is answered with, read from the bill. */
+export type ReceiptFields = ReceiptReading;
 
 const FUEL_WORDS = /\bpetrol\b|\bdiesel\b|\bhsd\b|\bcng\b|\bfuel\b|\blit(?:re|er)s?\b|\bltrs?\b|\bvol(?:ume)?\b|\bnozzle\b|\bpump\b|\bdensity\b|\bproduct\b|\bfilling\s+station\b|rs\s*\/\s*l\b/gi;
 // Totals from the most to the least final; the last one printed wins within a level.
